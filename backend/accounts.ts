@@ -1,0 +1,33 @@
+// The account service as the app needs it. Errors carry the service's `code` text
+// (for example "auth/email-already-in-use").
+
+export interface AccountUser {
+  uid: string;
+  email: string | null;
+}
+
+export interface AccountError extends Error {
+  code: string;
+}
+
+export interface AccountService {
+  /** Creates the account and makes it the current user. */
+  createAccount(email: string, password: string): Promise<AccountUser>;
+  /** Asks the service to send a verification message to the current user. */
+  sendVerificationEmail(): Promise<void>;
+  /** The current user, once a saved session has been restored; null when nobody is signed in. */
+  currentUser(): Promise<AccountUser | null>;
+  /** Signs in, replacing whichever account was signed in before. */
+  signIn(email: string, password: string): Promise<AccountUser>;
+  signOut(): Promise<void>;
+  /** Deletes the current user's account. */
+  deleteCurrentAccount(): Promise<void>;
+}
+
+export function accountErrorCode(error: unknown): string | undefined {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === 'string' ? code : undefined;
+  }
+  return undefined;
+}

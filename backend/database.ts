@@ -1,0 +1,36 @@
+// The database contract every screen talks to. Two implementations honour it:
+// the Firebase SDK adapter (production, local backend) and the in-memory one (fast tests).
+
+/** Text, number, boolean or a map of them. Empty maps do not exist in the tree. */
+export type TreeValue = string | number | boolean | { [key: string]: TreeValue };
+
+/** Keys joined by "/", from the root, without a leading slash. */
+export type DbPath = string;
+
+export interface Snapshot {
+  /** Whether anything is stored at the path. */
+  exists: boolean;
+  /** The value stored there, or null when nothing is. */
+  value: TreeValue | null;
+}
+
+export type Unsubscribe = () => void;
+
+export type SnapshotListener = (snapshot: Snapshot) => void;
+export type SubscriptionErrorListener = (error: unknown) => void;
+
+export interface Database {
+  /** Completes with the snapshot of the path at that moment; absent paths are not failures. */
+  read(path: DbPath): Promise<Snapshot>;
+  /** Stores the value at the path, replacing everything there. */
+  write(path: DbPath, value: TreeValue): Promise<void>;
+  /** A new unique child path under `path`, sorting after children made before it. */
+  newChild(path: DbPath): DbPath;
+  /** Sets only the named children (relative paths; null removes) of the record at `path`. */
+  update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void>;
+  /**
+   * Delivers the current snapshot soon after subscribing and a new one after every
+   * change under the path, the app's own writes included.
+   */
+  subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe;
+}

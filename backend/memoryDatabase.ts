@@ -1,0 +1,210 @@
+// An in-memory database that keeps the contract the SDK keeps: completions arrive later,
+// every subscriber at, above or below a changed path hears of it (the writer's own too),
+// a write that changes nothing delivers nothing, and absent paths read as nothing stored.
+import type {
+  Database,
+  DbPath,
+  Snapshot,
+  SnapshotListener,
+  SubscriptionErrorListener,
+  TreeValue,
+  Unsubscribe,
+} from './database';
+
+type Tree = { [key: string]: TreeValue };
+
+interface Subscription {
+  path: string[];
+  listener: SnapshotListener;
+  onError?: SubscriptionErrorListener;
+  last: string | undefined;
+  active: boolean;
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+// eslint-disable-next-line no-control-regex -- control characters are forbidden in keys
+const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
+
+function splitPath(path: DbPath): string[] {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  for (const p of parts) {
+    if (BAD_KEY.test(p)) throw new Error(`Invalid path "${path}": key "${p}" holds a forbidden character`);
+  }
+  return parts;
+}
+
+function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/** Drops empty maps and nulls, as the hosted tree does. */
+function normalize(value: unknown): TreeValue | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'object') {
+    const out: Tree = {};
+    for (const [k, v] of Object.entries(value as object)) {
+      const n = normalize(v);
+      if (n !== null) out[k] = n;
+    }
+    return Object.keys(out).length > 0 ? out : null;
+  }
+  if (typeof value === 'number' && !Number.isFinite(value)) throw new Error('Invalid number');
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  throw new Error(`Unsupported value of type ${typeof value}`);
+}
+
+function getAt(root: TreeValue | null, parts: string[]): TreeValue | null {
+  let node: TreeValue | null = root;
+  for (const p of parts) {
+    if (node === null || typeof node !== 'object' || !(p in node)) return null;
+    node = node[p];
+  }
+  return node;
+}
+
+function setAt(root: TreeValue | null, parts: string[], value: TreeValue | null): TreeValue | null {
+  if (parts.length === 0) return value;
+  const [head, ...rest] = parts;
+  const base: Tree = root !== null && typeof root === 'object' ? { ...root } : {};
+  const child = setAt(head in base ? base[head] : null, rest, value);
+  if (child === null) delete base[head];
+  else base[head] = child;
+  return Object.keys(base).length > 0 ? base : null;
+}
+
+export class MemoryDatabase implements Database {
+  private root: TreeValue | null = null;
+  private subscriptions = new Set<Subscription>();
+  private failures: unknown[] = [];
+  private lastPushTime = 0;
+  private lastRandom: number[] = [];
+
+  constructor(initial?: Tree) {
+    this.root = initial ? normalize(clone(initial)) : null;
+  }
+
+  /** Makes the next operation (read, write, update or subscribe) fail with this error. */
+  failNext(error: unknown = new Error('Simulated database failure')): void {
+    this.failures.push(error);
+  }
+
+  /** The stored value at a path, for test assertions (synchronous). */
+  peek(path: DbPath = ''): TreeValue | null {
+    return clone(getAt(this.root, splitPath(path)));
+  }
+
+  /** Replaces a value at once as an outside party would, delivering to subscribers. */
+  seed(path: DbPath, value: TreeValue | null): void {
+    this.apply(splitPath(path), normalize(clone(value)));
+  }
+
+  subscriberCount(): number {
+    return [...this.subscriptions].filter((s) => s.active).length;
+  }
+
+  read(path: DbPath): Promise<Snapshot> {
+    return this.later(() => {
+      const value = clone(getAt(this.root, splitPath(path)));
+      return { exists: value !== null, value };
+    });
+  }
+
+  write(path: DbPath, value: TreeValue): Promise<void> {
+    return this.later(() => {
+      this.apply(splitPath(path), normalize(clone(value)));
+    });
+  }
+
+  update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
+    return this.later(() => {
+      const base = splitPath(path);
+      let next = this.root;
+      for (const [rel, value] of Object.entries(fields)) {
+        next = setAt(next, [...base, ...splitPath(rel)], normalize(clone(value)));
+      }
+      this.replaceRoot(next);
+    });
+  }
+
+  newChild(path: DbPath): DbPath {
+    let now = Date.now();
+    if (now <= this.lastPushTime) now = this.lastPushTime;
+    const duplicate = now === this.lastPushTime;
+    this.lastPushTime = now;
+    let time = '';
+    for (let i = 0, t = now; i < 8; i++, t = Math.floor(t / 64)) time = PUSH_CHARS[t % 64] + time;
+    if (!duplicate) {
+      this.lastRandom = Array.from({ length: 12 }, () => Math.floor(Math.random() * 64));
+    } else {
+      let i = 11;
+      while (i >= 0 && this.lastRandom[i] === 63) this.lastRandom[i--] = 0;
+      if (i >= 0) this.lastRandom[i]++;
+    }
+    const key = time + this.lastRandom.map((r) => PUSH_CHARS[r]).join('');
+    const parts = splitPath(path);
+    return [...parts, key].join('/');
+  }
+
+  subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe {
+    const sub: Subscription = { path: [], listener, onError, last: undefined, active: true };
+    const failure = this.failures.shift();
+    let parts: string[] = [];
+    let invalid: unknown;
+    try {
+      parts = splitPath(path);
+    } catch (e) {
+      invalid = e;
+    }
+    sub.path = parts;
+    setTimeout(() => {
+      if (!sub.active) return;
+      if (failure !== undefined || invalid !== undefined) {
+        sub.active = false;
+        sub.onError?.(failure ?? invalid);
+        return;
+      }
+      this.subscriptions.add(sub);
+      this.deliver(sub, true);
+    }, 0);
+    return () => {
+      sub.active = false;
+      this.subscriptions.delete(sub);
+    };
+  }
+
+  private later<T>(run: () => T): Promise<T> {
+    const failure = this.failures.shift();
+    return new Promise<T>((resolve, reject) => {
+      setTimeout(() => {
+        if (failure !== undefined) {
+          reject(failure);
+          return;
+        }
+        try {
+          resolve(run());
+        } catch (e) {
+          reject(e);
+        }
+      }, 0);
+    });
+  }
+
+  private apply(parts: string[], value: TreeValue | null): void {
+    this.replaceRoot(setAt(this.root, parts, value));
+  }
+
+  private replaceRoot(next: TreeValue | null): void {
+    this.root = next;
+    for (const sub of [...this.subscriptions]) {
+      if (sub.active) this.deliver(sub, false);
+    }
+  }
+
+  private deliver(sub: Subscription, first: boolean): void {
+    const value = getAt(this.root, sub.path);
+    const serial = JSON.stringify(value);
+    if (!first && serial === sub.last) return;
+    sub.last = serial;
+    sub.listener({ exists: value !== null, value: clone(value) });
+  }
+}

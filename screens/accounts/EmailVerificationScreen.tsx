@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const EmailVerificationScreen = makePlaceholder('EmailVerificationScreen');
+export default EmailVerificationScreen;

@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const InstructorLoginScreen = makePlaceholder('InstructorLogin');
+export default InstructorLoginScreen;

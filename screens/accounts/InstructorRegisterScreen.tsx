@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const InstructorRegisterScreen = makePlaceholder('InstructorRegister');
+export default InstructorRegisterScreen;

@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const StudentLoginScreen = makePlaceholder('StudentLogin');
+export default StudentLoginScreen;

@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const StudentRegisterScreen = makePlaceholder('StudentRegister');
+export default StudentRegisterScreen;

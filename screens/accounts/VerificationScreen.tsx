@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const VerificationScreen = makePlaceholder('VerificationScreen');
+export default VerificationScreen;

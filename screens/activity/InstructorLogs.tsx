@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const InstructorLogs = makePlaceholder('InstructorLogs');
+export default InstructorLogs;

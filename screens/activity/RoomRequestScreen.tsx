@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const RoomRequestScreen = makePlaceholder('RoomRequest');
+export default RoomRequestScreen;

@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const MainScreen = makePlaceholder('MainScreen');
+export default MainScreen;

@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const ManageProfileScreen = makePlaceholder('ManageProfile');
+export default ManageProfileScreen;

@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const NewBuildingScreen = makePlaceholder('NewBuildingScreen');
+export default NewBuildingScreen;

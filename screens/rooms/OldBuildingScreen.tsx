@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const OldBuildingScreen = makePlaceholder('OldBuildingScreen');
+export default OldBuildingScreen;

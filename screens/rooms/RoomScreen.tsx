@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const RoomScreen = makePlaceholder('RoomsScreen');
+export default RoomScreen;

@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const ChooseYourInstituteScreen = makePlaceholder('ChooseYourInstitute');
+export default ChooseYourInstituteScreen;

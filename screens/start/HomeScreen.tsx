@@ -1,0 +1,4 @@
+import { makePlaceholder } from '../Placeholder';
+
+export const HomeScreen = makePlaceholder('Home');
+export default HomeScreen;

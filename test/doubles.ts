@@ -1,0 +1,227 @@
+// Test doubles for the outside services. The database double is the in-memory database,
+// which the contract suite also runs against the real SDK and local backend.
+import type { AccountService, AccountUser } from '../backend/accounts';
+import { MemoryDatabase } from '../backend/memoryDatabase';
+import type { Services } from '../app/services';
+import type { AlertButton, Alerts } from '../platform/alerts';
+import type { CancelTimer, Clock } from '../platform/clock';
+import type { LocalStore } from '../platform/localStore';
+import { MemoryLog } from '../platform/log';
+import type { ImagePicker, PickResult } from '../platform/picker';
+
+export interface ShownAlert {
+  title: string;
+  message?: string;
+  buttons?: AlertButton[];
+}
+
+export class RecordingAlerts implements Alerts {
+  readonly shown: ShownAlert[] = [];
+  show(title: string, message?: string, buttons?: AlertButton[]): void {
+    this.shown.push({ title, message, buttons });
+  }
+  plain(message: string): void {
+    this.shown.push({ title: '', message });
+  }
+  last(): ShownAlert | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+  /** Presses a button of the last alert by its label. */
+  press(label: string): void {
+    const alert = this.last();
+    const button = alert?.buttons?.find((b) => b.text === label);
+    if (!button) throw new Error(`No button "${label}" on the last alert (${JSON.stringify(alert)})`);
+    button.onPress?.();
+  }
+}
+
+export class MemoryStore implements LocalStore {
+  readonly entries = new Map<string, string>();
+  private failures: unknown[] = [];
+  failNext(error: unknown = new Error('Simulated store failure')): void {
+    this.failures.push(error);
+  }
+  private settle<T>(run: () => T): Promise<T> {
+    const failure = this.failures.shift();
+    return new Promise((resolve, reject) =>
+      setTimeout(() => (failure !== undefined ? reject(failure) : resolve(run())), 0),
+    );
+  }
+  getItem(key: string) {
+    return this.settle(() => this.entries.get(key) ?? null);
+  }
+  setItem(key: string, value: string) {
+    return this.settle(() => {
+      this.entries.set(key, value);
+    });
+  }
+  removeItem(key: string) {
+    return this.settle(() => {
+      this.entries.delete(key);
+    });
+  }
+}
+
+interface Timer {
+  due: number;
+  period?: number;
+  run: () => void;
+  live: boolean;
+}
+
+/** A clock that moves only when the test says so. */
+export class ManualClock implements Clock {
+  private timers: Timer[] = [];
+  randomValues: number[] = [];
+  constructor(private current = new Date(2026, 0, 15, 9, 0, 0).getTime()) {}
+  now(): number {
+    return this.current;
+  }
+  set(ms: number): void {
+    this.current = ms;
+  }
+  every(periodMs: number, tick: () => void): CancelTimer {
+    const t: Timer = { due: this.current + periodMs, period: periodMs, run: tick, live: true };
+    this.timers.push(t);
+    return () => {
+      t.live = false;
+    };
+  }
+  after(delayMs: number, run: () => void): CancelTimer {
+    const t: Timer = { due: this.current + delayMs, run, live: true };
+    this.timers.push(t);
+    return () => {
+      t.live = false;
+    };
+  }
+  random(): number {
+    return this.randomValues.length > 0 ? this.randomValues.shift()! : 0.5;
+  }
+  liveTimers(): number {
+    return this.timers.filter((t) => t.live).length;
+  }
+  /** Moves time forward, running every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      const next = this.timers.filter((t) => t.live && t.due <= end).sort((a, b) => a.due - b.due)[0];
+      if (!next) break;
+      this.current = next.due;
+      if (next.period !== undefined) next.due += next.period;
+      else next.live = false;
+      next.run();
+    }
+    this.current = end;
+    this.timers = this.timers.filter((t) => t.live);
+  }
+}
+
+export class FakeAccounts implements AccountService {
+  readonly accounts = new Map<string, { uid: string; password: string }>();
+  user: AccountUser | null = null;
+  readonly calls: string[] = [];
+  private failures = new Map<string, unknown>();
+  private counter = 0;
+
+  /** Makes the next call of the named operation fail with this error. */
+  failNext(operation: keyof AccountService, error: unknown): void {
+    this.failures.set(operation, error);
+  }
+  private settle<T>(operation: keyof AccountService, run: () => T): Promise<T> {
+    this.calls.push(operation);
+    const failure = this.failures.get(operation);
+    this.failures.delete(operation);
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        if (failure !== undefined) return reject(failure);
+        try {
+          resolve(run());
+        } catch (e) {
+          reject(e);
+        }
+      }, 0),
+    );
+  }
+  private static fail(code: string): never {
+    throw Object.assign(new Error(code), { code });
+  }
+  createAccount(email: string, password: string) {
+    return this.settle('createAccount', () => {
+      const key = email.toLowerCase();
+      if (this.accounts.has(key)) FakeAccounts.fail('auth/email-already-in-use');
+      const uid = `uid-${++this.counter}`;
+      this.accounts.set(key, { uid, password });
+      this.user = { uid, email: key };
+      return this.user;
+    });
+  }
+  sendVerificationEmail() {
+    return this.settle('sendVerificationEmail', () => {
+      if (!this.user) FakeAccounts.fail('auth/no-current-user');
+    });
+  }
+  currentUser() {
+    return this.settle('currentUser', () => this.user);
+  }
+  signIn(email: string, password: string) {
+    return this.settle('signIn', () => {
+      const account = this.accounts.get(email.toLowerCase());
+      if (!account || account.password !== password || password === '')
+        FakeAccounts.fail('auth/invalid-credential');
+      this.user = { uid: account.uid, email: email.toLowerCase() };
+      return this.user;
+    });
+  }
+  signOut() {
+    return this.settle('signOut', () => {
+      this.user = null;
+    });
+  }
+  deleteCurrentAccount() {
+    return this.settle('deleteCurrentAccount', () => {
+      if (!this.user) FakeAccounts.fail('auth/no-current-user');
+      for (const [email, a] of this.accounts) if (a.uid === this.user.uid) this.accounts.delete(email);
+      this.user = null;
+    });
+  }
+}
+
+export class FakePicker implements ImagePicker {
+  next: PickResult | Error = { cancelled: true };
+  readonly calls: string[] = [];
+  private result(kind: string): Promise<PickResult> {
+    this.calls.push(kind);
+    const next = this.next;
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  }
+  takePhoto() {
+    return this.result('camera');
+  }
+  pickFromLibrary() {
+    return this.result('library');
+  }
+}
+
+export interface TestServices extends Services {
+  database: MemoryDatabase;
+  accounts: FakeAccounts;
+  store: MemoryStore;
+  alerts: RecordingAlerts;
+  log: MemoryLog;
+  clock: ManualClock;
+  picker: FakePicker;
+}
+
+export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
+  return {
+    database: new MemoryDatabase(),
+    accounts: new FakeAccounts(),
+    store: new MemoryStore(),
+    alerts: new RecordingAlerts(),
+    log: new MemoryLog(),
+    clock: new ManualClock(),
+    picker: new FakePicker(),
+    avatarBaseUrl: 'http://127.0.0.1:9/avatar',
+    ...overrides,
+  };
+}
