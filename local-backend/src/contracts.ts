@@ -1,0 +1,58 @@
+// The seams between the parts of the local backend: the server core, the account
+// endpoints, the rules engine and the avatar service.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type BetterSqlite3 from 'better-sqlite3';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** Who makes a request: nobody, the admin credential, or a signed-in account. */
+export type AuthContext = null | { kind: 'admin' } | { kind: 'user'; uid: string; claims: TokenClaims };
+
+export interface TokenClaims {
+  iss: string;
+  aud: string;
+  sub: string;
+  user_id: string;
+  email?: string;
+  email_verified?: boolean;
+  iat: number;
+  exp: number;
+  auth_time: number;
+  firebase: { identities: { email?: string[] }; sign_in_provider: string };
+  [claim: string]: unknown;
+}
+
+export interface ServerLog {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+/** A handler that answers the requests it owns and returns false for all others. */
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
+
+export interface AccountServiceServer {
+  /** Answers /identitytoolkit.googleapis.com/v1/accounts:*, /securetoken.googleapis.com/v1/token, the outbox. */
+  handle: HttpHandler;
+  /** The claims of a valid, unexpired token signed by this server; null otherwise. */
+  verifyIdToken(token: string): TokenClaims | null;
+}
+
+export interface AccountServiceOptions {
+  /** The server's SQLite database; the account service keeps its own tables in it. */
+  db: BetterSqlite3.Database;
+  tokenSecret: string;
+  log: ServerLog;
+  /** Clock in ms, injectable for expiry tests. */
+  now?: () => number;
+}
+
+export interface RulesEngine {
+  /** May `auth` read (or listen at) the path? `root` is the whole tree of the namespace. */
+  canRead(auth: AuthContext, path: string[], root: JsonValue, now: number): boolean;
+  /**
+   * May `auth` change the tree from `root` to `newRoot` by a write at `path`? For a merge,
+   * `path` is its base and `newRoot` holds every change of it.
+   */
+  canWrite(auth: AuthContext, path: string[], root: JsonValue, newRoot: JsonValue, now: number): boolean;
+}
