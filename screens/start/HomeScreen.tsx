@@ -1,4 +1,71 @@
-import { makePlaceholder } from '../Placeholder';
+// The first screen: the school's name over the campus picture, and "Start".
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export const HomeScreen = makePlaceholder('Home');
+import type { RootStackParamList } from '../../app/routes';
+import { colors } from '../../app/theme';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
+
+export function HomeScreen({ navigation }: Props) {
+  const handleStart = () => navigation.navigate('ChooseYourInstitute');
+
+  return (
+    <View style={styles.container}>
+      <Image
+        source={require('../../assets/images/home-bg.png')}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        accessible={false}
+      />
+      <Image
+        source={require('../../assets/images/Colegio-de-Brasvelor.webp')}
+        style={styles.logo}
+        contentFit="contain"
+        accessibilityLabel="Colegio de Brasvelor logo"
+      />
+      <View style={styles.nameBlock} accessibilityRole="header">
+        <Text style={styles.name}>Colegio</Text>
+        <Text style={styles.name}>de</Text>
+        <Text style={styles.name}>Brasvelor</Text>
+      </View>
+      <View style={styles.startBlock}>
+        <Pressable
+          onPress={handleStart}
+          accessibilityRole="button"
+          accessibilityLabel="Start"
+          style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.startLabel}>Start</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
 export default HomeScreen;
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: colors.schoolGreen },
+  logo: { position: 'absolute', top: 24, left: 16, width: 56, height: 56 },
+  nameBlock: { marginTop: '30%', alignItems: 'center' },
+  name: {
+    color: colors.white,
+    fontSize: 48,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    textShadowColor: 'rgba(0,0,0,0.45)',
+    textShadowOffset: { width: 0, height: 2 },
+    textShadowRadius: 6,
+  },
+  startBlock: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', paddingBottom: '30%' },
+  startButton: {
+    backgroundColor: colors.gold,
+    borderRadius: 30,
+    paddingVertical: 14,
+    paddingHorizontal: 64,
+  },
+  pressed: { opacity: 0.8 },
+  startLabel: { color: colors.black, fontSize: 26, fontWeight: 'bold' },
+});
