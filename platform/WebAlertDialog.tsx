@@ -1,0 +1,82 @@
+// Our own alert dialog for the web build, where react-native-web's Alert does nothing.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
+
+import { colors, sizes } from '../app/theme';
+import type { AlertButtonStyle } from './alerts';
+import type { AlertQueue } from './alertQueue';
+
+export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
+  const alert = useSyncExternalStore(
+    (listener) => queue.subscribe(listener),
+    () => queue.current(),
+  );
+  const firstButton = useRef<ViewType>(null);
+
+  // Keyboard users land on the dialog's first button.
+  useEffect(() => {
+    if (alert) (firstButton.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [alert]);
+
+  if (!alert) return null;
+  const label = alert.title || alert.message || 'Alert';
+  return (
+    <View style={styles.backdrop}>
+      <View style={styles.dialog} accessible role="alertdialog" aria-modal aria-label={label}>
+        {alert.title ? (
+          <Text style={styles.title} role="heading">
+            {alert.title}
+          </Text>
+        ) : null}
+        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+        <View style={styles.buttons}>
+          {alert.buttons.map((button, index) => (
+            <Pressable
+              key={`${alert.id}-${index}`}
+              ref={index === 0 ? firstButton : undefined}
+              role="button"
+              aria-label={button.text}
+              onPress={() => queue.press(alert.id, index)}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={[styles.buttonLabel, labelStyles[button.style ?? 'default']]}>{button.text}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.overlay,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    zIndex: 1000,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 340,
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+    elevation: 8,
+  },
+  title: { fontSize: 19, fontWeight: 'bold', color: colors.text, marginBottom: 10 },
+  message: { fontSize: sizes.bodyFont, color: colors.text, marginBottom: 12 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
+  button: { paddingVertical: 10, paddingHorizontal: 12, minWidth: 64, alignItems: 'center' },
+  pressed: { opacity: 0.6 },
+  buttonLabel: { fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
+});
+
+const labelStyles: Record<AlertButtonStyle, object> = StyleSheet.create({
+  default: { color: colors.schoolGreen },
+  cancel: { color: colors.mutedText },
+  destructive: { color: colors.danger },
+});
