@@ -14,6 +14,8 @@ export const colors = {
   border: '#CCCCCC',
   inputBackground: '#FFFFFF',
   disabled: '#9E9E9E',
+  sidebar: '#2F5D27',
+  readOnlyBackground: '#F0F0F0',
 } as const;
 
 export const sizes = {
@@ -22,4 +24,30 @@ export const sizes = {
   padding: 16,
   titleFont: 26,
   bodyFont: 16,
+} as const;
+
+/** Room tiles: occupancy in the building screens, schedules in the classroom screen. */
+export const roomColors = {
+  available: '#4CAF50',
+  occupied: 'red',
+  pending: '#FFA500',
+  scheduled: '#FF0000',
+  free: '#CDDC39',
+  readOnlyField: '#E0E0E0',
+  selectedFloor: '#49873E',
+  floorButton: '#DDDDDD',
+} as const;
+
+/** Attendance log rows by the holder's institute; grey for anything else. */
+export const logRowColors = {
+  QDA: '#ffb347',
+  HMK: '#57b9ff',
+  VRO: '#ffed29',
+  other: '#E0E0E0',
+} as const;
+
+/** Request inbox: the two action buttons and the status badge. */
+export const requestColors = {
+  accept: '#27ae60',
+  reject: '#e74c3c',
 } as const;

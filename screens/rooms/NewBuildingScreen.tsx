@@ -1,4 +1,7 @@
-import { makePlaceholder } from '../Placeholder';
+import { BuildingScreen } from './BuildingScreen';
+import { NEW_BUILDING } from './buildingConfig';
 
-export const NewBuildingScreen = makePlaceholder('NewBuildingScreen');
+export function NewBuildingScreen() {
+  return <BuildingScreen config={NEW_BUILDING} />;
+}
 export default NewBuildingScreen;

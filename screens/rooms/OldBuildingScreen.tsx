@@ -1,4 +1,7 @@
-import { makePlaceholder } from '../Placeholder';
+import { BuildingScreen } from './BuildingScreen';
+import { OLD_BUILDING } from './buildingConfig';
 
-export const OldBuildingScreen = makePlaceholder('OldBuildingScreen');
+export function OldBuildingScreen() {
+  return <BuildingScreen config={OLD_BUILDING} />;
+}
 export default OldBuildingScreen;

@@ -1,4 +1,285 @@
-import { makePlaceholder } from '../Placeholder';
+// The classroom schedule: forty tiles coloured by the live schedule records, a sheet with a
+// room's schedule or a request form, and one cool-down shared by both kinds of request.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export const RoomScreen = makePlaceholder('RoomsScreen');
-export default RoomScreen;
+import type { RootStackParamList } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { colors, roomColors, sizes } from '../../app/theme';
+import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
+import {
+  COLUMNS,
+  COOL_DOWN_TICKS,
+  EMPTY_CLASSROOM_FORM,
+  FORM_FIELDS,
+  buildClassroomRequest,
+  buildOccupiedRoomRequest,
+  classroomFormComplete,
+  getCurrentDateInPhilippines,
+  isScheduled,
+  makeSheetRoom,
+  roomRange,
+  shownWithPrefix,
+  valueFromEdit,
+  type ClassroomForm,
+  type PrefixedField,
+  type SheetRoom,
+} from './schedule';
+import { SheetButton } from './SheetButton';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'RoomsScreen'>;
+
+/** Runs a backend call so that a synchronous throw becomes a rejection too. */
+function attempt<T>(call: () => Promise<T>): Promise<T> {
+  return Promise.resolve().then(call);
+}
+
+export function RoomScreen({ route }: Props) {
+  const { database, alerts, log, clock } = useServices();
+  const rawUserType = route.params?.userType;
+  const userType = typeof rawUserType === 'string' ? rawUserType : '';
+  const isInstructor = userType === 'instructor';
+
+  const [roomSchedules, setRoomSchedules] = useState<TreeMap>({});
+  const [sheetRoom, setSheetRoom] = useState<SheetRoom | undefined>(undefined);
+  const [isSheetOpen, setIsSheetOpen] = useState(false);
+  const [isFormMode, setIsFormMode] = useState(false);
+  const [isRequestSent, setIsRequestSent] = useState(false);
+  const [form, setForm] = useState<ClassroomForm>(EMPTY_CLASSROOM_FORM);
+
+  const latestSchedules = useRef<TreeMap>({});
+
+  useEffect(() => {
+    return database.subscribe(ROOT_KEYS.roomsInformation, (snapshot) => {
+      latestSchedules.current = snapshot.exists ? asTreeMap(snapshot.value) : {};
+      setRoomSchedules(latestSchedules.current);
+    });
+  }, [database]);
+
+  // One repeating timer per cool-down; a request during it finds the flag already on and
+  // leaves the count alone. The count is shown nowhere, so it lives in the timer only.
+  useEffect(() => {
+    if (!isRequestSent) return;
+    let coolDownSeconds = COOL_DOWN_TICKS;
+    const stop = clock.every(1000, () => {
+      coolDownSeconds -= 1;
+      if (coolDownSeconds > 0) return;
+      stop();
+      setIsRequestSent(false);
+    });
+    return stop;
+  }, [isRequestSent, clock]);
+
+  const handleRoomPress = useCallback(
+    (room: string) => {
+      const schedules = latestSchedules.current;
+      if (isScheduled(schedules, room)) {
+        setSheetRoom(makeSheetRoom(room, schedules[room]));
+        setIsFormMode(false);
+        setIsSheetOpen(true);
+      } else if (userType === 'student') {
+        alerts.show('No Schedule', 'No schedule on this room');
+      } else {
+        setSheetRoom(makeSheetRoom(room));
+        setIsFormMode(true);
+        setForm((f) => ({ ...f, formDate: getCurrentDateInPhilippines(clock.now()) }));
+        setIsSheetOpen(true);
+      }
+    },
+    [userType, alerts, clock],
+  );
+
+  const closeSheet = useCallback(() => setIsSheetOpen(false), []);
+
+  const handleRequestOccupiedRoom = () => {
+    if (!sheetRoom) return;
+    const request = buildOccupiedRoomRequest(sheetRoom, clock.now());
+    attempt(() => database.write(database.newChild(ROOT_KEYS.requestingRoom), request)).then(
+      () => {
+        setIsRequestSent(true);
+        setIsSheetOpen(false);
+      },
+      (error: unknown) => log.error('Error sending request:', error),
+    );
+  };
+
+  const handleRequestAvailableRoom = () => {
+    if (!sheetRoom || !classroomFormComplete(form)) {
+      alerts.plain('Please fill out all fields.');
+      return;
+    }
+    const room = textOr(sheetRoom.roomNumber, '');
+    const request = buildClassroomRequest(room, form, clock.now());
+    attempt(() => {
+      if (!passesKeyRule(room)) throw new Error(`Room "${room}" cannot be a key`);
+      return database.write(database.newChild(paths.classroomRequests(room)), request);
+    }).then(
+      () => {
+        setForm(EMPTY_CLASSROOM_FORM);
+        setIsRequestSent(true);
+        setIsSheetOpen(false);
+      },
+      (error: unknown) => log.error('Error sending request:', error),
+    );
+  };
+
+  const editField = (field: PrefixedField, text: string) =>
+    setForm((f) => ({ ...f, [field.key]: valueFromEdit(field.prefix, text) }));
+
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.header} accessibilityRole="header">
+        CLASSROOM SCHEDULE - <Text style={styles.userType}>{` "${userType}" `}</Text>
+      </Text>
+      <ScrollView contentContainerStyle={styles.columns}>
+        {COLUMNS.map((column) => (
+          <View key={column.heading} style={styles.column}>
+            <Text style={styles.columnHeading} accessibilityRole="header">
+              {column.heading}
+            </Text>
+            {column.blocks.map(([first, last]) => (
+              <View key={first} style={styles.block}>
+                {roomRange(first, last).map((room) => (
+                  <ScheduleTile
+                    key={room}
+                    room={room}
+                    scheduled={isScheduled(roomSchedules, room)}
+                    onPress={handleRoomPress}
+                  />
+                ))}
+              </View>
+            ))}
+          </View>
+        ))}
+      </ScrollView>
+      <Modal
+        visible={isSheetOpen && !!sheetRoom}
+        transparent
+        animationType="slide"
+        onRequestClose={closeSheet}
+      >
+        <View style={styles.overlay}>
+          {sheetRoom ? (
+            <View style={styles.sheet} accessibilityViewIsModal>
+              <Text style={styles.sheetTitle} accessibilityRole="header">
+                {`Room ${textOr(sheetRoom.roomNumber, '')}`}
+              </Text>
+              {isFormMode ? (
+                <>
+                  <Text style={styles.sheetLine}>{`Date: ${form.formDate}`}</Text>
+                  {FORM_FIELDS.map((field) => (
+                    <TextInput
+                      key={field.key}
+                      accessibilityLabel={field.placeholder}
+                      placeholder={field.placeholder}
+                      value={shownWithPrefix(field.prefix, form[field.key])}
+                      onChangeText={(text) => editField(field, text)}
+                      style={styles.input}
+                    />
+                  ))}
+                  <View style={styles.sheetButtons}>
+                    {isInstructor ? (
+                      <SheetButton label="Submit" onPress={handleRequestAvailableRoom} />
+                    ) : null}
+                    <SheetButton label="Cancel" onPress={closeSheet} />
+                  </View>
+                </>
+              ) : (
+                <>
+                  <Text style={styles.sheetLine}>{`Date: ${textOr(sheetRoom.Date, '')}`}</Text>
+                  <Text style={styles.sheetLine}>{`Instructor: ${textOr(sheetRoom.Intructor, '')}`}</Text>
+                  <Text style={styles.sheetLine}>{`Email: ${textOr(sheetRoom.Email, '')}`}</Text>
+                  <Text style={styles.sheetLine}>{`Section: ${textOr(sheetRoom.Section, '')}`}</Text>
+                  <Text style={styles.sheetLine}>{`Time: ${textOr(sheetRoom.Time, '')}`}</Text>
+                  <View style={styles.sheetButtons}>
+                    {isInstructor ? (
+                      <SheetButton
+                        label={isRequestSent ? 'Request Sent' : 'Request'}
+                        disabled={isRequestSent}
+                        onPress={handleRequestOccupiedRoom}
+                      />
+                    ) : null}
+                    <SheetButton label="Cancel" onPress={closeSheet} />
+                  </View>
+                </>
+              )}
+            </View>
+          ) : null}
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const ScheduleTile = memo(function ScheduleTile({
+  room,
+  scheduled,
+  onPress,
+}: {
+  room: string;
+  scheduled: boolean;
+  onPress: (room: string) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Room ${room}, ${scheduled ? 'Scheduled' : 'Free'}`}
+      onPress={() => onPress(room)}
+      style={[styles.tile, { backgroundColor: scheduled ? roomColors.scheduled : roomColors.free }]}
+    >
+      <Text style={styles.tileNumber}>{room}</Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white, paddingTop: 40 },
+  header: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    color: colors.schoolGreen,
+    marginBottom: 12,
+  },
+  userType: { fontSize: 14, fontStyle: 'italic', fontWeight: 'normal' },
+  columns: { flexDirection: 'row', paddingBottom: 24 },
+  column: { width: '50%', paddingHorizontal: 6 },
+  columnHeading: {
+    fontSize: 18,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: 8,
+    color: colors.text,
+  },
+  block: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginBottom: 20 },
+  tile: {
+    width: '29%',
+    aspectRatio: 1,
+    margin: '2%',
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileNumber: { fontSize: 14, fontWeight: 'bold', color: colors.black },
+  overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: sizes.radius * 2,
+    borderTopRightRadius: sizes.radius * 2,
+    padding: 20,
+  },
+  sheetTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 12, color: colors.text },
+  sheetLine: { fontSize: sizes.bodyFont, marginVertical: 4, color: colors.text },
+  input: {
+    height: sizes.inputHeight,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    marginVertical: 4,
+    backgroundColor: colors.inputBackground,
+    color: colors.text,
+  },
+  sheetButtons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
+});

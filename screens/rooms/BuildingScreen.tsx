@@ -1,0 +1,455 @@
+// The live occupancy screen of one building, driven by its BuildingConfig. Tiles depend
+// only on their own status, so a card delivery redraws the bound room's tile alone.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { useServices } from '../../app/services';
+import { colors, roomColors, sizes } from '../../app/theme';
+import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
+import { RESET_FIELDS, type BuildingConfig, type Floor, type RoomNumber } from './buildingConfig';
+import {
+  EMPTY_FORM,
+  SEND_FAILED,
+  buildRoomRequest,
+  formRefusal,
+  prefillForm,
+  type EditableField,
+  type RoomRequestForm,
+} from './requestForm';
+import {
+  LEGEND,
+  STATUS_COLORS,
+  canRequest,
+  decideReset,
+  detailsLines,
+  getRoomStatus,
+  makeRoomDetails,
+  sheetTitle,
+  type RoomDetails,
+  type RoomStatus,
+} from './roomStatus';
+import { SheetButton } from './SheetButton';
+
+/** Runs a backend call so that a synchronous throw becomes a rejection too. */
+function attempt<T>(call: () => Promise<T>): Promise<T> {
+  return Promise.resolve().then(call);
+}
+
+interface HeldRecords {
+  rooms: TreeMap;
+  cards: TreeMap;
+  roomsDelivered: boolean;
+  cardsDelivered: boolean;
+  handledTapOut: string | null;
+}
+
+export function BuildingScreen({ config }: { config: BuildingConfig }) {
+  const { database, alerts, log, clock } = useServices();
+
+  const [selectedFloor, setSelectedFloor] = useState<Floor>(config.floors[0]);
+  const [cardRecords, setCardRecords] = useState<TreeMap>({});
+  const [loading, setLoading] = useState(true);
+  const [selectedRoom, setSelectedRoom] = useState<RoomDetails | undefined>(undefined);
+  const [detailsVisible, setDetailsVisible] = useState(false);
+  const [formVisible, setFormVisible] = useState(false);
+  const [requestForm, setRequestForm] = useState<RoomRequestForm>(EMPTY_FORM);
+
+  // The latest deliveries, read by handlers that stay stable so tiles do not redraw. The
+  // room records (`roomRecords`) change nothing on screen until a tap, so they live here only.
+  const held = useRef<HeldRecords>({
+    rooms: {},
+    cards: {},
+    roomsDelivered: false,
+    cardsDelivered: false,
+    handledTapOut: null,
+  });
+
+  const clearRoomData = useCallback(
+    (room: RoomNumber) => {
+      const fields = Object.fromEntries(RESET_FIELDS.map((field) => [field, 'N/A']));
+      attempt(() => database.update(`${config.recordsPath}/${room}`, fields)).then(
+        () => log.info(`Room ${room} data cleared.`),
+        (error: unknown) => log.error(`Failed to clear data for room ${room}:`, error),
+      );
+    },
+    [config, database, log],
+  );
+
+  useEffect(() => {
+    const h = held.current;
+    h.roomsDelivered = false;
+    h.cardsDelivered = false;
+    // The reset is decided from deliveries only, once both branches are known.
+    const considerReset = () => {
+      if (!h.roomsDelivered || !h.cardsDelivered) return;
+      const decision = decideReset(config, h.cards, h.rooms, h.handledTapOut);
+      h.handledTapOut = decision.handled;
+      if (decision.reset) clearRoomData(config.binding.room);
+    };
+    const stopRooms = database.subscribe(config.recordsPath, (snapshot) => {
+      h.roomsDelivered = true;
+      if (snapshot.exists) {
+        h.rooms = asTreeMap(snapshot.value);
+      }
+      considerReset();
+    });
+    const stopCards = database.subscribe(ROOT_KEYS.rfidCards, (snapshot) => {
+      h.cardsDelivered = true;
+      if (snapshot.exists) {
+        h.cards = asTreeMap(snapshot.value);
+        setCardRecords(h.cards);
+      }
+      setLoading(false);
+      considerReset();
+    });
+    return () => {
+      stopRooms();
+      stopCards();
+    };
+  }, [config, database, clearRoomData]);
+
+  const handleRoomPress = useCallback(
+    (room: RoomNumber) => {
+      setSelectedRoom(makeRoomDetails(config, room, held.current.cards, held.current.rooms));
+      setDetailsVisible(true);
+    },
+    [config],
+  );
+
+  const closeDetails = useCallback(() => setDetailsVisible(false), []);
+
+  const handleRequestPress = useCallback(() => {
+    if (!selectedRoom) return;
+    setDetailsVisible(false);
+    setRequestForm((form) => prefillForm(form, selectedRoom, config, clock.now()));
+    setFormVisible(true);
+  }, [selectedRoom, config, clock]);
+
+  const editForm = useCallback((field: EditableField, text: string) => {
+    setRequestForm((form) => ({ ...form, [field]: text }));
+  }, []);
+
+  const cancelForm = useCallback(() => setFormVisible(false), []);
+
+  const handleSendRequest = () => {
+    const form = requestForm;
+    const details = selectedRoom;
+    if (!details) return;
+    const refusal = formRefusal(form);
+    if (refusal !== null) {
+      alerts.show('Error', refusal);
+      return;
+    }
+    const request = buildRoomRequest(form, details, config, clock.now());
+    attempt(() => database.write(paths.roomRequest(form.sendToId), { ...request })).then(
+      () => {
+        setFormVisible(false);
+        setRequestForm(EMPTY_FORM);
+        alerts.show('Success', 'Request sent successfully!');
+      },
+      (error: unknown) => {
+        log.error('Error sending request:', error);
+        alerts.show('Error', SEND_FAILED);
+      },
+    );
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.spinner}>
+        <ActivityIndicator size="large" color={colors.schoolGreen} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.title} accessibilityRole="header">
+        CLASSROOM SCHEDULE
+      </Text>
+      <Text style={styles.subtitle}>{`( ${config.buildingName} )`}</Text>
+      <View style={styles.floors}>
+        {config.floors.map((floor) => (
+          <FloorButton
+            key={floor.name}
+            floor={floor}
+            selected={floor.name === selectedFloor.name}
+            onSelect={setSelectedFloor}
+          />
+        ))}
+      </View>
+      <ScrollView contentContainerStyle={styles.grid}>
+        {selectedFloor.rooms.map((room) => (
+          <RoomTile
+            key={String(room)}
+            room={room}
+            status={getRoomStatus(config, room, cardRecords)}
+            onPress={handleRoomPress}
+          />
+        ))}
+      </ScrollView>
+      <Legend />
+      <DetailsSheet
+        config={config}
+        details={selectedRoom}
+        visible={detailsVisible}
+        onClose={closeDetails}
+        onRequest={handleRequestPress}
+      />
+      <RequestFormSheet
+        config={config}
+        details={selectedRoom}
+        form={requestForm}
+        visible={formVisible}
+        onEdit={editForm}
+        onCancel={cancelForm}
+        onSend={handleSendRequest}
+      />
+    </View>
+  );
+}
+
+const FloorButton = memo(function FloorButton({
+  floor,
+  selected,
+  onSelect,
+}: {
+  floor: Floor;
+  selected: boolean;
+  onSelect: (floor: Floor) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={floor.name}
+      accessibilityState={{ selected }}
+      onPress={() => onSelect(floor)}
+      style={[styles.floorButton, selected && styles.floorButtonSelected]}
+    >
+      <Text style={[styles.floorLabel, selected && styles.floorLabelSelected]}>{floor.name}</Text>
+    </Pressable>
+  );
+});
+
+const RoomTile = memo(function RoomTile({
+  room,
+  status,
+  onPress,
+}: {
+  room: RoomNumber;
+  status: RoomStatus;
+  onPress: (room: RoomNumber) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Room ${room}, ${status}`}
+      onPress={() => onPress(room)}
+      style={[styles.tile, { backgroundColor: STATUS_COLORS[status] }]}
+    >
+      <Text style={styles.tileNumber}>{String(room)}</Text>
+      <Text style={styles.tileStatus}>{status}</Text>
+    </Pressable>
+  );
+});
+
+const Legend = memo(function Legend() {
+  return (
+    <View style={styles.legend}>
+      {LEGEND.map((status) => (
+        <View key={status} style={styles.legendItem}>
+          <View style={[styles.legendBox, { backgroundColor: STATUS_COLORS[status] }]} />
+          <Text style={styles.legendText}>{status}</Text>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const DetailsSheet = memo(function DetailsSheet({
+  config,
+  details,
+  visible,
+  onClose,
+  onRequest,
+}: {
+  config: BuildingConfig;
+  details: RoomDetails | undefined;
+  visible: boolean;
+  onClose: () => void;
+  onRequest: () => void;
+}) {
+  return (
+    <Modal visible={visible && !!details} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.overlay}>
+        {details ? (
+          <View style={styles.sheet} accessibilityViewIsModal>
+            <Text style={styles.sheetTitle} accessibilityRole="header">
+              {sheetTitle(config, details)}
+            </Text>
+            {detailsLines(config, details).map((line, i) => (
+              <Text key={i} style={styles.sheetLine}>
+                {line}
+              </Text>
+            ))}
+            <View style={styles.sheetButtons}>
+              <SheetButton label="Close" onPress={onClose} />
+              {canRequest(details) ? <SheetButton label="Request" onPress={onRequest} /> : null}
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+});
+
+interface FieldSpec {
+  label: string;
+  field: keyof RoomRequestForm;
+  placeholder?: string;
+  editable: boolean;
+  email?: boolean;
+}
+
+const FORM_FIELDS: readonly FieldSpec[] = [
+  { label: 'Instructor:', field: 'instructor', placeholder: 'Enter instructor name', editable: true },
+  { label: 'Section:', field: 'section', placeholder: 'Enter section', editable: true },
+  { label: 'Email:', field: 'email', placeholder: 'Enter your email', editable: true, email: true },
+  { label: 'Date:', field: 'date', editable: false },
+  { label: 'Time:', field: 'time', editable: false },
+  {
+    label: 'Your Instructor ID:',
+    field: 'yourInstructorId',
+    placeholder: 'Enter your instructor ID',
+    editable: true,
+  },
+  { label: 'Send to_ID:', field: 'sendToId', placeholder: 'Instructor ID', editable: false },
+  { label: 'Send to Email:', field: 'sendToEmail', placeholder: 'Instructor Email', editable: false },
+];
+
+const RequestFormSheet = memo(function RequestFormSheet({
+  config,
+  details,
+  form,
+  visible,
+  onEdit,
+  onCancel,
+  onSend,
+}: {
+  config: BuildingConfig;
+  details: RoomDetails | undefined;
+  form: RoomRequestForm;
+  visible: boolean;
+  onEdit: (field: EditableField, text: string) => void;
+  onCancel: () => void;
+  onSend: () => void;
+}) {
+  return (
+    <Modal visible={visible && !!details} transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.overlay}>
+        {details ? (
+          <ScrollView style={styles.sheet} accessibilityViewIsModal keyboardShouldPersistTaps="handled">
+            <Text style={styles.sheetTitle} accessibilityRole="header">
+              {sheetTitle(config, details)}
+            </Text>
+            {FORM_FIELDS.map((spec) => (
+              <View key={spec.field} style={styles.formRow}>
+                <Text style={styles.formLabel}>{spec.label}</Text>
+                <TextInput
+                  accessibilityLabel={spec.label}
+                  value={form[spec.field]}
+                  placeholder={spec.placeholder}
+                  editable={spec.editable}
+                  keyboardType={spec.email ? 'email-address' : 'default'}
+                  autoCapitalize={spec.email ? 'none' : 'sentences'}
+                  onChangeText={
+                    spec.editable ? (text) => onEdit(spec.field as EditableField, text) : undefined
+                  }
+                  style={[styles.input, !spec.editable && styles.inputReadOnly]}
+                />
+              </View>
+            ))}
+            <View style={styles.sheetButtons}>
+              <SheetButton label="Cancel" onPress={onCancel} />
+              <SheetButton label="Send" onPress={onSend} />
+            </View>
+          </ScrollView>
+        ) : null}
+      </View>
+    </Modal>
+  );
+});
+
+const styles = StyleSheet.create({
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.white, paddingTop: 40 },
+  title: { fontSize: sizes.titleFont, fontWeight: 'bold', textAlign: 'center', color: colors.schoolGreen },
+  subtitle: { fontSize: sizes.bodyFont, textAlign: 'center', color: colors.text, marginBottom: 12 },
+  floors: { flexDirection: 'row', justifyContent: 'center', marginBottom: 12 },
+  floorButton: {
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    marginHorizontal: 4,
+    borderRadius: sizes.radius,
+    backgroundColor: roomColors.floorButton,
+  },
+  floorButtonSelected: { backgroundColor: roomColors.selectedFloor },
+  floorLabel: { fontSize: 14, color: colors.text },
+  floorLabelSelected: { color: colors.white, fontWeight: 'bold' },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    paddingHorizontal: 8,
+    paddingBottom: 80,
+  },
+  tile: {
+    width: '30%',
+    aspectRatio: 1,
+    marginVertical: 6,
+    borderRadius: sizes.radius,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileNumber: { fontSize: 20, fontWeight: 'bold', color: colors.white },
+  tileStatus: { fontSize: 13, color: colors.white },
+  legend: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 16,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.9)',
+    paddingVertical: 8,
+  },
+  legendItem: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8 },
+  legendBox: { width: 16, height: 16, marginRight: 6, borderRadius: 3 },
+  legendText: { fontSize: 13, color: colors.text },
+  overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: 20 },
+  sheet: { backgroundColor: colors.white, borderRadius: sizes.radius, padding: 20, maxHeight: '90%' },
+  sheetTitle: { fontSize: 18, fontWeight: 'bold', marginBottom: 12, color: colors.text },
+  sheetLine: { fontSize: sizes.bodyFont, marginVertical: 3, color: colors.text },
+  sheetButtons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
+  formRow: { marginBottom: 8 },
+  formLabel: { fontSize: 14, color: colors.text, marginBottom: 2 },
+  input: {
+    height: sizes.inputHeight,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    backgroundColor: colors.inputBackground,
+    color: colors.text,
+  },
+  inputReadOnly: { backgroundColor: roomColors.readOnlyField, color: colors.mutedText },
+});

@@ -1,0 +1,38 @@
+// The buttons of the room sheets.
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { colors, sizes } from '../../app/theme';
+
+export function SheetButton({
+  label,
+  onPress,
+  disabled = false,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, disabled && styles.disabled]}
+    >
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    paddingVertical: 10,
+    paddingHorizontal: 20,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.schoolGreen,
+  },
+  disabled: { backgroundColor: colors.disabled },
+  label: { color: colors.white, fontWeight: 'bold', fontSize: sizes.bodyFont },
+});

@@ -1,0 +1,349 @@
+import type { TreeMap } from '../../../backend/records';
+import { NEW_BUILDING, OLD_BUILDING, type BuildingConfig, type RoomNumber } from '../buildingConfig';
+import {
+  canRequest,
+  decideReset,
+  detailsLines,
+  getRoomColor,
+  getRoomStatus,
+  makeRoomDetails,
+  sheetTitle,
+} from '../roomStatus';
+
+const NB_CARD = '23:3f:b1:d9';
+const OB_CARD = '14:d3:95:a7';
+const FULL = {
+  Instructor: 'Ana Cruz',
+  Section: 'BSIT-3A',
+  Email: 'ana@x.ph',
+  Date: '2026-01-15',
+  Time: '8-10',
+  InstructorID: '1001',
+};
+const RESET = {
+  Instructor: 'N/A',
+  Section: 'N/A',
+  Email: 'N/A',
+  Date: 'N/A',
+  Time: 'N/A',
+  InstructorID: 'N/A',
+};
+
+type Case = {
+  name: string;
+  config: BuildingConfig;
+  room: RoomNumber;
+  cards: TreeMap;
+  rooms?: TreeMap;
+  status: string;
+  color: string;
+  /** The details sheet's status line and whether it offers "Request". */
+  statusLine: string;
+  request: boolean;
+  lines?: string[];
+};
+
+const cases: Case[] = [
+  {
+    name: 'absent card',
+    config: NEW_BUILDING,
+    room: 205,
+    cards: {},
+    status: 'Pending',
+    color: '#FFA500',
+    statusLine: 'Status: Pending',
+    request: true,
+    lines: ['Instructor: N/A', 'Section: N/A', 'Email: N/A', 'Date: N/A', 'Time: N/A', 'InstructorID: N/A'],
+  },
+  {
+    name: 'tap-in only',
+    config: NEW_BUILDING,
+    room: 205,
+    cards: { [NB_CARD]: { TimeIn: '08:00' } },
+    status: 'Occupied',
+    color: 'red',
+    statusLine: 'Status: Occupied',
+    request: false,
+  },
+  {
+    name: 'empty TimeOut',
+    config: NEW_BUILDING,
+    room: 205,
+    cards: { [NB_CARD]: { TimeIn: '08:00', TimeOut: '' } },
+    status: 'Occupied',
+    color: 'red',
+    statusLine: 'Status: Occupied',
+    request: false,
+  },
+  {
+    name: 'both times: tap-out wins',
+    config: NEW_BUILDING,
+    room: 205,
+    cards: { [NB_CARD]: { TimeIn: '08:00', TimeOut: '10:00' } },
+    status: 'Available',
+    color: '#4CAF50',
+    statusLine: 'Status: Available',
+    request: true,
+  },
+  {
+    name: 'both times empty or zero',
+    config: NEW_BUILDING,
+    room: 205,
+    cards: { [NB_CARD]: { TimeIn: 0, TimeOut: '' } },
+    status: 'Pending',
+    color: '#FFA500',
+    statusLine: 'Status: Pending',
+    request: true,
+  },
+  {
+    name: 'bound card stored as a plain value',
+    config: NEW_BUILDING,
+    room: 205,
+    cards: { [NB_CARD]: 'x' },
+    status: 'Pending',
+    color: '#FFA500',
+    statusLine: 'Status: Pending',
+    request: true,
+  },
+  {
+    name: 'other room named by the card',
+    config: NEW_BUILDING,
+    room: 204,
+    cards: { [NB_CARD]: { TimeIn: '08:00', Room: '204' } },
+    rooms: { '204': FULL },
+    status: 'Pending',
+    color: '#FFA500',
+    statusLine: 'Status: Pending',
+    request: true,
+    lines: [
+      'Instructor: Ana Cruz',
+      'Section: BSIT-3A',
+      'Email: ana@x.ph',
+      'Date: 2026-01-15',
+      'Time: 8-10',
+      'InstructorID: 1001',
+    ],
+  },
+  {
+    name: 'another card tapped in',
+    config: NEW_BUILDING,
+    room: 205,
+    cards: { [OB_CARD]: { TimeIn: '08:00' } },
+    status: 'Pending',
+    color: '#FFA500',
+    statusLine: 'Status: Pending',
+    request: true,
+  },
+  {
+    name: 'text 205 is not the bound number',
+    config: NEW_BUILDING,
+    room: '205',
+    cards: { [NB_CARD]: { TimeIn: '08:00' } },
+    status: 'Pending',
+    color: '#FFA500',
+    statusLine: 'Status: Pending',
+    request: true,
+  },
+  {
+    name: 'old building bound text room',
+    config: OLD_BUILDING,
+    room: '105',
+    cards: { [OB_CARD]: { TimeIn: '08:00' } },
+    status: 'Occupied',
+    color: 'red',
+    statusLine: 'Status: Occupied',
+    request: false,
+  },
+  {
+    name: 'old building number 105 is not bound',
+    config: OLD_BUILDING,
+    room: 105,
+    cards: { [OB_CARD]: { TimeIn: '08:00' } },
+    status: 'Pending',
+    color: '#FFA500',
+    statusLine: 'Status: Pending',
+    request: true,
+  },
+  {
+    name: 'old building reads Intructor',
+    config: OLD_BUILDING,
+    room: '105',
+    cards: { [OB_CARD]: { TimeOut: '10:00' } },
+    rooms: { '105': { Instructor: 'wrong', Intructor: 'Ben Reyes' } },
+    status: 'Available',
+    color: '#4CAF50',
+    statusLine: 'Status: Available',
+    request: true,
+    lines: [
+      'Instructor: Ben Reyes',
+      'Section: N/A',
+      'Email: N/A',
+      'Date: N/A',
+      'Time: N/A',
+      'InstructorID: N/A',
+    ],
+  },
+  {
+    name: '"N/A" record counts as present',
+    config: NEW_BUILDING,
+    room: 205,
+    cards: { [NB_CARD]: { TimeOut: '10:00' } },
+    rooms: { '205': RESET },
+    status: 'Available',
+    color: '#4CAF50',
+    statusLine: 'Status: Available',
+    request: true,
+    lines: ['Instructor: N/A', 'Section: N/A', 'Email: N/A', 'Date: N/A', 'Time: N/A', 'InstructorID: N/A'],
+  },
+  {
+    name: 'record with its own status',
+    config: NEW_BUILDING,
+    room: 205,
+    cards: { [NB_CARD]: { TimeIn: '08:00' } },
+    rooms: { '205': { status: 'Available' } },
+    status: 'Occupied',
+    color: 'red',
+    statusLine: 'Status: Available',
+    request: true,
+  },
+  {
+    name: 'record with its own odd status',
+    config: NEW_BUILDING,
+    room: 203,
+    cards: {},
+    rooms: { '203': { status: 'Closed' } },
+    status: 'Pending',
+    color: '#FFA500',
+    statusLine: 'Status: Closed',
+    request: false,
+  },
+  {
+    name: 'record with an empty status',
+    config: NEW_BUILDING,
+    room: 203,
+    cards: {},
+    rooms: { '203': { status: '' } },
+    status: 'Pending',
+    color: '#FFA500',
+    statusLine: 'Status: Pending',
+    request: false,
+  },
+  {
+    name: 'record fields of the wrong kind',
+    config: NEW_BUILDING,
+    room: 203,
+    cards: {},
+    rooms: { '203': { Instructor: { a: 1 }, Time: 0, InstructorID: 42 } },
+    status: 'Pending',
+    color: '#FFA500',
+    statusLine: 'Status: Pending',
+    request: true,
+    lines: ['Instructor: N/A', 'Section: N/A', 'Email: N/A', 'Date: N/A', 'Time: N/A', 'InstructorID: 42'],
+  },
+];
+
+describe('room status, colour and details', () => {
+  it.each(cases)(
+    '$name',
+    ({ config, room, cards, rooms = {}, status, color, statusLine, request, lines }) => {
+      expect(getRoomStatus(config, room, cards)).toBe(status);
+      expect(getRoomColor(config, room, cards)).toBe(color);
+      const details = makeRoomDetails(config, room, cards, rooms);
+      const [shownStatus, ...rest] = detailsLines(config, details);
+      expect(shownStatus).toBe(statusLine);
+      expect(canRequest(details)).toBe(request);
+      if (lines) expect(rest).toEqual(lines);
+    },
+  );
+
+  it("builds details from the tapped number, then lets the record's own roomNumber win", () => {
+    expect(makeRoomDetails(NEW_BUILDING, 201, {}, { '201': FULL })).toEqual({
+      roomNumber: 201,
+      status: 'Pending',
+      ...FULL,
+    });
+    const own = makeRoomDetails(OLD_BUILDING, '102', {}, { '102': { roomNumber: '102A' } });
+    expect(sheetTitle(OLD_BUILDING, own)).toBe('Old Building - Room 102A');
+    expect(sheetTitle(NEW_BUILDING, makeRoomDetails(NEW_BUILDING, 205, {}, {}))).toBe(
+      'New Building - Room 205',
+    );
+  });
+});
+
+describe('the reset decision', () => {
+  const tapOut = (t: string) => ({ [NB_CARD]: { TimeIn: '08:00', TimeOut: t } });
+  it.each([
+    {
+      name: 'tap-out, full record',
+      cards: tapOut('10:00'),
+      rooms: { '205': FULL },
+      handled: null,
+      reset: true,
+      after: '"10:00"',
+    },
+    {
+      name: 'tap-out, no record',
+      cards: tapOut('10:00'),
+      rooms: {},
+      handled: null,
+      reset: true,
+      after: '"10:00"',
+    },
+    {
+      name: 'tap-out, partly reset record',
+      cards: tapOut('10:00'),
+      rooms: { '205': { ...RESET, Time: '8-10' } },
+      handled: null,
+      reset: true,
+      after: '"10:00"',
+    },
+    {
+      name: 'tap-out already reset',
+      cards: tapOut('10:00'),
+      rooms: { '205': RESET },
+      handled: null,
+      reset: false,
+      after: '"10:00"',
+    },
+    {
+      name: 'same tap-out again',
+      cards: tapOut('10:00'),
+      rooms: { '205': FULL },
+      handled: '"10:00"',
+      reset: false,
+      after: '"10:00"',
+    },
+    {
+      name: 'a later tap-out',
+      cards: tapOut('12:00'),
+      rooms: { '205': FULL },
+      handled: '"10:00"',
+      reset: true,
+      after: '"12:00"',
+    },
+    {
+      name: 'tap-in forgets the tap-out',
+      cards: { [NB_CARD]: { TimeIn: '13:00', TimeOut: '' } },
+      rooms: { '205': FULL },
+      handled: '"10:00"',
+      reset: false,
+      after: null,
+    },
+    {
+      name: 'another card tapped out',
+      cards: { [OB_CARD]: { TimeOut: '10:00' } },
+      rooms: { '205': FULL },
+      handled: null,
+      reset: false,
+      after: null,
+    },
+  ])('$name', ({ cards, rooms, handled, reset, after }) => {
+    expect(decideReset(NEW_BUILDING, cards, rooms, handled)).toEqual({ handled: after, reset });
+  });
+
+  it('never resets in the old building', () => {
+    expect(decideReset(OLD_BUILDING, { [OB_CARD]: { TimeOut: '10:00' } }, { '105': FULL }, null).reset).toBe(
+      false,
+    );
+  });
+});
