@@ -271,8 +271,16 @@ describe('room status, colour and details', () => {
 });
 
 describe('the reset decision', () => {
-  const tapOut = (t: string) => ({ [NB_CARD]: { TimeIn: '08:00', TimeOut: t } });
-  it.each([
+  type ResetCase = {
+    name: string;
+    cards: TreeMap;
+    rooms: TreeMap;
+    handled: string | null;
+    reset: boolean;
+    after: string | null;
+  };
+  const tapOut = (t: string): TreeMap => ({ [NB_CARD]: { TimeIn: '08:00', TimeOut: t } });
+  it.each<ResetCase>([
     {
       name: 'tap-out, full record',
       cards: tapOut('10:00'),
