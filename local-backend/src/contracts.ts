@@ -45,6 +45,10 @@ export interface AccountServiceOptions {
   log: ServerLog;
   /** Clock in ms, injectable for expiry tests. */
   now?: () => number;
+  /** The `aud` of the ID tokens and the project in their `iss`; default "demo-campus". */
+  projectId?: string;
+  /** The admin credential; the outbox endpoint answers only to it (none: the outbox is closed). */
+  adminSecret?: string;
 }
 
 export interface RulesEngine {

@@ -1,0 +1,314 @@
+// The account endpoints, spoken to by the real Firebase Auth SDK over a real socket.
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  getAuth,
+  inMemoryPersistence,
+  sendEmailVerification,
+  setPersistence,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+
+import { createAccountService } from '../src/accounts/service';
+import type { AccountServiceServer } from '../src/contracts';
+
+const SECRET = 'test-token-secret';
+const ADMIN = 'test-admin-secret';
+
+interface Harness {
+  base: string;
+  db: Database.Database;
+  service: AccountServiceServer;
+  logs: string[];
+  clock: { ms: number };
+  close(): Promise<void>;
+}
+
+async function startHarness(): Promise<Harness> {
+  const db = new Database(':memory:');
+  const logs: string[] = [];
+  const clock = { ms: Date.now() };
+  const service = createAccountService({
+    db,
+    tokenSecret: SECRET,
+    adminSecret: ADMIN,
+    now: () => clock.ms,
+    log: { info: (m) => logs.push(m), error: (m) => logs.push(`ERROR ${m}`) },
+  });
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    void Promise.resolve(service.handle(req, res, url)).then((handled) => {
+      if (!handled) {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    db,
+    service,
+    logs,
+    clock,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+let appCount = 0;
+async function sdkClient(base: string): Promise<{ app: FirebaseApp; auth: Auth }> {
+  const app = initializeApp({ apiKey: 'demo-key', projectId: 'demo-campus' }, `accounts-${++appCount}`);
+  const auth = getAuth(app);
+  await setPersistence(auth, inMemoryPersistence);
+  connectAuthEmulator(auth, base, { disableWarnings: true });
+  return { app, auth };
+}
+
+async function authCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+  return 'no error';
+}
+
+/** The reply fields these tests read; each reply has only some of them. */
+interface Reply {
+  idToken: string;
+  refreshToken: string;
+  localId: string;
+  emailVerified: boolean;
+  user_id: string;
+  id_token: string;
+  error: { message: string };
+}
+
+async function post(base: string, op: string, body: unknown): Promise<{ status: number; json: Reply }> {
+  const res = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Reply };
+}
+
+describe('account service through the Firebase SDK', () => {
+  let h: Harness;
+  let client: { app: FirebaseApp; auth: Auth };
+  before(async () => {
+    h = await startHarness();
+    client = await sdkClient(h.base);
+  });
+  after(async () => {
+    await deleteApp(client.app);
+    await h.close();
+  });
+
+  test('sign up, sign in, refresh, verification mail and delete', async () => {
+    const { auth } = client;
+    const created = await createUserWithEmailAndPassword(auth, 'Ana.Cruz@Campus.test', 'secret12');
+    assert.equal(created.user.email, 'ana.cruz@campus.test', 'addresses are kept in lower case');
+    const claims = h.service.verifyIdToken(await created.user.getIdToken());
+    assert.equal(claims?.sub, created.user.uid);
+    assert.equal(claims?.email, 'ana.cruz@campus.test');
+    assert.equal(claims?.aud, 'demo-campus');
+    assert.equal(claims?.iss, 'https://securetoken.google.com/demo-campus');
+
+    await sendEmailVerification(created.user);
+    assert.ok(h.logs.includes('verification e-mail queued for ana.cruz@campus.test'));
+
+    await signOut(auth);
+    const signedIn = await signInWithEmailAndPassword(auth, 'ANA.CRUZ@campus.test', 'secret12');
+    assert.equal(signedIn.user.uid, created.user.uid);
+
+    h.clock.ms += 10_000;
+    const refreshed = await signedIn.user.getIdToken(true);
+    assert.ok(h.service.verifyIdToken(refreshed), 'a refreshed token verifies');
+    await signedIn.user.reload();
+    assert.equal(signedIn.user.emailVerified, false);
+
+    await deleteUser(signedIn.user);
+    assert.equal(auth.currentUser, null);
+    assert.equal(h.service.verifyIdToken(refreshed), null, "a deleted account's token no longer verifies");
+    assert.equal(
+      await authCode(signInWithEmailAndPassword(auth, 'ana.cruz@campus.test', 'secret12')),
+      'auth/invalid-credential',
+    );
+  });
+
+  test('refusals map to the codes the screens look at', async () => {
+    const { auth } = client;
+    await createUserWithEmailAndPassword(auth, 'ben@campus.test', 'secret12');
+    await signOut(auth);
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      [
+        'same address again, other case',
+        () => createUserWithEmailAndPassword(auth, 'BEN@campus.test', 'other123'),
+        'auth/email-already-in-use',
+      ],
+      [
+        'wrong password',
+        () => signInWithEmailAndPassword(auth, 'ben@campus.test', 'secret13'),
+        'auth/invalid-credential',
+      ],
+      [
+        'unknown address',
+        () => signInWithEmailAndPassword(auth, 'nobody@campus.test', 'secret12'),
+        'auth/invalid-credential',
+      ],
+      [
+        'empty password at sign-in',
+        () => signInWithEmailAndPassword(auth, 'ben@campus.test', ''),
+        'auth/missing-password',
+      ],
+      [
+        'weak password',
+        () => createUserWithEmailAndPassword(auth, 'cara@campus.test', '12345'),
+        'auth/weak-password',
+      ],
+      [
+        'malformed address',
+        () => createUserWithEmailAndPassword(auth, 'not an address', 'secret12'),
+        'auth/invalid-email',
+      ],
+    ];
+    for (const [name, run, code] of cases) assert.equal(await authCode(run()), code, name);
+    assert.equal(auth.currentUser, null, 'no refused call signs anyone in');
+  });
+});
+
+describe('account service over plain HTTP', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(() => h.close());
+
+  test('passwords are stored only as salted scrypt hashes', async () => {
+    const password = 'same-password-1';
+    await post(h.base, 'signUp', { email: 'a@campus.test', password, returnSecureToken: true });
+    await post(h.base, 'signUp', { email: 'b@campus.test', password, returnSecureToken: true });
+    const dump = JSON.stringify(h.db.prepare('SELECT * FROM auth_accounts').all());
+    assert.ok(!dump.includes(password));
+    const hashes = h.db.prepare('SELECT password_hash FROM auth_accounts').pluck().all() as string[];
+    assert.equal(hashes.length, 2);
+    assert.ok(hashes.every((x) => x.startsWith('scrypt$')));
+    assert.notEqual(hashes[0], hashes[1], 'each account has a salt of its own');
+    assert.ok(!h.logs.join('\n').includes(password), 'never logged');
+  });
+
+  test('forged, unsigned, foreign and expired tokens are refused', async () => {
+    const { json } = await post(h.base, 'signUp', {
+      email: 'c@campus.test',
+      password: 'secret12',
+      returnSecureToken: true,
+    });
+    const token: string = json.idToken;
+    assert.ok(h.service.verifyIdToken(token));
+    const [header, payload] = token.split('.') as [string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const enc = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+    const signWith = (secret: string, h64: string, p64: string) =>
+      `${h64}.${p64}.${createHmac('sha256', secret).update(`${h64}.${p64}`).digest('base64url')}`;
+    const otherUser = enc({ ...claims, sub: 'someone-else', user_id: 'someone-else' });
+    const bad: Array<[string, string]> = [
+      ['payload changed, old signature', `${header}.${otherUser}.${token.split('.')[2]}`],
+      ['alg none', `${enc({ alg: 'none', typ: 'JWT' })}.${payload}.`],
+      ['signed with another secret', signWith('not-the-secret', header, payload)],
+      ['other project', signWith(SECRET, header, enc({ ...claims, aud: 'other-project' }))],
+      ['two parts', `${header}.${payload}`],
+      ['garbage', 'a.b.c'],
+    ];
+    for (const [name, t] of bad) assert.equal(h.service.verifyIdToken(t), null, name);
+
+    h.clock.ms += 3600 * 1000;
+    assert.equal(h.service.verifyIdToken(token), null, 'expired after one hour');
+    const lookup = await post(h.base, 'lookup', { idToken: token });
+    assert.equal(lookup.json.error.message, 'TOKEN_EXPIRED');
+    const forged = await post(h.base, 'lookup', { idToken: bad[0]![1] });
+    assert.equal(forged.json.error.message, 'INVALID_ID_TOKEN');
+  });
+
+  test('refresh tokens are stored hashed and unknown ones are refused', async () => {
+    const { json } = await post(h.base, 'signUp', {
+      email: 'd@campus.test',
+      password: 'secret12',
+      returnSecureToken: true,
+    });
+    const stored = JSON.stringify(h.db.prepare('SELECT * FROM auth_refresh_tokens').all());
+    assert.ok(!stored.includes(json.refreshToken));
+    const refresh = (token: string) =>
+      fetch(`${h.base}/securetoken.googleapis.com/v1/token?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `grant_type=refresh_token&refresh_token=${encodeURIComponent(token)}`,
+      }).then(async (r) => ({ status: r.status, json: (await r.json()) as Reply }));
+    const ok = await refresh(json.refreshToken);
+    assert.equal(ok.status, 200);
+    assert.equal(ok.json.user_id, json.localId);
+    assert.ok(h.service.verifyIdToken(ok.json.id_token));
+    const refused = await refresh('made-up');
+    assert.equal(refused.status, 400);
+    assert.equal(refused.json.error.message, 'INVALID_REFRESH_TOKEN');
+  });
+
+  test('the outbox shows queued mail to the admin only; preflight is answered', async () => {
+    const { json } = await post(h.base, 'signUp', {
+      email: 'e@campus.test',
+      password: 'secret12',
+      returnSecureToken: true,
+    });
+    await post(h.base, 'sendOobCode', { requestType: 'VERIFY_EMAIL', idToken: json.idToken });
+    assert.equal((await fetch(`${h.base}/local/outbox`)).status, 401);
+    assert.equal((await fetch(`${h.base}/local/outbox?auth=wrong`)).status, 401);
+    const box = (await (await fetch(`${h.base}/local/outbox?auth=${ADMIN}`)).json()) as Array<
+      Record<string, string>
+    >;
+    assert.deepEqual(
+      box.map((m) => [m.email, m.requestType]),
+      [['e@campus.test', 'VERIFY_EMAIL']],
+    );
+    const applied = await post(h.base, 'update', { oobCode: box[0].oobCode });
+    assert.equal(applied.json.emailVerified, true);
+    const again = await post(h.base, 'update', { oobCode: box[0].oobCode });
+    assert.equal(again.json.error.message, 'INVALID_OOB_CODE', 'a code works once');
+
+    const pre = await fetch(`${h.base}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Headers': 'content-type,x-client-version',
+      },
+    });
+    assert.equal(pre.status, 204);
+    assert.equal(pre.headers.get('access-control-allow-origin'), '*');
+    assert.match(pre.headers.get('access-control-allow-headers') ?? '', /x-client-version/);
+  });
+
+  test('bad bodies get an error reply, not a crash', async () => {
+    const res = await fetch(`${h.base}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{not json',
+    });
+    assert.equal(res.status, 400);
+    assert.equal(((await res.json()) as Reply).error.message, 'INVALID_JSON_PAYLOAD');
+    const big = await post(h.base, 'signUp', { email: 'f@campus.test', password: 'x'.repeat(70_000) });
+    assert.equal(big.status, 413);
+    const unknown = await post(h.base, 'signInWithCustomToken', {});
+    assert.equal(unknown.status, 404);
+  });
+});
