@@ -1,6 +1,38 @@
-// Opens the one backend connection and builds the services the screens use.
+// Opens the one backend connection and builds the services the screens use. A SettingsError
+// (missing or malformed settings) reaches the shell, which shows it in full screen.
+import { openBackendConnection } from '../backend/connection';
+import { loadBackendSettings } from '../backend/loadSettings';
+import { appAlerts } from '../platform/appAlerts';
+import { asyncStorageStore } from '../platform/asyncStorageStore';
+import { systemClock } from '../platform/clock';
+import { expoImagePicker } from '../platform/expoImagePicker';
+import { consoleLog } from '../platform/log';
 import type { Services } from './services';
 
-export async function openServices(): Promise<Services> {
-  throw new Error('The backend connection is not configured yet');
+let opening: Promise<Services> | undefined;
+
+export function openServices(): Promise<Services> {
+  if (opening === undefined) {
+    opening = build();
+    // A failed start may be retried (for example after the settings file is fixed).
+    opening.catch(() => {
+      opening = undefined;
+    });
+  }
+  return opening;
+}
+
+async function build(): Promise<Services> {
+  const settings = await loadBackendSettings();
+  const { database, auth } = openBackendConnection(settings);
+  return {
+    database,
+    accounts: auth,
+    store: asyncStorageStore,
+    alerts: appAlerts,
+    log: consoleLog,
+    clock: systemClock,
+    picker: expoImagePicker,
+    avatarBaseUrl: settings.avatarBaseUrl,
+  };
 }

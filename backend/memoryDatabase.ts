@@ -33,8 +33,33 @@ function splitPath(path: DbPath): string[] {
   return parts;
 }
 
+const INTEGER_KEY = /^-?0*[0-9]{1,10}$/;
+
+/** The key as a 32-bit integer when the service orders it as one, else null. */
+function integerKey(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** The service's key order: 32-bit integer keys first by value, then the rest by code unit. */
+function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = integerKey(a);
+  const ib = integerKey(b);
+  if (ia !== null && ib !== null) return ia - ib || a.length - b.length;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/** A deep copy whose maps list their keys in the order the service delivers them. */
 function clone<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort(compareKeys))
+    out[key] = clone((value as Record<string, unknown>)[key]);
+  return out as T;
 }
 
 /** Drops empty maps and nulls, as the hosted tree does. */
@@ -43,6 +68,8 @@ function normalize(value: unknown): TreeValue | null {
   if (typeof value === 'object') {
     const out: Tree = {};
     for (const [k, v] of Object.entries(value as object)) {
+      if (k.length === 0 || k.includes('/') || BAD_KEY.test(k))
+        throw new Error(`Invalid key "${k}" in value`);
       const n = normalize(v);
       if (n !== null) out[k] = n;
     }
@@ -118,10 +145,20 @@ export class MemoryDatabase implements Database {
   update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
     return this.later(() => {
       const base = splitPath(path);
-      let next = this.root;
-      for (const [rel, value] of Object.entries(fields)) {
-        next = setAt(next, [...base, ...splitPath(rel)], normalize(clone(value)));
+      const changes = Object.entries(fields).map(([rel, value]) => ({
+        parts: splitPath(rel),
+        value: normalize(clone(value)),
+      }));
+      // As the service does: one merge may not name a path and a path inside it.
+      for (const a of changes) {
+        for (const b of changes) {
+          if (a !== b && a.parts.length <= b.parts.length && a.parts.every((p, i) => p === b.parts[i])) {
+            throw new Error(`Merge paths overlap: "${a.parts.join('/')}" and "${b.parts.join('/')}"`);
+          }
+        }
       }
+      let next = this.root;
+      for (const { parts, value } of changes) next = setAt(next, [...base, ...parts], value);
       this.replaceRoot(next);
     });
   }

@@ -1,0 +1,60 @@
+// The account service on the Firebase JS SDK. Failures are the SDK's own errors, so their
+// `code` ("auth/email-already-in-use", ...) reaches the caller unchanged.
+import {
+  createUserWithEmailAndPassword,
+  deleteUser,
+  sendEmailVerification,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+
+import type { AccountError, AccountService, AccountUser } from './accounts';
+
+function toAccountUser(user: User): AccountUser {
+  return { uid: user.uid, email: user.email };
+}
+
+function noCurrentUser(): AccountError {
+  return Object.assign(new Error('Nobody is signed in'), { code: 'auth/no-current-user' });
+}
+
+export class FirebaseAccounts implements AccountService {
+  constructor(private readonly auth: Auth) {}
+
+  async createAccount(email: string, password: string): Promise<AccountUser> {
+    const credential = await createUserWithEmailAndPassword(this.auth, email, password);
+    return toAccountUser(credential.user);
+  }
+
+  async sendVerificationEmail(): Promise<void> {
+    await sendEmailVerification(await this.requireUser());
+  }
+
+  async currentUser(): Promise<AccountUser | null> {
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    return user ? toAccountUser(user) : null;
+  }
+
+  async signIn(email: string, password: string): Promise<AccountUser> {
+    const credential = await signInWithEmailAndPassword(this.auth, email, password);
+    return toAccountUser(credential.user);
+  }
+
+  async signOut(): Promise<void> {
+    await signOut(this.auth);
+  }
+
+  async deleteCurrentAccount(): Promise<void> {
+    await deleteUser(await this.requireUser());
+  }
+
+  private async requireUser(): Promise<User> {
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    if (!user) throw noCurrentUser();
+    return user;
+  }
+}

@@ -1,0 +1,293 @@
+// The database contract as one suite, run against every implementation: the in-memory one
+// that screen tests use and the SDK adapter on the local backend. A rule that holds for one
+// and not the other makes screen tests lie, so both must pass the same cases.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Database, DbPath, Snapshot, TreeValue } from '../database';
+
+export interface ContractTarget {
+  /** The client under test, allowed to read and write everywhere below `base`. */
+  db: Database;
+  /** Another client on the same data (another phone); may be `db` itself where there is one store. */
+  peer: Database;
+  /** Arranges that the next call made through the returned client at the returned path fails. */
+  failing(): { db: Database; path: DbPath };
+  /** A path below which each test may keep data of its own. */
+  base: DbPath;
+  close(): Promise<void>;
+}
+
+const WAIT_MS = 5000;
+
+/** Collects a subscription's deliveries and lets a test wait for the n-th one. */
+class Recorder {
+  readonly seen: Snapshot[] = [];
+  private wakers: Array<() => void> = [];
+  readonly listener = (snapshot: Snapshot) => {
+    this.seen.push(snapshot);
+    for (const wake of this.wakers.splice(0)) wake();
+  };
+  values(): Array<TreeValue | null> {
+    return this.seen.map((s) => s.value);
+  }
+  async count(n: number): Promise<void> {
+    const deadline = Date.now() + WAIT_MS;
+    while (this.seen.length < n) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`Expected ${n} deliveries, got ${JSON.stringify(this.values())}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.wakers.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+function errorOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => assert.fail('expected the call to fail'),
+    (error: unknown) => error,
+  );
+}
+
+export function describeDatabaseContract(
+  name: string,
+  open: () => Promise<ContractTarget>,
+  skip?: string,
+): void {
+  if (skip !== undefined) {
+    describe(`database contract: ${name}`, () => it('every case', { skip }, () => {}));
+    return;
+  }
+  describe(`database contract: ${name}`, () => {
+    let target: ContractTarget;
+    let counter = 0;
+    const unsubscribes: Array<() => void> = [];
+    /** A fresh path for one test. */
+    const fresh = () => `${target.base}/t${++counter}`;
+    const watch = (db: Database, path: DbPath) => {
+      const recorder = new Recorder();
+      unsubscribes.push(
+        db.subscribe(path, recorder.listener, (e) => assert.fail(`subscription failed: ${e}`)),
+      );
+      return recorder;
+    };
+
+    before(async () => {
+      target = await open();
+    });
+    after(async () => {
+      for (const stop of unsubscribes) stop();
+      await target?.close();
+    });
+
+    it('completes every operation later, never inside the call', async () => {
+      const root = fresh();
+      const order: string[] = [];
+      const write = target.db.write(`${root}/a`, 1).then(() => order.push('write'));
+      const read = target.db.read(`${root}/a`).then(() => order.push('read'));
+      const merge = target.db.update(root, { b: 2 }).then(() => order.push('update'));
+      const recorder = new Recorder();
+      const stop = target.db.subscribe(root, (s) => {
+        order.push('delivery');
+        recorder.listener(s);
+      });
+      order.push('returned');
+      await Promise.all([write, read, merge, recorder.count(1)]);
+      stop();
+      assert.equal(order[0], 'returned');
+    });
+
+    it('reads an absent path, and a path below a plain value, as nothing stored', async () => {
+      const root = fresh();
+      await target.db.write(`${root}/leaf`, 5);
+      for (const path of [`${root}/missing`, `${root}/leaf/below`, `${fresh()}/x/y`]) {
+        assert.deepEqual(await target.db.read(path), { exists: false, value: null }, path);
+      }
+      const recorder = watch(target.db, `${root}/missing`);
+      await recorder.count(1);
+      assert.deepEqual(recorder.seen[0], { exists: false, value: null });
+    });
+
+    it('stores values as written: texts stay texts, numbers numbers, whole subtrees', async () => {
+      const root = fresh();
+      const value = { text: '105', number: 205, yes: true, no: false, zero: 0, nested: { a: { b: 'c' } } };
+      await target.db.write(root, value);
+      assert.deepEqual(await target.db.read(root), { exists: true, value });
+      assert.deepEqual((await target.db.read(`${root}/nested/a`)).value, { b: 'c' });
+    });
+
+    it('keeps maps as maps, even with keys that are small whole numbers', async () => {
+      const root = fresh();
+      await target.db.write(root, { '0': 'a', '1': 'b', '3': 'd' });
+      assert.deepEqual((await target.db.read(root)).value, { '0': 'a', '1': 'b', '3': 'd' });
+    });
+
+    it('delivers whole-number keys first in rising order, then the other keys in key order', async () => {
+      const root = fresh();
+      await target.db.write(root, { b: 1, '10': 2, a: 3, '2': 4, B: 5 });
+      assert.deepEqual(Object.keys((await target.db.read(root)).value as object), ['2', '10', 'B', 'a', 'b']);
+      const recorder = watch(target.db, root);
+      await recorder.count(1);
+      assert.deepEqual(Object.keys(recorder.seen[0].value as object), ['2', '10', 'B', 'a', 'b']);
+    });
+
+    it('drops empty maps and stores nothing for a write of one', async () => {
+      const root = fresh();
+      await target.db.write(root, { keep: 1, empty: {}, deep: { empty: {} } });
+      assert.deepEqual((await target.db.read(root)).value, { keep: 1 });
+      await target.db.write(`${root}/keep`, {});
+      assert.deepEqual(await target.db.read(root), { exists: false, value: null });
+    });
+
+    describe('delivery after a change', () => {
+      // Where the subscriber listens, relative to the path that the write changes.
+      const cases: Array<{ where: string; listen: (changed: string) => string; expected: TreeValue | null }> =
+        [
+          { where: 'at the changed path', listen: (p) => p, expected: { x: 2 } },
+          {
+            where: 'above it',
+            listen: (p) => p.slice(0, p.lastIndexOf('/')),
+            expected: { changed: { x: 2 } },
+          },
+          { where: 'below it', listen: (p) => `${p}/x`, expected: 2 },
+        ];
+      for (const { where, listen, expected } of cases) {
+        for (const writer of ['db', 'peer'] as const) {
+          it(`reaches a subscriber ${where} (${writer === 'db' ? "the writer's own" : 'another client'})`, async () => {
+            const changed = `${fresh()}/changed`;
+            await target.db.write(changed, { x: 1 });
+            const recorder = watch(target.db, listen(changed));
+            await recorder.count(1);
+            await target[writer].write(`${changed}/x`, 2);
+            await recorder.count(2);
+            assert.deepEqual(recorder.values()[1], expected);
+          });
+        }
+      }
+
+      it('reaches every subscriber of the same path', async () => {
+        const root = fresh();
+        const first = watch(target.db, root);
+        const second = watch(target.db, root);
+        await Promise.all([first.count(1), second.count(1)]);
+        await target.db.update(root, { a: 1 });
+        await Promise.all([first.count(2), second.count(2)]);
+        assert.deepEqual(first.values(), [null, { a: 1 }]);
+        assert.deepEqual(second.values(), [null, { a: 1 }]);
+      });
+
+      it('delivers once per change and nothing for writes that change nothing', async () => {
+        const root = fresh();
+        await target.db.write(root, { a: 1, b: { c: 2 } });
+        const recorder = watch(target.db, root);
+        const sibling = watch(target.db, `${root}/b`);
+        await Promise.all([recorder.count(1), sibling.count(1)]);
+        await target.db.write(root, { a: 1, b: { c: 2 } });
+        await target.db.write(`${root}/a`, 1);
+        await target.db.update(root, { 'b/c': 2, gone: null });
+        await target.peer.write(`${root}/a`, 1);
+        // A real change after the no-op ones: the next delivery must be this one.
+        await target.db.write(`${root}/a`, 3);
+        await recorder.count(2);
+        await target.db.write(`${root}/b/c`, 4);
+        await Promise.all([recorder.count(3), sibling.count(2)]);
+        assert.deepEqual(recorder.values(), [
+          { a: 1, b: { c: 2 } },
+          { a: 3, b: { c: 2 } },
+          { a: 3, b: { c: 4 } },
+        ]);
+        assert.deepEqual(sibling.values(), [{ c: 2 }, { c: 4 }]);
+      });
+    });
+
+    it('stops deliveries once unsubscribed, also before the first one', async () => {
+      const root = fresh();
+      const stopped = new Recorder();
+      const early = new Recorder();
+      const stop = target.db.subscribe(root, stopped.listener);
+      target.db.subscribe(root, early.listener)();
+      await stopped.count(1);
+      stop();
+      const witness = watch(target.db, root);
+      await witness.count(1);
+      await target.db.write(root, 'changed');
+      await witness.count(2);
+      assert.equal(stopped.seen.length, 1);
+      assert.equal(early.seen.length, 0);
+    });
+
+    it('makes new children unique, sorting after the ones made before', async () => {
+      const root = fresh();
+      const made = Array.from({ length: 40 }, () => target.db.newChild(`${root}/list`));
+      assert.equal(new Set(made).size, made.length);
+      for (const path of made) assert.ok(path.startsWith(`${root}/list/`), path);
+      const keys = made.map((p) => p.slice(p.lastIndexOf('/') + 1));
+      assert.deepEqual([...keys].sort(), keys);
+      await Promise.all(made.map((path, i) => target.db.write(path, i)));
+      const stored = (await target.db.read(`${root}/list`)).value as Record<string, number>;
+      assert.deepEqual(
+        Object.values(stored),
+        made.map((_, i) => i),
+      );
+      const later = target.peer.newChild(`${root}/list`);
+      assert.ok(later.slice(later.lastIndexOf('/') + 1) > keys[keys.length - 1]);
+    });
+
+    it('merges named children, multi-segment paths and null deletes, leaving the rest', async () => {
+      const root = fresh();
+      await target.db.write(root, { a: 1, b: { c: 2, d: 3 }, e: 4, h: { i: 5 } });
+      await target.db.update(root, { 'b/c': 5, e: null, 'f/g': 6, 'h/i': null });
+      assert.deepEqual((await target.db.read(root)).value, { a: 1, b: { c: 5, d: 3 }, f: { g: 6 } });
+      await target.db.update(`${root}/new/record`, { status: 'Pending' });
+      assert.deepEqual((await target.db.read(`${root}/new`)).value, { record: { status: 'Pending' } });
+    });
+
+    it('refuses a merge whose paths overlap', async () => {
+      const root = fresh();
+      await errorOf(target.db.update(root, { a: 1, 'a-x': 3, 'a/b': 2 }));
+      assert.deepEqual(await target.db.read(root), { exists: false, value: null });
+    });
+
+    describe('failures reach the caller', () => {
+      const operations: Array<{ name: string; run: (db: Database, path: DbPath) => Promise<unknown> }> = [
+        { name: 'read', run: (db, path) => db.read(path) },
+        { name: 'write', run: (db, path) => db.write(path, { a: 1 }) },
+        { name: 'update', run: (db, path) => db.update(path, { a: 1 }) },
+        {
+          name: 'subscribe',
+          run: (db, path) =>
+            new Promise((resolve, reject) => {
+              db.subscribe(path, () => resolve('delivered'), reject);
+            }),
+        },
+      ];
+      for (const { name, run } of operations) {
+        it(`${name}: a refused call`, async () => {
+          const { db, path } = target.failing();
+          assert.ok((await errorOf(run(db, path))) instanceof Error);
+        });
+        it(`${name}: a path with a forbidden character`, async () => {
+          for (const bad of ['.', '#', '$', '[', ']']) {
+            assert.ok((await errorOf(run(target.db, `${fresh()}/a${bad}b`))) instanceof Error, bad);
+          }
+        });
+      }
+
+      it('write: a value whose key holds a forbidden character', async () => {
+        const root = fresh();
+        await errorOf(target.db.write(root, { 'a.b': 1 }));
+        await errorOf(target.db.write(root, { a: { 'x/y': 1 } }));
+        assert.deepEqual(await target.db.read(root), { exists: false, value: null });
+      });
+
+      it('newChild: a path with a forbidden character throws at once', () => {
+        assert.throws(() => target.db.newChild(`${target.base}/a.b`));
+      });
+    });
+  });
+}
