@@ -1,4 +1,165 @@
-import { makePlaceholder } from '../Placeholder';
+// The manage-profile screen: one user record read once from the database, edited and merged back.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-export const ManageProfileScreen = makePlaceholder('ManageProfile');
+import type { RootStackParamList } from '../../app/routes';
+import { useServices } from '../../app/services';
+import type { UserRecord } from '../../backend/records';
+import { colors, sizes } from '../../app/theme';
+import {
+  asUserRecord,
+  editedValuesFrom,
+  idFieldFor,
+  recordFieldText,
+  userRecordPath,
+  type EditedValues,
+  type ManagedField,
+} from './manageProfile';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ManageProfile'>;
+
+export function ManageProfileScreen({ route }: Props) {
+  const { database, alerts, log } = useServices();
+  const userId = route.params?.userId;
+  const userType = route.params?.userType;
+
+  const [profileRecord, setProfileRecord] = useState<UserRecord | undefined>(undefined);
+  const [editedValues, setEditedValues] = useState<EditedValues>({});
+  const [isLoading, setIsLoading] = useState(true);
+  const [isEditing, setIsEditing] = useState(false);
+
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const fetchUserData = async () => {
+      const target = userRecordPath(userType, userId);
+      if (!target.ok) {
+        log.error('Error fetching user data:', target.reason);
+      } else {
+        try {
+          const snapshot = await database.read(target.path);
+          const record = snapshot.exists ? asUserRecord(snapshot.value) : undefined;
+          if (record && alive.current) {
+            setProfileRecord(record);
+            setEditedValues(editedValuesFrom(record));
+          } else if (!record) {
+            log.info('No data available');
+          }
+        } catch (error) {
+          log.error('Error fetching user data:', error);
+        }
+      }
+      if (alive.current) setIsLoading(false);
+    };
+    void fetchUserData();
+    // Read once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const handleSaveChanges = async () => {
+    setIsEditing(false);
+    const target = userRecordPath(userType, userId);
+    if (!target.ok) {
+      log.error('Error updating profile:', target.reason);
+      return;
+    }
+    try {
+      await database.update(target.path, { ...editedValues });
+      alerts.plain('Profile updated!');
+    } catch (error) {
+      log.error('Error updating profile:', error);
+    }
+  };
+
+  const editValue = (field: ManagedField, text: string) =>
+    setEditedValues((current) => ({ ...current, [field]: text }));
+
+  if (isLoading) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={colors.schoolGreen} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+
+  const idField = idFieldFor(userType);
+  const fields: Array<{ field: ManagedField; label: string; editable: boolean }> = [
+    { field: 'firstName', label: 'First Name:', editable: true },
+    { field: 'lastName', label: 'Last Name:', editable: true },
+    // The address is the account's sign-in name, which this screen cannot change.
+    { field: 'email', label: 'Email:', editable: false },
+    { ...idField, editable: true },
+  ];
+
+  return (
+    <ScrollView contentContainerStyle={styles.screen}>
+      <Text style={styles.title} accessibilityRole="header">
+        Manage Profile
+      </Text>
+      {fields.map(({ field, label, editable }) => (
+        <View key={field} style={styles.field}>
+          <Text style={styles.label}>{label}</Text>
+          {isEditing ? (
+            <TextInput
+              value={editedValues[field] ?? ''}
+              onChangeText={editable ? (text) => editValue(field, text) : undefined}
+              editable={editable}
+              accessibilityLabel={label.slice(0, -1)}
+              autoCapitalize={field === 'email' ? 'none' : 'words'}
+              style={[styles.input, !editable && styles.inputReadOnly]}
+            />
+          ) : (
+            <Text style={styles.value} accessibilityLabel={label.slice(0, -1)}>
+              {recordFieldText(profileRecord, field) ?? ''}
+            </Text>
+          )}
+        </View>
+      ))}
+      <Pressable
+        onPress={isEditing ? () => void handleSaveChanges() : () => setIsEditing(true)}
+        accessibilityRole="button"
+        accessibilityLabel={isEditing ? 'Save Changes' : 'Edit Profile'}
+        style={styles.button}
+      >
+        <Text style={styles.buttonText}>{isEditing ? 'Save Changes' : 'Edit Profile'}</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
 export default ManageProfileScreen;
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  screen: { flexGrow: 1, padding: sizes.padding * 1.5, paddingTop: 48, backgroundColor: colors.white },
+  title: { fontSize: sizes.titleFont, fontWeight: 'bold', color: colors.text, marginBottom: 24 },
+  field: { marginBottom: 16 },
+  label: { fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.text, marginBottom: 6 },
+  value: { fontSize: sizes.bodyFont, color: colors.text, minHeight: 22 },
+  input: {
+    height: sizes.inputHeight,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: sizes.radius,
+    paddingHorizontal: 10,
+    fontSize: sizes.bodyFont,
+    backgroundColor: colors.inputBackground,
+    color: colors.text,
+  },
+  inputReadOnly: { backgroundColor: colors.readOnlyBackground, color: colors.mutedText },
+  button: {
+    marginTop: 12,
+    paddingVertical: 12,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.schoolGreen,
+    alignItems: 'center',
+  },
+  buttonText: { fontSize: 17, fontWeight: 'bold', color: colors.white },
+});

@@ -1,0 +1,136 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { makeTestServices, type TestServices } from '../../../test/doubles';
+import { renderScreen } from '../../../test/renderScreen';
+
+const STUDENT = {
+  firstName: 'Sam',
+  lastName: 'Lee',
+  studentNo: 'S-100',
+  email: 'sam@campus.test',
+  password: 'pw-s',
+  institute: 'VRO',
+};
+const INSTRUCTOR = {
+  firstName: 'Ana',
+  lastName: 'Cruz',
+  InstructorIDno: 'I-7',
+  email: 'ana@campus.test',
+  password: 'pw-i',
+  institute: 'QDA',
+};
+
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+
+function seeded(): TestServices {
+  const services = makeTestServices();
+  services.database.seed('students/S-100', STUDENT);
+  services.database.seed('instructors/I-7', INSTRUCTOR);
+  return services;
+}
+
+async function openManage(params: { userId?: string; userType?: string } | undefined, services = seeded()) {
+  const reads: string[] = [];
+  const updates: Array<[string, object]> = [];
+  const read = services.database.read.bind(services.database);
+  const update = services.database.update.bind(services.database);
+  services.database.read = (path) => (reads.push(path), read(path));
+  services.database.update = (path, fields) => (updates.push([path, fields]), update(path, fields));
+  await renderScreen('ManageProfile', params, services);
+  // The spinner fills the screen while a read is under way.
+  if (reads.length > 0) expect(screen.getByLabelText('Loading')).toBeTruthy();
+  await settle();
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+  return { services, reads, updates };
+}
+
+const shown = (label: string) => screen.getByLabelText(label).props.children;
+
+describe('manage profile: reading', () => {
+  it.each([
+    ['student', 'S-100', ['students/S-100'], 'Student No:', 'Student No', 'S-100', 'Sam'],
+    ['instructor', 'I-7', ['instructors/I-7'], 'Instructor ID:', 'Instructor ID', 'I-7', 'Ana'],
+    ['admin', 'I-7', [], 'Instructor ID:', 'Instructor ID', '', ''],
+    ['instructor', 'I-7/password', [], 'Instructor ID:', 'Instructor ID', '', ''],
+    ['student', 'S.100', [], 'Student No:', 'Student No', '', ''],
+  ])('user type %s, ID %s reads %j', async (userType, userId, reads, label, idName, idValue, firstName) => {
+    const opened = await openManage({ userType, userId });
+    expect(opened.reads).toEqual(reads);
+    expect(screen.getByText('Manage Profile')).toBeTruthy();
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(shown(idName)).toBe(idValue);
+    expect(shown('First Name')).toBe(firstName);
+    expect(opened.services.log.errors()).toEqual(reads.length ? [] : ['Error fetching user data:']);
+  });
+
+  it.each([
+    ['a missing record', undefined, ['info:No data available']],
+    ['a failed read', new Error('refused'), ['error:Error fetching user data:']],
+  ])('shows an empty form after %s', async (_case, failure, lines) => {
+    const services = makeTestServices();
+    if (failure) services.database.failNext(failure);
+    await openManage({ userType: 'instructor', userId: 'I-404' }, services);
+    expect(services.log.lines.map((l) => `${l.level}:${l.prefix}`)).toEqual(lines);
+    expect(shown('Email')).toBe('');
+    expect(screen.getByLabelText('Edit Profile')).toBeTruthy();
+  });
+});
+
+describe('manage profile: saving', () => {
+  it('merges every edited value into the record and keeps its other fields', async () => {
+    const { services, updates } = await openManage({ userType: 'instructor', userId: 'I-7' });
+    await fireEvent.press(screen.getByLabelText('Edit Profile'));
+    // The e-mail address is the sign-in name: shown, not editable.
+    expect(screen.getByLabelText('Email').props.value).toBe('ana@campus.test');
+    expect(screen.getByLabelText('Email').props.editable).toBe(false);
+    await fireEvent.changeText(screen.getByLabelText('First Name'), 'Bea');
+    await fireEvent.changeText(screen.getByLabelText('Last Name'), '');
+    await fireEvent.press(screen.getByLabelText('Save Changes'));
+    // Editing ends at once; the view still shows the record as read at opening.
+    expect(shown('First Name')).toBe('Ana');
+    await settle();
+
+    expect(updates).toEqual([
+      [
+        'instructors/I-7',
+        { firstName: 'Bea', lastName: '', email: 'ana@campus.test', InstructorIDno: 'I-7' },
+      ],
+    ]);
+    expect(services.database.peek('instructors/I-7')).toEqual({
+      ...INSTRUCTOR,
+      firstName: 'Bea',
+      lastName: '',
+    });
+    expect(services.alerts.last()).toEqual({ title: '', message: 'Profile updated!' });
+    expect(shown('First Name')).toBe('Ana');
+    await fireEvent.press(screen.getByLabelText('Edit Profile'));
+    expect(screen.getByLabelText('First Name').props.value).toBe('Bea');
+  });
+
+  it("changes a student's number inside the record, under its old key", async () => {
+    const { services } = await openManage({ userType: 'student', userId: 'S-100' });
+    await fireEvent.press(screen.getByLabelText('Edit Profile'));
+    await fireEvent.changeText(screen.getByLabelText('Student No'), 'S-200');
+    await fireEvent.press(screen.getByLabelText('Save Changes'));
+    await settle();
+    expect(services.database.peek('students/S-100')).toEqual({ ...STUDENT, studentNo: 'S-200' });
+    expect(services.database.peek('students/S-200')).toBeNull();
+  });
+
+  it.each([
+    ['another user type', { userType: 'admin', userId: 'I-7' }, false],
+    ['an invalid ID', { userType: 'instructor', userId: 'I-7#' }, false],
+    ['a failed write', { userType: 'instructor', userId: 'I-7' }, true],
+  ])('logs "Error updating profile:" with no alert for %s', async (_case, params, failWrite) => {
+    const { services, updates } = await openManage(params);
+    await fireEvent.press(screen.getByLabelText('Edit Profile'));
+    await fireEvent.changeText(screen.getByLabelText('First Name'), 'Zed');
+    if (failWrite) services.database.failNext(new Error('permission denied'));
+    await fireEvent.press(screen.getByLabelText('Save Changes'));
+    await settle();
+    expect(updates).toHaveLength(failWrite ? 1 : 0);
+    expect(services.log.errors().at(-1)).toBe('Error updating profile:');
+    expect(services.alerts.shown).toEqual([]);
+    expect(services.database.peek('instructors/I-7')).toEqual(INSTRUCTOR);
+  });
+});

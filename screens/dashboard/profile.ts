@@ -1,0 +1,57 @@
+// The main screen's profile record: where it starts, how it is kept on the phone, and how
+// its fields are shown. A password never enters it: sign-in records may still carry one.
+import type { TreeValue } from '../../backend/database';
+import { isTreeMap, withoutPassword, type UserRecord } from '../../backend/records';
+
+export type Profile = Omit<UserRecord, 'password'>;
+
+/** The local store entry that carries the saved profile from one opening to the next. */
+export const PROFILE_STORE_KEY = 'userData';
+
+export const DEFAULT_PROFILE: Profile = {
+  firstName: '',
+  lastName: '',
+  userType: 'instructor',
+  instituteName: '',
+  email: '',
+  id: '',
+};
+
+/** The fields the profile sheet edits; the password row is never editable. */
+export const EDITABLE_FIELDS = [
+  { field: 'email', label: 'Email:' },
+  { field: 'firstName', label: 'First Name:' },
+  { field: 'lastName', label: 'Last Name:' },
+  { field: 'InstructorIDno', label: 'ID:' },
+] as const;
+
+export type EditableField = (typeof EDITABLE_FIELDS)[number]['field'];
+
+export const PASSWORD_MASK = '••••••••';
+
+/** The record sign-in handed over, or the default profile when there is none. */
+export function initialProfile(userData: unknown): Profile {
+  return isTreeMap(userData) ? withoutPassword(userData as UserRecord) : { ...DEFAULT_PROFILE };
+}
+
+/**
+ * The stored entry as a profile: null when nothing is stored (absent or empty text).
+ * Throws for text that is not JSON or not a JSON object, so the caller logs it.
+ */
+export function parseStoredProfile(text: string | null): Profile | null {
+  if (text === null || text === '') return null;
+  const parsed: unknown = JSON.parse(text);
+  if (!isTreeMap(parsed)) throw new TypeError('The stored profile is not a JSON object');
+  return withoutPassword(parsed as UserRecord);
+}
+
+export function serializeProfile(profile: Profile): string {
+  return JSON.stringify(withoutPassword(profile));
+}
+
+/** A field as the sheet shows it: text and numbers as text, anything else as nothing. */
+export function fieldText(value: TreeValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
