@@ -1,0 +1,295 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { SnapshotListener, TreeValue } from '../../../backend/database';
+import { MemoryDatabase } from '../../../backend/memoryDatabase';
+import { makeTestServices, type TestServices } from '../../../test/doubles';
+import { renderScreen } from '../../../test/renderScreen';
+
+const NB_CARD = '23:3f:b1:d9';
+const OB_CARD = '14:d3:95:a7';
+const FULL = {
+  Instructor: 'Ana Cruz',
+  Intructor: 'Ana Cruz',
+  Section: 'BSIT-3A',
+  Email: 'ana@school.ph',
+  Date: '2026-01-15',
+  Time: '8-10',
+  InstructorID: '1001',
+};
+const RESET = {
+  Instructor: 'N/A',
+  Section: 'N/A',
+  Email: 'N/A',
+  Date: 'N/A',
+  Time: 'N/A',
+  InstructorID: 'N/A',
+};
+
+/** Lets pending deliveries and completions of the in-memory database arrive. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** Writes as an outside party (card reader, schedule keeper) would, and lets it arrive. */
+async function seed(database: MemoryDatabase, path: string, value: TreeValue) {
+  await act(async () => database.seed(path, value));
+  await settle();
+}
+
+async function openBuilding(route: 'NewBuildingScreen' | 'OldBuildingScreen', services: TestServices) {
+  const utils = await renderScreen(route, undefined, services);
+  await settle();
+  return utils;
+}
+
+const tile = (room: string | number, status: string) =>
+  screen.getByRole('button', { name: `Room ${room}, ${status}` });
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const field = (label: string) => screen.getByLabelText(label).props.value as string;
+
+describe('building screen loading', () => {
+  it('shows only the spinner until the card subscription delivers, even an empty branch', async () => {
+    // The card branch delivers when the test says so; the room records arrive at once.
+    const cardListeners: SnapshotListener[] = [];
+    class HeldCards extends MemoryDatabase {
+      subscribe(path: string, listener: SnapshotListener) {
+        if (path === 'RFID_Cards') {
+          cardListeners.push(listener);
+          return () => undefined;
+        }
+        return super.subscribe(path, listener);
+      }
+    }
+    const services = makeTestServices({ database: new HeldCards({ NB_Rooms_Information: { '101': FULL } }) });
+    await openBuilding('NewBuildingScreen', services);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('CLASSROOM SCHEDULE')).toBeNull();
+
+    await act(async () => cardListeners[0]({ exists: false, value: null }));
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('( New Building )')).toBeTruthy();
+    for (let room = 101; room <= 110; room++) expect(tile(room, 'Pending')).toBeTruthy();
+  });
+});
+
+describe('tap-out reset', () => {
+  it('runs once per tap-out, from the deliveries, whichever floor is shown', async () => {
+    const services = makeTestServices();
+    const { database } = services;
+    database.seed('NB_Rooms_Information/205', { ...FULL, Extra: 'kept' });
+    database.seed(`RFID_Cards/${NB_CARD}`, { TimeIn: '08:00' });
+    const update = jest.spyOn(database, 'update');
+    await openBuilding('NewBuildingScreen', services);
+
+    await seed(database, `RFID_Cards/${NB_CARD}/TimeOut`, '10:00');
+    await settle();
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(database.peek('NB_Rooms_Information/205')).toEqual({
+      ...RESET,
+      Intructor: 'Ana Cruz',
+      Extra: 'kept',
+    });
+    expect(services.log.lines).toContainEqual({
+      level: 'info',
+      prefix: 'Room 205 data cleared.',
+      detail: undefined,
+    });
+
+    // Redraws, taps and other card changes under the same tap-out send nothing more,
+    // nor does a new schedule the keepers write before the next tap.
+    press('2nd Floor');
+    fireEvent.press(tile(205, 'Available'));
+    press('Close');
+    fireEvent.press(tile(205, 'Available'));
+    await seed(database, `RFID_Cards/${NB_CARD}/Name`, 'Ana');
+    await seed(database, 'NB_Rooms_Information/205', FULL);
+    await settle();
+    expect(update).toHaveBeenCalledTimes(1);
+
+    await seed(database, `RFID_Cards/${NB_CARD}`, { TimeIn: '13:00', TimeOut: '' });
+    await settle();
+    expect(tile(205, 'Occupied')).toBeTruthy();
+    await seed(database, `RFID_Cards/${NB_CARD}/TimeOut`, '15:00');
+    await settle();
+    expect(update).toHaveBeenCalledTimes(2);
+    expect(tile(205, 'Available')).toBeTruthy();
+
+    // Once the reset has come back, the sheet shows it.
+    press('Close');
+    fireEvent.press(tile(205, 'Available'));
+    for (const line of [
+      'Status: Available',
+      'Instructor: N/A',
+      'Section: N/A',
+      'Email: N/A',
+      'Date: N/A',
+      'Time: N/A',
+      'InstructorID: N/A',
+    ])
+      expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('logs a failed reset and keeps the tile green', async () => {
+    const services = makeTestServices();
+    services.database.seed(`RFID_Cards/${NB_CARD}`, { TimeIn: '08:00', TimeOut: '10:00' });
+    services.database.seed('NB_Rooms_Information/205', FULL);
+    const { database } = services;
+    const realSubscribe = database.subscribe.bind(database);
+    // Both subscriptions start first; the next operation, the reset, fails.
+    jest.spyOn(database, 'subscribe').mockImplementation((path, listener) => {
+      const stop = realSubscribe(path, listener);
+      if (path === 'RFID_Cards') database.failNext(new Error('refused'));
+      return stop;
+    });
+    await openBuilding('NewBuildingScreen', services);
+    expect(services.log.errors()).toEqual(['Failed to clear data for room 205:']);
+    press('2nd Floor');
+    expect(tile(205, 'Available')).toBeTruthy();
+    expect(database.peek('NB_Rooms_Information/205')).toEqual(FULL);
+  });
+
+  it('never writes in the old building; its bound room follows its own card', async () => {
+    const services = makeTestServices();
+    const { database } = services;
+    database.seed('OB_Rooms_Information/105', FULL);
+    database.seed(`RFID_Cards/${OB_CARD}`, { TimeIn: '08:00' });
+    database.seed(`RFID_Cards/${NB_CARD}`, { TimeIn: '08:00', TimeOut: '09:00' });
+    const writes = [jest.spyOn(database, 'update'), jest.spyOn(database, 'write')];
+    await openBuilding('OldBuildingScreen', services);
+    expect(tile(105, 'Occupied')).toBeTruthy();
+
+    await seed(database, `RFID_Cards/${OB_CARD}/TimeOut`, '10:00');
+    await settle();
+    fireEvent.press(tile(105, 'Available'));
+    expect(screen.getByText('Old Building - Room 105')).toBeTruthy();
+    expect(screen.getByText('Instructor: Ana Cruz')).toBeTruthy();
+    for (const spy of writes) expect(spy).not.toHaveBeenCalled();
+    expect(database.peek('OB_Rooms_Information/105')).toEqual(FULL);
+  });
+});
+
+describe('request form', () => {
+  async function openForm(room: number) {
+    fireEvent.press(tile(room, 'Pending'));
+    press('Request');
+  }
+
+  it('keeps the sender fields across "Cancel", prefills afresh, and empties all eight after "Success"', async () => {
+    const services = makeTestServices();
+    const { database, clock, alerts } = services;
+    clock.set(Date.UTC(2025, 11, 31, 23, 59, 59, 250));
+    database.seed('NB_Rooms_Information', {
+      '201': FULL,
+      '202': { Instructor: 'Ben Reyes', Time: '10-12', InstructorID: '1002' },
+    });
+    await openBuilding('NewBuildingScreen', services);
+    press('2nd Floor');
+
+    await openForm(201);
+    expect(screen.getByText('New Building - Room 201')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Instructor:'), 'edited');
+    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
+    fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
+    fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '2002');
+    press('Cancel');
+    expect(screen.queryByLabelText('Section:')).toBeNull();
+
+    await openForm(202);
+    expect(
+      [
+        'Instructor:',
+        'Section:',
+        'Email:',
+        'Date:',
+        'Time:',
+        'Your Instructor ID:',
+        'Send to_ID:',
+        'Send to Email:',
+      ].map(field),
+    ).toEqual(['Ben Reyes', 'S1', 'me@school.ph', '2025-12-31', '10-12', '2002', '1002', '']);
+
+    press('Send');
+    await settle();
+    expect(alerts.last()).toEqual({
+      title: 'Success',
+      message: 'Request sent successfully!',
+      buttons: undefined,
+    });
+    expect(database.peek('Room_Requests/1002')).toEqual({
+      buildingType: 'New Building',
+      roomNumber: 202,
+      instructor: 'Ben Reyes',
+      section: 'S1',
+      email: 'me@school.ph',
+      date: '2025-12-31',
+      time: '10-12',
+      yourInstructorId: '2002',
+      status: 'Pending',
+      requestDate: '2025-12-31T23:59:59.250Z',
+    });
+    expect(screen.queryByLabelText('Section:')).toBeNull();
+
+    await openForm(202);
+    expect(['Section:', 'Email:', 'Your Instructor ID:'].map(field)).toEqual(['', '', '']);
+    expect(field('Instructor:')).toBe('Ben Reyes');
+  });
+
+  it('a failed write keeps the sheet open with its values', async () => {
+    const services = makeTestServices();
+    const { database, alerts, log } = services;
+    database.seed('OB_Rooms_Information/103', FULL);
+    await openBuilding('OldBuildingScreen', services);
+    await openForm(103);
+    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
+    fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
+    fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '2002');
+
+    database.failNext(new Error('offline'));
+    press('Send');
+    await settle();
+    expect(log.errors()).toEqual(['Error sending request:']);
+    expect(alerts.last()).toEqual({
+      title: 'Error',
+      message: 'Failed to send request. Please try again.',
+      buttons: undefined,
+    });
+    expect(['Instructor:', 'Section:', 'Send to_ID:'].map(field)).toEqual(['Ana Cruz', 'S1', '1001']);
+    expect(database.peek('Room_Requests')).toBeNull();
+
+    press('Send');
+    await settle();
+    expect(database.peek('Room_Requests/1001')).toMatchObject({
+      buildingType: 'Old Building',
+      roomNumber: '103',
+    });
+  });
+
+  it('refuses the reset room, whose recipient is "N/A", without writing', async () => {
+    const services = makeTestServices();
+    services.database.seed('NB_Rooms_Information/204', RESET);
+    await openBuilding('NewBuildingScreen', services);
+    press('2nd Floor');
+    await openForm(204);
+    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
+    fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
+    fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '2002');
+    const write = jest.spyOn(services.database, 'write');
+    press('Send');
+    await settle();
+    expect(services.alerts.last()?.message).toBe('Failed to send request. Please try again.');
+    expect(write).not.toHaveBeenCalled();
+    expect(services.log.lines).toEqual([]);
+  });
+});
+
+describe('screen lifecycle', () => {
+  it('ends both subscriptions when the screen closes', async () => {
+    const services = makeTestServices();
+    const utils = await openBuilding('NewBuildingScreen', services);
+    expect(services.database.subscriberCount()).toBe(2);
+    utils.unmount();
+    expect(services.database.subscriberCount()).toBe(0);
+  });
+});

@@ -1,0 +1,160 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { mapToList } from '../../../backend/records';
+import { makeTestServices, type TestServices } from '../../../test/doubles';
+import { renderScreen } from '../../../test/renderScreen';
+
+const SCHEDULE = {
+  Date: '2026-01-15',
+  Intructor: 'Ana Cruz',
+  Email: 'ana@school.ph',
+  Section: 'BSIT-3A',
+  Time: '8-10',
+};
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function openRooms(services: TestServices, userType?: string) {
+  const utils = await renderScreen(
+    'RoomsScreen',
+    userType === undefined ? undefined : { userType },
+    services,
+  );
+  await settle();
+  return utils;
+}
+
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const tick = (seconds: number, services: TestServices) => act(() => services.clock.advance(seconds * 1000));
+
+function fillClassroomForm() {
+  fireEvent.changeText(screen.getByPlaceholderText('Instructor: enter instructor name'), 'B');
+  fireEvent.changeText(screen.getByPlaceholderText('Email: enter email'), 'b@school.ph');
+  fireEvent.changeText(screen.getByPlaceholderText('Section: enter section'), 'S2');
+  fireEvent.changeText(screen.getByPlaceholderText('Time: enter time'), '1-3');
+}
+
+describe('classroom schedule screen', () => {
+  it('for a student: red and yellow-green tiles, details without "Request", "No Schedule" for a free room', async () => {
+    const services = makeTestServices();
+    services.database.seed('Rooms_Information', { '101': SCHEDULE, '102': '' });
+    await openRooms(services, 'student');
+    expect(screen.getByText('CLASSROOM SCHEDULE -  "student" ', { normalizer: (text) => text })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^Room \d+, (Scheduled|Free)$/ })).toHaveLength(40);
+    expect(
+      screen.getAllByRole('button', { name: /, Scheduled$/ }).map((t) => t.props.accessibilityLabel),
+    ).toEqual(['Room 101, Scheduled']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Room 101, Scheduled' }));
+    for (const line of [
+      'Room 101',
+      'Date: 2026-01-15',
+      'Instructor: Ana Cruz',
+      'Email: ana@school.ph',
+      'Section: BSIT-3A',
+      'Time: 8-10',
+    ])
+      expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Request' })).toBeNull();
+    press('Cancel');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Room 102, Free' }));
+    expect(services.alerts.last()).toEqual({
+      title: 'No Schedule',
+      message: 'No schedule on this room',
+      buttons: undefined,
+    });
+    expect(screen.queryByText('Room 102')).toBeNull();
+  });
+
+  it('"Request Sent" lasts exactly 300 ticks, a second request does not restart it, and reopening drops it', async () => {
+    const services = makeTestServices();
+    const { database, clock } = services;
+    clock.set(Date.UTC(2025, 11, 31, 16, 0, 0, 42));
+    database.seed('Rooms_Information/101', SCHEDULE);
+    const { navigation } = await openRooms(services, 'instructor');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Room 101, Scheduled' }));
+    press('Request');
+    await settle();
+    expect(screen.queryByText('Room 101')).toBeNull();
+    expect(mapToList(database.peek('Requesting_Room'))).toEqual([
+      {
+        id: expect.any(String),
+        roomNumber: '101',
+        timestamp: '2025-12-31T16:00:00.042Z',
+        details: { roomNumber: '101', ...SCHEDULE },
+        status: 'pending',
+      },
+    ]);
+
+    await tick(100, services);
+    // A classroom request during the cool-down is still sent and leaves the count alone.
+    fireEvent.press(screen.getByRole('button', { name: 'Room 305, Free' }));
+    expect(screen.getByText('Date: 2026-01-01')).toBeTruthy();
+    fillClassroomForm();
+    press('Submit');
+    await settle();
+    expect(Object.values(database.peek('Requesting_Classroom/305') as object)).toEqual([
+      {
+        roomNumber: '305',
+        date: '2026-01-01',
+        instructor: 'B',
+        email: 'b@school.ph',
+        section: 'S2',
+        time: '1-3',
+        timestamp: '2025-12-31T16:01:40.042Z',
+        status: 'pending',
+      },
+    ]);
+
+    await tick(199, services);
+    fireEvent.press(screen.getByRole('button', { name: 'Room 101, Scheduled' }));
+    press('Request Sent');
+    await settle();
+    expect(Object.keys(database.peek('Requesting_Room') as object)).toHaveLength(1);
+    await tick(1, services);
+    expect(screen.getByRole('button', { name: 'Request' })).toBeTruthy();
+
+    press('Request');
+    await settle();
+    expect(screen.queryByText('Room 101')).toBeNull();
+    await act(() => navigation.dispatch(StackActions.replace('Home')));
+    expect(clock.liveTimers()).toBe(0);
+    expect(database.subscriberCount()).toBe(0);
+    await act(() => navigation.dispatch(StackActions.replace('RoomsScreen', { userType: 'instructor' })));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Room 101, Scheduled' }));
+    expect(screen.getByRole('button', { name: 'Request' })).toBeTruthy();
+  });
+
+  it('an incomplete form or a failed write sends nothing and keeps the form', async () => {
+    const services = makeTestServices();
+    const { database, alerts, log } = services;
+    await openRooms(services, 'instructor');
+    fireEvent.press(screen.getByRole('button', { name: 'Room 401, Free' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Instructor: enter instructor name'), 'B');
+    press('Submit');
+    expect(alerts.last()).toEqual({ title: '', message: 'Please fill out all fields.' });
+    expect(screen.getByDisplayValue('Instructor: B')).toBeTruthy();
+
+    fillClassroomForm();
+    database.failNext(new Error('offline'));
+    press('Submit');
+    await settle();
+    expect(log.errors()).toEqual(['Error sending request:']);
+    expect(database.peek('Requesting_Classroom')).toBeNull();
+    expect(screen.getByDisplayValue('Time: 1-3')).toBeTruthy();
+
+    // The values survive "Cancel" and come back for another free room.
+    press('Cancel');
+    fireEvent.press(screen.getByRole('button', { name: 'Room 402, Free' }));
+    expect(screen.getByText('Room 402')).toBeTruthy();
+    expect(screen.getByDisplayValue('Email: b@school.ph')).toBeTruthy();
+  });
+});
