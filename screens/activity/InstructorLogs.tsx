@@ -1,4 +1,156 @@
-import { makePlaceholder } from '../Placeholder';
+// The attendance log: the card readers' records as a table coloured by institute.
+// Read once on opening and again on each refresh; it does not follow changes live.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-export const InstructorLogs = makePlaceholder('InstructorLogs');
+import type { RootStackParamList } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { colors, sizes } from '../../app/theme';
+import { mapToList, ROOT_KEYS } from '../../backend/records';
+import { getRowColor, LOG_COLUMN_WIDTH, LOG_COLUMNS, storedText, type LogRow } from './attendance';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'InstructorLogs'>;
+
+// The web has no pull gesture, so it gets a visible refresh control beside the title.
+const SHOW_REFRESH_BUTTON = Platform.OS === 'web';
+
+export function InstructorLogs({ navigation }: Props) {
+  const { database, log } = useServices();
+  const [logRows, setLogRows] = useState<LogRow[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const open = useRef(true);
+
+  const fetchLogs = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      const snapshot = await database.read(ROOT_KEYS.rfidCards);
+      if (open.current) setLogRows(snapshot.exists ? mapToList<LogRow>(snapshot.value) : []);
+    } catch (error) {
+      log.error('Error fetching logs: ', error);
+    }
+    if (open.current) setRefreshing(false);
+  }, [database, log]);
+
+  useEffect(() => {
+    open.current = true;
+    void fetchLogs();
+    return () => {
+      open.current = false;
+    };
+  }, [fetchLogs]);
+
+  const handleBack = () => navigation.navigate('MainScreen');
+
+  return (
+    <View style={styles.container}>
+      <View style={styles.titleRow}>
+        <Text style={styles.title} accessibilityRole="header">
+          Instructor Attendance Logs
+        </Text>
+        {SHOW_REFRESH_BUTTON && (
+          <Pressable
+            style={styles.refreshButton}
+            onPress={() => void fetchLogs()}
+            accessibilityRole="button"
+            accessibilityLabel="Refresh"
+            accessibilityState={{ busy: refreshing }}
+          >
+            {refreshing ? (
+              <ActivityIndicator size="small" color={colors.white} />
+            ) : (
+              <Text style={styles.refreshText}>Refresh</Text>
+            )}
+          </Pressable>
+        )}
+      </View>
+
+      <ScrollView
+        style={styles.table}
+        testID="logs-table"
+        refreshControl={
+          <RefreshControl testID="logs-refresh" refreshing={refreshing} onRefresh={() => void fetchLogs()} />
+        }
+      >
+        <ScrollView horizontal>
+          <View role="table" aria-label="Instructor Attendance Logs">
+            <View style={styles.headerRow} role="row">
+              {LOG_COLUMNS.map((column) => (
+                <Text key={column.field} role="columnheader" style={[styles.cell, styles.headerCell]}>
+                  {column.title}
+                </Text>
+              ))}
+            </View>
+            {logRows.map((row, index) => (
+              <View
+                // Rows are identified by their place in the list.
+                key={index}
+                testID={`log-row-${index}`}
+                role="row"
+                style={[styles.row, { backgroundColor: getRowColor(row.Institute) }]}
+              >
+                {LOG_COLUMNS.map((column) => (
+                  <Text key={column.field} role="cell" style={[styles.cell, styles.rowCell]}>
+                    {storedText(row[column.field])}
+                  </Text>
+                ))}
+              </View>
+            ))}
+          </View>
+        </ScrollView>
+      </ScrollView>
+
+      <Pressable style={styles.backButton} onPress={handleBack} accessibilityRole="button">
+        <Text style={styles.backText}>Back to Main Screen</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 export default InstructorLogs;
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: colors.white, paddingTop: 40, paddingHorizontal: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
+  title: {
+    flexShrink: 1,
+    fontSize: sizes.titleFont - 4,
+    fontWeight: 'bold',
+    color: colors.text,
+    textAlign: 'center',
+  },
+  refreshButton: {
+    marginLeft: 12,
+    minWidth: 80,
+    minHeight: 36,
+    paddingHorizontal: 12,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.schoolGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  refreshText: { color: colors.white, fontWeight: 'bold' },
+  table: { flex: 1 },
+  headerRow: { flexDirection: 'row', backgroundColor: colors.schoolGreen },
+  row: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.border },
+  cell: { width: LOG_COLUMN_WIDTH, minWidth: LOG_COLUMN_WIDTH, padding: 8, textAlign: 'center' },
+  headerCell: { color: colors.white, fontWeight: 'bold' },
+  rowCell: { color: colors.black, fontWeight: 'bold' },
+  backButton: {
+    marginVertical: 16,
+    paddingVertical: 14,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.schoolGreen,
+    alignItems: 'center',
+  },
+  backText: { color: colors.white, fontSize: sizes.bodyFont, fontWeight: 'bold' },
+});

@@ -1,0 +1,232 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { makeTestServices, type TestServices } from '../../../test/doubles';
+import { renderScreen } from '../../../test/renderScreen';
+import type { TreeMap } from '../../../backend/records';
+import { formatTime } from '../requests';
+
+const AVATARS = 'http://127.0.0.1:9/avatar';
+
+// The phone's zone is the machine's here; the format itself is pinned in the formatTime tests.
+const REQUESTED = `Requested: ${formatTime('2026-01-15T13:05:00.000Z')}`;
+
+function request(fields: TreeMap): TreeMap {
+  return {
+    buildingType: 'New Building',
+    roomNumber: 205,
+    instructor: 'Ana Cruz',
+    section: 'BSIT-3A',
+    email: 'sender@example.edu',
+    date: '2026-01-15',
+    time: '08:00-09:30',
+    yourInstructorId: 'INS-200',
+    status: 'Pending',
+    requestDate: '2026-01-15T13:05:00.000Z',
+    ...fields,
+  };
+}
+
+function card(id: string) {
+  return within(screen.getByTestId(`request-${id}`));
+}
+
+function badge(id: string) {
+  const element = screen.getByTestId(`badge-${id}`);
+  return {
+    text: within(element).queryByText(/.*/)?.props.children,
+    color: StyleSheet.flatten(element.props.style).backgroundColor,
+  };
+}
+
+/** Lets the list's batched cell update (about 50 ms after a change) run inside act. */
+async function listSettled() {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+}
+
+async function openInbox(services: TestServices, params?: { instructorId?: string }) {
+  const utils = await renderScreen('RoomRequest', params, services);
+  await screen.findByText('NOTIFICATION');
+  return utils;
+}
+
+describe('RoomRequestScreen', () => {
+  it('draws each card from its record with the fallbacks, buttons only for exactly "Pending"', async () => {
+    const { instructor: _, ...noInstructor } = request({});
+    const cases: Array<{
+      id: string;
+      record: TreeMap;
+      lines: string[];
+      avatarName: string;
+      buttons: boolean;
+      badge?: { text: string; color: string };
+    }> = [
+      {
+        id: 'INS-1',
+        record: request({}),
+        lines: ['Ana Cruz', 'Instructor ID: INS-200', REQUESTED, 'Schedule: 08:00-09:30'],
+        avatarName: 'Ana%20Cruz',
+        buttons: true,
+      },
+      {
+        id: 'INS-2',
+        record: request({ status: 'pending' }),
+        lines: ['Ana Cruz'],
+        avatarName: 'Ana%20Cruz',
+        buttons: false,
+        badge: { text: 'pending', color: '#e74c3c' },
+      },
+      {
+        id: 'INS-3',
+        record: (({ status: _s, ...rest }) => rest)(request({})),
+        lines: ['Ana Cruz'],
+        avatarName: 'Ana%20Cruz',
+        buttons: false,
+        badge: { text: '', color: '#e74c3c' },
+      },
+      {
+        id: 'INS-4',
+        record: request({ instructor: '', yourInstructorId: '', status: 'Accepted' }),
+        lines: ['Unknown', 'Instructor ID: N/A'],
+        avatarName: 'User',
+        buttons: false,
+        badge: { text: 'Accepted', color: '#27ae60' },
+      },
+      {
+        id: 'INS-5',
+        record: (({ requestDate: _r, time: _t, ...rest }) => rest)(request({ status: 'Rejected' })),
+        lines: ['Requested: N/A', 'Schedule: Not specified'],
+        avatarName: 'Ana%20Cruz',
+        buttons: false,
+        badge: { text: 'Rejected', color: '#e74c3c' },
+      },
+      {
+        id: 'INS-6',
+        record: { ...noInstructor, requestDate: '' },
+        lines: ['Unknown', 'Requested: N/A'],
+        avatarName: 'User',
+        buttons: true,
+      },
+    ];
+    const services = makeTestServices();
+    services.database.seed('Room_Requests', Object.fromEntries(cases.map((c) => [c.id, c.record])));
+    await openInbox(services);
+    await screen.findByTestId('request-INS-6');
+
+    for (const c of cases) {
+      const inCard = card(c.id);
+      for (const line of c.lines) expect(inCard.getByText(line)).toBeTruthy();
+      expect(inCard.getByTestId(`avatar-${c.id}`).props.source).toEqual([
+        expect.objectContaining({ uri: `${AVATARS}/api/?name=${c.avatarName}` }),
+      ]);
+      expect(inCard.queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(
+        c.buttons ? ['Accept', 'Reject'] : [],
+      );
+      if (c.badge) expect(badge(c.id)).toEqual(c.badge);
+      else expect(screen.queryByTestId(`badge-${c.id}`)).toBeNull();
+    }
+  });
+
+  it.each([
+    ['a signed-in account and an opening ID', { uid: 'uid-7', email: 'a@example.edu' }, 'T-9', true],
+    ['neither', null, undefined, false],
+  ])(
+    'shows the identity lines for %s, and "No requests found" while the branch is empty',
+    async (_, user, id, shown) => {
+      const services = makeTestServices();
+      services.accounts.user = user;
+      await openInbox(services, id === undefined ? undefined : { instructorId: id });
+      await waitFor(() => expect(services.accounts.calls).toEqual(['currentUser']));
+      await act(async () => {});
+
+      expect(screen.getByText('No requests found')).toBeTruthy();
+      expect(screen.queryByText('User ID: uid-7') !== null).toBe(shown);
+      expect(screen.queryByText('Instructor ID: T-9') !== null).toBe(shown);
+    },
+  );
+
+  it('follows the branch live and keeps the last cards when it is emptied', async () => {
+    const services = makeTestServices();
+    await openInbox(services);
+    await waitFor(() => expect(services.database.subscriberCount()).toBe(1));
+
+    act(() => services.database.seed('Room_Requests/INS-1', request({})));
+    expect(await screen.findByText(REQUESTED)).toBeTruthy();
+    act(() =>
+      services.database.seed('Room_Requests/INS-1', request({ instructor: 'Ben Reyes', status: 'Accepted' })),
+    );
+    expect(await screen.findByText('Ben Reyes')).toBeTruthy();
+    expect(badge('INS-1')).toEqual({ text: 'Accepted', color: '#27ae60' });
+
+    act(() => services.database.seed('Room_Requests', null));
+    await listSettled();
+    expect(screen.getByText('Ben Reyes')).toBeTruthy();
+    expect(screen.queryByText('No requests found')).toBeNull();
+  });
+
+  it('sends one status-only merge per press and shows an alert for each', async () => {
+    const services = makeTestServices();
+    services.database.seed('Room_Requests', {
+      'INS-1': request({}),
+      'INS-2': request({ instructor: 'Ben Reyes' }),
+    });
+    const update = jest.spyOn(services.database, 'update');
+    await openInbox(services);
+    await screen.findByText('Ben Reyes');
+
+    // Two presses before the change comes back: both go out, neither is blocked.
+    const accept = card('INS-1').getByRole('button', { name: 'Accept' });
+    fireEvent.press(accept);
+    fireEvent.press(accept);
+    fireEvent.press(card('INS-2').getByRole('button', { name: 'Reject' }));
+
+    await waitFor(() => expect(services.alerts.shown).toHaveLength(3));
+    expect(update.mock.calls).toEqual([
+      ['Room_Requests/INS-1', { status: 'Accepted' }],
+      ['Room_Requests/INS-1', { status: 'Accepted' }],
+      ['Room_Requests/INS-2', { status: 'Rejected' }],
+    ]);
+    expect(services.alerts.shown.map((a) => a.message)).toEqual([
+      'Request accepted successfully!',
+      'Request accepted successfully!',
+      'Request rejected successfully!',
+    ]);
+    expect(services.database.peek('Room_Requests/INS-1')).toEqual(request({ status: 'Accepted' }));
+    await waitFor(() => expect(badge('INS-2')).toEqual({ text: 'Rejected', color: '#e74c3c' }));
+    expect(badge('INS-1')).toEqual({ text: 'Accepted', color: '#27ae60' });
+    await listSettled();
+  });
+
+  it('logs a refused update, alerts, and keeps the buttons', async () => {
+    const services = makeTestServices();
+    services.database.seed('Room_Requests', { 'INS-1': request({}) });
+    await openInbox(services);
+    await screen.findByText('Ana Cruz');
+
+    services.database.failNext(new Error('PERMISSION_DENIED'));
+    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+
+    await waitFor(() =>
+      expect(services.alerts.shown).toEqual([{ title: '', message: 'Failed to update request status' }]),
+    );
+    expect(services.log.lines).toEqual([
+      { level: 'error', prefix: 'Error updating request:', detail: new Error('PERMISSION_DENIED') },
+    ]);
+    expect(services.database.peek('Room_Requests/INS-1/status')).toBe('Pending');
+    expect(screen.getByRole('button', { name: 'Accept' })).toBeTruthy();
+  });
+
+  it('releases its subscription when closed; an update already sent still alerts', async () => {
+    const services = makeTestServices();
+    services.database.seed('Room_Requests', { 'INS-1': request({}) });
+    const { navigation } = await openInbox(services);
+    await screen.findByText('Ana Cruz');
+    expect(services.database.subscriberCount()).toBe(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    act(() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }));
+
+    expect(services.database.subscriberCount()).toBe(0);
+    await waitFor(() => expect(services.alerts.last()?.message).toBe('Request accepted successfully!'));
+  });
+});

@@ -1,0 +1,87 @@
+// What a request card shows, worked out from the stored record without React.
+import { requestColors } from '../../app/theme';
+import { isPresent, textOr, type RequestStatus, type RoomRequest } from '../../backend/records';
+import { storedText } from './attendance';
+
+/** A request as delivered: any field may be missing or of another kind; `id` is the recipient's ID. */
+export type RequestItem = { [K in keyof RoomRequest]?: unknown } & { id: string };
+
+/** Everything a card draws, as plain values so an unchanged card can skip re-rendering. */
+export interface RequestCardModel {
+  id: string;
+  name: string;
+  avatarUri: string;
+  instructorIdLine: string;
+  requestedLine: string;
+  scheduleLine: string;
+  /** Only exactly "Pending" offers the two buttons; every other value shows a badge. */
+  pending: boolean;
+  badgeText: string;
+  badgeColor: string;
+}
+
+/** Replaces halves of surrogate pairs that stand alone, which encodeURIComponent refuses. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+      } else out += '\uFFFD';
+    } else if (code >= 0xdc00 && code <= 0xdfff) out += '\uFFFD';
+    else out += text[i];
+  }
+  return out;
+}
+
+/** The avatar service's picture for a name; a blank name is drawn as "User". */
+export function avatarUrl(baseUrl: string, instructor: unknown): string {
+  const name = textOr(instructor, 'User');
+  // A record written from outside may hold a broken pair; it must not crash the card.
+  return `${baseUrl}/api/?name=${encodeURIComponent(wellFormed(name))}`;
+}
+
+/**
+ * The time of day of a stored moment as en-US 12-hour "hh:mm AM", in the phone's zone
+ * unless another is named. Built from the parts so every engine puts a plain space
+ * before the marker.
+ */
+export function formatTime(value: unknown, timeZone?: string): string {
+  if (!isPresent(value) || (typeof value !== 'string' && typeof value !== 'number')) return 'N/A';
+  const moment = new Date(value);
+  if (Number.isNaN(moment.getTime())) return 'N/A';
+  const parts = new Intl.DateTimeFormat('en-US', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: true,
+    timeZone,
+  }).formatToParts(moment);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('hour')}:${part('minute')} ${part('dayPeriod')}`;
+}
+
+export function badgeColor(status: unknown): string {
+  return status === 'Accepted' ? requestColors.accept : requestColors.reject;
+}
+
+/** "Request accepted successfully!" / "Request rejected successfully!" */
+export function actionDoneMessage(status: RequestStatus): string {
+  return `Request ${status.toLowerCase()} successfully!`;
+}
+
+export function toCardModel(item: RequestItem, avatarBaseUrl: string): RequestCardModel {
+  return {
+    id: item.id,
+    name: textOr(item.instructor, 'Unknown'),
+    avatarUri: avatarUrl(avatarBaseUrl, item.instructor),
+    instructorIdLine: `Instructor ID: ${textOr(item.yourInstructorId, 'N/A')}`,
+    requestedLine: `Requested: ${formatTime(item.requestDate)}`,
+    scheduleLine: `Schedule: ${textOr(item.time, 'Not specified')}`,
+    pending: item.status === 'Pending',
+    badgeText: storedText(item.status),
+    badgeColor: badgeColor(item.status),
+  };
+}
