@@ -177,7 +177,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
         CLASSROOM SCHEDULE
       </Text>
       <Text style={styles.subtitle}>{`( ${config.buildingName} )`}</Text>
-      <View style={styles.floors}>
+      <View style={styles.floors} accessibilityRole="tablist">
         {config.floors.map((floor) => (
           <FloorButton
             key={floor.name}
@@ -229,7 +229,7 @@ const FloorButton = memo(function FloorButton({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={floor.name}
       accessibilityState={{ selected }}
       onPress={() => onSelect(floor)}
@@ -292,7 +292,7 @@ const DetailsSheet = memo(function DetailsSheet({
     <Modal visible={visible && !!details} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.overlay}>
         {details ? (
-          <View style={styles.sheet} accessibilityViewIsModal>
+          <View style={styles.sheet}>
             <Text style={styles.sheetTitle} accessibilityRole="header">
               {sheetTitle(config, details)}
             </Text>
@@ -357,7 +357,7 @@ const RequestFormSheet = memo(function RequestFormSheet({
     <Modal visible={visible && !!details} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.overlay}>
         {details ? (
-          <ScrollView style={styles.sheet} accessibilityViewIsModal keyboardShouldPersistTaps="handled">
+          <ScrollView style={styles.sheet} keyboardShouldPersistTaps="handled">
             <Text style={styles.sheetTitle} accessibilityRole="header">
               {sheetTitle(config, details)}
             </Text>

@@ -161,7 +161,7 @@ export function RoomScreen({ route }: Props) {
       >
         <View style={styles.overlay}>
           {sheetRoom ? (
-            <View style={styles.sheet} accessibilityViewIsModal>
+            <View style={styles.sheet}>
               <Text style={styles.sheetTitle} accessibilityRole="header">
                 {`Room ${textOr(sheetRoom.roomNumber, '')}`}
               </Text>

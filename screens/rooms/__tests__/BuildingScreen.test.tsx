@@ -70,7 +70,9 @@ describe('building screen loading', () => {
     await act(async () => cardListeners[0]({ exists: false, value: null }));
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getByText('( New Building )')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '1st Floor', selected: true })).toBeTruthy();
     for (let room = 101; room <= 110; room++) expect(tile(room, 'Pending')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Room 2/ })).toBeNull();
   });
 });
 
@@ -99,7 +101,7 @@ describe('tap-out reset', () => {
 
     // Redraws, taps and other card changes under the same tap-out send nothing more,
     // nor does a new schedule the keepers write before the next tap.
-    press('2nd Floor');
+    fireEvent.press(screen.getByRole('tab', { name: '2nd Floor' }));
     fireEvent.press(tile(205, 'Available'));
     press('Close');
     fireEvent.press(tile(205, 'Available'));
@@ -145,7 +147,7 @@ describe('tap-out reset', () => {
     });
     await openBuilding('NewBuildingScreen', services);
     expect(services.log.errors()).toEqual(['Failed to clear data for room 205:']);
-    press('2nd Floor');
+    fireEvent.press(screen.getByRole('tab', { name: '2nd Floor' }));
     expect(tile(205, 'Available')).toBeTruthy();
     expect(database.peek('NB_Rooms_Information/205')).toEqual(FULL);
   });
@@ -185,7 +187,7 @@ describe('request form', () => {
       '202': { Instructor: 'Ben Reyes', Time: '10-12', InstructorID: '1002' },
     });
     await openBuilding('NewBuildingScreen', services);
-    press('2nd Floor');
+    fireEvent.press(screen.getByRole('tab', { name: '2nd Floor' }));
 
     await openForm(201);
     expect(screen.getByText('New Building - Room 201')).toBeTruthy();
@@ -270,7 +272,7 @@ describe('request form', () => {
     const services = makeTestServices();
     services.database.seed('NB_Rooms_Information/204', RESET);
     await openBuilding('NewBuildingScreen', services);
-    press('2nd Floor');
+    fireEvent.press(screen.getByRole('tab', { name: '2nd Floor' }));
     await openForm(204);
     fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
     fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
