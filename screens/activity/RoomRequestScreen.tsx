@@ -15,7 +15,7 @@ import {
   ROOT_KEYS,
   type RequestStatus,
 } from '../../backend/records';
-import { actionDoneMessage, toCardModel, type RequestCardModel, type RequestItem } from './requests';
+import { actionDoneMessage, CardModelCache, type RequestCardModel, type RequestItem } from './requests';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomRequest'>;
 
@@ -70,10 +70,8 @@ export function RoomRequestScreen({ route }: Props) {
     [database, alerts, log],
   );
 
-  const cards = useMemo(
-    () => requestItems.map((item) => toCardModel(item, avatarBaseUrl)),
-    [requestItems, avatarBaseUrl],
-  );
+  const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);
+  const cards = useMemo(() => cardCache.models(requestItems), [cardCache, requestItems]);
 
   const renderCard = useCallback<ListRenderItem<RequestCardModel>>(
     ({ item }) => <RequestCard {...item} onAction={handleAction} />,

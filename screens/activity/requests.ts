@@ -44,6 +44,24 @@ export function avatarUrl(baseUrl: string, instructor: unknown): string {
   return `${baseUrl}/api/?name=${encodeURIComponent(wellFormed(name))}`;
 }
 
+// Making a formatter costs far more than using one; a long inbox formats hundreds per delivery.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function timeFormatter(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: true,
+      timeZone,
+    });
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /**
  * The time of day of a stored moment as en-US 12-hour "hh:mm AM", in the phone's zone
  * unless another is named. Built from the parts so every engine puts a plain space
@@ -53,12 +71,7 @@ export function formatTime(value: unknown, timeZone?: string): string {
   if (!isPresent(value) || (typeof value !== 'string' && typeof value !== 'number')) return 'N/A';
   const moment = new Date(value);
   if (Number.isNaN(moment.getTime())) return 'N/A';
-  const parts = new Intl.DateTimeFormat('en-US', {
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: true,
-    timeZone,
-  }).formatToParts(moment);
+  const parts = timeFormatter(timeZone).formatToParts(moment);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('hour')}:${part('minute')} ${part('dayPeriod')}`;
 }
@@ -84,4 +97,33 @@ export function toCardModel(item: RequestItem, avatarBaseUrl: string): RequestCa
     badgeText: storedText(item.status),
     badgeColor: badgeColor(item.status),
   };
+}
+
+/**
+ * Every delivery hands over the whole branch again; a request whose shown fields did not
+ * change keeps its model, which spares the formatting work for a long inbox.
+ */
+export class CardModelCache {
+  private byId = new Map<string, { signature: string; model: RequestCardModel }>();
+
+  constructor(private readonly avatarBaseUrl: string) {}
+
+  models(items: readonly RequestItem[]): RequestCardModel[] {
+    const next = new Map<string, { signature: string; model: RequestCardModel }>();
+    const models = items.map((item) => {
+      const signature = JSON.stringify([
+        item.instructor,
+        item.yourInstructorId,
+        item.requestDate,
+        item.time,
+        item.status,
+      ]);
+      const kept = this.byId.get(item.id);
+      const model = kept && kept.signature === signature ? kept.model : toCardModel(item, this.avatarBaseUrl);
+      next.set(item.id, { signature, model });
+      return model;
+    });
+    this.byId = next;
+    return models;
+  }
 }
