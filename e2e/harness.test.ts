@@ -1,0 +1,91 @@
+// The harness itself: the static server's answers, and a phone that records every kind of failure
+// it promises to (each of these would otherwise let a broken app pass).
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+test('the static server answers settings, files, deep links and nothing outside dist/', async () => {
+  const get = (path: string) => fetch(`${stack.appUrl}${path}`);
+
+  const settings = await get('/backend-settings.json');
+  assert.equal(settings.status, 200);
+  const body = (await settings.json()) as Record<string, string>;
+  for (const key of [
+    'apiKey',
+    'authDomain',
+    'databaseURL',
+    'projectId',
+    'storageBucket',
+    'messagingSenderId',
+    'appId',
+  ])
+    assert.ok(body[key], `settings carry ${key}`);
+  assert.match(body.localBackendUrl ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
+
+  const index = await (await get('/')).text();
+  for (const deep of ['/main?userId=S-1', '/instructor-login', '/no/such/screen']) {
+    const answer = await get(deep);
+    assert.equal(answer.status, 200, deep);
+    assert.equal(await answer.text(), index, `${deep} falls back to index.html`);
+  }
+  const script = /src="([^"]+\.js)"/.exec(index)?.[1];
+  assert.ok(script, 'index.html loads a bundle');
+  const bundle = await get(script);
+  assert.equal(bundle.status, 200);
+  assert.match(bundle.headers.get('content-type') ?? '', /javascript/);
+
+  for (const missing of [
+    '/_expo/static/js/web/missing.js',
+    '/..%2Fpackage.json',
+    '/%2e%2e/package.json',
+    '/a%00.js',
+  ])
+    assert.equal((await get(missing)).status, 404, missing);
+  assert.equal((await fetch(`${stack.appUrl}/`, { method: 'POST' })).status, 405);
+});
+
+test('a phone records page errors, outside requests and unexpected console errors', async () => {
+  const phone = await newPhone(browser, stack, { expectConsoleErrors: [/^Expected:/] });
+  try {
+    await phone.page.goto('/no-such-file.txt').catch(() => undefined);
+    await phone.page.evaluate(async () => {
+      console.error('Expected: a line the test provokes');
+      console.error('Unexpected line');
+      await fetch('http://example.invalid/data').catch(() => undefined);
+      new WebSocket('ws://example.invalid/socket');
+      setTimeout(() => {
+        throw new Error('Uncaught in page');
+      }, 0);
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    assert.throws(
+      () => phone.assertClean(),
+      (error: Error) => {
+        assert.match(error.message, /console error: Unexpected line/);
+        assert.match(error.message, /request to another host: GET http:\/\/example\.invalid\/data/);
+        assert.match(error.message, /WebSocket to another host: ws:\/\/example\.invalid\/socket/);
+        assert.match(error.message, /page error: Error: Uncaught in page/);
+        assert.doesNotMatch(error.message, /Expected: a line/);
+        return true;
+      },
+    );
+  } finally {
+    await phone.close();
+  }
+});
