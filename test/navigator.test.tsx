@@ -7,6 +7,6 @@ describe('route table', () => {
     const { currentRoute } = await renderScreen('InstructorLogin', { institute: 'QDA' });
     expect(currentRoute()?.name).toBe('InstructorLogin');
     expect(currentRoute()?.params).toEqual({ institute: 'QDA' });
-    expect(screen.getByText('InstructorLogin')).toBeTruthy();
+    expect(screen.getByText('INSTRUCTOR LOGIN')).toBeTruthy();
   });
 });

@@ -1,4 +1,15 @@
-import { makePlaceholder } from '../Placeholder';
+// "InstructorLogin": instructors sign in with their instructor ID number.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-export const InstructorLoginScreen = makePlaceholder('InstructorLogin');
+import type { RootStackParamList } from '../../app/routes';
+import { SignInScreen } from './SignInScreen';
+import { INSTRUCTOR_SIGN_IN } from './signIn';
+
+export function InstructorLoginScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigateToInstructorRegistration = () => navigation.navigate(INSTRUCTOR_SIGN_IN.registerRoute);
+  return <SignInScreen config={INSTRUCTOR_SIGN_IN} onRegister={navigateToInstructorRegistration} />;
+}
+
 export default InstructorLoginScreen;

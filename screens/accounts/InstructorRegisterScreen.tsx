@@ -1,4 +1,9 @@
-import { makePlaceholder } from '../Placeholder';
+// "InstructorRegister": an instructor creates an account and a record under the ID number.
+import { RegisterScreen } from './RegisterScreen';
+import { INSTRUCTOR_REGISTRATION } from './registration';
 
-export const InstructorRegisterScreen = makePlaceholder('InstructorRegister');
+export function InstructorRegisterScreen() {
+  return <RegisterScreen config={INSTRUCTOR_REGISTRATION} />;
+}
+
 export default InstructorRegisterScreen;

@@ -1,4 +1,15 @@
-import { makePlaceholder } from '../Placeholder';
+// "StudentLogin": students sign in with their student number.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-export const StudentLoginScreen = makePlaceholder('StudentLogin');
+import type { RootStackParamList } from '../../app/routes';
+import { SignInScreen } from './SignInScreen';
+import { STUDENT_SIGN_IN } from './signIn';
+
+export function StudentLoginScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigateToStudentRegistration = () => navigation.navigate(STUDENT_SIGN_IN.registerRoute);
+  return <SignInScreen config={STUDENT_SIGN_IN} onRegister={navigateToStudentRegistration} />;
+}
+
 export default StudentLoginScreen;

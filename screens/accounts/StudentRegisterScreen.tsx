@@ -1,4 +1,9 @@
-import { makePlaceholder } from '../Placeholder';
+// "StudentRegister": a student creates an account and a record under the student number.
+import { RegisterScreen } from './RegisterScreen';
+import { STUDENT_REGISTRATION } from './registration';
 
-export const StudentRegisterScreen = makePlaceholder('StudentRegister');
+export function StudentRegisterScreen() {
+  return <RegisterScreen config={STUDENT_REGISTRATION} />;
+}
+
 export default StudentRegisterScreen;

@@ -1,4 +1,225 @@
-import { makePlaceholder } from '../Placeholder';
+// "VerificationScreen": the six-box code check, then the instructor's record, then the main screen.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
-export const VerificationScreen = makePlaceholder('VerificationScreen');
+import type { RootStackParamList } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { colors, sizes } from '../../app/theme';
+import { passesKeyRule, paths } from '../../backend/records';
+import {
+  BOX_COUNT,
+  COUNTDOWN_SECONDS,
+  checkRecord,
+  codeMatches,
+  countdownTick,
+  focusAfterChange,
+  focusAfterKey,
+  resendLabel,
+} from './verification';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'VerificationScreen'>;
+
+const EMPTY_DIGITS: string[] = Array.from({ length: BOX_COUNT }, () => '');
+
+export function VerificationScreen({ navigation, route }: Props) {
+  const { database, alerts, clock } = useServices();
+  const { InstructorIDno, email, code } = route.params ?? {};
+
+  const [digits, setDigits] = useState<string[]>(EMPTY_DIGITS);
+  const [verifying, setVerifying] = useState(false);
+  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
+  const screenOpacity = useRef(new Animated.Value(0)).current;
+
+  const boxes = useRef<Array<TextInput | null>>([]);
+  // The boxes' contents as they stand, for key presses that arrive before a re-render.
+  const digitsNow = useRef<string[]>(EMPTY_DIGITS);
+
+  const focusBox = (index: number | null) => {
+    if (index !== null) boxes.current[index]?.focus();
+  };
+
+  useEffect(() => {
+    const fadeIn = Animated.timing(screenOpacity, {
+      toValue: 1,
+      duration: 1000,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    fadeIn.start();
+
+    let left = COUNTDOWN_SECONDS;
+    let running = true;
+    const stop = clock.every(1000, () => {
+      const next = countdownTick(left);
+      left = next.secondsLeft;
+      if (next.done) {
+        running = false;
+        stop();
+      }
+      setSecondsLeft(left);
+    });
+    return () => {
+      fadeIn.stop();
+      if (running) stop();
+    };
+  }, [clock, screenOpacity]);
+
+  const storeDigits = (next: string[]) => {
+    digitsNow.current = next;
+    setDigits(next);
+  };
+
+  const handleCodeChange = (index: number, text: string) => {
+    const next = [...digitsNow.current];
+    next[index] = text;
+    storeDigits(next);
+    focusBox(focusAfterChange(index, text));
+  };
+
+  const handleKeyPress = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    focusBox(focusAfterKey(index, event.nativeEvent.key, digitsNow.current[index]));
+  };
+
+  const clearInputs = () => {
+    storeDigits(EMPTY_DIGITS);
+    focusBox(0);
+  };
+
+  const handleVerify = async () => {
+    const typed = digitsNow.current;
+    setVerifying(true);
+    if (!codeMatches(typed, code)) {
+      setVerifying(false);
+      alerts.show('Error', 'Invalid verification code. Please try again.', [
+        { text: 'OK', onPress: clearInputs },
+      ]);
+      return;
+    }
+    if (!passesKeyRule(InstructorIDno)) {
+      setVerifying(false);
+      alerts.show('Error', 'Instructor ID not found.');
+      return;
+    }
+    let snapshot;
+    try {
+      snapshot = await database.read(paths.instructor(InstructorIDno));
+    } catch {
+      setVerifying(false);
+      alerts.show('Error', 'An error occurred during verification. Please try again.');
+      return;
+    }
+    const result = checkRecord(snapshot.value, snapshot.exists, email);
+    setVerifying(false);
+    if (result.kind === 'verified') navigation.navigate('MainScreen', { userData: result.userData });
+    else if (result.kind === 'not-found') alerts.show('Error', 'Instructor ID not found.');
+    else alerts.show('Error', 'The email does not match. Please check your email.');
+  };
+
+  const countingDown = secondsLeft > 0;
+
+  return (
+    <Animated.View style={[styles.screen, { opacity: screenOpacity }]}>
+      <View style={styles.card}>
+        <Text style={styles.title} accessibilityRole="header">
+          Verify Your Account
+        </Text>
+        <Text style={styles.message}>
+          {`We emailed you the six-digit code to ${email ?? ''}\nEnter the code below to confirm your email address.`}
+        </Text>
+
+        <View style={styles.boxRow}>
+          {digits.map((digit, index) => (
+            <TextInput
+              // The boxes are a fixed row; the index is their identity.
+              key={index}
+              ref={(box) => {
+                boxes.current[index] = box;
+              }}
+              testID={`code-box-${index}`}
+              style={styles.box}
+              value={digit}
+              onChangeText={(text) => handleCodeChange(index, text)}
+              onKeyPress={(event) => handleKeyPress(index, event)}
+              keyboardType="number-pad"
+              maxLength={1}
+              selectTextOnFocus
+              accessibilityLabel={`Digit ${index + 1} of ${BOX_COUNT}`}
+            />
+          ))}
+        </View>
+
+        <Pressable
+          onPress={handleVerify}
+          disabled={verifying}
+          accessibilityRole="button"
+          accessibilityLabel="VERIFY"
+          accessibilityState={{ disabled: verifying }}
+          style={({ pressed }) => [styles.button, verifying && styles.dimmed, pressed && styles.pressed]}
+        >
+          {verifying ? (
+            <ActivityIndicator size="small" color={colors.white} testID="verify-spinner" />
+          ) : (
+            <Text style={styles.buttonLabel}>VERIFY</Text>
+          )}
+        </Pressable>
+
+        <Pressable
+          // Once enabled the control has nothing to do: no code can be sent from the phone.
+          onPress={() => undefined}
+          disabled={countingDown}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: countingDown }}
+        >
+          <Text style={[styles.resend, countingDown && styles.resendWaiting]}>
+            {resendLabel(secondsLeft)}
+          </Text>
+        </Pressable>
+      </View>
+    </Animated.View>
+  );
+}
+
 export default VerificationScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.schoolGreen, justifyContent: 'center', padding: sizes.padding },
+  card: { backgroundColor: colors.white, borderRadius: 16, padding: 24, alignItems: 'center' },
+  title: { fontSize: 24, fontWeight: 'bold', color: colors.schoolGreen, marginBottom: 12 },
+  message: { fontSize: 15, color: colors.text, textAlign: 'center', lineHeight: 21, marginBottom: 20 },
+  boxRow: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginBottom: 24 },
+  box: {
+    width: 44,
+    height: 52,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 8,
+    textAlign: 'center',
+    fontSize: 22,
+    color: colors.text,
+    backgroundColor: colors.inputBackground,
+  },
+  button: {
+    alignSelf: 'stretch',
+    height: 48,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.schoolGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  dimmed: { opacity: 0.5 },
+  pressed: { opacity: 0.8 },
+  resend: { marginTop: 18, fontSize: 15, color: colors.schoolGreen, fontWeight: 'bold' },
+  resendWaiting: { color: colors.mutedText, fontWeight: 'normal' },
+});

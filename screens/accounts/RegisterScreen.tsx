@@ -1,0 +1,220 @@
+// The registration screen both user kinds share; a config row holds their differences.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import Checkbox from 'expo-checkbox';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import type { RootStackParamList } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { colors, sizes } from '../../app/theme';
+import {
+  ID_TAKEN_MESSAGE,
+  STUDENT_EMAIL_IN_USE,
+  firstFailedCheck,
+  registerAccount,
+  type RegisterConfig,
+  type RegisterFields,
+} from './registration';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function RegisterScreen({ config }: { config: RegisterConfig }) {
+  const services = useServices();
+  const { alerts } = services;
+  const navigation = useNavigation<Navigation>();
+
+  const [firstNameInput, setFirstNameInput] = useState('');
+  const [lastNameInput, setLastNameInput] = useState('');
+  const [idInput, setIdInput] = useState('');
+  const [emailInput, setEmailInput] = useState('');
+  const [passwordInput, setPasswordInput] = useState('');
+  const [confirmPasswordInput, setConfirmPasswordInput] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+
+  const emptyAllFields = () => {
+    setFirstNameInput('');
+    setLastNameInput('');
+    setIdInput('');
+    setEmailInput('');
+    setPasswordInput('');
+    setConfirmPasswordInput('');
+  };
+
+  const openAfterSuccess = (email: string) => {
+    if (config.successRoute === 'EmailVerificationScreen')
+      navigation.navigate('EmailVerificationScreen', { email });
+    else navigation.navigate('StudentLogin');
+  };
+
+  const showSuccess = (email: string) => {
+    const { title, message } = config.success;
+    const buttons = [{ text: 'OK', onPress: () => openAfterSuccess(email) }];
+    if (config.emptiesBeforeSuccessAlert) {
+      emptyAllFields();
+      alerts.show(title, message, buttons);
+    } else {
+      alerts.show(title, message, buttons);
+      emptyAllFields();
+    }
+  };
+
+  const handleRegister = async () => {
+    const fields: RegisterFields = {
+      firstName: firstNameInput,
+      lastName: lastNameInput,
+      id: idInput,
+      email: emailInput,
+      password: passwordInput,
+      confirmPassword: confirmPasswordInput,
+    };
+    const failedCheck = firstFailedCheck(config, fields);
+    if (failedCheck) {
+      alerts.show(failedCheck.title, failedCheck.message);
+      return;
+    }
+    const outcome = await registerAccount(services, config, fields);
+    switch (outcome.kind) {
+      case 'registered':
+        showSuccess(outcome.email);
+        break;
+      case 'id-taken':
+        alerts.show(config.idTakenTitle, ID_TAKEN_MESSAGE);
+        break;
+      case 'email-in-use':
+        alerts.show(STUDENT_EMAIL_IN_USE.title, STUDENT_EMAIL_IN_USE.message, [
+          { text: 'OK', onPress: () => setEmailInput('') },
+          { text: 'Go to Login', onPress: () => navigation.navigate('StudentLogin') },
+        ]);
+        break;
+      case 'failed':
+        alerts.show(outcome.message.title, outcome.message.message);
+        break;
+    }
+  };
+
+  const toggleShowPassword = () => setShowPassword((shown) => !shown);
+
+  const field = (
+    name: keyof RegisterFields,
+    value: string,
+    onChangeText: (text: string) => void,
+    extra: TextInputProps = {},
+  ) => {
+    const { label, placeholder } = config.fields[name];
+    return (
+      <View style={styles.field}>
+        <Text style={styles.label}>{label}</Text>
+        <TextInput
+          style={styles.input}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={placeholder}
+          accessibilityLabel={label}
+          autoCorrect={false}
+          {...extra}
+        />
+      </View>
+    );
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Image
+        source={require('../../assets/images/Colegio-de-Brasvelor.webp')}
+        style={styles.watermark}
+        contentFit="contain"
+        accessible={false}
+        pointerEvents="none"
+      />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title} accessibilityRole="header">
+          REGISTER ACCOUNT
+        </Text>
+        {field('firstName', firstNameInput, setFirstNameInput)}
+        {field('lastName', lastNameInput, setLastNameInput)}
+        {field('id', idInput, setIdInput, { autoCapitalize: 'none' })}
+        {field('email', emailInput, setEmailInput, {
+          keyboardType: 'email-address',
+          autoCapitalize: 'none',
+          autoComplete: 'email',
+        })}
+        {field('password', passwordInput, setPasswordInput, {
+          secureTextEntry: !showPassword,
+          autoCapitalize: 'none',
+        })}
+        {field('confirmPassword', confirmPasswordInput, setConfirmPasswordInput, {
+          secureTextEntry: !showPassword,
+          autoCapitalize: 'none',
+        })}
+
+        <View style={styles.checkboxRow}>
+          <Checkbox
+            value={showPassword}
+            onValueChange={toggleShowPassword}
+            color={showPassword ? colors.schoolGreen : undefined}
+            accessibilityLabel="Show Password"
+          />
+          <Text style={styles.checkboxLabel} onPress={toggleShowPassword}>
+            Show Password
+          </Text>
+        </View>
+
+        <Pressable
+          onPress={handleRegister}
+          accessibilityRole="button"
+          accessibilityLabel="Register"
+          style={({ pressed }) => [styles.registerButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.registerLabel}>Register</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  watermark: {
+    position: 'absolute',
+    top: '15%',
+    left: '5%',
+    width: '90%',
+    height: '70%',
+    opacity: 0.1,
+  },
+  content: { padding: sizes.padding, paddingBottom: 48 },
+  title: {
+    fontSize: sizes.titleFont,
+    fontWeight: 'bold',
+    color: colors.schoolGreen,
+    textAlign: 'center',
+    marginTop: 24,
+    marginBottom: 16,
+  },
+  field: { marginTop: 10 },
+  label: { fontSize: sizes.bodyFont, color: colors.text, marginBottom: 4 },
+  input: {
+    height: sizes.inputHeight,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: sizes.radius,
+    paddingHorizontal: 12,
+    fontSize: sizes.bodyFont,
+    backgroundColor: colors.inputBackground,
+    color: colors.text,
+  },
+  checkboxRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
+  checkboxLabel: { marginLeft: 8, fontSize: sizes.bodyFont, color: colors.text },
+  registerButton: {
+    marginTop: 28,
+    height: 48,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.schoolGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  registerLabel: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+});

@@ -1,0 +1,191 @@
+// The sign-in screen both user kinds share; a config row holds their differences.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import Checkbox from 'expo-checkbox';
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { RootStackParamList } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { colors, sizes } from '../../app/theme';
+import {
+  LOGIN_FAILED_MESSAGE,
+  LOGIN_LOG_PREFIX,
+  WRONG_PASSWORD_MESSAGE,
+  mainScreenParams,
+  signIn,
+  type SignInConfig,
+} from './signIn';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+export interface SignInScreenProps {
+  config: SignInConfig;
+  /** The screen's registration link handler. */
+  onRegister: () => void;
+}
+
+export function SignInScreen({ config, onRegister }: SignInScreenProps) {
+  const services = useServices();
+  const { alerts, log } = services;
+  const navigation = useNavigation<Navigation>();
+
+  const [idInput, setIdInput] = useState('');
+  const [passwordInput, setPasswordInput] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [signingIn, setSigningIn] = useState(false);
+
+  useEffect(() => {
+    if (!config.emptiesOnFocus) return undefined;
+    return navigation.addListener('focus', () => {
+      setIdInput('');
+      setPasswordInput('');
+    });
+  }, [navigation, config.emptiesOnFocus]);
+
+  const handleLogin = async () => {
+    const userId = idInput;
+    setSigningIn(true);
+    const outcome = await signIn(services, config, userId, passwordInput);
+    setSigningIn(false);
+    switch (outcome.kind) {
+      case 'signed-in':
+        navigation.navigate('MainScreen', mainScreenParams(config, userId, outcome.record));
+        break;
+      case 'not-found':
+        alerts.show('Error', config.notFoundMessage);
+        break;
+      case 'wrong-password':
+        alerts.show('Error', WRONG_PASSWORD_MESSAGE);
+        break;
+      case 'failed':
+        log.error(LOGIN_LOG_PREFIX, outcome.error);
+        alerts.show('Error', LOGIN_FAILED_MESSAGE);
+        break;
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.header}>
+        <Image
+          source={require('../../assets/images/Colegio-de-Brasvelor.webp')}
+          style={styles.headerImage}
+          contentFit="contain"
+          accessibilityLabel="Colegio de Brasvelor logo"
+        />
+        <Image
+          source={require('../../assets/images/QDA-old-icon.png')}
+          style={styles.headerImage}
+          contentFit="contain"
+          accessibilityLabel="School emblem"
+        />
+      </View>
+
+      <Text style={styles.title} accessibilityRole="header">
+        {config.title}
+      </Text>
+
+      <Text style={styles.label}>{config.idLabel}</Text>
+      <TextInput
+        style={styles.input}
+        value={idInput}
+        onChangeText={setIdInput}
+        placeholder="Enter your ID number"
+        accessibilityLabel={config.idLabel}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+
+      <Text style={styles.label}>Password:</Text>
+      <TextInput
+        style={styles.input}
+        value={passwordInput}
+        onChangeText={setPasswordInput}
+        placeholder="Enter your password"
+        accessibilityLabel="Password:"
+        secureTextEntry={!showPassword}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+
+      <View style={styles.checkboxRow}>
+        <Checkbox
+          value={showPassword}
+          onValueChange={() => setShowPassword((shown) => !shown)}
+          color={showPassword ? colors.schoolGreen : undefined}
+          accessibilityLabel="Show password"
+        />
+        <Text style={styles.checkboxLabel} onPress={() => setShowPassword((shown) => !shown)}>
+          Show password
+        </Text>
+      </View>
+
+      <Pressable
+        onPress={handleLogin}
+        accessibilityRole="button"
+        accessibilityLabel="LOGIN"
+        style={({ pressed }) => [styles.loginButton, pressed && styles.pressed]}
+      >
+        {signingIn ? (
+          <ActivityIndicator size="small" color={colors.white} testID="login-spinner" />
+        ) : (
+          <Text style={styles.loginLabel}>LOGIN</Text>
+        )}
+      </Pressable>
+
+      <Text style={styles.link} onPress={onRegister} accessibilityRole="link">
+        Don&apos;t have an account?
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { padding: sizes.padding, paddingBottom: 48 },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 24 },
+  headerImage: { width: 64, height: 64 },
+  title: {
+    fontSize: sizes.titleFont,
+    fontWeight: 'bold',
+    color: colors.schoolGreen,
+    textAlign: 'center',
+    marginBottom: 32,
+  },
+  label: { fontSize: sizes.bodyFont, color: colors.text, marginBottom: 6, marginTop: 12 },
+  input: {
+    height: sizes.inputHeight,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: sizes.radius,
+    paddingHorizontal: 12,
+    fontSize: sizes.bodyFont,
+    backgroundColor: colors.inputBackground,
+    color: colors.text,
+  },
+  checkboxRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  checkboxLabel: { marginLeft: 8, fontSize: sizes.bodyFont, color: colors.text },
+  loginButton: {
+    marginTop: 32,
+    height: 48,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.schoolGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  loginLabel: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  link: {
+    marginTop: 24,
+    textAlign: 'center',
+    textDecorationLine: 'underline',
+    color: colors.schoolGreen,
+    fontSize: sizes.bodyFont,
+  },
+});

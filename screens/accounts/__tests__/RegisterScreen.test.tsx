@@ -1,0 +1,205 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { makeTestServices, type TestServices } from '../../../test/doubles';
+import { renderScreen } from '../../../test/renderScreen';
+import {
+  FIELD_ORDER,
+  INSTRUCTOR_REGISTRATION,
+  STUDENT_REGISTRATION,
+  type RegisterConfig,
+  type RegisterFields,
+} from '../registration';
+import { press } from '../testSupport';
+
+const FIELDS: RegisterFields = {
+  firstName: 'Ana',
+  lastName: 'Reyes',
+  id: 'ID-5',
+  email: 'ana@school.test',
+  password: 'passw0rdX',
+  confirmPassword: 'passw0rdX',
+};
+
+const authError = (code: string) => Object.assign(new Error(code), { code });
+
+async function open(config: RegisterConfig, services: TestServices = makeTestServices()) {
+  const utils = await renderScreen(config.route, undefined, services);
+  const input = (name: keyof RegisterFields) => screen.getByPlaceholderText(config.fields[name].placeholder);
+  const fill = async (fields: RegisterFields = FIELDS) => {
+    for (const name of FIELD_ORDER) await fireEvent.changeText(input(name), fields[name]);
+  };
+  const register = () => press(screen.getByRole('button', { name: 'Register' }));
+  const values = () => FIELD_ORDER.map((name) => input(name).props.value as string);
+  return { ...utils, input, fill, register, values };
+}
+
+const filledValues = FIELD_ORDER.map((name) => FIELDS[name]);
+const emptyValues = FIELD_ORDER.map(() => '');
+
+describe.each([STUDENT_REGISTRATION, INSTRUCTOR_REGISTRATION])('$route', (config) => {
+  it('creates the account, writes four fields, empties the form and shows its success alert', async () => {
+    const services = makeTestServices();
+    const { fill, register, values, currentRoute } = await open(config, services);
+    await fill();
+    await register();
+
+    expect(services.database.peek(`${config.branch}/ID-5`)).toEqual({
+      firstName: 'Ana',
+      lastName: 'Reyes',
+      [config.idField]: 'ID-5',
+      email: 'ana@school.test',
+    });
+    expect(services.accounts.accounts.get('ana@school.test')?.password).toBe('passw0rdX');
+    expect(services.accounts.calls).toEqual(
+      config.sendsVerificationEmail ? ['createAccount', 'sendVerificationEmail'] : ['createAccount'],
+    );
+    expect(services.alerts.shown).toHaveLength(1);
+    expect(services.alerts.last()).toMatchObject({ ...config.success, buttons: [{ text: 'OK' }] });
+    expect(values()).toEqual(emptyValues);
+    expect(JSON.stringify(services.log.lines)).not.toContain('passw0rdX');
+
+    await act(async () => services.alerts.press('OK'));
+    expect(currentRoute()?.name).toBe(config.successRoute);
+    expect(currentRoute()?.params).toEqual(
+      config.successRoute === 'EmailVerificationScreen' ? { email: 'ana@school.test' } : undefined,
+    );
+  });
+
+  it('refuses an ID number registered already, before making an account', async () => {
+    const services = makeTestServices();
+    services.database.seed(`${config.branch}/ID-5`, { email: 'someone@school.test' });
+    const { fill, register, values } = await open(config, services);
+    await fill();
+    await register();
+    expect(services.alerts.shown).toEqual([
+      { title: config.idTakenTitle, message: 'This ID number is already registered.', buttons: undefined },
+    ]);
+    expect(services.accounts.calls).toEqual([]);
+    expect(values()).toEqual(filledValues);
+  });
+
+  it('makes no account when the ID cannot be looked up', async () => {
+    const services = makeTestServices();
+    services.database.failNext();
+    const { fill, register } = await open(config, services);
+    await fill();
+    await register();
+    expect(services.log.errors()).toEqual([config.logPrefix]);
+    expect(services.alerts.last()).toMatchObject(config.otherFailure);
+    expect(services.accounts.calls).toEqual([]);
+  });
+
+  it('makes no backend call when a check fails', async () => {
+    const services = makeTestServices();
+    const read = jest.spyOn(services.database, 'read');
+    const { fill, register } = await open(config, services);
+    await fill({ ...FIELDS, id: 'ID.5' });
+    await register();
+    expect(services.alerts.last()).toMatchObject(config.genericFailure);
+    expect(read).not.toHaveBeenCalled();
+    expect(services.accounts.calls).toEqual([]);
+    expect(services.log.lines).toEqual([]);
+  });
+
+  it('answers any other account failure with the plain failure alert, fields kept', async () => {
+    const services = makeTestServices();
+    services.accounts.failNext('createAccount', authError('auth/weak-password'));
+    const { fill, register, values } = await open(config, services);
+    await fill();
+    await register();
+    expect(services.alerts.shown).toEqual([{ ...config.otherFailure, buttons: undefined }]);
+    expect(services.log.lines).toMatchObject([{ level: 'error', prefix: config.logPrefix }]);
+    expect(values()).toEqual(filledValues);
+  });
+
+  it('deletes the new account again when the record cannot be written', async () => {
+    const services = makeTestServices();
+    jest.spyOn(services.database, 'write').mockRejectedValueOnce(new Error('Permission denied'));
+    const { fill, register } = await open(config, services);
+    await fill();
+    await register();
+
+    expect(services.accounts.calls).toEqual(['createAccount', 'deleteCurrentAccount']);
+    expect(services.accounts.accounts.size).toBe(0);
+    expect(services.alerts.shown).toEqual([{ ...config.otherFailure, buttons: undefined }]);
+    expect(services.log.errors()).toEqual([config.logPrefix]);
+
+    // The same address can now be registered.
+    await register();
+    expect(services.alerts.last()).toMatchObject(config.success);
+    expect(services.database.peek(`${config.branch}/ID-5/email`)).toBe('ana@school.test');
+  });
+});
+
+describe('an address in use', () => {
+  it('student: two buttons; "OK" empties only the e-mail field, "Go to Login" opens the sign-in', async () => {
+    const services = makeTestServices();
+    services.accounts.accounts.set('ana@school.test', { uid: 'u0', password: 'x' });
+    const { fill, register, values, currentRoute } = await open(STUDENT_REGISTRATION, services);
+    await fill();
+    await register();
+
+    expect(services.alerts.last()).toMatchObject({
+      title: 'Registration Error',
+      message: 'This email is already registered. Please use a different email address or try logging in.',
+    });
+    expect(services.alerts.last()?.buttons?.map((b) => [b.text, b.style ?? 'default'])).toEqual([
+      ['OK', 'default'],
+      ['Go to Login', 'default'],
+    ]);
+    expect(services.log.errors()).toEqual(['Error registering student:']);
+
+    await act(async () => services.alerts.press('OK'));
+    expect(values()).toEqual(FIELD_ORDER.map((name) => (name === 'email' ? '' : FIELDS[name])));
+
+    await act(async () => services.alerts.press('Go to Login'));
+    expect(currentRoute()?.name).toBe('StudentLogin');
+  });
+
+  it('instructor: the used-address alert with every field kept', async () => {
+    const services = makeTestServices();
+    services.accounts.accounts.set('ana@school.test', { uid: 'u0', password: 'x' });
+    const { fill, register, values } = await open(INSTRUCTOR_REGISTRATION, services);
+    await fill();
+    await register();
+    expect(services.alerts.shown).toEqual([
+      {
+        title: 'Error',
+        message: 'Failed to register. Your email is already used! Please try again later.',
+        buttons: undefined,
+      },
+    ]);
+    expect(values()).toEqual(filledValues);
+  });
+});
+
+describe('instructor registration', () => {
+  it('still succeeds when only the verification e-mail fails', async () => {
+    const services = makeTestServices();
+    services.accounts.failNext('sendVerificationEmail', authError('auth/network-request-failed'));
+    const { fill, register } = await open(INSTRUCTOR_REGISTRATION, services);
+    await fill();
+    await register();
+    expect(services.log.errors()).toEqual(['Error registering instructor:']);
+    expect(services.alerts.shown).toHaveLength(1);
+    expect(services.alerts.last()).toMatchObject(INSTRUCTOR_REGISTRATION.success);
+    expect(services.database.peek('instructors/ID-5/InstructorIDno')).toBe('ID-5');
+  });
+
+  it('shows its labels and placeholders, and "Show Password" unmasks both password fields', async () => {
+    const { input } = await open(INSTRUCTOR_REGISTRATION);
+    expect(screen.getByText('REGISTER ACCOUNT')).toBeTruthy();
+    for (const name of FIELD_ORDER)
+      expect(screen.getByText(INSTRUCTOR_REGISTRATION.fields[name].label)).toBeTruthy();
+    expect([input('password'), input('confirmPassword')].map((i) => i.props.secureTextEntry)).toEqual([
+      true,
+      true,
+    ]);
+    await fireEvent.press(screen.getByRole('checkbox'));
+    expect([input('password'), input('confirmPassword')].map((i) => i.props.secureTextEntry)).toEqual([
+      false,
+      false,
+    ]);
+    expect(input('email').props.keyboardType).toBe('email-address');
+  });
+});

@@ -1,0 +1,224 @@
+// Registration for both user kinds: the checks made on the phone, the record written,
+// and the backend steps. The record never holds the password: the account service does.
+import type { AccountService } from '../../backend/accounts';
+import { accountErrorCode } from '../../backend/accounts';
+import type { Database } from '../../backend/database';
+import { ROOT_KEYS, passesKeyRule, paths, type UserBranch } from '../../backend/records';
+import type { DevLog } from '../../platform/log';
+
+export interface FieldText {
+  label: string;
+  placeholder: string;
+}
+
+export interface Message {
+  title: string;
+  message: string;
+}
+
+export interface RegisterConfig {
+  route: 'StudentRegister' | 'InstructorRegister';
+  branch: UserBranch;
+  idField: 'studentNo' | 'InstructorIDno';
+  fields: Record<keyof RegisterFields, FieldText>;
+  emptyMessage: string;
+  mismatchMessage: string;
+  sendsVerificationEmail: boolean;
+  success: Message;
+  /** Opened by the success alert's "OK"; the verification screen gets the address. */
+  successRoute: 'StudentLogin' | 'EmailVerificationScreen';
+  /** Student: alert first, then empty the fields; instructor the other way round. */
+  emptiesBeforeSuccessAlert: boolean;
+  logPrefix: string;
+  /** For an ID that breaks the key rule and, on the instructor screen, a used address. */
+  genericFailure: Message;
+  /** Title of the alert for an ID number that is registered already. */
+  idTakenTitle: string;
+  /** The student screen answers a used address with its own two-button alert. */
+  ownEmailInUseAlert: boolean;
+  /** Any failure other than a used address. */
+  otherFailure: Message;
+}
+
+export interface RegisterFields {
+  firstName: string;
+  lastName: string;
+  id: string;
+  email: string;
+  password: string;
+  confirmPassword: string;
+}
+
+export const EMPTY_FIELDS: RegisterFields = {
+  firstName: '',
+  lastName: '',
+  id: '',
+  email: '',
+  password: '',
+  confirmPassword: '',
+};
+
+export const FIELD_ORDER: Array<keyof RegisterFields> = [
+  'firstName',
+  'lastName',
+  'id',
+  'email',
+  'password',
+  'confirmPassword',
+];
+
+const STUDENT_FAILURE: Message = {
+  title: 'Registration Error',
+  message: 'Failed to register. Please try again later.',
+};
+
+export const STUDENT_REGISTRATION: RegisterConfig = {
+  route: 'StudentRegister',
+  branch: ROOT_KEYS.students,
+  idField: 'studentNo',
+  fields: {
+    firstName: { label: 'First name:', placeholder: 'First name' },
+    lastName: { label: 'Last name:', placeholder: 'Last name' },
+    id: { label: 'Student no.:', placeholder: 'Student no.' },
+    email: { label: 'Email:', placeholder: 'Email' },
+    password: { label: 'Password:', placeholder: 'Password' },
+    confirmPassword: { label: 'Confirm Password:', placeholder: 'Confirm Password' },
+  },
+  emptyMessage: 'All fields must be filled out',
+  mismatchMessage: 'Passwords do not match',
+  sendsVerificationEmail: false,
+  success: { title: 'Success', message: 'Registration successful!' },
+  successRoute: 'StudentLogin',
+  emptiesBeforeSuccessAlert: false,
+  logPrefix: 'Error registering student:',
+  genericFailure: STUDENT_FAILURE,
+  idTakenTitle: 'Registration Error',
+  ownEmailInUseAlert: true,
+  otherFailure: STUDENT_FAILURE,
+};
+
+export const INSTRUCTOR_REGISTRATION: RegisterConfig = {
+  route: 'InstructorRegister',
+  branch: ROOT_KEYS.instructors,
+  idField: 'InstructorIDno',
+  fields: {
+    firstName: { label: 'First name:', placeholder: 'Enter first name' },
+    lastName: { label: 'Last name:', placeholder: 'Enter last name' },
+    id: { label: 'Instructor ID no.:', placeholder: 'Enter ID number' },
+    email: { label: 'Email:', placeholder: 'Enter email' },
+    password: { label: 'Password:', placeholder: 'Enter password' },
+    confirmPassword: { label: 'Confirm Password:', placeholder: 'Confirm password' },
+  },
+  emptyMessage: 'All fields must be filled out.',
+  mismatchMessage: 'Passwords do not match!',
+  sendsVerificationEmail: true,
+  success: {
+    title: 'Registration Successful',
+    message: 'Your account has been created successfully. Please verify your email to continue.',
+  },
+  successRoute: 'EmailVerificationScreen',
+  emptiesBeforeSuccessAlert: true,
+  logPrefix: 'Error registering instructor:',
+  genericFailure: {
+    title: 'Error',
+    message: 'Failed to register. Your email is already used! Please try again later.',
+  },
+  idTakenTitle: 'Error',
+  ownEmailInUseAlert: false,
+  otherFailure: { title: 'Error', message: 'Failed to register. Please try again later.' },
+};
+
+export const WEAK_PASSWORD_MESSAGE =
+  'Password must be at least 8 characters long and include at least one number.';
+export const ID_TAKEN_MESSAGE = 'This ID number is already registered.';
+export const EMAIL_IN_USE_CODE = 'auth/email-already-in-use';
+export const STUDENT_EMAIL_IN_USE: Message = {
+  title: 'Registration Error',
+  message: 'This email is already registered. Please use a different email address or try logging in.',
+};
+
+/** At least 8 UTF-16 code units and at least one of the digits 0 to 9. */
+export function isStrongPassword(password: string): boolean {
+  return password.length >= 8 && /[0-9]/.test(password);
+}
+
+/** The first check the fields fail, as the alert to show; null when all pass. */
+export function firstFailedCheck(config: RegisterConfig, fields: RegisterFields): Message | null {
+  if (FIELD_ORDER.some((name) => fields[name] === ''))
+    return { title: 'Error', message: config.emptyMessage };
+  if (!isStrongPassword(fields.password)) return { title: 'Error', message: WEAK_PASSWORD_MESSAGE };
+  if (fields.password !== fields.confirmPassword) return { title: 'Error', message: config.mismatchMessage };
+  if (!passesKeyRule(fields.id)) return config.genericFailure;
+  return null;
+}
+
+/** The record written at registration: four fields, never the password. */
+export function userRecordFor(config: RegisterConfig, fields: RegisterFields): Record<string, string> {
+  return {
+    firstName: fields.firstName,
+    lastName: fields.lastName,
+    [config.idField]: fields.id,
+    email: fields.email,
+  };
+}
+
+export type RegisterOutcome =
+  | { kind: 'registered'; email: string }
+  | { kind: 'id-taken' }
+  | { kind: 'email-in-use' }
+  | { kind: 'failed'; message: Message };
+
+/**
+ * The backend steps after the checks have passed. Never throws; each failure is logged
+ * with the screen's prefix. An account whose record could not be written is deleted
+ * again, so that a new attempt with the same address can succeed.
+ */
+export async function registerAccount(
+  services: { database: Database; accounts: AccountService; log: DevLog },
+  config: RegisterConfig,
+  fields: RegisterFields,
+): Promise<RegisterOutcome> {
+  const { database, accounts, log } = services;
+  try {
+    const existing = await database.read(paths.userEmail(config.branch, fields.id));
+    if (existing.exists) return { kind: 'id-taken' };
+  } catch (error) {
+    // Not the address's fault, so the instructor screen does not blame it here.
+    log.error(config.logPrefix, error);
+    return { kind: 'failed', message: config.otherFailure };
+  }
+
+  try {
+    await accounts.createAccount(fields.email, fields.password);
+  } catch (error) {
+    log.error(config.logPrefix, error);
+    if (accountErrorCode(error) === EMAIL_IN_USE_CODE) {
+      return config.ownEmailInUseAlert
+        ? { kind: 'email-in-use' }
+        : { kind: 'failed', message: config.genericFailure };
+    }
+    return { kind: 'failed', message: config.otherFailure };
+  }
+
+  try {
+    await database.write(paths.user(config.branch, fields.id), userRecordFor(config, fields));
+  } catch (error) {
+    log.error(config.logPrefix, error);
+    try {
+      await accounts.deleteCurrentAccount();
+    } catch (deleteError) {
+      log.error(config.logPrefix, deleteError);
+    }
+    return { kind: 'failed', message: config.otherFailure };
+  }
+
+  if (config.sendsVerificationEmail) {
+    try {
+      await accounts.sendVerificationEmail();
+    } catch (error) {
+      // The account and its record stand; only the message did not go out.
+      log.error(config.logPrefix, error);
+    }
+  }
+  return { kind: 'registered', email: fields.email };
+}
