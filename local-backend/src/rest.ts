@@ -1,0 +1,336 @@
+// The REST API of the database, as card readers, scripts and curl use it: /<path>.json with
+// GET/PUT/PATCH/POST/DELETE, and GET with Accept: text/event-stream for a live stream.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { AuthContext, ServerLog, TokenClaims } from './contracts';
+import {
+  PERMISSION_DENIED,
+  describe,
+  type Change,
+  type Core,
+  type Listener,
+  type Namespace,
+  type WriteResult,
+} from './core';
+import {
+  BadInput,
+  checkPath,
+  deepEqual,
+  getAt,
+  isObject,
+  nextPushId,
+  stringifySorted,
+  type Path,
+  type Tree,
+} from './tree';
+
+const KEEP_ALIVE_MS = 30_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface RestContext {
+  core: Core;
+  log: ServerLog;
+  defaultNamespace: string;
+  maxWriteBytes: number;
+  namespaceFor(name: string): Namespace | null;
+  isAdminSecret(credential: string): boolean;
+  verifyIdToken(token: string): TokenClaims | null;
+  /** Counts a stream against the connection limit; false when the limit is reached. */
+  openStream(): boolean;
+  closeStream(): void;
+  /** Streams end when the server stops. */
+  trackStream(end: () => void): () => void;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+export function isRestPath(url: URL): boolean {
+  return url.pathname.endsWith('.json');
+}
+
+export async function handleRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: RestContext,
+): Promise<void> {
+  for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+  if (req.method === 'OPTIONS') {
+    const asked = req.headers['access-control-request-headers'];
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      typeof asked === 'string' && asked ? asked : 'Content-Type, Authorization',
+    );
+    res.writeHead(204).end();
+    return;
+  }
+  try {
+    await route(req, res, url, ctx);
+  } catch (error) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (error instanceof HttpError) sendJson(res, error.status, { error: error.message }, url);
+    else if (error instanceof BadInput)
+      sendJson(res, error.status === 'too_big' ? 413 : 400, { error: error.message }, url);
+    else {
+      ctx.log.error(`A REST request failed: ${describe(error)}`);
+      sendJson(res, 500, { error: 'The server could not handle the request.' }, url);
+    }
+  }
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RestContext): Promise<void> {
+  const nsName = url.searchParams.get('ns') ?? ctx.defaultNamespace;
+  const ns = ctx.namespaceFor(nsName);
+  if (!ns) throw new HttpError(400, 'Invalid namespace: use letters, digits and dashes.');
+  const path = restPath(url.pathname);
+  const auth = authOf(req, url, ctx);
+  for (const unsupported of ['orderBy', 'limitToFirst', 'limitToLast', 'startAt', 'endAt', 'equalTo']) {
+    if (url.searchParams.has(unsupported))
+      throw new HttpError(400, `The local backend does not filter with ${unsupported}.`);
+  }
+  let method = req.method ?? 'GET';
+  const override = req.headers['x-http-method-override'];
+  if (method === 'POST' && typeof override === 'string') method = override.toUpperCase();
+
+  if (method === 'GET') {
+    const accept = req.headers.accept ?? '';
+    if (accept.includes('text/event-stream')) {
+      stream(req, res, ns, path, auth, ctx);
+      return;
+    }
+    if (!ctx.core.canRead(ns, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
+    let value = getAt(ns.root, path);
+    if (url.searchParams.get('shallow') === 'true' && isObject(value)) {
+      value = Object.fromEntries(
+        Object.keys(value).map((key) => [
+          key,
+          isObject((value as Record<string, Tree>)[key]) ? true : (value as Record<string, Tree>)[key],
+        ]),
+      );
+    }
+    await new Promise<void>((resolve) => ctx.core.emit(resolve));
+    sendJson(res, 200, value, url);
+    return;
+  }
+  if (method === 'DELETE') {
+    await write(ctx, (done) => ctx.core.put(ns, auth, path, null, done));
+    sendJson(res, 200, null, url);
+    return;
+  }
+  if (method !== 'PUT' && method !== 'POST' && method !== 'PATCH') {
+    res.setHeader('Allow', 'GET, PUT, POST, PATCH, DELETE');
+    throw new HttpError(405, `The method ${method.slice(0, 20)} is not supported.`);
+  }
+  const body = await readJson(req, ctx.maxWriteBytes);
+  if (method === 'PUT') {
+    const result = await write(ctx, (done) => ctx.core.put(ns, auth, path, body, done));
+    sendJson(res, 200, result.value ?? null, url);
+  } else if (method === 'POST') {
+    const name = nextPushId(Date.now());
+    await write(ctx, (done) => ctx.core.put(ns, auth, [...path, name], body, done));
+    sendJson(res, 200, { name }, url);
+  } else {
+    if (!isObject(body as Tree)) {
+      throw new HttpError(
+        400,
+        "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",
+      );
+    }
+    const result = await write(ctx, (done) => ctx.core.merge(ns, auth, path, body, done));
+    sendJson(res, 200, result.value ?? null, url);
+  }
+}
+
+function restPath(pathname: string): string[] {
+  const keys: string[] = [];
+  for (const segment of pathname.slice(0, -'.json'.length).split('/')) {
+    if (segment === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(segment);
+    } catch {
+      throw new HttpError(400, 'Invalid path: it is not valid percent-encoding.');
+    }
+    keys.push(key);
+  }
+  try {
+    checkPath(keys);
+  } catch (error) {
+    throw new HttpError(400, describe(error));
+  }
+  return keys;
+}
+
+function authOf(req: IncomingMessage, url: URL, ctx: RestContext): AuthContext {
+  let credential = url.searchParams.get('auth') ?? url.searchParams.get('access_token');
+  const header = req.headers.authorization;
+  if (!credential && typeof header === 'string' && header.startsWith('Bearer '))
+    credential = header.slice(7).trim();
+  if (!credential) return null;
+  if (ctx.isAdminSecret(credential)) return { kind: 'admin' };
+  const claims = ctx.verifyIdToken(credential);
+  if (!claims) throw new HttpError(401, 'Could not parse auth token.');
+  return { kind: 'user', uid: claims.sub, claims };
+}
+
+function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    req.resume();
+    return Promise.reject(tooBig(maxBytes));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > maxBytes) {
+        refused = true;
+        chunks.length = 0;
+        reject(tooBig(maxBytes));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      if (refused) return;
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value."));
+      }
+    });
+  });
+}
+
+function tooBig(maxBytes: number): HttpError {
+  return new HttpError(413, `The data to write exceeds the size limit of ${maxBytes} bytes.`);
+}
+
+function write(ctx: RestContext, run: (done: (result: WriteResult) => void) => void): Promise<WriteResult> {
+  return new Promise((resolve, reject) => {
+    run((result) => {
+      if (result.status === 'ok') resolve(result);
+      else if (result.status === 'permission_denied') reject(new HttpError(401, PERMISSION_DENIED));
+      else if (result.status === 'too_big') reject(new HttpError(413, result.message ?? 'Too big.'));
+      else reject(new HttpError(400, result.message ?? 'Invalid data.'));
+    });
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, url: URL): void {
+  const print = url.searchParams.get('print');
+  if (print === 'silent' && status < 300) {
+    res.writeHead(204).end();
+    return;
+  }
+  const text = stringifySorted(body as Tree, print === 'pretty');
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(text);
+}
+
+// ---- Event streams
+
+class StreamListener implements Listener {
+  active = true;
+  constructor(
+    readonly path: Path,
+    private readonly send: (event: string, data: string) => void,
+    private readonly stillAllowed: (root: Tree) => boolean,
+    private readonly cancel: () => void,
+  ) {}
+
+  onChange(change: Change): void {
+    if (!this.stillAllowed(change.newRoot)) {
+      this.send('cancel', JSON.stringify(PERMISSION_DENIED));
+      this.cancel();
+      return;
+    }
+    const own = this.path;
+    if (own.length <= change.path.length) {
+      const rel = `/${change.path.slice(own.length).join('/')}`;
+      const event = change.kind === 'put' ? 'put' : 'patch';
+      this.send(event, `{"path":${JSON.stringify(rel)},"data":${JSON.stringify(change.data)}}`);
+      return;
+    }
+    const after = getAt(change.newRoot, own);
+    if (deepEqual(getAt(change.oldRoot, own), after)) return;
+    this.send('put', `{"path":"/","data":${JSON.stringify(after)}}`);
+  }
+}
+
+function stream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ns: Namespace,
+  path: Path,
+  auth: AuthContext,
+  ctx: RestContext,
+): void {
+  const { core } = ctx;
+  if (!core.canRead(ns, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
+  if (!ctx.openStream()) throw new HttpError(503, 'Too many connections.');
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+  });
+  res.socket?.setNoDelay(true);
+  let ended = false;
+  const send = (event: string, data: string) => {
+    if (!ended) res.write(`event: ${event}\ndata: ${data}\n\n`);
+  };
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    core.removeListener(ns, listener);
+    clearInterval(keepAlive);
+    if (expiry) clearTimeout(expiry);
+    untrack();
+    ctx.closeStream();
+    res.end();
+  };
+  const stillAllowed = (root: Tree) => core.canRead(ns, auth, path, root);
+  const listener = new StreamListener(path, send, stillAllowed, end);
+  core.addListener(ns, listener);
+  const value = getAt(ns.root, path);
+  core.emit(() => send('put', `{"path":"/","data":${JSON.stringify(value)}}`));
+  const keepAlive = setInterval(() => send('keep-alive', 'null'), KEEP_ALIVE_MS);
+  let expiry: NodeJS.Timeout | null = null;
+  if (auth?.kind === 'user') {
+    expiry = setTimeout(
+      () => {
+        send('auth_revoked', JSON.stringify('credential is no longer valid'));
+        end();
+      },
+      Math.min(Math.max(auth.claims.exp * 1000 - Date.now(), 0), MAX_TIMER_MS),
+    );
+  }
+  const untrack = ctx.trackStream(end);
+  req.on('close', end);
+  res.on('error', end);
+}

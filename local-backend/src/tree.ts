@@ -1,0 +1,398 @@
+// The JSON tree of one database and the pure operations on it. Trees are never changed in
+// place: a write derives the next tree by copying the objects along its path, so an old
+// root stays valid for rules checks, pending replies and change deliveries.
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { JsonValue } from './contracts';
+
+/** A stored value: no arrays, no nulls inside, no empty objects. `null` is "nothing here". */
+export type Tree = JsonValue;
+export type TreeObject = { [key: string]: JsonValue };
+export type Path = readonly string[];
+
+export const MAX_DEPTH = 32;
+export const MAX_PATH_BYTES = 768;
+
+/** Bad input from a client: answered with an error, never stored. */
+export class BadInput extends Error {
+  constructor(
+    message: string,
+    readonly status: 'invalid_data' | 'too_big' = 'invalid_data',
+  ) {
+    super(message);
+  }
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
+const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+export function isObject(value: Tree | undefined): value is TreeObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
+
+/** Sets a key on a plain object; "__proto__" is a legal database key, not a prototype. */
+function setKey(obj: TreeObject, key: string, value: Tree): void {
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
+export function child(value: Tree | undefined, key: string): Tree {
+  return isObject(value) && hasOwn(value, key) ? value[key] : null;
+}
+
+export function getAt(root: Tree, path: Path): Tree {
+  let node: Tree = root;
+  for (const key of path) {
+    node = child(node, key);
+    if (node === null) return null;
+  }
+  return node;
+}
+
+function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'an empty key';
+  if (FORBIDDEN_IN_KEY.test(key))
+    return `the key "${printable(key)}" (keys may not hold . # $ [ ] / or control characters)`;
+  return null;
+}
+
+function printable(text: string): string {
+  const shown = text.length > 40 ? `${text.slice(0, 40)}…` : text;
+  // eslint-disable-next-line no-control-regex -- shown in an error message, never raw
+  return shown.replace(/[\u0000-\u001f\u007f]/g, '?');
+}
+
+/** Tracks the depth and byte length of the path being checked, as the SDK counts them. */
+class PathBudget {
+  private bytes: number;
+  private depth: number;
+  constructor(base: Path) {
+    this.depth = base.length;
+    this.bytes = base.length;
+    for (const key of base) this.bytes += Buffer.byteLength(key, 'utf8');
+    this.check();
+  }
+  push(key: string): number {
+    const size = Buffer.byteLength(key, 'utf8') + 1;
+    this.bytes += size;
+    this.depth += 1;
+    this.check();
+    return size;
+  }
+  pop(size: number): void {
+    this.bytes -= size;
+    this.depth -= 1;
+  }
+  private check(): void {
+    if (this.depth > MAX_DEPTH) throw new BadInput(`The path is deeper than ${MAX_DEPTH} levels.`);
+    if (this.bytes > MAX_PATH_BYTES) throw new BadInput(`The path is longer than ${MAX_PATH_BYTES} bytes.`);
+  }
+}
+
+/** Splits "/a/b" (leading, trailing and doubled slashes ignored) into checked keys. */
+export function parsePath(text: string): string[] {
+  const keys = text.split('/').filter((key) => key.length > 0);
+  checkPath(keys);
+  return keys;
+}
+
+export function checkPath(keys: Path): void {
+  for (const key of keys) {
+    const problem = keyProblem(key);
+    if (problem) throw new BadInput(`Invalid path: ${problem}.`);
+  }
+  new PathBudget(keys);
+}
+
+export function pathString(path: Path): string {
+  return path.join('/');
+}
+
+/** What a write may consult while its value is normalised. */
+export interface WriteContext {
+  now: number;
+  /** The stored value at a path before the write, for increments. */
+  current(path: Path): Tree;
+}
+
+/**
+ * Turns a value as a client sent it into a stored tree: arrays become maps keyed by index,
+ * nulls and empty maps vanish, export form (.value/.priority) is unwrapped, server values
+ * are resolved. Throws BadInput for keys and shapes the hosted service refuses.
+ */
+export function normalizeValue(raw: unknown, base: Path, ctx: WriteContext): Tree {
+  const budget = new PathBudget(base);
+  const path = [...base];
+  const walk = (value: unknown): Tree => {
+    if (value === null || value === undefined) return null;
+    switch (typeof value) {
+      case 'string':
+      case 'boolean':
+        return value;
+      case 'number':
+        if (!Number.isFinite(value)) throw new BadInput('Invalid data: numbers must be finite.');
+        return value;
+      case 'object':
+        break;
+      default:
+        throw new BadInput(`Invalid data: a value of type ${typeof value}.`);
+    }
+    if (Array.isArray(value)) {
+      const out: TreeObject = {};
+      let count = 0;
+      value.forEach((item, index) => {
+        const key = String(index);
+        const size = budget.push(key);
+        path.push(key);
+        const normalized = walk(item);
+        path.pop();
+        budget.pop(size);
+        if (normalized !== null) {
+          out[key] = normalized;
+          count += 1;
+        }
+      });
+      return count > 0 ? out : null;
+    }
+    const obj = value as Record<string, unknown>;
+    if (hasOwn(obj, '.sv')) return serverValue(obj['.sv'], path, ctx);
+    if (hasOwn(obj, '.value')) {
+      for (const key of Object.keys(obj)) {
+        if (key !== '.value' && key !== '.priority') {
+          throw new BadInput(`Invalid data: ".value" may not sit beside the key "${printable(key)}".`);
+        }
+      }
+      return walk(obj['.value']);
+    }
+    const out: TreeObject = {};
+    let count = 0;
+    for (const key of Object.keys(obj)) {
+      if (key === '.priority') continue;
+      const problem = keyProblem(key);
+      if (problem) throw new BadInput(`Invalid data: ${problem}.`);
+      const size = budget.push(key);
+      path.push(key);
+      const normalized = walk(obj[key]);
+      path.pop();
+      budget.pop(size);
+      if (normalized !== null) {
+        setKey(out, key, normalized);
+        count += 1;
+      }
+    }
+    return count > 0 ? out : null;
+  };
+  return walk(raw);
+}
+
+function serverValue(spec: unknown, path: Path, ctx: WriteContext): Tree {
+  if (spec === 'timestamp') return ctx.now;
+  if (isPlainRecord(spec) && Object.keys(spec).length === 1 && hasOwn(spec, 'increment')) {
+    const delta = spec.increment;
+    if (typeof delta !== 'number' || !Number.isFinite(delta)) {
+      throw new BadInput('Invalid data: an increment must be a finite number.');
+    }
+    const existing = ctx.current(path);
+    return typeof existing === 'number' ? existing + delta : delta;
+  }
+  throw new BadInput('Invalid data: unknown server value.');
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The tree with `value` at `path` (null removes it, and any map it leaves empty). */
+export function setAt(root: Tree, path: Path, value: Tree, depth = 0): Tree {
+  if (depth === path.length) return value;
+  const key = path[depth];
+  const obj = isObject(root) ? root : null;
+  const oldChild = obj && hasOwn(obj, key) ? obj[key] : null;
+  const newChild = setAt(oldChild, path, value, depth + 1);
+  if (newChild === oldChild) return root;
+  if (newChild === null) {
+    // obj holds key here, since oldChild was not null.
+    const copy: TreeObject = {};
+    let count = 0;
+    for (const k of Object.keys(obj as TreeObject)) {
+      if (k === key) continue;
+      setKey(copy, k, (obj as TreeObject)[k]);
+      count += 1;
+    }
+    return count > 0 ? copy : null;
+  }
+  const copy: TreeObject = obj ? { ...obj } : {};
+  setKey(copy, key, newChild);
+  return copy;
+}
+
+export function deepEqual(a: Tree, b: Tree): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!hasOwn(b, key) || !deepEqual(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+/** Calls `leaf` for every stored value of `value` with its full path. */
+export function forEachLeaf(value: Tree, path: string[], leaf: (path: string[], value: Tree) => void): void {
+  if (value === null) return;
+  if (!isObject(value)) {
+    leaf(path, value);
+    return;
+  }
+  for (const key of Object.keys(value)) {
+    path.push(key);
+    forEachLeaf(value[key], path, leaf);
+    path.pop();
+  }
+}
+
+// ---- Key order, as the SDK sorts children: 32-bit integer keys first, then plain string order.
+
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+
+function asInt32(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const value = Number(key);
+  return value >= -2147483648 && value <= 2147483647 ? value : null;
+}
+
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ai = asInt32(a);
+  const bi = asInt32(b);
+  if (ai !== null) {
+    if (bi === null) return -1;
+    return ai - bi === 0 ? a.length - b.length : ai - bi;
+  }
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+export function sortedKeys(obj: TreeObject): string[] {
+  return Object.keys(obj).sort(compareKeys);
+}
+
+/** JSON with children in key order (REST answers come out as the hosted service's do). */
+export function stringifySorted(value: Tree, pretty = false): string {
+  if (!pretty) return compact(value);
+  return JSON.stringify(sortDeep(value), null, 2);
+}
+
+function compact(value: Tree): string {
+  if (!isObject(value)) return JSON.stringify(value);
+  let out = '{';
+  let first = true;
+  for (const key of sortedKeys(value)) {
+    out += (first ? '' : ',') + JSON.stringify(key) + ':' + compact(value[key]);
+    first = false;
+  }
+  return out + '}';
+}
+
+function sortDeep(value: Tree): Tree {
+  if (!isObject(value)) return value;
+  const out: TreeObject = {};
+  // Integer-like keys would jump ahead in a plain object; JSON.stringify keeps insertion
+  // order otherwise, which is already sorted for the rest.
+  for (const key of sortedKeys(value)) setKey(out, key, sortDeep(value[key]));
+  return out;
+}
+
+// ---- The hash the SDK compares for transactions.
+
+function sha1(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+/** The 16 hex digits the SDK writes for a number, computed the way it computes them. */
+export function doubleToHex(input: number): string {
+  let v = input;
+  const ebits = 11;
+  const fbits = 52;
+  const bias = (1 << (ebits - 1)) - 1;
+  let s: number;
+  let e: number;
+  let f: number;
+  if (v === 0) {
+    e = 0;
+    f = 0;
+    s = 1 / v === -Infinity ? 1 : 0;
+  } else {
+    s = v < 0 ? 1 : 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      e = ln + bias;
+      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+    } else {
+      e = 0;
+      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+    }
+  }
+  const bits: number[] = [];
+  for (let i = fbits; i; i -= 1) {
+    bits.push(f % 2 ? 1 : 0);
+    f = Math.floor(f / 2);
+  }
+  for (let i = ebits; i; i -= 1) {
+    bits.push(e % 2 ? 1 : 0);
+    e = Math.floor(e / 2);
+  }
+  bits.push(s);
+  bits.reverse();
+  const str = bits.join('');
+  let hex = '';
+  for (let i = 0; i < 64; i += 8)
+    hex += parseInt(str.slice(i, i + 8), 2)
+      .toString(16)
+      .padStart(2, '0');
+  return hex;
+}
+
+export function hashOf(value: Tree): string {
+  if (value === null) return '';
+  if (!isObject(value)) {
+    const text = typeof value === 'number' ? doubleToHex(value) : String(value);
+    return sha1(`${typeof value}:${text}`);
+  }
+  let text = '';
+  for (const key of sortedKeys(value)) {
+    const childHash = hashOf(value[key]);
+    if (childHash !== '') text += `:${key}:${childHash}`;
+  }
+  return text === '' ? '' : sha1(text);
+}
+
+// ---- Push ids: 8 characters of time, then 12 random ones that count up within a millisecond.
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+const lastRandom: number[] = [];
+
+export function nextPushId(now: number): string {
+  const duplicateTime = now === lastPushTime;
+  lastPushTime = now;
+  let timePart = '';
+  let t = now;
+  for (let i = 0; i < 8; i += 1) {
+    timePart = PUSH_CHARS.charAt(t % 64) + timePart;
+    t = Math.floor(t / 64);
+  }
+  if (!duplicateTime) {
+    const bytes = randomBytes(12);
+    for (let i = 0; i < 12; i += 1) lastRandom[i] = bytes[i] % 64;
+  } else {
+    let i = 11;
+    for (; i >= 0 && lastRandom[i] === 63; i -= 1) lastRandom[i] = 0;
+    if (i >= 0) lastRandom[i] += 1;
+  }
+  return timePart + lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
+}

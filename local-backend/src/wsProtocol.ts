@@ -1,0 +1,428 @@
+// One WebSocket client of the realtime database, speaking protocol v5 as the Firebase SDK
+// does: envelopes, frame splitting, auth, listens, gets, writes and onDisconnect.
+import type { WebSocket } from 'ws';
+
+import type { AuthContext, ServerLog, TokenClaims } from './contracts';
+import { PERMISSION_DENIED, describe, type Change, type Core, type Listener, type Namespace } from './core';
+import { BadInput, deepEqual, getAt, parsePath, type Path, type Tree } from './tree';
+
+/** The SDK splits (and expects) messages longer than this into numbered frames. */
+export const FRAME_CHARS = 16384;
+/** Room for the envelope around a write's data. */
+const ENVELOPE_SLACK = 64 * 1024;
+/** A client that reads this far behind is dropped rather than buffered for. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** setTimeout's ceiling. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface WsContext {
+  core: Core;
+  log: ServerLog;
+  maxWriteBytes: number;
+  isAdminSecret(credential: string): boolean;
+  verifyIdToken(token: string): TokenClaims | null;
+}
+
+type Body = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function pushText(action: 'd' | 'm', path: string, data: Tree, tag: number | undefined): string {
+  const body = tag === undefined ? { p: path, d: data } : { p: path, d: data, t: tag };
+  return JSON.stringify({ t: 'd', d: { a: action, b: body } });
+}
+
+class WsListen implements Listener {
+  active = true;
+  constructor(
+    readonly session: WsSession,
+    readonly path: Path,
+    readonly pathText: string,
+    readonly tag: number | undefined,
+    readonly query: unknown,
+  ) {}
+
+  onChange(change: Change): void {
+    const text = this.messageFor(change);
+    if (text !== null) this.session.sendText(text);
+  }
+
+  private messageFor(change: Change): string | null {
+    const memo = change.memo;
+    if (this.path.length <= change.path.length) {
+      // At or above the write: everyone gets the same message.
+      const key = `above:${this.tag ?? ''}`;
+      let text = memo.get(key) as string | undefined;
+      if (text === undefined) {
+        text = pushText(change.kind === 'put' ? 'd' : 'm', change.path.join('/'), change.data, this.tag);
+        memo.set(key, text);
+      }
+      return text;
+    }
+    // Below the write: this listener's own value, when the write changed it.
+    const key = `below:${this.tag ?? ''}:${this.pathText}`;
+    if (memo.has(key)) return memo.get(key) as string | null;
+    const value = getAt(change.newRoot, this.path);
+    const text = deepEqual(getAt(change.oldRoot, this.path), value)
+      ? null
+      : pushText('d', this.pathText, value, this.tag);
+    memo.set(key, text);
+    return text;
+  }
+}
+
+interface DisconnectOp {
+  kind: 'put' | 'merge';
+  path: Path;
+  data: unknown;
+  auth: AuthContext;
+}
+
+export class WsSession {
+  private auth: AuthContext = null;
+  private authCredential: string | null = null;
+  private authTimer: NodeJS.Timeout | null = null;
+  private readonly listens = new Map<string, WsListen>();
+  private disconnectOps: DisconnectOp[] = [];
+  private frames: string[] | null = null;
+  private framesExpected = 0;
+  private framesSeen = 0;
+  private framesBytes = 0;
+  private closed = false;
+  /** Cleared by each health ping, set by the pong. */
+  alive = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ns: Namespace,
+    private readonly ctx: WsContext,
+  ) {}
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  start(host: string, sessionId: string): void {
+    this.sendText(
+      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } }),
+    );
+  }
+
+  sendText(text: string): void {
+    const ws = this.ws;
+    if (this.closed || ws.readyState !== ws.OPEN) return;
+    if (text.length <= FRAME_CHARS) ws.send(text);
+    else {
+      const parts: string[] = [];
+      let at = 0;
+      while (at < text.length) {
+        let end = Math.min(at + FRAME_CHARS, text.length);
+        // Never cut a surrogate pair in two: each frame is encoded on its own.
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+        parts.push(text.slice(at, end));
+        at = end;
+      }
+      ws.send(String(parts.length));
+      for (const part of parts) ws.send(part);
+    }
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ctx.log.error('Dropped a WebSocket client that stopped reading.');
+      ws.terminate();
+    }
+  }
+
+  onFrame(data: Buffer): void {
+    const text = data.toString('utf8');
+    if (this.frames) {
+      this.framesSeen += 1;
+      this.framesBytes += data.length;
+      if (this.frames.length > 0 || this.framesSeen === 1) {
+        if (this.framesBytes > this.ctx.maxWriteBytes + ENVELOPE_SLACK) {
+          // Answer the request now and let the rest of its frames fall away.
+          this.refuseOversized(this.framesSeen === 1 ? text : this.frames[0]);
+          this.frames.length = 0;
+        } else this.frames.push(text);
+      }
+      if (this.framesSeen < this.framesExpected) return;
+      const whole = this.frames;
+      const bytes = this.framesBytes;
+      this.frames = null;
+      if (whole.length === this.framesExpected) this.onMessage(whole.join(''), bytes);
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count === 0) return; // the client's keep-alive
+      if (count > 1) {
+        this.frames = [];
+        this.framesExpected = count;
+        this.framesSeen = 0;
+        this.framesBytes = 0;
+      }
+      return;
+    }
+    this.onMessage(text, data.length);
+  }
+
+  /** A split message past the size limit: answer its request, drop the rest of its frames. */
+  private refuseOversized(firstFrame: string): void {
+    const head = /^\{"t":"d","d":\{"r":(\d+)/.exec(firstFrame);
+    if (!head) {
+      this.protocolError('A message exceeds the size limit.');
+      return;
+    }
+    this.reply(Number(head[1]), 'too_big', this.tooBigMessage());
+  }
+
+  private tooBigMessage(): string {
+    return `The write exceeds the size limit of ${this.ctx.maxWriteBytes} bytes.`;
+  }
+
+  private protocolError(reason: string): void {
+    this.sendText(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
+    this.ws.close(1008, reason.slice(0, 120));
+  }
+
+  private onMessage(text: string, bytes: number): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.protocolError('The message is not valid JSON.');
+      return;
+    }
+    if (!isRecord(message) || !('d' in message)) {
+      this.protocolError('The message is not a protocol envelope.');
+      return;
+    }
+    if (message.t === 'c') {
+      if (isRecord(message.d) && message.d.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
+      return;
+    }
+    if (message.t !== 'd' || !isRecord(message.d)) {
+      this.protocolError('The message is not a protocol envelope.');
+      return;
+    }
+    const { r, a, b } = message.d;
+    const request = typeof r === 'number' ? r : null;
+    if (typeof a !== 'string' || !isRecord(b)) {
+      this.replyLater(request, 'invalid_request', 'The request has no action or no body.');
+      return;
+    }
+    try {
+      this.onRequest(request, a, b, bytes);
+    } catch (error) {
+      if (error instanceof BadInput) this.replyLater(request, error.status, error.message);
+      else {
+        this.ctx.log.error(`A WebSocket request failed: ${describe(error)}`);
+        this.replyLater(request, 'internal_error', 'The server could not handle the request.');
+      }
+    }
+  }
+
+  private reply(request: number | null, status: string, data: unknown): void {
+    if (request === null) return;
+    this.sendText(JSON.stringify({ t: 'd', d: { r: request, b: { s: status, d: data } } }));
+  }
+
+  /** Replies in turn, after the writes queued before the request are committed. */
+  private replyLater(request: number | null, status: string, data: unknown): void {
+    this.ctx.core.emit(() => this.reply(request, status, data));
+  }
+
+  private onRequest(request: number | null, action: string, body: Body, bytes: number): void {
+    const { core } = this.ctx;
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        this.replyLater(request, 'ok', '');
+        return;
+      case 'auth':
+      case 'gauth':
+        this.authenticate(request, action, body.cred);
+        return;
+      case 'unauth':
+        this.setAuth(null, null, null);
+        this.replyLater(request, 'ok', '');
+        return;
+      case 'q':
+        this.listen(request, body);
+        return;
+      case 'n':
+        this.unlisten(body);
+        return;
+      case 'g': {
+        const path = this.pathOf(body);
+        if (!core.canRead(this.ns, this.auth, path)) {
+          this.replyLater(request, 'permission_denied', PERMISSION_DENIED);
+          return;
+        }
+        const value = getAt(this.ns.root, path);
+        this.replyLater(request, 'ok', value);
+        return;
+      }
+      case 'p':
+      case 'm': {
+        if (bytes > this.ctx.maxWriteBytes) {
+          this.replyLater(request, 'too_big', this.tooBigMessage());
+          return;
+        }
+        const path = this.pathOf(body);
+        const done = (result: { status: string; message?: string }) =>
+          this.reply(request, result.status, result.status === 'ok' ? '' : result.message);
+        if (action === 'p')
+          core.put(this.ns, this.auth, path, body.d, done, typeof body.h === 'string' ? body.h : undefined);
+        else core.merge(this.ns, this.auth, path, body.d, done);
+        return;
+      }
+      case 'o':
+      case 'om': {
+        if (bytes > this.ctx.maxWriteBytes) {
+          this.replyLater(request, 'too_big', this.tooBigMessage());
+          return;
+        }
+        const path = this.pathOf(body);
+        const kind = action === 'o' ? 'put' : 'merge';
+        const check = core.check(this.ns, this.auth, kind, path, body.d);
+        if (check.status === 'ok') this.disconnectOps.push({ kind, path, data: body.d, auth: this.auth });
+        this.replyLater(request, check.status, check.status === 'ok' ? '' : check.message);
+        return;
+      }
+      case 'oc': {
+        const path = this.pathOf(body);
+        this.disconnectOps = this.disconnectOps.filter((op) => !isAtOrBelow(op.path, path));
+        this.replyLater(request, 'ok', '');
+        return;
+      }
+      default:
+        this.replyLater(request, 'invalid_request', `Unknown action "${action.slice(0, 20)}".`);
+    }
+  }
+
+  private pathOf(body: Body): string[] {
+    if (typeof body.p !== 'string') throw new BadInput('The request has no path.');
+    return parsePath(body.p);
+  }
+
+  private authenticate(request: number | null, action: string, credential: unknown): void {
+    if (typeof credential === 'string' && credential.length > 0) {
+      if (action === 'gauth' && this.ctx.isAdminSecret(credential)) {
+        this.setAuth({ kind: 'admin' }, credential, null);
+        this.replyLater(request, 'ok', { auth: null, admin: true });
+        return;
+      }
+      const claims = action === 'auth' ? this.ctx.verifyIdToken(credential) : null;
+      if (claims) {
+        this.setAuth({ kind: 'user', uid: claims.sub, claims }, credential, claims.exp);
+        this.replyLater(request, 'ok', { auth: claims, expires: claims.exp });
+        return;
+      }
+    }
+    this.setAuth(null, null, null);
+    this.replyLater(request, 'invalid_token', 'Could not parse auth token.');
+  }
+
+  private setAuth(auth: AuthContext, credential: string | null, expiresAt: number | null): void {
+    this.auth = auth;
+    this.authCredential = credential;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    if (expiresAt !== null) {
+      const ms = Math.min(Math.max(expiresAt * 1000 - Date.now(), 0), MAX_TIMER_MS);
+      this.authTimer = setTimeout(() => this.expire(credential), ms);
+      this.authTimer.unref();
+    }
+    this.recheckListens();
+  }
+
+  private expire(credential: string | null): void {
+    if (this.closed || this.authCredential !== credential) return;
+    this.setAuth(null, null, null);
+    this.ctx.core.emit(() =>
+      this.sendText(
+        JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
+      ),
+    );
+  }
+
+  /** Listens the new credential may not keep are revoked, as the hosted service does. */
+  private recheckListens(): void {
+    const { core } = this.ctx;
+    for (const [key, listen] of this.listens) {
+      if (core.canRead(this.ns, this.auth, listen.path)) continue;
+      core.removeListener(this.ns, listen);
+      this.listens.delete(key);
+      const body =
+        listen.tag === undefined ? { p: listen.pathText } : { p: listen.pathText, q: [listen.query] };
+      core.emit(() => this.sendText(JSON.stringify({ t: 'd', d: { a: 'c', b: body } })));
+    }
+  }
+
+  private listen(request: number | null, body: Body): void {
+    const { core } = this.ctx;
+    const path = this.pathOf(body);
+    const pathText = path.join('/');
+    const tag = typeof body.t === 'number' ? body.t : undefined;
+    const key = `${pathText}|${tag ?? ''}`;
+    const previous = this.listens.get(key);
+    if (previous) {
+      core.removeListener(this.ns, previous);
+      this.listens.delete(key);
+    }
+    if (!core.canRead(this.ns, this.auth, path)) {
+      this.replyLater(request, 'permission_denied', PERMISSION_DENIED);
+      return;
+    }
+    const listen = new WsListen(this, path, pathText, tag, body.q);
+    this.listens.set(key, listen);
+    core.addListener(this.ns, listen);
+    const value = getAt(this.ns.root, path);
+    // The data goes first: an "ok" before it would make the client report an empty value.
+    core.emit(() => {
+      if (listen.active) this.sendText(pushText('d', pathText, value, tag));
+      this.reply(request, 'ok', {});
+    });
+  }
+
+  private unlisten(body: Body): void {
+    if (typeof body.p !== 'string') return;
+    let pathText: string;
+    try {
+      pathText = parsePath(body.p).join('/');
+    } catch {
+      return;
+    }
+    const key = `${pathText}|${typeof body.t === 'number' ? body.t : ''}`;
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    this.ctx.core.removeListener(this.ns, listen);
+    this.listens.delete(key);
+  }
+
+  /** The socket is gone: drop its listens and run what it queued for this moment. */
+  onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    const { core } = this.ctx;
+    for (const listen of this.listens.values()) core.removeListener(this.ns, listen);
+    this.listens.clear();
+    const ops = this.disconnectOps;
+    this.disconnectOps = [];
+    for (const op of ops) {
+      const done = () => undefined;
+      if (op.kind === 'put') core.put(this.ns, op.auth, op.path, op.data, done);
+      else core.merge(this.ns, op.auth, op.path, op.data, done);
+    }
+  }
+}
+
+function isAtOrBelow(path: Path, base: Path): boolean {
+  if (path.length < base.length) return false;
+  for (let i = 0; i < base.length; i += 1) if (path[i] !== base[i]) return false;
+  return true;
+}
