@@ -1,10 +1,11 @@
 // The main screen: the greeting, the sliding sidebar with its rooms submenu, the profile
 // sheet kept on the phone, the profile picture and logout.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Animated, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
@@ -36,6 +37,8 @@ const SIDEBAR_OPEN = 0;
 const SIDEBAR_CLOSED = -250;
 const ROOMS_MENU_HEIGHT = 80;
 const ANIMATION_MS = 300;
+const SHEET_SLIDE_MS = 250;
+const SHEET_SLIDE_FROM = 600;
 // Position runs on the native driver where there is one; height never can.
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
@@ -51,6 +54,7 @@ export function MainScreen({ navigation, route }: Props) {
   const [profilePicture, setProfilePicture] = useState<PictureSource>(PROFILE_ICON);
   const sidebarOffset = useRef(new Animated.Value(SIDEBAR_START)).current;
   const roomsMenuProgress = useRef(new Animated.Value(0)).current;
+  const sheetProgress = useRef(new Animated.Value(0)).current;
 
   // Completions that arrive after the screen has left the stack change nothing.
   const alive = useRef(true);
@@ -60,8 +64,9 @@ export function MainScreen({ navigation, route }: Props) {
       alive.current = false;
       sidebarOffset.stopAnimation();
       roomsMenuProgress.stopAnimation();
+      sheetProgress.stopAnimation();
     };
-  }, [sidebarOffset, roomsMenuProgress]);
+  }, [sidebarOffset, roomsMenuProgress, sheetProgress]);
 
   const loadUserData = useCallback(async () => {
     try {
@@ -124,13 +129,24 @@ export function MainScreen({ navigation, route }: Props) {
     ]);
   };
 
-  const openProfileSheet = () => setIsProfileSheetOpen(true);
+  const openProfileSheet = () => {
+    setIsProfileSheetOpen(true);
+    sheetProgress.setValue(0);
+    Animated.timing(sheetProgress, {
+      toValue: 1,
+      duration: SHEET_SLIDE_MS,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+  };
 
   const closeProfileSheet = () => {
     setIsProfileSheetOpen(false);
     setIsEditing(false);
     setEditedProfile({ ...profile });
   };
+
+  // The platform's back action (Android's back, the browser's Back) closes an open sheet first.
+  usePreventRemove(isProfileSheetOpen, closeProfileSheet);
 
   const handleEditProfile = () => {
     setIsEditing(true);
@@ -177,6 +193,7 @@ export function MainScreen({ navigation, route }: Props) {
     ]);
   };
 
+  const sheetSlide = sheetProgress.interpolate({ inputRange: [0, 1], outputRange: [SHEET_SLIDE_FROM, 0] });
   const roomsMenuHeight = roomsMenuProgress.interpolate({
     inputRange: [0, 1],
     outputRange: [0, ROOMS_MENU_HEIGHT],
@@ -192,7 +209,7 @@ export function MainScreen({ navigation, route }: Props) {
         aria-hidden
       />
 
-      <View style={styles.topBar}>
+      <View style={styles.topBar} aria-hidden={isProfileSheetOpen}>
         <Pressable
           onPress={toggleSidebar}
           accessibilityRole="button"
@@ -210,7 +227,7 @@ export function MainScreen({ navigation, route }: Props) {
         />
       </View>
 
-      <View style={styles.greetingBlock}>
+      <View style={styles.greetingBlock} aria-hidden={isProfileSheetOpen}>
         <Text style={styles.greeting} accessibilityRole="header">
           {greetingLine(clock.now(), profile)}
         </Text>
@@ -220,7 +237,7 @@ export function MainScreen({ navigation, route }: Props) {
       <Animated.View
         style={[styles.sidebar, { transform: [{ translateX: sidebarOffset }] }]}
         pointerEvents={isSidebarOpen ? 'auto' : 'none'}
-        aria-hidden={!isSidebarOpen}
+        aria-hidden={!isSidebarOpen || isProfileSheetOpen}
         testID="sidebar"
       >
         <Pressable
@@ -288,14 +305,15 @@ export function MainScreen({ navigation, route }: Props) {
         </Pressable>
       </Animated.View>
 
-      <Modal
-        visible={isProfileSheetOpen}
-        transparent
-        animationType="slide"
-        onRequestClose={closeProfileSheet}
-      >
-        <View style={styles.sheetBackdrop}>
-          <View style={styles.sheet} aria-modal accessibilityViewIsModal>
+      {isProfileSheetOpen ? (
+        <View style={styles.sheetLayer}>
+          <Animated.View style={[styles.sheetBackdrop, { opacity: sheetProgress }]} />
+          <Animated.View
+            style={[styles.sheet, { transform: [{ translateY: sheetSlide }] }]}
+            aria-modal
+            accessibilityViewIsModal
+            testID="profile-sheet"
+          >
             <Pressable
               onPress={closeProfileSheet}
               accessibilityRole="button"
@@ -345,9 +363,9 @@ export function MainScreen({ navigation, route }: Props) {
                 <SheetButton label="Edit Profile" icon="edit" onPress={handleEditProfile} />
               </View>
             )}
-          </View>
+          </Animated.View>
         </View>
-      </Modal>
+      ) : null}
     </View>
   );
 }
@@ -468,7 +486,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   logoutText: { fontSize: 17, fontWeight: 'bold', color: colors.white },
-  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
+  // Drawn inside the screen, so the app's alert dialog (drawn above every screen) stays on top.
+  sheetLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', zIndex: 20, elevation: 20 },
+  sheetBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.overlay },
   sheet: {
     backgroundColor: colors.white,
     borderTopLeftRadius: 20,

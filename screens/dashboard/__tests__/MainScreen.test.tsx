@@ -6,6 +6,8 @@ import { renderScreen } from '../../../test/renderScreen';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 const hidden = { includeHiddenElements: true };
+// The screen behind an open sheet is hidden from assistive technology, yet still drawn.
+const behindSheet = { ...exact, ...hidden };
 
 const SIGNED_IN = {
   firstName: 'Ana',
@@ -60,8 +62,8 @@ describe('greeting', () => {
     expect(screen.getByText('Good morning, User ', exact)).toBeTruthy();
     expect(screen.getByText('Welcome! ', exact)).toBeTruthy();
     await openSheet();
-    expect(screen.getByText('User ', exact)).toBeTruthy();
-    expect(screen.getByText('"Instructor"')).toBeTruthy();
+    expect(screen.getByText('User ', behindSheet)).toBeTruthy();
+    expect(screen.getByText('"Instructor"', hidden)).toBeTruthy();
     expect(rowText('ID')).toBe('');
     expect(rowText('Email')).toBe('');
     expect(rowText('Password hidden')).toBe('••••••••');
@@ -156,8 +158,25 @@ describe('profile sheet', () => {
     if (!staysOpen) await fireEvent.press(screen.getByLabelText('Manage Profile'));
     expect(screen.getByLabelText('Edit Profile')).toBeTruthy();
     expect(rowText('First Name')).toBe('Ana');
-    expect(screen.getByText('Good morning, Ana ', exact)).toBeTruthy();
+    expect(screen.getByText('Good morning, Ana ', behindSheet)).toBeTruthy();
     expect(services.store.entries.has('userData')).toBe(false);
+  });
+
+  it('closes on the back action before the screen itself goes back', async () => {
+    const { navigation, currentRoute } = await renderScreen('Home');
+    await act(async () => navigation.navigate('MainScreen', { userData: SIGNED_IN }));
+    await settle();
+    await openSheet();
+    await fireEvent.press(screen.getByLabelText('Edit Profile'));
+    await fireEvent.changeText(screen.getByLabelText('First Name'), 'Bea');
+    await act(async () => navigation.goBack());
+    expect(currentRoute()?.name).toBe('MainScreen');
+    expect(screen.queryByText('User Profile')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Manage Profile'));
+    expect(rowText('First Name')).toBe('Ana');
+    await fireEvent.press(screen.getByLabelText('Close profile'));
+    await act(async () => navigation.goBack());
+    expect(currentRoute()?.name).toBe('Home');
   });
 
   it('"Save" stores the edits without a password, and the greeting and name line follow', async () => {
@@ -186,8 +205,8 @@ describe('profile sheet', () => {
       institute: 'QDA',
     });
     expect(rowText('First Name')).toBe('Bea');
-    expect(screen.getByText('Bea Cruz')).toBeTruthy();
-    expect(screen.getByText('Good morning, Bea ', exact)).toBeTruthy();
+    expect(screen.getByText('Bea Cruz', hidden)).toBeTruthy();
+    expect(screen.getByText('Good morning, Bea ', behindSheet)).toBeTruthy();
   });
 
   it('shows "Success" even when the write fails, and keeps the edits on screen', async () => {
@@ -202,7 +221,7 @@ describe('profile sheet', () => {
     expect(services.log.errors()).toEqual(['Error saving user data:']);
     expect(services.alerts.last()?.title).toBe('Success');
     expect(services.store.entries.has('userData')).toBe(false);
-    expect(screen.getByText('Ana Reyes')).toBeTruthy();
+    expect(screen.getByText('Ana Reyes', hidden)).toBeTruthy();
   });
 });
 
