@@ -40,6 +40,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'campus-rooms',
   version: '1.0.0',
   orientation: 'portrait',
-  android: { ...config.android, package: 'edu.brasvelor.campusrooms' },
+  icon: './assets/images/app-icon.png',
+  android: {
+    ...config.android,
+    package: 'edu.brasvelor.campusrooms',
+    adaptiveIcon: { foregroundImage: './assets/images/splash-icon.png', backgroundColor: '#49873E' },
+  },
+  web: { ...config.web, favicon: './assets/images/favicon.png' },
   extra: { ...config.extra, backendSettings: backendSettings(process.env) },
 });

@@ -99,7 +99,7 @@ async function main(): Promise<void> {
       dataDir: opts.dataDir,
       namespace: opts.namespace,
       adminSecret: process.env.LOCAL_BACKEND_ADMIN_SECRET || undefined,
-      seed: firstStart,
+      seed: true,
     });
     console.log(`Local backend listening on ${backend.url}`);
     if (firstStart) console.log(`Local backend: demo data seeded into ${backend.dataDir}`);
