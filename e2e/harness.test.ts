@@ -60,6 +60,15 @@ test('the static server answers settings, files, deep links and nothing outside 
   assert.equal((await fetch(`${stack.appUrl}/`, { method: 'POST' })).status, 405);
 });
 
+test('admin REST calls reach the backend of the stack', async () => {
+  await stack.rest('PUT', '/harness_check/item', { n: 1, text: 'a b' });
+  await stack.rest('PATCH', 'harness_check/item', { n: 2 });
+  assert.deepEqual(await stack.rest('GET', 'harness_check'), { item: { n: 2, text: 'a b' } });
+  await stack.rest('DELETE', 'harness_check');
+  assert.equal(await stack.rest('GET', 'harness_check'), null);
+  await assert.rejects(stack.rest('PUT', 'bad.key', 1), /HTTP 400/);
+});
+
 test('a phone records page errors, outside requests and unexpected console errors', async () => {
   const phone = await newPhone(browser, stack, { expectConsoleErrors: [/^Expected:/] });
   try {

@@ -85,6 +85,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     await Promise.allSettled([running.web?.close(), running.backend?.stop()]);
+    console.log('Stopped.');
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
