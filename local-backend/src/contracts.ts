@@ -58,5 +58,20 @@ export interface RulesEngine {
    * May `auth` change the tree from `root` to `newRoot` by a write at `path`? For a merge,
    * `path` is its base and `newRoot` holds every change of it.
    */
-  canWrite(auth: AuthContext, path: string[], root: JsonValue, newRoot: JsonValue, now: number): boolean;
+  canWrite(
+    auth: AuthContext,
+    path: string[],
+    root: JsonValue,
+    newRoot: JsonValue,
+    now: number,
+    shape?: WriteShape,
+  ): boolean;
 }
+
+/**
+ * What a write did, when the caller can say: a put replaces `path`; a merge sets each of its keys
+ * (relative paths, split into segments). With it the rules are checked exactly as the hosted service
+ * checks them; without it the engine derives the changed paths from `root` and `newRoot`, which
+ * cannot tell a merge that changes nothing from a put.
+ */
+export type WriteShape = { kind: 'set' } | { kind: 'merge'; keys: string[][] };

@@ -1,0 +1,96 @@
+// The rules file on the engine directly: every row of the table, once with the write's shape
+// (as the server passes it) and once with the shape derived from the trees alone.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import type { AuthContext, JsonValue } from '../src/contracts';
+import { loadRulesEngine } from '../src/rules/engine';
+import { ACCOUNTS, applyWrite, READS, RESET, split, startingTree, WRITES, type Who } from './rulesTable';
+
+const engine = loadRulesEngine(join(__dirname, '..', '..', 'database.rules.json'));
+const NOW = Date.parse('2026-12-23T06:00:00Z');
+
+function as(who: Who): AuthContext {
+  if (who === 'anon') return null;
+  if (who === 'admin') return { kind: 'admin' };
+  const email = ACCOUNTS[who];
+  const iat = NOW / 1000;
+  return {
+    kind: 'user',
+    uid: `uid-${who}`,
+    claims: {
+      iss: 'https://securetoken.google.com/demo-campus',
+      aud: 'demo-campus',
+      sub: `uid-${who}`,
+      user_id: `uid-${who}`,
+      email,
+      email_verified: false,
+      iat,
+      exp: iat + 3600,
+      auth_time: iat,
+      firebase: { identities: { email: [email] }, sign_in_provider: 'password' },
+    },
+  };
+}
+
+function mergeKeys(value: JsonValue): string[][] {
+  return Object.keys(value as object).map(split);
+}
+
+describe('reads', () => {
+  for (const [group, rows] of READS) {
+    test(group, () => {
+      const root = startingTree();
+      for (const { who, path, allowed } of rows) {
+        assert.equal(engine.canRead(as(who), split(path), root, NOW), allowed, `${who} reads /${path}`);
+      }
+    });
+  }
+});
+
+describe('writes', () => {
+  for (const [group, rows] of WRITES) {
+    test(group, () => {
+      for (const [name, { who, op, path, value, allowed, exactOnly }] of rows) {
+        const root = startingTree();
+        const segments = split(path);
+        const newRoot = applyWrite(root, op, segments, value);
+        const shape =
+          op === 'set' ? ({ kind: 'set' } as const) : ({ kind: 'merge', keys: mergeKeys(value) } as const);
+        assert.equal(
+          engine.canWrite(as(who), segments, root, newRoot, NOW, shape),
+          allowed,
+          `${name} (${who})`,
+        );
+        if (!exactOnly) {
+          assert.equal(
+            engine.canWrite(as(who), segments, root, newRoot, NOW),
+            allowed,
+            `${name} (${who}), derived`,
+          );
+        }
+      }
+    });
+  }
+
+  test('a merge that changes nothing is judged by its keys', () => {
+    // The reset and an answer may arrive twice (two phones, two presses); the second changes nothing.
+    const reset = applyWrite(startingTree(), 'merge', ['NB_Rooms_Information', '205'], RESET);
+    const path = ['NB_Rooms_Information', '205'];
+    assert.ok(engine.canWrite(as('ana'), path, reset, reset, NOW, { kind: 'merge', keys: mergeKeys(RESET) }));
+    assert.ok(
+      !engine.canWrite(as('anon'), path, reset, reset, NOW, { kind: 'merge', keys: mergeKeys(RESET) }),
+    );
+    // Without keys a write that changes nothing is judged as a put, so it reveals nothing about stored values.
+    const secret = ['Requesting_Room', '-Nexisting111111111'];
+    const root = startingTree();
+    assert.ok(!engine.canWrite(as('anon'), secret, root, root, NOW));
+  });
+
+  test('a failing rule expression denies instead of throwing', () => {
+    const root = startingTree();
+    const odd = applyWrite(root, 'set', ['instructors', '1003'], { InstructorIDno: '1003', email: 42 });
+    assert.equal(engine.canWrite(as('dan'), ['instructors', '1003'], root, odd, NOW, { kind: 'set' }), false);
+  });
+});

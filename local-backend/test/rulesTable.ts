@@ -1,0 +1,760 @@
+// The rules table shared by the engine test and its twin through the real server: a starting
+// tree, the accounts, and for each branch who may read and write what, with the records the
+// screens write.
+import type { JsonValue } from '../src/contracts';
+
+export type Who = 'anon' | 'admin' | 'ana' | 'ben' | 'cara' | 'dan' | 'fay';
+
+/** Signed-in accounts and their sign-in addresses (the account service keeps them in lower case). */
+export const ACCOUNTS: Record<Exclude<Who, 'anon' | 'admin'>, string> = {
+  ana: 'ana@campus.test',
+  ben: 'ben@campus.test',
+  cara: 'cara@campus.test',
+  dan: 'dan@campus.test',
+  fay: 'fay@campus.test',
+};
+
+export const CARD = '23:3f:b1:d9';
+
+export function roomRequest(overrides: Record<string, JsonValue> = {}): Record<string, JsonValue> {
+  return {
+    buildingType: 'New Building',
+    roomNumber: 205,
+    instructor: 'Ana Cruz',
+    section: 'BSIT-3A',
+    email: 'ben@campus.test',
+    date: '2026-12-23',
+    time: '08:00-09:30',
+    yourInstructorId: '1002',
+    status: 'Pending',
+    requestDate: '2026-12-23T06:05:09.123Z',
+    ...overrides,
+  };
+}
+
+export function classroomRequest(overrides: Record<string, JsonValue> = {}): Record<string, JsonValue> {
+  return {
+    roomNumber: '101',
+    date: '2026-12-23',
+    instructor: 'Ben Reyes',
+    email: 'ben@campus.test',
+    section: 'BSIT-2B',
+    time: '10:00-11:30',
+    timestamp: '2026-12-23T06:05:09.123Z',
+    status: 'pending',
+    ...overrides,
+  };
+}
+
+export function occupiedRoomRequest(overrides: Record<string, JsonValue> = {}): Record<string, JsonValue> {
+  return {
+    roomNumber: '102',
+    timestamp: '2026-12-23T06:05:09.123Z',
+    details: {
+      roomNumber: '102',
+      Date: '2026-12-23',
+      Intructor: 'Ana Cruz',
+      Email: 'ana@campus.test',
+      Section: 'BSIT-3A',
+      Time: '08:00-09:30',
+    },
+    status: 'pending',
+    ...overrides,
+  };
+}
+
+const SIX_NA = {
+  Instructor: 'N/A',
+  Section: 'N/A',
+  Email: 'N/A',
+  Date: 'N/A',
+  Time: 'N/A',
+  InstructorID: 'N/A',
+};
+export const RESET = SIX_NA;
+
+export function startingTree(): Record<string, JsonValue> {
+  return {
+    instructors: {
+      '1001': { firstName: 'Ana', lastName: 'Cruz', InstructorIDno: '1001', email: 'ana@campus.test' },
+      // Typed with capitals at registration: comparisons are made in lower case.
+      '1002': { firstName: 'Ben', lastName: 'Reyes', InstructorIDno: '1002', email: 'Ben@Campus.Test' },
+      '1004': { firstName: 'Fay', lastName: 'Lim', InstructorIDno: '1004', email: 'fay@campus.test' },
+    },
+    students: {
+      // An older record that still holds a password.
+      '2001': {
+        firstName: 'Cara',
+        lastName: 'Diaz',
+        studentNo: '2001',
+        email: 'cara@campus.test',
+        password: 'old',
+      },
+    },
+    RFID_Cards: {
+      [CARD]: { UID: CARD, Name: 'Ana Cruz', Institute: 'QDA', Building: 'New Building', Room: '205' },
+    },
+    NB_Rooms_Information: {
+      '205': {
+        Instructor: 'Ana Cruz',
+        Section: 'BSIT-3A',
+        Email: 'ana@campus.test',
+        Date: '2026-12-23',
+        Time: '08:00-09:30',
+        InstructorID: '1001',
+      },
+    },
+    OB_Rooms_Information: {
+      '105': { Intructor: 'Ben Reyes', Section: 'X', Email: 'b', Date: 'd', Time: 't', InstructorID: '1002' },
+    },
+    Rooms_Information: { '101': { Intructor: 'Ana Cruz', Section: 'S', Email: 'e', Date: 'd', Time: 't' } },
+    Room_Requests: {
+      '1001': roomRequest(),
+      '1002': roomRequest({
+        email: 'ana@campus.test',
+        yourInstructorId: '1001',
+        instructor: 'Ben Reyes',
+        status: 'Rejected',
+      }),
+    },
+    Requesting_Classroom: { '101': { '-Nexisting000000000': classroomRequest() } },
+    Requesting_Room: { '-Nexisting111111111': occupiedRoomRequest() },
+  };
+}
+
+export interface ReadCase {
+  who: Who;
+  path: string;
+  allowed: boolean;
+}
+
+export const READS: Array<[string, ReadCase[]]> = [
+  [
+    'user records',
+    [
+      { who: 'anon', path: 'instructors/1001/email', allowed: true },
+      { who: 'anon', path: 'students/2001/email', allowed: true },
+      { who: 'anon', path: 'instructors/1001', allowed: false },
+      { who: 'anon', path: 'instructors/1001/firstName', allowed: false },
+      { who: 'anon', path: 'students/2001', allowed: false },
+      { who: 'ana', path: 'instructors/1001', allowed: true },
+      { who: 'ana', path: 'students/2001', allowed: true },
+      { who: 'ana', path: 'instructors', allowed: false },
+    ],
+  ],
+  [
+    'live branches of the screens',
+    [
+      ...[
+        'RFID_Cards',
+        'NB_Rooms_Information',
+        'OB_Rooms_Information',
+        'Rooms_Information',
+        'Room_Requests',
+      ].flatMap((path): ReadCase[] => [
+        { who: 'ana', path, allowed: true },
+        { who: 'anon', path, allowed: false },
+      ]),
+    ],
+  ],
+  [
+    'request branches no screen reads',
+    [
+      { who: 'ana', path: 'Requesting_Classroom', allowed: false },
+      { who: 'ana', path: 'Requesting_Classroom/101', allowed: false },
+      { who: 'ana', path: 'Requesting_Room', allowed: false },
+      { who: 'admin', path: 'Requesting_Room', allowed: true },
+    ],
+  ],
+  [
+    'everything else',
+    [
+      { who: 'ana', path: '', allowed: false },
+      { who: 'ana', path: 'Other', allowed: false },
+      { who: 'admin', path: '', allowed: true },
+    ],
+  ],
+];
+
+export interface WriteCase {
+  who: Who;
+  op: 'set' | 'merge';
+  path: string;
+  value: JsonValue;
+  allowed: boolean;
+  /** Rows whose answer depends on telling a put from a merge of the same result. */
+  exactOnly?: boolean;
+}
+
+const push = (branch: string) => `${branch}/-Nnew0000000000000000`;
+
+export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
+  [
+    'registration records',
+    [
+      [
+        'instructor registers under a free ID',
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'instructors/1003',
+          value: { firstName: 'Dan', lastName: 'Go', InstructorIDno: '1003', email: 'Dan@Campus.test' },
+          allowed: true,
+        },
+      ],
+      [
+        'student registers under a free number',
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'students/2002',
+          value: { firstName: 'Dan', lastName: 'Go', studentNo: '2002', email: 'dan@campus.test' },
+          allowed: true,
+        },
+      ],
+      [
+        'record with a password child',
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'instructors/1003',
+          value: {
+            firstName: 'Dan',
+            lastName: 'Go',
+            InstructorIDno: '1003',
+            email: 'dan@campus.test',
+            password: 'secret12',
+          },
+          allowed: false,
+        },
+      ],
+      [
+        'ID field differs from the key',
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'instructors/1003',
+          value: { firstName: 'Dan', InstructorIDno: '1004', email: 'dan@campus.test' },
+          allowed: false,
+        },
+      ],
+      [
+        "someone else's address",
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'instructors/1003',
+          value: { firstName: 'Dan', InstructorIDno: '1003', email: 'eve@campus.test' },
+          allowed: false,
+        },
+      ],
+      [
+        'not signed in',
+        {
+          who: 'anon',
+          op: 'set',
+          path: 'students/2002',
+          value: { studentNo: '2002', email: 'dan@campus.test' },
+          allowed: false,
+        },
+      ],
+      [
+        'over a stored record',
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'instructors/1001',
+          value: { firstName: 'Dan', InstructorIDno: '1001', email: 'dan@campus.test' },
+          allowed: false,
+        },
+      ],
+    ],
+  ],
+  [
+    'profile merges',
+    [
+      [
+        'owner saves every field, e-mail unchanged',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'instructors/1001',
+          value: { firstName: 'Anna', lastName: 'C', email: 'ana@campus.test', InstructorIDno: '1001' },
+          allowed: true,
+        },
+      ],
+      [
+        'owner changes the ID field',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'instructors/1001',
+          value: { InstructorIDno: '1009' },
+          allowed: true,
+        },
+      ],
+      [
+        'owner whose stored address has capitals',
+        { who: 'ben', op: 'merge', path: 'instructors/1002', value: { firstName: 'Benny' }, allowed: true },
+      ],
+      [
+        'owner changes the e-mail',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'instructors/1001',
+          value: { email: 'new@campus.test' },
+          allowed: false,
+        },
+      ],
+      [
+        'owner removes the e-mail',
+        { who: 'ana', op: 'merge', path: 'instructors/1001', value: { email: null }, allowed: false },
+      ],
+      [
+        'owner adds a password',
+        { who: 'ana', op: 'merge', path: 'instructors/1001', value: { password: 'x' }, allowed: false },
+      ],
+      [
+        'owner drops an old password',
+        { who: 'cara', op: 'merge', path: 'students/2001', value: { password: null }, allowed: true },
+      ],
+      [
+        'another account',
+        { who: 'ben', op: 'merge', path: 'instructors/1001', value: { firstName: 'X' }, allowed: false },
+      ],
+      [
+        'merge onto a missing record',
+        { who: 'ana', op: 'merge', path: 'instructors/1005', value: { firstName: 'X' }, allowed: false },
+      ],
+      [
+        'owner deletes the record',
+        { who: 'ana', op: 'set', path: 'instructors/1001', value: null, allowed: false },
+      ],
+      [
+        'owner replaces the record whole',
+        {
+          who: 'ana',
+          op: 'set',
+          path: 'instructors/1001',
+          value: { firstName: 'A', InstructorIDno: '1001', email: 'ana@campus.test' },
+          allowed: false,
+          exactOnly: true,
+        },
+      ],
+    ],
+  ],
+  [
+    'outside parties only',
+    [
+      [
+        'card tap by a user',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: `RFID_Cards/${CARD}`,
+          value: { TimeIn: '2026-12-23 08:00:00' },
+          allowed: false,
+        },
+      ],
+      [
+        'card tap by the admin',
+        {
+          who: 'admin',
+          op: 'merge',
+          path: `RFID_Cards/${CARD}`,
+          value: { TimeIn: '2026-12-23 08:00:00' },
+          allowed: true,
+        },
+      ],
+      [
+        'schedule by a user',
+        { who: 'ana', op: 'set', path: 'Rooms_Information/101', value: { Intructor: 'X' }, allowed: false },
+      ],
+      [
+        'old building by a user',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'OB_Rooms_Information/105',
+          value: { Intructor: 'N/A' },
+          allowed: false,
+        },
+      ],
+      [
+        'old building by the admin',
+        {
+          who: 'admin',
+          op: 'set',
+          path: 'OB_Rooms_Information/105',
+          value: { Intructor: 'Y' },
+          allowed: true,
+        },
+      ],
+    ],
+  ],
+  [
+    'new building reset',
+    [
+      [
+        'six fields to "N/A"',
+        { who: 'ana', op: 'merge', path: 'NB_Rooms_Information/205', value: RESET, allowed: true },
+      ],
+      [
+        'not signed in',
+        { who: 'anon', op: 'merge', path: 'NB_Rooms_Information/205', value: RESET, allowed: false },
+      ],
+      [
+        'another text',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'NB_Rooms_Information/205',
+          value: { ...RESET, Section: 'BSIT-1A' },
+          allowed: false,
+        },
+      ],
+      [
+        'another field',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'NB_Rooms_Information/205',
+          value: { ...RESET, Note: 'N/A' },
+          allowed: false,
+        },
+      ],
+      [
+        'removing a field',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'NB_Rooms_Information/205',
+          value: { Instructor: null },
+          allowed: false,
+        },
+      ],
+      [
+        'replacing the record whole',
+        {
+          who: 'ana',
+          op: 'set',
+          path: 'NB_Rooms_Information/205',
+          value: RESET,
+          allowed: false,
+          exactOnly: true,
+        },
+      ],
+      [
+        'schedule keeper sets a room',
+        {
+          who: 'admin',
+          op: 'set',
+          path: 'NB_Rooms_Information/206',
+          value: { Instructor: 'Ana' },
+          allowed: true,
+        },
+      ],
+    ],
+  ],
+  [
+    'room requests',
+    [
+      [
+        'a request from the New building',
+        { who: 'ben', op: 'set', path: 'Room_Requests/1001', value: roomRequest(), allowed: true },
+      ],
+      [
+        'a request from the Old building',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1004',
+          value: roomRequest({ buildingType: 'Old Building', roomNumber: '105' }),
+          allowed: true,
+        },
+      ],
+      [
+        'over an answered request',
+        { who: 'ben', op: 'set', path: 'Room_Requests/1002', value: roomRequest(), allowed: true },
+      ],
+      [
+        'not signed in',
+        { who: 'anon', op: 'set', path: 'Room_Requests/1001', value: roomRequest(), allowed: false },
+      ],
+      [
+        'written as accepted',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1001',
+          value: roomRequest({ status: 'Accepted' }),
+          allowed: false,
+        },
+      ],
+      [
+        'unknown building',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1001',
+          value: roomRequest({ buildingType: 'Annex' }),
+          allowed: false,
+        },
+      ],
+      [
+        'room number as a map',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1001',
+          value: roomRequest({ roomNumber: { n: 1 } }),
+          allowed: false,
+        },
+      ],
+      [
+        'section as a number',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1001',
+          value: roomRequest({ section: 3 }),
+          allowed: false,
+        },
+      ],
+      [
+        'missing requestDate',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1001',
+          value: roomRequest({ requestDate: null }),
+          allowed: false,
+        },
+      ],
+      [
+        'an extra field',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1001',
+          value: roomRequest({ note: 'hi' }),
+          allowed: false,
+        },
+      ],
+      [
+        'recipient accepts',
+        { who: 'ana', op: 'merge', path: 'Room_Requests/1001', value: { status: 'Accepted' }, allowed: true },
+      ],
+      [
+        'recipient rejects',
+        { who: 'ana', op: 'merge', path: 'Room_Requests/1001', value: { status: 'Rejected' }, allowed: true },
+      ],
+      [
+        'recipient whose stored address has capitals',
+        { who: 'ben', op: 'merge', path: 'Room_Requests/1002', value: { status: 'Accepted' }, allowed: true },
+      ],
+      [
+        'another account accepts',
+        {
+          who: 'ben',
+          op: 'merge',
+          path: 'Room_Requests/1001',
+          value: { status: 'Accepted' },
+          allowed: false,
+        },
+      ],
+      [
+        'recipient sets another status',
+        { who: 'ana', op: 'merge', path: 'Room_Requests/1001', value: { status: 'Maybe' }, allowed: false },
+      ],
+      [
+        'recipient changes another field too',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'Room_Requests/1001',
+          value: { status: 'Accepted', section: 'X' },
+          allowed: false,
+        },
+      ],
+      [
+        'recipient answers a removed request',
+        {
+          who: 'fay',
+          op: 'merge',
+          path: 'Room_Requests/1004',
+          value: { status: 'Accepted' },
+          allowed: false,
+        },
+      ],
+      [
+        'recipient deletes the request',
+        { who: 'ana', op: 'set', path: 'Room_Requests/1001', value: null, allowed: false },
+      ],
+    ],
+  ],
+  [
+    'classroom and occupied-room requests',
+    [
+      [
+        'a classroom request under a new child',
+        {
+          who: 'ben',
+          op: 'set',
+          path: push('Requesting_Classroom/101'),
+          value: classroomRequest(),
+          allowed: true,
+        },
+      ],
+      [
+        'not signed in',
+        {
+          who: 'anon',
+          op: 'set',
+          path: push('Requesting_Classroom/101'),
+          value: classroomRequest(),
+          allowed: false,
+        },
+      ],
+      [
+        'status "Pending"',
+        {
+          who: 'ben',
+          op: 'set',
+          path: push('Requesting_Classroom/101'),
+          value: classroomRequest({ status: 'Pending' }),
+          allowed: false,
+        },
+      ],
+      [
+        'room differs from the path',
+        {
+          who: 'ben',
+          op: 'set',
+          path: push('Requesting_Classroom/101'),
+          value: classroomRequest({ roomNumber: '102' }),
+          allowed: false,
+        },
+      ],
+      [
+        'a field missing',
+        {
+          who: 'ben',
+          op: 'set',
+          path: push('Requesting_Classroom/101'),
+          value: classroomRequest({ time: null }),
+          allowed: false,
+        },
+      ],
+      [
+        'over a stored request',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Requesting_Classroom/101/-Nexisting000000000',
+          value: classroomRequest({ section: 'X' }),
+          allowed: false,
+        },
+      ],
+      [
+        'changing a stored status',
+        {
+          who: 'ben',
+          op: 'merge',
+          path: 'Requesting_Classroom/101/-Nexisting000000000',
+          value: { status: 'accepted' },
+          allowed: false,
+        },
+      ],
+      [
+        'an occupied-room request with its details',
+        { who: 'ben', op: 'set', path: push('Requesting_Room'), value: occupiedRoomRequest(), allowed: true },
+      ],
+      [
+        'details without the room number',
+        {
+          who: 'ben',
+          op: 'set',
+          path: push('Requesting_Room'),
+          value: occupiedRoomRequest({ details: { Date: 'd' } }),
+          allowed: false,
+        },
+      ],
+      [
+        'status "accepted"',
+        {
+          who: 'ben',
+          op: 'set',
+          path: push('Requesting_Room'),
+          value: occupiedRoomRequest({ status: 'accepted' }),
+          allowed: false,
+        },
+      ],
+      [
+        'over a stored one',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Requesting_Room/-Nexisting111111111',
+          value: occupiedRoomRequest(),
+          allowed: false,
+        },
+      ],
+      [
+        'the admin changes one',
+        {
+          who: 'admin',
+          op: 'merge',
+          path: 'Requesting_Room/-Nexisting111111111',
+          value: { status: 'done' },
+          allowed: true,
+        },
+      ],
+    ],
+  ],
+  [
+    'everything else',
+    [
+      ['a new root branch', { who: 'ana', op: 'set', path: 'Other/x', value: 1, allowed: false }],
+      ['the whole tree', { who: 'ana', op: 'set', path: '', value: { x: 1 }, allowed: false }],
+    ],
+  ],
+];
+
+export const split = (path: string): string[] => (path === '' ? [] : path.split('/'));
+
+function prune(value: JsonValue | undefined): JsonValue | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'object') return value;
+  const out: Record<string, JsonValue> = {};
+  for (const [k, v] of Object.entries(value)) {
+    const p = prune(v);
+    if (p !== undefined) out[k] = p;
+  }
+  return Object.keys(out).length ? out : undefined;
+}
+
+function setIn(tree: JsonValue | undefined, path: string[], value: JsonValue): JsonValue | undefined {
+  if (path.length === 0) return prune(value);
+  const [head, ...rest] = path as [string, ...string[]];
+  const map = typeof tree === 'object' && tree !== null ? { ...(tree as Record<string, JsonValue>) } : {};
+  const next = setIn(map[head], rest, value);
+  if (next === undefined) delete map[head];
+  else map[head] = next;
+  return Object.keys(map).length ? map : undefined;
+}
+
+/** The tree after a write, as the server would store it. */
+export function applyWrite(
+  tree: JsonValue,
+  op: 'set' | 'merge',
+  path: string[],
+  value: JsonValue,
+): JsonValue {
+  if (op === 'set') return setIn(tree, path, value) ?? null;
+  let out: JsonValue | undefined = tree;
+  for (const [key, v] of Object.entries(value as Record<string, JsonValue>))
+    out = setIn(out, [...path, ...split(key)], v);
+  return out ?? null;
+}
