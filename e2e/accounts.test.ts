@@ -1,0 +1,300 @@
+// Accounts in Chromium against the local backend with its rules on: registration, the e-mail
+// code, sign-in through the account service, and the refusals a user meets on the way.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  accountCall,
+  alertDialog,
+  answerAlert,
+  createInstructor,
+  createStudent,
+  shown,
+  signInAsInstructor,
+  submitSignIn,
+  uniqueSuffix,
+  waitForPath,
+} from './fixtures';
+import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** The browser reports each refused account call (HTTP 400) as a console error. */
+const REFUSED_REQUEST = /Failed to load resource: the server responded with a status of 400/;
+
+interface Form {
+  firstName: string;
+  lastName: string;
+  id: string;
+  email: string;
+  password: string;
+}
+
+const INSTRUCTOR_PLACEHOLDERS = [
+  'Enter first name',
+  'Enter last name',
+  'Enter ID number',
+  'Enter email',
+  'Enter password',
+  'Confirm password',
+];
+const STUDENT_PLACEHOLDERS = [
+  'First name',
+  'Last name',
+  'Student no.',
+  'Email',
+  'Password',
+  'Confirm Password',
+];
+
+async function fillRegistration(page: Page, placeholders: string[], form: Form): Promise<void> {
+  const values = [form.firstName, form.lastName, form.id, form.email, form.password, form.password];
+  for (const [i, placeholder] of placeholders.entries()) {
+    await shown(page.getByPlaceholder(placeholder, { exact: true })).fill(values[i]);
+  }
+  await shown(page.getByRole('button', { name: 'Register', exact: true })).click();
+}
+
+function newForm(prefix: string): Form {
+  const suffix = uniqueSuffix();
+  return {
+    firstName: 'Nora',
+    lastName: `Lim ${suffix}`,
+    id: `${prefix}-${suffix}`,
+    email: `${prefix.toLowerCase()}.${suffix}@campus.test`,
+    password: `secret${suffix}7`,
+  };
+}
+
+test('a new instructor registers, verifies the address and signs in', { timeout: 90_000 }, async () => {
+  const phone = await newPhone(browser, stack);
+  const { page } = phone;
+  const form = newForm('INS');
+  try {
+    await page.goto('/');
+    await shown(page.getByRole('button', { name: 'Start', exact: true })).click();
+    await shown(page.getByRole('button', { name: 'VRO', exact: true })).click();
+    await shown(page.getByText("Don't have an account?", { exact: true })).click();
+    await shown(page.getByText('REGISTER ACCOUNT', { exact: true })).waitFor();
+    await waitForPath(page, '/instructor-register');
+    await phone.screenshot('accounts-instructor-register');
+
+    await fillRegistration(page, INSTRUCTOR_PLACEHOLDERS, form);
+    await answerAlert(page, 'Registration Successful', {
+      message: 'Your account has been created successfully. Please verify your email to continue.',
+    });
+
+    // The record holds the four fields and no password; the account service holds that.
+    assert.deepEqual(await stack.rest('GET', `instructors/${form.id}`), {
+      firstName: form.firstName,
+      lastName: form.lastName,
+      InstructorIDno: form.id,
+      email: form.email,
+    });
+
+    await waitForPath(page, '/email-verification');
+    await shown(page.getByText('Email Verification', { exact: true })).waitFor();
+    assert.equal(await shown(page.getByLabel('Email:', { exact: true })).inputValue(), form.email);
+    const codeText = await answerAlert(page, 'Verification Code (Development)');
+    const code = /Your verification code is: (\d{6})/.exec(codeText)?.[1];
+    assert.ok(code, `no code in ${JSON.stringify(codeText)}`);
+    await phone.screenshot('accounts-email-verification');
+
+    await shown(page.getByPlaceholder('Enter 6-digit code')).fill(code);
+    await shown(page.getByRole('button', { name: 'Verify Email', exact: true })).click();
+    await answerAlert(page, 'Success', { message: 'Email verified successfully!' });
+
+    await shown(page.getByText('INSTRUCTOR LOGIN', { exact: true })).waitFor();
+    await waitForPath(page, '/instructor-login');
+    assert.equal(await shown(page.getByPlaceholder('Enter your ID number')).inputValue(), '');
+
+    await submitSignIn(page, form.id, form.password);
+    await waitForPath(page, '/main');
+    const params = new URL(page.url()).searchParams;
+    assert.equal(params.get('userType'), 'instructor');
+    assert.equal(params.get('userId'), form.id);
+    assert.equal(params.get('instructorId'), form.id);
+    assert.equal(params.get('userData'), null);
+    assert.ok(!page.url().includes(form.password), 'the password is not in the address');
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});
+
+test(
+  'a wrong password, an unknown ID and an ID with "." each get their alert',
+  { timeout: 90_000 },
+  async () => {
+    const user = await createInstructor(stack);
+    const phone = await newPhone(browser, stack, { expectConsoleErrors: [REFUSED_REQUEST] });
+    const { page } = phone;
+    const notFound = 'Instructor ID not found. Please check your ID or register.';
+    try {
+      await page.goto('/instructor-login?institute=HMK');
+      await shown(page.getByText('INSTRUCTOR LOGIN', { exact: true })).waitFor();
+
+      const cases: Array<[string, string, string]> = [
+        [user.id, `${user.password}x`, 'Incorrect password, please try again.'],
+        [user.id, '', 'Incorrect password, please try again.'],
+        [`${user.id}-nobody`, user.password, notFound],
+        [`${user.id}.x`, user.password, notFound],
+      ];
+      for (const [id, password, message] of cases) {
+        await submitSignIn(page, id, password);
+        await answerAlert(page, 'Error', { message });
+        await waitForPath(page, '/instructor-login');
+        assert.equal(await shown(page.getByPlaceholder('Enter your ID number')).inputValue(), id);
+      }
+      await phone.screenshot('accounts-sign-in-refused');
+
+      // The right password still gets in after the refusals.
+      await submitSignIn(page, user.id, user.password);
+      await waitForPath(page, '/main');
+      phone.assertClean();
+    } finally {
+      await phone.close();
+    }
+  },
+);
+
+test('a student registers and signs in', { timeout: 90_000 }, async () => {
+  const phone = await newPhone(browser, stack);
+  const { page } = phone;
+  const form = newForm('STU');
+  try {
+    await page.goto('/student-login');
+    await shown(page.getByText('STUDENT LOGIN', { exact: true })).waitFor();
+    await shown(page.getByText("Don't have an account?", { exact: true })).click();
+    await waitForPath(page, '/student-register');
+
+    await fillRegistration(page, STUDENT_PLACEHOLDERS, form);
+    await answerAlert(page, 'Success', { message: 'Registration successful!' });
+    await waitForPath(page, '/student-login');
+    assert.deepEqual(await stack.rest('GET', `students/${form.id}`), {
+      firstName: form.firstName,
+      lastName: form.lastName,
+      studentNo: form.id,
+      email: form.email,
+    });
+
+    await submitSignIn(page, form.id, form.password);
+    await waitForPath(page, '/main');
+    const params = new URL(page.url()).searchParams;
+    assert.equal(params.get('userType'), 'student');
+    assert.equal(params.get('screen'), 'Rooms');
+    assert.equal(params.get('instructorId'), null);
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});
+
+test('an ID registered already is refused before any account is made', { timeout: 60_000 }, async () => {
+  const existing = await createInstructor(stack);
+  const phone = await newPhone(browser, stack);
+  const { page } = phone;
+  const form = { ...newForm('INS'), id: existing.id };
+  try {
+    await page.goto('/instructor-register');
+    await fillRegistration(page, INSTRUCTOR_PLACEHOLDERS, form);
+    await answerAlert(page, 'Error', { message: 'This ID number is already registered.' });
+    await waitForPath(page, '/instructor-register');
+
+    const signIn = accountCall(stack, 'signInWithPassword', {
+      email: form.email,
+      password: form.password,
+      returnSecureToken: true,
+    });
+    await assert.rejects(signIn, /accounts:signInWithPassword/);
+    assert.equal(
+      ((await stack.rest('GET', `instructors/${existing.id}`)) as { email: string }).email,
+      existing.email,
+    );
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});
+
+test('an address registered already gets the two-button alert', { timeout: 60_000 }, async () => {
+  const existing = await createStudent(stack);
+  const phone = await newPhone(browser, stack, {
+    expectConsoleErrors: [REFUSED_REQUEST, /^Error registering student:/],
+  });
+  const { page } = phone;
+  const form = { ...newForm('STU'), email: existing.email };
+  try {
+    await page.goto('/student-register');
+    await fillRegistration(page, STUDENT_PLACEHOLDERS, form);
+    const dialog = alertDialog(page, 'Registration Error');
+    await dialog
+      .getByText(
+        'This email is already registered. Please use a different email address or try logging in.',
+        { exact: true },
+      )
+      .waitFor();
+    assert.deepEqual(
+      await dialog.getByRole('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
+      ['OK', 'Go to Login'],
+    );
+    await phone.screenshot('accounts-address-in-use');
+
+    await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await shown(page.getByPlaceholder('Email', { exact: true })).inputValue(), '');
+    assert.equal(await shown(page.getByPlaceholder('Student no.', { exact: true })).inputValue(), form.id);
+    assert.equal(await stack.rest('GET', `students/${form.id}`), null);
+
+    await shown(page.getByPlaceholder('Email', { exact: true })).fill(existing.email);
+    await shown(page.getByRole('button', { name: 'Register', exact: true })).click();
+    await answerAlert(page, 'Registration Error', { button: 'Go to Login' });
+    await waitForPath(page, '/student-login');
+    await shown(page.getByText('STUDENT LOGIN', { exact: true })).waitFor();
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});
+
+test('the code screen reads the record only for a signed-in account', { timeout: 90_000 }, async () => {
+  const user = await createInstructor(stack);
+  const phone = await newPhone(browser, stack);
+  const { page } = phone;
+  const query = new URLSearchParams({ InstructorIDno: user.id, email: user.email, code: '314159' });
+  const typeCodeAndVerify = async () => {
+    await shown(page.getByText('Verify Your Account', { exact: true })).waitFor();
+    for (const [i, digit] of [...'314159'].entries()) {
+      await shown(page.getByLabel(`Digit ${i + 1} of 6`, { exact: true })).fill(digit);
+    }
+    await shown(page.getByRole('button', { name: 'VERIFY', exact: true })).click();
+  };
+  try {
+    // Nobody is signed in on this phone, so the rules refuse the read.
+    await page.goto(`/verification?${query}`);
+    await typeCodeAndVerify();
+    await answerAlert(page, 'Error', { message: 'An error occurred during verification. Please try again.' });
+
+    // After signing in and reloading on the address, the restored session carries the read.
+    await signInAsInstructor(phone, stack, user);
+    await page.goto(`/verification?${query}`);
+    await typeCodeAndVerify();
+    await waitForPath(page, '/main');
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});
