@@ -17,7 +17,8 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { mapToList, ROOT_KEYS } from '../../backend/records';
-import { getRowColor, LOG_COLUMN_WIDTH, LOG_COLUMNS, storedText, type LogRow } from './attendance';
+import { getRowColor, LOG_COLUMN_WIDTH, LOG_COLUMNS, type LogRow } from './attendance';
+import { storedText } from './storedText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'InstructorLogs'>;
 

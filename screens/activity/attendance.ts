@@ -1,4 +1,4 @@
-// The attendance log's table: its columns, what a cell shows, and the row colour rule.
+// The attendance log's table: its columns and the row colour rule.
 import { logRowColors } from '../../app/theme';
 import type { CardRecord } from '../../backend/records';
 import { isInstituteCode } from '../start/institutes';
@@ -23,16 +23,6 @@ export const LOG_COLUMNS: readonly LogColumn[] = [
 
 /** Every column shares this width, so the table is wider than a phone and scrolls sideways. */
 export const LOG_COLUMN_WIDTH = 120;
-
-/**
- * A field as the card reader stored it. Absent fields leave the cell empty; a map (a
- * stray record where a value belongs) is not something a cell can show, so it does too.
- */
-export function storedText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
 
 /** Exact code match only: "qda", " QDA" or no institute all fall to grey. */
 export function getRowColor(institute: unknown): string {

@@ -1,7 +1,7 @@
 // What a request card shows, worked out from the stored record without React.
 import { requestColors } from '../../app/theme';
 import { isPresent, textOr, type RequestStatus, type RoomRequest } from '../../backend/records';
-import { storedText } from './attendance';
+import { storedText } from './storedText';
 
 /** A request as delivered: any field may be missing or of another kind; `id` is the recipient's ID. */
 export type RequestItem = { [K in keyof RoomRequest]?: unknown } & { id: string };
