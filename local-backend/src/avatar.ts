@@ -47,6 +47,7 @@ function hslToHex(h: number, s: number, l: number): string {
 }
 
 // Characters XML 1.0 does not allow at all; escaping cannot carry them.
+// eslint-disable-next-line no-control-regex -- naming the control characters XML allows is the point
 const NOT_XML = /[^\u0009\u000A\u000D\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 
 export function escapeXml(text: string): string {
