@@ -98,3 +98,131 @@ export function waitFor<T>(
     });
   });
 }
+
+type Message = { t: string; d: Record<string, unknown> } & Record<string, unknown>;
+
+/** A WebSocket client that speaks the protocol by hand, for what the SDK never sends. */
+export class RawClient {
+  readonly messages: Message[] = [];
+  /** Every frame as it arrived. */
+  readonly frames: string[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private readonly waiters = new Set<() => void>();
+  private pendingFrames: string[] | null = null;
+  private expected = 0;
+  private nextRequest = 1;
+
+  private constructor(readonly ws: import('ws').WebSocket) {
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.wake();
+      }),
+    );
+    ws.on('message', (data) => {
+      const text = (data as Buffer).toString('utf8');
+      this.frames.push(text);
+      if (this.pendingFrames) {
+        this.pendingFrames.push(text);
+        if (this.pendingFrames.length === this.expected) {
+          const whole = this.pendingFrames.join('');
+          this.pendingFrames = null;
+          this.messages.push(JSON.parse(whole) as Message);
+        }
+      } else if (text.length <= 6 && !Number.isNaN(Number(text))) {
+        this.pendingFrames = [];
+        this.expected = Number(text);
+      } else this.messages.push(JSON.parse(text) as Message);
+      this.wake();
+    });
+  }
+
+  static async connect(backend: LocalBackend, query = `ns=${backend.namespace}`): Promise<RawClient> {
+    const { WebSocket } = await import('ws');
+    const ws = new WebSocket(`ws://${backend.host}:${backend.port}/.ws?v=5&${query}`);
+    // Listening from the start: the handshake can arrive in the same tick as "open".
+    const client = new RawClient(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    await client.next((m) => m.t === 'c' && m.d.t === 'h');
+    return client;
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  sendText(text: string): void {
+    this.ws.send(text);
+  }
+
+  send(message: unknown): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /** Sends a request and resolves with its reply body ({ s, d }). */
+  async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextRequest++;
+    this.send({ t: 'd', d: { r, a: action, b: body } });
+    const reply = await this.next((m) => m.t === 'd' && m.d.r === r);
+    return reply.d.b as { s: string; d: unknown };
+  }
+
+  /** Server pushes (data messages without a request number) seen so far. */
+  pushes(): Array<{ a: string; b: Record<string, unknown> }> {
+    return this.messages
+      .filter((m) => m.t === 'd' && !('r' in m.d))
+      .map((m) => m.d as unknown as { a: string; b: Record<string, unknown> });
+  }
+
+  /** The first message (seen or to come) that `accept` takes. */
+  next(accept: (m: Message) => boolean, ms = 3000): Promise<Message> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.messages.find(accept);
+        if (found) {
+          this.waiters.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+        } else if (this.ws.readyState === this.ws.CLOSED) {
+          this.waiters.delete(check);
+          clearTimeout(timer);
+          reject(new Error('The connection closed while waiting'));
+        }
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error('Timed out waiting for a message'));
+      }, ms);
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Makes an account through the account endpoints, as the SDK would. */
+export async function signUp(
+  backend: LocalBackend,
+  email: string,
+  password = 'secret-pass-1',
+): Promise<{ idToken: string; localId: string }> {
+  const response = await fetch(
+    `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-api-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { idToken: string; localId: string };
+  if (!response.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
+  return body;
+}
