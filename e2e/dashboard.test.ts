@@ -1,0 +1,166 @@
+// The dashboard in Chromium against the local backend with its rules on: the main screen's
+// greeting, sidebar, rooms submenu, profile sheet kept on the phone and logout; and the
+// manage-profile screen's read and merge save.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { answerAlert, createInstructor, signInAsInstructor, waitForPath, type TestUser } from './fixtures';
+import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+// Accessible names drop the greeting's trailing space; the text itself keeps it.
+const greeting = (name: string) => new RegExp(`^Good (morning|afternoon|evening), ${name}$`);
+
+async function expectGreeting(page: Page, name: string): Promise<void> {
+  const line = page.getByRole('heading', { name: greeting(name) });
+  await line.waitFor();
+  assert.match((await line.textContent()) ?? '', new RegExp(`, ${name} $`));
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Whether the browser still holds a signed-in account (the SDK keeps it in local storage). */
+function holdsAccountSession(page: Page): Promise<boolean> {
+  return page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('firebase:authUser:')));
+}
+
+test(
+  'main screen: sidebar, rooms, profile sheet kept on the phone, logout',
+  { timeout: 120_000 },
+  async () => {
+    const user: TestUser = await createInstructor(stack, { firstName: 'Mara', lastName: 'Santos' });
+    const phone = await newPhone(browser, stack);
+    const { page } = phone;
+    try {
+      await signInAsInstructor(phone, stack, user);
+      await expectGreeting(page, 'Mara');
+      await page.getByText('Welcome!', { exact: true }).waitFor();
+
+      // The sidebar and, inside it, the rooms submenu whose items are out of reach until opened.
+      await button(page, 'Menu').click();
+      await page.getByText('Mara Santos', { exact: true }).waitFor();
+      await page.getByText('"Instructor"', { exact: true }).waitFor();
+      assert.equal(await button(page, 'New Blg').count(), 0);
+      await button(page, 'Rooms').click();
+      await button(page, 'New Blg').waitFor();
+      await button(page, 'Old Blg').waitFor();
+      await page.waitForTimeout(400);
+      await phone.screenshot('dashboard-sidebar-open');
+
+      await button(page, 'Manage Profile').click();
+      await page.getByText('User Profile', { exact: true }).waitFor();
+      await page.getByText(user.email, { exact: true }).waitFor();
+      await page.getByText('••••••••', { exact: true }).waitFor();
+      assert.equal(await page.getByText(user.password).count(), 0);
+      await page.waitForTimeout(400);
+      await phone.screenshot('dashboard-profile-sheet');
+
+      await button(page, 'Edit Profile').click();
+      await page.getByLabel('First Name', { exact: true }).fill('Marisol');
+      await button(page, 'Save').click();
+      await answerAlert(page, 'Success', { message: 'Profile updated successfully!' });
+      await page.getByText('Marisol', { exact: true }).waitFor();
+      await button(page, 'Close profile').click();
+      await expectGreeting(page, 'Marisol');
+
+      // The saved profile lives on the phone only: the database record is unchanged.
+      const record = (await stack.rest('GET', `instructors/${user.id}`)) as Record<string, unknown>;
+      assert.equal(record.firstName, 'Mara');
+      const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('userData'))) ?? 'null');
+      assert.equal(stored.firstName, 'Marisol');
+      assert.equal('password' in stored, false);
+
+      // A reload opens the main screen from its address, without a record: the stored one shows.
+      await page.reload();
+      await expectGreeting(page, 'Marisol');
+      // Signing in again hands over the database record, and the stored profile takes its place.
+      await signInAsInstructor(phone, stack, user);
+      await expectGreeting(page, 'Marisol');
+      assert.equal(await holdsAccountSession(page), true);
+
+      await button(page, 'Menu').click();
+      await button(page, 'Logout').click();
+      await answerAlert(page, 'Confirm Logout', {
+        message: 'Are you sure you want to logout?',
+        button: 'Logout',
+      });
+      await waitForPath(page, '/');
+      await button(page, 'Start').waitFor();
+      assert.equal(await page.evaluate(() => localStorage.getItem('userData')), null);
+      assert.equal(await holdsAccountSession(page), false);
+      // The fresh stack has nothing of the signed-out user behind "Home".
+      await page.goBack();
+      await page.waitForTimeout(500);
+      assert.notEqual(new URL(page.url()).pathname, '/main');
+      assert.equal(await page.getByRole('heading', { name: greeting('(Mara|Marisol)') }).count(), 0);
+
+      await signInAsInstructor(phone, stack, user);
+      await expectGreeting(page, 'Mara');
+      phone.assertClean();
+    } finally {
+      await phone.close();
+    }
+  },
+);
+
+test(
+  'manage profile: merges the owner’s edits, and the rules refuse anyone else’s',
+  { timeout: 90_000 },
+  async () => {
+    const owner = await createInstructor(stack, { firstName: 'Lea' });
+    const other = await createInstructor(stack, { firstName: 'Oscar' });
+    const phone = await newPhone(browser, stack, { expectConsoleErrors: [/^Error updating profile:/] });
+    const { page } = phone;
+    try {
+      await signInAsInstructor(phone, stack, owner);
+
+      const open = async (userId: string) => {
+        await page.goto(`${stack.appUrl}/manage-profile?userId=${userId}&userType=instructor`);
+        await page.getByText('Manage Profile', { exact: true }).waitFor();
+      };
+
+      await open(owner.id);
+      await page.getByText('Instructor ID:', { exact: true }).waitFor();
+      await page.getByText(owner.id, { exact: true }).waitFor();
+      await button(page, 'Edit Profile').click();
+      assert.equal(await page.getByLabel('Email', { exact: true }).isEditable(), false);
+      await page.getByLabel('Last Name', { exact: true }).fill('Navarro');
+      await button(page, 'Save Changes').click();
+      await answerAlert(page, 'Profile updated!');
+      assert.deepEqual(await stack.rest('GET', `instructors/${owner.id}`), {
+        firstName: 'Lea',
+        lastName: 'Navarro',
+        InstructorIDno: owner.id,
+        email: owner.email,
+      });
+
+      await open(other.id);
+      await page.getByText('Oscar', { exact: true }).waitFor();
+      await button(page, 'Edit Profile').click();
+      await page.getByLabel('First Name', { exact: true }).fill('Hacked');
+      const refused = page.waitForEvent('console', (m) => m.text().startsWith('Error updating profile:'));
+      await button(page, 'Save Changes').click();
+      await refused;
+      assert.equal(await page.getByRole('alertdialog').count(), 0);
+      const untouched = (await stack.rest('GET', `instructors/${other.id}`)) as Record<string, unknown>;
+      assert.equal(untouched.firstName, 'Oscar');
+      phone.assertClean();
+    } finally {
+      await phone.close();
+    }
+  },
+);
