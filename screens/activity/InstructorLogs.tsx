@@ -53,7 +53,7 @@ export function InstructorLogs({ navigation }: Props) {
   const handleBack = () => navigation.navigate('MainScreen');
 
   return (
-    <View style={styles.container}>
+    <View style={styles.container} role="main">
       <View style={styles.titleRow}>
         <Text style={styles.title} accessibilityRole="header">
           Instructor Attendance Logs
@@ -82,7 +82,8 @@ export function InstructorLogs({ navigation }: Props) {
           <RefreshControl testID="logs-refresh" refreshing={refreshing} onRefresh={() => void fetchLogs()} />
         }
       >
-        <ScrollView horizontal>
+        {/* Focusable so the sideways scroll can be reached from the keyboard on the web. */}
+        <ScrollView horizontal focusable>
           <View role="table" aria-label="Instructor Attendance Logs">
             <View style={styles.headerRow} role="row">
               {LOG_COLUMNS.map((column) => (
@@ -135,13 +136,13 @@ const styles = StyleSheet.create({
     minHeight: 36,
     paddingHorizontal: 12,
     borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
+    backgroundColor: colors.success,
     alignItems: 'center',
     justifyContent: 'center',
   },
   refreshText: { color: colors.white, fontWeight: 'bold' },
   table: { flex: 1 },
-  headerRow: { flexDirection: 'row', backgroundColor: colors.schoolGreen },
+  headerRow: { flexDirection: 'row', backgroundColor: colors.success },
   row: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.border },
   cell: { width: LOG_COLUMN_WIDTH, minWidth: LOG_COLUMN_WIDTH, padding: 8, textAlign: 'center' },
   headerCell: { color: colors.white, fontWeight: 'bold' },
@@ -150,7 +151,7 @@ const styles = StyleSheet.create({
     marginVertical: 16,
     paddingVertical: 14,
     borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
+    backgroundColor: colors.success,
     alignItems: 'center',
   },
   backText: { color: colors.white, fontSize: sizes.bodyFont, fontWeight: 'bold' },

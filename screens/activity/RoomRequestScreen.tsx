@@ -79,7 +79,7 @@ export function RoomRequestScreen({ route }: Props) {
   );
 
   return (
-    <View style={styles.container}>
+    <View style={styles.container} role="main">
       <Text style={styles.heading} accessibilityRole="header">
         NOTIFICATION
       </Text>
@@ -206,7 +206,8 @@ const styles = StyleSheet.create({
   },
   accept: { backgroundColor: requestColors.accept, marginBottom: 6 },
   reject: { backgroundColor: requestColors.reject },
-  actionText: { color: colors.white, fontWeight: 'bold' },
+  // Black labels: white on these two colours is too faint to read.
+  actionText: { color: colors.black, fontWeight: 'bold' },
   badge: {
     marginLeft: 8,
     minWidth: 76,
@@ -216,5 +217,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: colors.white, fontWeight: 'bold' },
+  badgeText: { color: colors.black, fontWeight: 'bold' },
 });
