@@ -1,0 +1,85 @@
+// A small CSV reader (RFC 4180): comma separated, fields in double quotes may hold commas,
+// line breaks and doubled quotes. Errors name the line where the faulty row starts.
+
+export class CsvError extends Error {
+  constructor(
+    readonly line: number,
+    readonly reason: string,
+  ) {
+    super(`line ${line}: ${reason}`);
+  }
+}
+
+export interface CsvRow {
+  /** The line on which the row starts, counting from 1. */
+  line: number;
+  cells: string[];
+}
+
+export function parseCsv(input: string): CsvRow[] {
+  const text = input.startsWith('\uFEFF') ? input.slice(1) : input;
+  const rows: CsvRow[] = [];
+  let cells: string[] = [];
+  let cell = '';
+  let line = 1;
+  let rowLine = 1;
+  let quoted = false;
+  let quoteLine = 0;
+  /** After a closing quote only a separator or a line end may follow. */
+  let closed = false;
+  let rowHasContent = false;
+
+  const endCell = () => {
+    cells.push(cell);
+    cell = '';
+    closed = false;
+  };
+  const endRow = () => {
+    endCell();
+    // A line with nothing on it (a trailing newline, a blank separator line) is no row.
+    if (rowHasContent || cells.length > 1) rows.push({ line: rowLine, cells });
+    cells = [];
+    rowHasContent = false;
+  };
+
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (quoted) {
+      if (ch === '"') {
+        if (text[i + 1] === '"') {
+          cell += '"';
+          i++;
+        } else {
+          quoted = false;
+          closed = true;
+        }
+      } else {
+        if (ch === '\n') line++;
+        cell += ch;
+      }
+      continue;
+    }
+    if (ch === ',') {
+      rowHasContent = true;
+      endCell();
+    } else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      endRow();
+      line++;
+      rowLine = line;
+    } else if (closed) {
+      throw new CsvError(line, 'text after a closing quote (a quote inside a quoted field is written "")');
+    } else if (ch === '"') {
+      if (cell !== '') throw new CsvError(line, 'a quote inside an unquoted field (quote the whole field)');
+      quoted = true;
+      quoteLine = line;
+      rowHasContent = true;
+    } else {
+      cell += ch;
+      rowHasContent = true;
+    }
+  }
+  if (quoted) throw new CsvError(quoteLine, 'a quoted field is never closed');
+  if (rowHasContent) endRow();
+  return rows;
+}

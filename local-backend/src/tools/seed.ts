@@ -1,0 +1,272 @@
+// Demo data for an empty backend (`npm run seed`, and the backend's first start): accounts made
+// through the account endpoints with their records, both buildings' rooms, the classroom
+// schedule and the two bound cards. ID numbers and passwords are drawn here, printed once and
+// kept only in an owner-only file of the data folder.
+import { randomInt } from 'node:crypto';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import {
+  rest,
+  resolveTarget,
+  runTool,
+  TARGET_OPTIONS,
+  TARGET_USAGE,
+  ToolError,
+  type BackendTarget,
+} from './target';
+
+export const DEMO_ACCOUNTS_FILE = 'demo-accounts.json';
+
+export interface SeedTarget extends BackendTarget {
+  dataDir: string;
+  /** Where the accounts are printed; the console when not given. */
+  print?: (line: string) => void;
+}
+
+export interface DemoAccount {
+  role: 'instructor' | 'student';
+  firstName: string;
+  lastName: string;
+  id: string;
+  email: string;
+  password: string;
+  institute: string;
+}
+
+const PEOPLE: Array<Omit<DemoAccount, 'id' | 'password'>> = [
+  {
+    role: 'instructor',
+    firstName: 'Ana',
+    lastName: 'Cruz',
+    email: 'ana.cruz@brasvelor.example',
+    institute: 'QDA',
+  },
+  {
+    role: 'instructor',
+    firstName: 'Ben',
+    lastName: 'Reyes',
+    email: 'ben.reyes@brasvelor.example',
+    institute: 'VRO',
+  },
+  {
+    role: 'instructor',
+    firstName: 'Carla',
+    lastName: 'Santos',
+    email: 'carla.santos@brasvelor.example',
+    institute: 'HMK',
+  },
+  {
+    role: 'student',
+    firstName: 'Dan',
+    lastName: 'Lim',
+    email: 'dan.lim@brasvelor.example',
+    institute: 'QDA',
+  },
+  {
+    role: 'student',
+    firstName: 'Eve',
+    lastName: 'Tan',
+    email: 'eve.tan@brasvelor.example',
+    institute: 'VRO',
+  },
+];
+
+/** Staff who hold rooms but have no account here. */
+const OTHER_HOLDERS = [
+  { name: 'Diego Flores', email: 'diego.flores@brasvelor.example', id: '9101' },
+  { name: 'Mara Ocampo', email: 'mara.ocampo@brasvelor.example', id: '9102' },
+  { name: 'Paolo Rivera', email: 'paolo.rivera@brasvelor.example', id: '9103' },
+];
+
+export const BOUND_CARDS = { newBuilding: '23:3f:b1:d9', oldBuilding: '14:d3:95:a7' } as const;
+
+const SECTIONS = ['BSIT-1A', 'BSIT-2B', 'BSCS-3A', 'BSED-2A', 'BSBA-4C'];
+const SLOTS = ['07:30-09:00', '09:00-10:30', '10:30-12:00', '13:00-14:30', '14:30-16:00', '16:00-17:30'];
+const PASSWORD_LETTERS = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
+const PASSWORD_DIGITS = '23456789';
+
+/** 12 characters with at least two digits: passes the registration screens' password check too. */
+function drawPassword(): string {
+  const chars = Array.from({ length: 12 }, (_, i) =>
+    i < 2
+      ? PASSWORD_DIGITS[randomInt(PASSWORD_DIGITS.length)]!
+      : PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)]!,
+  );
+  for (let i = chars.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [chars[i], chars[j]] = [chars[j]!, chars[i]!];
+  }
+  return chars.join('');
+}
+
+function drawIds(count: number, digits: number): string[] {
+  const ids = new Set<string>();
+  while (ids.size < count) ids.add(String(randomInt(10 ** (digits - 1), 10 ** digits)));
+  return [...ids];
+}
+
+export function drawAccounts(): DemoAccount[] {
+  const instructorIds = drawIds(PEOPLE.length, 6);
+  const studentIds = drawIds(PEOPLE.length, 8);
+  return PEOPLE.map((p, i) => ({
+    ...p,
+    id: p.role === 'instructor' ? instructorIds[i]! : studentIds[i]!,
+    password: drawPassword(),
+  }));
+}
+
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const ROOMS = (bases: number[]) =>
+  bases.flatMap((base) => Array.from({ length: 10 }, (_, i) => String(base + i)));
+
+/**
+ * The tree the seed writes. Every room of both buildings has a record; about a third of them are
+ * held by seeded instructors (205 by the first, whose card is bound to it; 105 by the second),
+ * the rest by staff without accounts.
+ */
+export function demoTree(accounts: DemoAccount[]): Record<string, Record<string, unknown>> {
+  const instructors = accounts.filter((a) => a.role === 'instructor');
+  const first = instructors[0]!;
+  const second = instructors[1 % instructors.length]!;
+  const asHolder = (a: DemoAccount) => ({ name: `${a.firstName} ${a.lastName}`, email: a.email, id: a.id });
+  const holders = (i: number, bound?: DemoAccount) => {
+    if (bound) return asHolder(bound);
+    if (i % 3 === 0) return asHolder(instructors[(i / 3) % instructors.length]!);
+    return OTHER_HOLDERS[i % OTHER_HOLDERS.length]!;
+  };
+  const date = today();
+  const slot = (i: number) => SLOTS[i % SLOTS.length]!;
+  const section = (i: number) => SECTIONS[i % SECTIONS.length]!;
+
+  const tree: Record<string, Record<string, unknown>> = {
+    instructors: {},
+    students: {},
+    NB_Rooms_Information: {},
+    OB_Rooms_Information: {},
+    Rooms_Information: {},
+    RFID_Cards: {},
+  };
+  for (const a of accounts) {
+    // As registration writes it (no password), plus the institute the app reads at sign-in.
+    const idField = a.role === 'instructor' ? 'InstructorIDno' : 'studentNo';
+    tree[a.role === 'instructor' ? 'instructors' : 'students']![a.id] = {
+      firstName: a.firstName,
+      lastName: a.lastName,
+      [idField]: a.id,
+      email: a.email,
+      institute: a.institute,
+    };
+  }
+  ROOMS([101, 201, 301]).forEach((room, i) => {
+    const h = holders(i, room === '205' ? first : undefined);
+    tree.NB_Rooms_Information![room] = {
+      Instructor: h.name,
+      Section: section(i),
+      Email: h.email,
+      Date: date,
+      Time: slot(i),
+      InstructorID: h.id,
+    };
+    const o = holders(i + 1, room === '105' ? second : undefined);
+    tree.OB_Rooms_Information![room] = {
+      Intructor: o.name,
+      Section: section(i + 2),
+      Email: o.email,
+      Date: date,
+      Time: slot(i + 3),
+      InstructorID: o.id,
+    };
+  });
+  // The classroom schedule: two rooms in three are booked, so both tile colours show.
+  ROOMS([101, 201, 301, 401]).forEach((room, i) => {
+    if (i % 3 === 2) return;
+    const h = holders(i);
+    tree.Rooms_Information![room] = {
+      Intructor: h.name,
+      Section: section(i),
+      Email: h.email,
+      Date: date,
+      Time: slot(i),
+    };
+  });
+  tree.RFID_Cards![BOUND_CARDS.newBuilding] = {
+    UID: BOUND_CARDS.newBuilding,
+    Name: `${first.firstName} ${first.lastName}`,
+    Institute: first.institute,
+    Building: 'New Building',
+    Room: '205',
+  };
+  tree.RFID_Cards![BOUND_CARDS.oldBuilding] = {
+    UID: BOUND_CARDS.oldBuilding,
+    Name: `${second.firstName} ${second.lastName}`,
+    Institute: second.institute,
+    Building: 'Old Building',
+    Room: '105',
+  };
+  return tree;
+}
+
+async function signUp(target: BackendTarget, email: string, password: string): Promise<void> {
+  const res = await fetch(`${target.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-seed`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  }).catch((err: Error) => {
+    throw new ToolError(`Cannot reach the backend at ${target.url} (${err.message}). Is it running?`);
+  });
+  if (res.ok) return;
+  const message = ((await res.json().catch(() => null)) as { error?: { message?: string } } | null)?.error
+    ?.message;
+  if (message === 'EMAIL_EXISTS') {
+    throw new ToolError(
+      `An account for ${email} exists already, without its data: seed a new data folder instead.`,
+    );
+  }
+  throw new ToolError(`Creating the account ${email} was refused: ${res.status} ${message ?? ''}`);
+}
+
+function writeAccountsFile(dataDir: string, accounts: DemoAccount[]): string {
+  const file = join(dataDir, DEMO_ACCOUNTS_FILE);
+  writeFileSync(file, `${JSON.stringify({ createdAt: new Date().toISOString(), accounts }, null, 2)}\n`, {
+    mode: 0o600,
+  });
+  chmodSync(file, 0o600);
+  return file;
+}
+
+/** Seeds the namespace unless it holds data already. */
+export async function seedIfEmpty(target: SeedTarget): Promise<void> {
+  const print = target.print ?? ((line: string) => console.log(line));
+  const existing = await rest(target, 'GET', [], undefined, { shallow: 'true' });
+  if (existing !== null) {
+    print(`The database ${target.namespace} holds data already; nothing was seeded.`);
+    return;
+  }
+  const accounts = drawAccounts();
+  for (const a of accounts) await signUp(target, a.email, a.password);
+  // Kept before the tree is written, so the passwords are never lost.
+  const file = writeAccountsFile(target.dataDir, accounts);
+  await rest(target, 'PATCH', [], demoTree(accounts), { print: 'silent' });
+  print(`Seeded demo data. The demo accounts (shown once; kept in ${file}):`);
+  for (const a of accounts) {
+    print(`  ${a.role.padEnd(10)} ID ${a.id.padEnd(8)}  ${a.email.padEnd(32)} password ${a.password}`);
+  }
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({ options: TARGET_OPTIONS }));
+  } catch (err) {
+    throw new ToolError(`${(err as Error).message}\nUsage: npm run seed -- [options]\n${TARGET_USAGE}`);
+  }
+  await seedIfEmpty(resolveTarget(values));
+}
+
+if (require.main === module) runTool(main);

@@ -1,0 +1,275 @@
+// The outside parties' tools: the CSV reader on its own, then the schedule import, the card
+// reader and the seed against a real backend over REST.
+import assert from 'node:assert/strict';
+import { statSync, readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+
+import { readerTime, tapCard } from '../src/tools/card';
+import { CsvError, parseCsv } from '../src/tools/csv';
+import { importSchedule, readSchedule } from '../src/tools/schedule';
+import { BOUND_CARDS, DEMO_ACCOUNTS_FILE, seedIfEmpty, type DemoAccount } from '../src/tools/seed';
+import { rest, type BackendTarget } from '../src/tools/target';
+import { startTestBackend, type TestBackend } from './core-harness';
+
+describe('CSV reader', () => {
+  test('fields as written', () => {
+    const cases: Array<[string, string, string[][]]> = [
+      [
+        'plain, LF',
+        'a,b\n1,2\n',
+        [
+          ['a', 'b'],
+          ['1', '2'],
+        ],
+      ],
+      [
+        'CRLF and no final newline',
+        'a,b\r\n1,2',
+        [
+          ['a', 'b'],
+          ['1', '2'],
+        ],
+      ],
+      [
+        'quotes with comma, doubled quote, newline',
+        'a,b\n"x, y","say ""hi""\nthere"\n',
+        [
+          ['a', 'b'],
+          ['x, y', 'say "hi"\nthere'],
+        ],
+      ],
+      [
+        'empty cells and an empty quoted cell',
+        'a,b,c\n,"",\n',
+        [
+          ['a', 'b', 'c'],
+          ['', '', ''],
+        ],
+      ],
+      ['byte order mark and blank lines', '\uFEFFa\n\n1\n\n', [['a'], ['1']]],
+      ['spaces kept', 'a\n  x  \n', [['a'], ['  x  ']]],
+    ];
+    for (const [name, text, rows] of cases)
+      assert.deepEqual(
+        parseCsv(text).map((r) => r.cells),
+        rows,
+        name,
+      );
+  });
+
+  test('faults name the line', () => {
+    const cases: Array<[string, string, number, RegExp]> = [
+      ['never closed', 'a\n"x\n\ny\n', 2, /never closed/],
+      ['text after a closing quote', 'a\n"x"y\n', 2, /after a closing quote/],
+      ['quote inside an unquoted field', 'a\nx"y\n', 2, /quote inside an unquoted field/],
+    ];
+    for (const [name, text, line, reason] of cases) {
+      assert.throws(
+        () => parseCsv(text),
+        (e: unknown) => e instanceof CsvError && e.line === line && reason.test(e.reason),
+        name,
+      );
+    }
+    assert.deepEqual(
+      parseCsv('a\n"one\ntwo"\nb\n').map((r) => r.line),
+      [1, 2, 4],
+      'a row starts on the line after a multi-line field',
+    );
+  });
+});
+
+describe('schedule files', () => {
+  const header = 'room,Instructor,Section,Email,Date,Time,InstructorID\n';
+  test('rows become whole records keyed by room', () => {
+    const done = readSchedule('new', `${header}205,"Reyes, Ben",BSIT-1A,b@x.test,2026-12-24,08:00,1002\n`);
+    assert.equal(done.branch, 'NB_Rooms_Information');
+    assert.deepEqual(done.records, {
+      '205': {
+        Instructor: 'Reyes, Ben',
+        Section: 'BSIT-1A',
+        Email: 'b@x.test',
+        Date: '2026-12-24',
+        Time: '08:00',
+        InstructorID: '1002',
+      },
+    });
+    assert.deepEqual(
+      readSchedule('old', 'room,Instructor\n105,x\n').unknownColumns,
+      ['Instructor'],
+      'the old building says Intructor',
+    );
+  });
+
+  test('malformed files are refused with line and reason', () => {
+    const cases: Array<[string, string, number, RegExp]> = [
+      ['empty file', '', 1, /empty/],
+      ['no room column', 'Instructor\nx\n', 1, /no "room" column/],
+      ['column twice', 'room,Time,Time\n1,a,b\n', 1, /appears twice/],
+      ['column name breaks the key rule', 'room,Ti.me\n1,a\n', 1, /cannot be a field name/],
+      ['header only', header, 1, /no rooms/],
+      ['too few fields', `${header}101,a,b,c,d,e,f\n102,a,b\n`, 3, /expected 7 fields.*found 3/],
+      ['room breaks the key rule', `${header}101,a,b,c,d,e,f\n1/2,a,b,c,d,e,f\n`, 3, /cannot be a key/],
+      ['empty room', `${header},a,b,c,d,e,f\n`, 2, /cannot be a key/],
+      ['room twice', `${header}101,a,b,c,d,e,f\n101,a,b,c,d,e,f\n`, 3, /already given on line 2/],
+    ];
+    for (const [name, text, line, reason] of cases) {
+      assert.throws(
+        () => readSchedule('new', text),
+        (e: unknown) => e instanceof CsvError && e.line === line && reason.test(e.reason),
+        name,
+      );
+    }
+  });
+});
+
+describe('tools against the backend', () => {
+  let backend: TestBackend;
+  let target: BackendTarget;
+  before(async () => {
+    // The real rules: the tools must get through them with the admin credential.
+    backend = await startTestBackend({ rules: undefined });
+    target = { url: backend.url, namespace: backend.namespace, adminSecret: backend.adminSecret };
+  });
+  after(() => backend.dispose());
+
+  test('a schedule import replaces the rows it names and leaves the others', async () => {
+    await rest(target, 'PUT', ['OB_Rooms_Information'], {
+      '105': { Intructor: 'Old', Section: 'S', Note: 'dropped by the import' },
+      '106': { Intructor: 'Kept' },
+    });
+    await importSchedule(target, 'old', 'room,Intructor,Section\n105,"Cruz, Ana",BSIT-3A\n107,Lim,BSED\n');
+    assert.deepEqual(await rest(target, 'GET', ['OB_Rooms_Information']), {
+      '105': { Intructor: 'Cruz, Ana', Section: 'BSIT-3A' },
+      '106': { Intructor: 'Kept' },
+      '107': { Intructor: 'Lim', Section: 'BSED' },
+    });
+  });
+
+  test('a malformed schedule writes nothing', async () => {
+    const before = await rest(target, 'GET', ['Rooms_Information']);
+    // Good rows first: the fault on the last line must still keep them out.
+    const text = 'room,Intructor,Section\n101,A,S\n102,B,S\n103,C\n';
+    await assert.rejects(
+      importSchedule(target, 'classrooms', text),
+      (e: unknown) => e instanceof CsvError && e.line === 4,
+    );
+    assert.deepEqual(await rest(target, 'GET', ['Rooms_Information']), before);
+  });
+
+  test('card taps as a reader writes them', async () => {
+    const uid = BOUND_CARDS.newBuilding;
+    await rest(target, 'PUT', ['RFID_Cards', uid], {
+      UID: uid,
+      Name: 'Ana Cruz',
+      TimeOut: '2026-12-22 17:00:00',
+    });
+    const morning = new Date(2026, 11, 23, 8, 5, 9);
+    await tapCard(target, 'tap-in', uid.toUpperCase(), { Room: '205' }, morning);
+    assert.deepEqual(await rest(target, 'GET', ['RFID_Cards', uid]), {
+      UID: uid,
+      Name: 'Ana Cruz',
+      Room: '205',
+      TimeIn: '2026-12-23 08:05:09',
+    });
+    await tapCard(target, 'tap-out', uid, { Building: 'New Building' }, new Date(2026, 11, 23, 17, 30, 0));
+    assert.deepEqual(await rest(target, 'GET', ['RFID_Cards', uid]), {
+      UID: uid,
+      Name: 'Ana Cruz',
+      Room: '205',
+      Building: 'New Building',
+      TimeIn: '2026-12-23 08:05:09',
+      TimeOut: '2026-12-23 17:30:00',
+    });
+    assert.equal(readerTime(new Date(2026, 0, 2, 3, 4, 5)), '2026-01-02 03:04:05');
+  });
+});
+
+describe('seed', () => {
+  let backend: TestBackend;
+  let printed: string[];
+  let accounts: DemoAccount[];
+  let tree: Record<string, Record<string, Record<string, string>>>;
+  before(async () => {
+    backend = await startTestBackend({ rules: undefined });
+    printed = [];
+    await seedIfEmpty({
+      url: backend.url,
+      namespace: backend.namespace,
+      adminSecret: backend.adminSecret,
+      dataDir: backend.dataDir,
+      print: (line) => printed.push(line),
+    });
+    const file = `${backend.dataDir}/${DEMO_ACCOUNTS_FILE}`;
+    assert.equal(statSync(file).mode & 0o777, 0o600, 'the accounts file is for its owner only');
+    accounts = (JSON.parse(readFileSync(file, 'utf8')) as { accounts: DemoAccount[] }).accounts;
+    const target = { url: backend.url, namespace: backend.namespace, adminSecret: backend.adminSecret };
+    tree = (await rest(target, 'GET', [])) as typeof tree;
+  });
+  after(() => backend.dispose());
+
+  test('accounts sign in with the printed passwords; records carry none', async () => {
+    assert.ok(accounts.some((a) => a.role === 'instructor') && accounts.some((a) => a.role === 'student'));
+    for (const a of accounts) {
+      assert.ok(
+        printed.some((line) => line.includes(a.id) && line.includes(a.password)),
+        'printed once',
+      );
+      const res = await fetch(
+        `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: a.email, password: a.password, returnSecureToken: true }),
+        },
+      );
+      assert.equal(res.status, 200, a.email);
+      const branch = a.role === 'instructor' ? 'instructors' : 'students';
+      const record = tree[branch]![a.id]!;
+      assert.equal(record[a.role === 'instructor' ? 'InstructorIDno' : 'studentNo'], a.id);
+      assert.equal(record.email, a.email);
+      assert.ok(!('password' in record));
+    }
+    assert.ok(!JSON.stringify(tree).includes(accounts[0]!.password));
+  });
+
+  test('rooms of both buildings name seeded instructors; 205 among them; cards without times', () => {
+    const seeded = new Set(accounts.filter((a) => a.role === 'instructor').map((a) => a.id));
+    const floors = ['101', '201', '301'].flatMap((b) =>
+      Array.from({ length: 10 }, (_, i) => String(Number(b) + i)),
+    );
+    for (const branch of ['NB_Rooms_Information', 'OB_Rooms_Information']) {
+      assert.deepEqual(Object.keys(tree[branch]!).sort(), [...floors].sort(), branch);
+      const held = Object.values(tree[branch]!).filter((r) => seeded.has(r.InstructorID!));
+      assert.ok(held.length >= 3, `${branch}: several rooms held by seeded instructors`);
+    }
+    assert.ok(seeded.has(tree.NB_Rooms_Information!['205']!.InstructorID!));
+    assert.deepEqual(Object.keys(tree.NB_Rooms_Information!['205']!).sort(), [
+      'Date',
+      'Email',
+      'Instructor',
+      'InstructorID',
+      'Section',
+      'Time',
+    ]);
+    assert.ok('Intructor' in tree.OB_Rooms_Information!['105']!);
+    const schedule = Object.keys(tree.Rooms_Information!);
+    assert.ok(
+      schedule.some((r) => r.startsWith('4')) && schedule.length < 40,
+      'some classrooms booked, some free',
+    );
+    for (const uid of Object.values(BOUND_CARDS)) {
+      const card = tree.RFID_Cards![uid]!;
+      assert.equal(card.UID, uid);
+      assert.ok(card.Name && card.Institute && card.Building && card.Room);
+      assert.ok(!('TimeIn' in card) && !('TimeOut' in card));
+    }
+  });
+
+  test('a second run leaves the data alone', async () => {
+    const lines: string[] = [];
+    const target = { url: backend.url, namespace: backend.namespace, adminSecret: backend.adminSecret };
+    await seedIfEmpty({ ...target, dataDir: backend.dataDir, print: (l) => lines.push(l) });
+    assert.match(lines.join('\n'), /nothing was seeded/);
+    assert.deepEqual(await rest(target, 'GET', []), tree);
+  });
+});
