@@ -33,8 +33,11 @@ export const roomColors = {
   pending: '#FFA500',
   scheduled: '#FF0000',
   free: '#CDDC39',
+  tileText: '#000000',
   readOnlyField: '#E0E0E0',
-  selectedFloor: '#49873E',
+  readOnlyText: '#555555',
+  /** Dark enough behind white labels for small text. */
+  action: '#2E6B27',
   floorButton: '#DDDDDD',
 } as const;
 

@@ -402,7 +402,7 @@ const styles = StyleSheet.create({
     borderRadius: sizes.radius,
     backgroundColor: roomColors.floorButton,
   },
-  floorButtonSelected: { backgroundColor: roomColors.selectedFloor },
+  floorButtonSelected: { backgroundColor: roomColors.action },
   floorLabel: { fontSize: 14, color: colors.text },
   floorLabelSelected: { color: colors.white, fontWeight: 'bold' },
   grid: {
@@ -420,8 +420,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tileNumber: { fontSize: 20, fontWeight: 'bold', color: colors.white },
-  tileStatus: { fontSize: 13, color: colors.white },
+  tileNumber: { fontSize: 20, fontWeight: 'bold', color: roomColors.tileText },
+  tileStatus: { fontSize: 13, color: roomColors.tileText },
   legend: {
     position: 'absolute',
     left: 0,
@@ -451,5 +451,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.inputBackground,
     color: colors.text,
   },
-  inputReadOnly: { backgroundColor: roomColors.readOnlyField, color: colors.mutedText },
+  inputReadOnly: { backgroundColor: roomColors.readOnlyField, color: roomColors.readOnlyText },
 });

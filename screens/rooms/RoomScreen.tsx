@@ -239,7 +239,7 @@ const styles = StyleSheet.create({
     fontSize: 20,
     fontWeight: 'bold',
     textAlign: 'center',
-    color: colors.schoolGreen,
+    color: roomColors.action,
     marginBottom: 12,
   },
   userType: { fontSize: 14, fontStyle: 'italic', fontWeight: 'normal' },
@@ -261,7 +261,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tileNumber: { fontSize: 14, fontWeight: 'bold', color: colors.black },
+  tileNumber: { fontSize: 14, fontWeight: 'bold', color: roomColors.tileText },
   overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: colors.white,

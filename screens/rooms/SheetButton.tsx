@@ -1,7 +1,7 @@
 // The buttons of the room sheets.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, sizes } from '../../app/theme';
+import { colors, roomColors, sizes } from '../../app/theme';
 
 export function SheetButton({
   label,
@@ -31,7 +31,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 20,
     borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
+    backgroundColor: roomColors.action,
   },
   disabled: { backgroundColor: colors.disabled },
   label: { color: colors.white, fontWeight: 'bold', fontSize: sizes.bodyFont },

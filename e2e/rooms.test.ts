@@ -1,0 +1,303 @@
+// The building screens in Chromium against the local backend with its rules on: tiles that
+// follow the card reader's REST writes live, the New building's reset coming back through the
+// subscription, the Old building left as it is, and a room request stored for the room's holder.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { answerAlert, createInstructor, shown, signInAsInstructor, type TestUser } from './fixtures';
+import { launchBrowser, newPhone, startStack, type Phone, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** What a card reader writes over REST: tap-in sets `TimeIn` and drops `TimeOut`; tap-out sets `TimeOut`. */
+async function tapCard(target: Stack, kind: 'tap-in' | 'tap-out', uid: string): Promise<void> {
+  const now = new Date().toISOString();
+  const fields = kind === 'tap-in' ? { UID: uid, TimeIn: now, TimeOut: null } : { UID: uid, TimeOut: now };
+  await target.rest('PATCH', `RFID_Cards/${uid}`, fields);
+}
+
+const NB_CARD = '23:3f:b1:d9';
+const OB_CARD = '14:d3:95:a7';
+const RGB = { Pending: 'rgb(255, 165, 0)', Occupied: 'rgb(255, 0, 0)', Available: 'rgb(76, 175, 80)' };
+
+function schedule(holder: TestUser, instructorField: 'Instructor' | 'Intructor', time: string) {
+  return {
+    [instructorField]: `${holder.firstName} ${holder.lastName}`,
+    Section: 'BSIT-3A',
+    Email: holder.email,
+    Date: '2026-01-15',
+    Time: time,
+    InstructorID: holder.id,
+  };
+}
+
+const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
+const tile = (page: Page, room: number | string, status: keyof typeof RGB) =>
+  button(page, `Room ${room}, ${status}`);
+
+async function expectTile(page: Page, room: number, status: keyof typeof RGB, timeout = 5_000) {
+  const found = tile(page, room, status);
+  await found.waitFor({ timeout });
+  assert.equal(await found.evaluate((el) => getComputedStyle(el).backgroundColor), RGB[status]);
+}
+
+/** A screenshot once the sheets' fade has finished. */
+async function snap(phone: Phone, name: string) {
+  await phone.page.waitForTimeout(400);
+  await phone.screenshot(name);
+}
+
+async function openBuilding(phone: Phone, entry: 'New Blg' | 'Old Blg') {
+  const { page } = phone;
+  // Coming back to the main screen finds its sidebar and submenu as they were left.
+  if ((await button(page, entry).count()) === 0) {
+    await button(page, 'Menu').click();
+    await button(page, 'Rooms').click();
+  }
+  await button(page, entry).click();
+  await shown(page.getByText('CLASSROOM SCHEDULE', { exact: true })).waitFor();
+}
+
+/** Waits until a REST read of the path satisfies the test. */
+async function eventually(path: string, ok: (value: unknown) => boolean, timeout = 5_000) {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const value = await stack.rest('GET', path);
+    if (ok(value)) return value;
+    if (Date.now() > until) throw new Error(`${path} never matched; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * The time from a card write leaving this process to the bound tile showing its new status,
+ * seen by a MutationObserver in the page on the same wall clock.
+ */
+async function tapToTile(page: Page, room: number, kind: 'tap-in' | 'tap-out', uid: string): Promise<number> {
+  const label = `Room ${room}, ${kind === 'tap-in' ? 'Occupied' : 'Available'}`;
+  // Plain script text: the test runner's transform would add helpers the page does not have.
+  await page.evaluate(`
+    void (window.__tileSeen = new Promise((resolve) => {
+      const wanted = ${JSON.stringify(`[aria-label="${label}"]`)};
+      if (document.querySelector(wanted)) return resolve(Date.now());
+      setTimeout(() => resolve(null), 5000);
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(wanted)) return;
+        observer.disconnect();
+        resolve(Date.now());
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    }));
+  `);
+  const sent = Date.now();
+  await tapCard(stack, kind, uid);
+  const seenAt = (await page.evaluate('window.__tileSeen')) as number | null;
+  if (seenAt === null) throw new Error(`"${label}" did not show within 5 s of the ${kind}`);
+  return seenAt - sent;
+}
+
+test(
+  'building tiles follow the card reader live; the New building resets its bound room, the Old one does not',
+  { timeout: 180_000 },
+  async () => {
+    const holder = await createInstructor(stack, { firstName: 'Ana', lastName: 'Cruz' });
+    const sender = await createInstructor(stack, { firstName: 'Ben', lastName: 'Reyes' });
+    const nbRecord = schedule(holder, 'Instructor', '8-10');
+    const obRecord = schedule(holder, 'Intructor', '1-3');
+    await stack.rest('PUT', 'NB_Rooms_Information', {
+      '205': { ...nbRecord, Note: 'kept' },
+      '203': schedule(holder, 'Instructor', '10-12'),
+    });
+    await stack.rest('PUT', 'OB_Rooms_Information/105', obRecord);
+    await stack.rest('DELETE', 'RFID_Cards');
+
+    const phone = await newPhone(browser, stack);
+    const { page } = phone;
+    try {
+      await signInAsInstructor(phone, stack, sender);
+      await openBuilding(phone, 'New Blg');
+      await shown(page.getByText('( New Building )', { exact: true })).waitFor();
+      await shown(page.getByRole('tab', { name: '2nd Floor', exact: true })).click();
+      await expectTile(page, 205, 'Pending');
+      await snap(phone, 'rooms-new-building-pending');
+
+      // Live, without reloading: tap-in within a second, then tap-out and the reset.
+      const tapIn = await tapToTile(page, 205, 'tap-in', NB_CARD);
+      assert.ok(tapIn < 1000, `tap-in took ${tapIn} ms to reach the tile`);
+      await expectTile(page, 205, 'Occupied');
+      await snap(phone, 'rooms-new-building-occupied');
+      await tapToTile(page, 205, 'tap-out', NB_CARD);
+      await expectTile(page, 205, 'Available');
+      await eventually('NB_Rooms_Information/205', (v) => (v as { Time?: string })?.Time === 'N/A');
+      assert.deepEqual(await stack.rest('GET', 'NB_Rooms_Information/205'), {
+        Instructor: 'N/A',
+        Section: 'N/A',
+        Email: 'N/A',
+        Date: 'N/A',
+        Time: 'N/A',
+        InstructorID: 'N/A',
+        Note: 'kept',
+      });
+      await tile(page, 205, 'Available').click();
+      for (const line of [
+        'New Building - Room 205',
+        'Status: Available',
+        'Instructor: N/A',
+        'Section: N/A',
+        'Email: N/A',
+        'Date: N/A',
+        'Time: N/A',
+        'InstructorID: N/A',
+      ])
+        await page.getByText(line, { exact: true }).waitFor();
+      await snap(phone, 'rooms-new-building-details-after-reset');
+      await button(page, 'Close').click();
+
+      // The tap-to-tile delay, over several taps.
+      const delays: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        delays.push(await tapToTile(page, 205, 'tap-in', NB_CARD));
+        delays.push(await tapToTile(page, 205, 'tap-out', NB_CARD));
+      }
+      delays.sort((a, b) => a - b);
+      const median = (delays[4] + delays[5]) / 2;
+      console.log(`tap-to-tile delay: median ${median} ms over ${delays.length} taps (${delays.join(', ')})`);
+      assert.ok(median < 1000);
+
+      // A request from a room whose record names the holder lands under the holder's ID.
+      await tile(page, 203, 'Pending').click();
+      await button(page, 'Request').click();
+      await page.getByLabel('Section:', { exact: true }).fill('BSCS-2B');
+      await page.getByLabel('Email:', { exact: true }).fill(sender.email);
+      await page.getByLabel('Your Instructor ID:', { exact: true }).fill(sender.id);
+      assert.equal(await page.getByLabel('Send to_ID:', { exact: true }).inputValue(), holder.id);
+      await snap(phone, 'rooms-request-form');
+      await button(page, 'Send').click();
+      await answerAlert(page, 'Success', { message: 'Request sent successfully!' });
+      const request = (await stack.rest('GET', `Room_Requests/${holder.id}`)) as Record<string, unknown>;
+      assert.match(String(request.requestDate), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      assert.deepEqual(
+        { ...request, requestDate: undefined },
+        {
+          buildingType: 'New Building',
+          roomNumber: 203,
+          instructor: 'Ana Cruz',
+          section: 'BSCS-2B',
+          email: sender.email,
+          date: new Date().toISOString().slice(0, 10),
+          time: '10-12',
+          yourInstructorId: sender.id,
+          status: 'Pending',
+          requestDate: undefined,
+        },
+      );
+
+      // The Old building: its own card, no reset.
+      await page.goBack();
+      await openBuilding(phone, 'Old Blg');
+      await shown(page.getByText('( Old Building )', { exact: true })).waitFor();
+      await expectTile(page, 105, 'Pending');
+      await tapCard(stack, 'tap-in', OB_CARD);
+      await expectTile(page, 105, 'Occupied');
+      await tapCard(stack, 'tap-out', OB_CARD);
+      await expectTile(page, 105, 'Available');
+      await tile(page, 105, 'Available').click();
+      await page.getByText('Instructor: Ana Cruz', { exact: true }).waitFor();
+      await snap(phone, 'rooms-old-building-details');
+      assert.deepEqual(await stack.rest('GET', 'OB_Rooms_Information/105'), obRecord);
+      phone.assertClean();
+    } finally {
+      await phone.close();
+    }
+  },
+);
+
+test(
+  'classroom schedule: both kinds of request are stored, and one cool-down covers them',
+  { timeout: 120_000 },
+  async () => {
+    const instructor = await createInstructor(stack, { firstName: 'Cora', lastName: 'Lim' });
+    const record = {
+      Date: '2026-01-15',
+      Intructor: 'Ana Cruz',
+      Email: 'ana@campus.test',
+      Section: 'S1',
+      Time: '8-10',
+    };
+    await stack.rest('PUT', 'Rooms_Information', { '101': record });
+    const phone = await newPhone(browser, stack);
+    const { page } = phone;
+    try {
+      await signInAsInstructor(phone, stack, instructor);
+      // No control opens this route; on the web its address does.
+      await page.goto('/rooms?userType=instructor');
+      await shown(page.getByText('CLASSROOM SCHEDULE -  "instructor" ', { exact: true })).waitFor();
+      await button(page, 'Room 101, Scheduled').click();
+      await page.getByText('Instructor: Ana Cruz', { exact: true }).waitFor();
+      await button(page, 'Request').click();
+      await button(page, 'Room 101, Scheduled').click();
+      await button(page, 'Request Sent').waitFor();
+      assert.equal(await button(page, 'Request Sent').getAttribute('aria-disabled'), 'true');
+      await snap(phone, 'rooms-schedule-request-sent');
+      await button(page, 'Cancel').click();
+
+      await button(page, 'Room 402, Free').click();
+      const instructorField = page.getByPlaceholder('Instructor: enter instructor name', { exact: true });
+      await instructorField.pressSequentially('Cora');
+      assert.equal(await instructorField.inputValue(), 'Instructor: Cora');
+      await page.getByPlaceholder('Email: enter email', { exact: true }).fill(instructor.email);
+      await page.getByPlaceholder('Section: enter section', { exact: true }).fill('S2');
+      await page.getByPlaceholder('Time: enter time', { exact: true }).fill('1-3');
+      await snap(phone, 'rooms-schedule-form');
+      await button(page, 'Submit').click();
+      await button(page, 'Room 402, Free').waitFor();
+
+      const occupied = Object.values(
+        (await eventually('Requesting_Room', (v) => v !== null)) as Record<string, unknown>,
+      );
+      assert.equal(occupied.length, 1);
+      assert.deepEqual(
+        { ...(occupied[0] as object), timestamp: undefined },
+        {
+          roomNumber: '101',
+          timestamp: undefined,
+          details: { roomNumber: '101', ...record },
+          status: 'pending',
+        },
+      );
+      const classroom = Object.values(
+        (await eventually('Requesting_Classroom/402', (v) => v !== null)) as Record<string, unknown>,
+      );
+      assert.equal(classroom.length, 1);
+      assert.deepEqual(
+        { ...(classroom[0] as object), date: undefined, timestamp: undefined },
+        {
+          roomNumber: '402',
+          date: undefined,
+          instructor: 'Cora',
+          email: instructor.email,
+          section: 'S2',
+          time: '1-3',
+          timestamp: undefined,
+          status: 'pending',
+        },
+      );
+      phone.assertClean();
+    } finally {
+      await phone.close();
+    }
+  },
+);
