@@ -256,8 +256,12 @@ const RoomTile = memo(function RoomTile({
       onPress={() => onPress(room)}
       style={[styles.tile, { backgroundColor: STATUS_COLORS[status] }]}
     >
-      <Text style={styles.tileNumber}>{String(room)}</Text>
-      <Text style={styles.tileStatus}>{status}</Text>
+      {/* One text, so the number and status read as two words that the label contains. */}
+      <Text style={styles.tileText}>
+        <Text style={styles.tileNumber}>{String(room)}</Text>
+        {'\n'}
+        <Text style={styles.tileStatus}>{status}</Text>
+      </Text>
     </Pressable>
   );
 });
@@ -289,7 +293,13 @@ const DetailsSheet = memo(function DetailsSheet({
   onRequest: () => void;
 }) {
   return (
-    <Modal visible={visible && !!details} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible && !!details}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      accessibilityLabel={details ? sheetTitle(config, details) : undefined}
+    >
       <View style={styles.overlay}>
         {details ? (
           <View style={styles.sheet}>
@@ -354,7 +364,13 @@ const RequestFormSheet = memo(function RequestFormSheet({
   onSend: () => void;
 }) {
   return (
-    <Modal visible={visible && !!details} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      visible={visible && !!details}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      accessibilityLabel={details ? sheetTitle(config, details) : undefined}
+    >
       <View style={styles.overlay}>
         {details ? (
           <ScrollView style={styles.sheet} keyboardShouldPersistTaps="handled">
@@ -367,6 +383,7 @@ const RequestFormSheet = memo(function RequestFormSheet({
                 <TextInput
                   accessibilityLabel={spec.label}
                   value={form[spec.field]}
+                  placeholderTextColor={colors.mutedText}
                   placeholder={spec.placeholder}
                   editable={spec.editable}
                   keyboardType={spec.email ? 'email-address' : 'default'}
@@ -420,6 +437,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  tileText: { textAlign: 'center', color: roomColors.tileText },
   tileNumber: { fontSize: 20, fontWeight: 'bold', color: roomColors.tileText },
   tileStatus: { fontSize: 13, color: roomColors.tileText },
   legend: {

@@ -158,6 +158,7 @@ export function RoomScreen({ route }: Props) {
         transparent
         animationType="slide"
         onRequestClose={closeSheet}
+        accessibilityLabel={sheetRoom ? `Room ${textOr(sheetRoom.roomNumber, '')}` : undefined}
       >
         <View style={styles.overlay}>
           {sheetRoom ? (
@@ -172,6 +173,7 @@ export function RoomScreen({ route }: Props) {
                     <TextInput
                       key={field.key}
                       accessibilityLabel={field.placeholder}
+                      placeholderTextColor={colors.mutedText}
                       placeholder={field.placeholder}
                       value={shownWithPrefix(field.prefix, form[field.key])}
                       onChangeText={(text) => editField(field, text)}
