@@ -3,6 +3,10 @@
 // once (so later requests and rules see them) but everything they cause on the wire
 // (pushes to listeners, the acknowledgement, replies queued behind them) goes out only
 // after the batch holding them is committed.
+//
+// The tree is changed in place. Nothing outside a request's own synchronous handling keeps a
+// reference into it: replies and pushes are serialised when they are decided, and the rules
+// get a path-copied next tree, which then becomes the tree.
 import type { AuthContext, RulesEngine, ServerLog, WriteShape } from './contracts';
 import type { Store, StoreOp } from './store';
 import { ListenerTrie } from './trie';
@@ -17,6 +21,7 @@ import {
   isObject,
   normalizeValue,
   setAt,
+  stringifySorted,
   type Path,
   type Tree,
   type TreeObject,
@@ -28,29 +33,59 @@ export interface WriteResult {
   status: WriteStatus;
   /** For failures: the reason, as the client is told. */
   message?: string;
-  /** For successes: what was stored (server values resolved); for a merge, its map. */
-  value?: Tree;
+  /** For successes asked for it: the stored value (for a merge, its map) as sorted JSON. */
+  json?: string;
 }
 
 export const PERMISSION_DENIED = 'Permission denied';
 
-export interface Change {
-  kind: 'put' | 'merge';
-  /** Where a put wrote, or the base of a merge. */
+interface Entry {
   path: Path;
-  /** A put's new value at `path`; a merge's map of relative paths to values (null deletes). */
-  data: Tree;
-  oldRoot: Tree;
-  newRoot: Tree;
-  /** Serialisations shared by every listener this change reaches. */
-  memo: Map<string, unknown>;
+  value: Tree;
+  /** The value at `path` before the write: detached by it, never changed. */
+  old: Tree;
+}
+
+/** A write as its listeners see it, while it is being applied. */
+export class Change {
+  readonly memo = new Map<string, unknown>();
+  constructor(
+    readonly kind: 'put' | 'merge',
+    /** Where a put wrote, or the base of a merge. */
+    readonly path: Path,
+    /** A put's new value at `path`; a merge's map of relative paths to values (null deletes). */
+    readonly data: Tree,
+    private readonly entries: readonly Entry[],
+    private readonly ns: Namespace,
+  ) {}
+
+  /** The value at a path below this write's path, as the write leaves it. */
+  valueAt(path: Path): Tree {
+    return getAt(this.ns.root, path);
+  }
+
+  /** Whether the value at a path below this write's path changed. */
+  changedAt(path: Path): boolean {
+    for (const entry of this.entries) {
+      if (isPrefix(entry.path, path)) {
+        const rest = path.slice(entry.path.length);
+        return !deepEqual(getAt(entry.old, rest), getAt(entry.value, rest));
+      }
+      if (isPrefix(path, entry.path) && !deepEqual(entry.old, entry.value)) return true;
+    }
+    return false;
+  }
 }
 
 export interface Listener {
   readonly path: Path;
-  /** Cleared when the listener goes, so a change still queued for it is dropped. */
+  /** Cleared when the listener goes, so a push still queued for it is dropped. */
   active: boolean;
-  onChange(change: Change): void;
+  /**
+   * Called while a write at, above or below `path` is applied: decides (and serialises) what
+   * to send, and returns the sending, which runs once the write is committed.
+   */
+  prepare(change: Change): (() => void) | null;
 }
 
 export class Namespace {
@@ -69,8 +104,19 @@ export class Namespace {
 type Done = (result: WriteResult) => void;
 
 interface Prepared {
-  change: Change;
-  entries: ReadonlyArray<readonly [Path, Tree]>;
+  kind: 'put' | 'merge';
+  path: Path;
+  data: Tree;
+  entries: Array<readonly [Path, Tree]>;
+  /** The next tree, when the rules needed it. */
+  newRoot: Tree | undefined;
+}
+
+export interface WriteOptions {
+  /** The transaction hash the stored value must have. */
+  hash?: string;
+  /** Answer with the stored value as JSON, compact or indented. */
+  json?: 'compact' | 'pretty';
 }
 
 export class Core {
@@ -147,12 +193,26 @@ export class Core {
     ns.trie.remove(listener.path, listener);
   }
 
-  put(ns: Namespace, auth: AuthContext, path: Path, raw: unknown, done: Done, hash?: string): void {
-    this.apply(ns, this.preparePut(ns, auth, path, raw, hash), done);
+  put(
+    ns: Namespace,
+    auth: AuthContext,
+    path: Path,
+    raw: unknown,
+    done: Done,
+    options: WriteOptions = {},
+  ): void {
+    this.apply(ns, this.preparePut(ns, auth, path, raw, options.hash), done, options.json);
   }
 
-  merge(ns: Namespace, auth: AuthContext, path: Path, raw: unknown, done: Done): void {
-    this.apply(ns, this.prepareMerge(ns, auth, path, raw), done);
+  merge(
+    ns: Namespace,
+    auth: AuthContext,
+    path: Path,
+    raw: unknown,
+    done: Done,
+    options: WriteOptions = {},
+  ): void {
+    this.apply(ns, this.prepareMerge(ns, auth, path, raw), done, options.json);
   }
 
   /** Whether the write would be accepted now, without making it (onDisconnect requests). */
@@ -181,10 +241,14 @@ export class Core {
     if (hash !== undefined && hashOf(getAt(oldRoot, path)) !== hash) {
       return { status: 'datastale', message: 'The value changed since the transaction read it.' };
     }
-    const newRoot = setAt(oldRoot, path, value);
-    if (!this.canWrite(auth, path, oldRoot, newRoot, now, { kind: 'set' }))
-      return { status: 'permission_denied', message: PERMISSION_DENIED };
-    return { change: newChange('put', path, value, oldRoot, newRoot), entries: [[path, value]] };
+    let newRoot: Tree | undefined;
+    if (auth?.kind !== 'admin') {
+      newRoot = setAt(oldRoot, path, value);
+      if (!this.canWrite(auth, path, oldRoot, newRoot, now, { kind: 'set' })) {
+        return { status: 'permission_denied', message: PERMISSION_DENIED };
+      }
+    }
+    return { kind: 'put', path, data: value, entries: [[path, value]], newRoot };
   }
 
   private prepareMerge(ns: Namespace, auth: AuthContext, base: Path, raw: unknown): Prepared | WriteResult {
@@ -195,7 +259,6 @@ export class Core {
     }
     const entries: Array<readonly [Path, Tree]> = [];
     const data: TreeObject = {};
-    let newRoot = oldRoot;
     try {
       checkPath(base);
       const seen = new Set<string>();
@@ -226,37 +289,56 @@ export class Core {
     } catch (error) {
       return badInput(error);
     }
-    for (const [full, value] of entries) newRoot = setAt(newRoot, full, value);
-    const shape: WriteShape = { kind: 'merge', keys: entries.map(([full]) => full.slice(base.length)) };
-    if (!this.canWrite(auth, base, oldRoot, newRoot, now, shape))
-      return { status: 'permission_denied', message: PERMISSION_DENIED };
-    return { change: newChange('merge', base, data, oldRoot, newRoot), entries };
+    let newRoot: Tree | undefined;
+    if (auth?.kind !== 'admin') {
+      newRoot = oldRoot;
+      for (const [full, value] of entries) newRoot = setAt(newRoot, full, value);
+      const shape: WriteShape = { kind: 'merge', keys: entries.map(([full]) => full.slice(base.length)) };
+      if (!this.canWrite(auth, base, oldRoot, newRoot, now, shape)) {
+        return { status: 'permission_denied', message: PERMISSION_DENIED };
+      }
+    }
+    return { kind: 'merge', path: base, data, entries, newRoot };
   }
 
-  private apply(ns: Namespace, prepared: Prepared | WriteResult, done: Done): void {
+  private apply(
+    ns: Namespace,
+    prepared: Prepared | WriteResult,
+    done: Done,
+    json?: 'compact' | 'pretty',
+  ): void {
     if (this.failed) return;
     if ('status' in prepared) {
       this.emit(() => done(prepared));
       return;
     }
-    const { change, entries } = prepared;
-    const stored = change.data;
-    if (deepEqual(getAt(change.oldRoot, change.path), getAt(change.newRoot, change.path))) {
+    const result: WriteResult = { status: 'ok' };
+    if (json) result.json = stringifySorted(prepared.data, json === 'pretty');
+    const entries: Entry[] = prepared.entries.map(([path, value]) => ({
+      path,
+      value,
+      old: getAt(ns.root, path),
+    }));
+    if (entries.every((e) => deepEqual(e.old, e.value))) {
       // Nothing changes: no rows, no pushes, but the answer still waits its turn.
-      this.emit(() => done({ status: 'ok', value: stored }));
+      this.emit(() => done(result));
       return;
     }
     const nsId = ns.storeId(this.store);
-    let root = change.oldRoot;
-    for (const [path, value] of entries) {
-      leafOps(nsId, root, path, value, this.pendingOps);
-      root = setAt(root, path, value);
+    for (const entry of entries) {
+      leafOps(nsId, ns.root, entry.path, entry.value, this.pendingOps);
+      if (prepared.newRoot === undefined) setInPlace(ns, entry.path, entry.value);
     }
-    ns.root = change.newRoot;
-    const targets = ns.trie.collect(change.path);
+    if (prepared.newRoot !== undefined) ns.root = prepared.newRoot;
+    const change = new Change(prepared.kind, prepared.path, prepared.data, entries, ns);
+    const sends: Array<() => void> = [];
+    for (const target of ns.trie.collect(prepared.path)) {
+      const send = target.prepare(change);
+      if (send) sends.push(send);
+    }
     this.schedule(() => {
-      for (const target of targets) if (target.active) target.onChange(change);
-      done({ status: 'ok', value: stored });
+      for (const send of sends) send();
+      done(result);
     });
   }
 
@@ -296,8 +378,54 @@ export class Core {
   }
 }
 
-function newChange(kind: Change['kind'], path: Path, data: Tree, oldRoot: Tree, newRoot: Tree): Change {
-  return { kind, path, data, oldRoot, newRoot, memo: new Map() };
+function isPrefix(prefix: Path, path: Path): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i += 1) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+function setKey(obj: TreeObject, key: string, value: Tree): void {
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
+/** Writes `value` at `path` in the live tree; removing a value also removes maps it leaves empty. */
+function setInPlace(ns: Namespace, path: Path, value: Tree): void {
+  if (path.length === 0) {
+    ns.root = value;
+    return;
+  }
+  if (value === null) {
+    const chain: TreeObject[] = [];
+    let node: Tree = ns.root;
+    for (let i = 0; i < path.length - 1; i += 1) {
+      if (!isObject(node)) return;
+      chain.push(node);
+      node = child(node, path[i]);
+    }
+    if (!isObject(node) || child(node, path[path.length - 1]) === null) return;
+    delete node[path[path.length - 1]];
+    // Empty maps do not exist: drop the ones this leaves behind.
+    for (let i = path.length - 2; i >= 0 && Object.keys(node).length === 0; i -= 1) {
+      const parent = chain[i];
+      delete parent[path[i]];
+      node = parent;
+    }
+    if (isObject(ns.root) && Object.keys(ns.root).length === 0) ns.root = null;
+    return;
+  }
+  if (!isObject(ns.root)) ns.root = {};
+  let node = ns.root as TreeObject;
+  for (let i = 0; i < path.length - 1; i += 1) {
+    let next = child(node, path[i]);
+    if (!isObject(next)) {
+      next = {};
+      setKey(node, path[i], next);
+    }
+    node = next;
+  }
+  setKey(node, path[path.length - 1], value);
 }
 
 function badInput(error: unknown): WriteResult {

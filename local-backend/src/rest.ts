@@ -124,13 +124,14 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
         ]),
       );
     }
+    const text = bodyText(value, url);
     await new Promise<void>((resolve) => ctx.core.emit(resolve));
-    sendJson(res, 200, value, url);
+    sendText(res, 200, text);
     return;
   }
   if (method === 'DELETE') {
     await write(ctx, (done) => ctx.core.put(ns, auth, path, null, done));
-    sendJson(res, 200, null, url);
+    sendText(res, 200, bodyText(null, url));
     return;
   }
   if (method !== 'PUT' && method !== 'POST' && method !== 'PATCH') {
@@ -138,9 +139,11 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
     throw new HttpError(405, `The method ${method.slice(0, 20)} is not supported.`);
   }
   const body = await readJson(req, ctx.maxWriteBytes);
+  const print = url.searchParams.get('print');
+  const options = { json: print === 'pretty' ? ('pretty' as const) : ('compact' as const) };
   if (method === 'PUT') {
-    const result = await write(ctx, (done) => ctx.core.put(ns, auth, path, body, done));
-    sendJson(res, 200, result.value ?? null, url);
+    const result = await write(ctx, (done) => ctx.core.put(ns, auth, path, body, done, options));
+    sendText(res, 200, bodyText(result.json, url, true));
   } else if (method === 'POST') {
     const name = nextPushId(Date.now());
     await write(ctx, (done) => ctx.core.put(ns, auth, [...path, name], body, done));
@@ -152,8 +155,8 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
         "Invalid data; couldn't parse JSON object. Are you sending a JSON object with valid key names?",
       );
     }
-    const result = await write(ctx, (done) => ctx.core.merge(ns, auth, path, body, done));
-    sendJson(res, 200, result.value ?? null, url);
+    const result = await write(ctx, (done) => ctx.core.merge(ns, auth, path, body, done, options));
+    sendText(res, 200, bodyText(result.json, url, true));
   }
 }
 
@@ -238,19 +241,29 @@ function write(ctx: RestContext, run: (done: (result: WriteResult) => void) => v
   });
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, url: URL): void {
+/** The body for `value` as `print=` asks; null for print=silent. */
+function bodyText(value: unknown, url: URL, isJson = false): string | null {
   const print = url.searchParams.get('print');
-  if (print === 'silent' && status < 300) {
+  if (print === 'silent') return null;
+  if (isJson) return (value as string | undefined) ?? 'null';
+  return stringifySorted(value as Tree, print === 'pretty');
+}
+
+function sendText(res: ServerResponse, status: number, text: string | null): void {
+  if (text === null) {
     res.writeHead(204).end();
     return;
   }
-  const text = stringifySorted(body as Tree, print === 'pretty');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-cache',
   });
   res.end(text);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, url: URL): void {
+  sendText(res, status, status < 300 ? bodyText(body, url) : stringifySorted(body as Tree));
 }
 
 // ---- Event streams
@@ -260,26 +273,28 @@ class StreamListener implements Listener {
   constructor(
     readonly path: Path,
     private readonly send: (event: string, data: string) => void,
-    private readonly stillAllowed: (root: Tree) => boolean,
+    private readonly stillAllowed: () => boolean,
     private readonly cancel: () => void,
   ) {}
 
-  onChange(change: Change): void {
-    if (!this.stillAllowed(change.newRoot)) {
-      this.send('cancel', JSON.stringify(PERMISSION_DENIED));
-      this.cancel();
-      return;
+  prepare(change: Change): (() => void) | null {
+    if (!this.stillAllowed()) {
+      return () => {
+        this.send('cancel', JSON.stringify(PERMISSION_DENIED));
+        this.cancel();
+      };
     }
     const own = this.path;
+    let event: string;
     if (own.length <= change.path.length) {
       const rel = `/${change.path.slice(own.length).join('/')}`;
-      const event = change.kind === 'put' ? 'put' : 'patch';
-      this.send(event, `{"path":${JSON.stringify(rel)},"data":${JSON.stringify(change.data)}}`);
-      return;
+      event = change.kind === 'put' ? 'put' : 'patch';
+      const data = `{"path":${JSON.stringify(rel)},"data":${JSON.stringify(change.data)}}`;
+      return () => this.active && this.send(event, data);
     }
-    const after = getAt(change.newRoot, own);
-    if (deepEqual(getAt(change.oldRoot, own), after)) return;
-    this.send('put', `{"path":"/","data":${JSON.stringify(after)}}`);
+    if (!change.changedAt(own)) return null;
+    const data = `{"path":"/","data":${JSON.stringify(change.valueAt(own))}}`;
+    return () => this.active && this.send('put', data);
   }
 }
 
@@ -314,11 +329,11 @@ function stream(
     ctx.closeStream();
     res.end();
   };
-  const stillAllowed = (root: Tree) => core.canRead(ns, auth, path, root);
+  const stillAllowed = () => core.canRead(ns, auth, path);
   const listener = new StreamListener(path, send, stillAllowed, end);
   core.addListener(ns, listener);
-  const value = getAt(ns.root, path);
-  core.emit(() => send('put', `{"path":"/","data":${JSON.stringify(value)}}`));
+  const first = `{"path":"/","data":${JSON.stringify(getAt(ns.root, path))}}`;
+  core.emit(() => send('put', first));
   const keepAlive = setInterval(() => send('keep-alive', 'null'), KEEP_ALIVE_MS);
   let expiry: NodeJS.Timeout | null = null;
   if (auth?.kind === 'user') {

@@ -282,8 +282,7 @@ export function sortedKeys(obj: TreeObject): string[] {
 
 /** JSON with children in key order (REST answers come out as the hosted service's do). */
 export function stringifySorted(value: Tree, pretty = false): string {
-  if (!pretty) return compact(value);
-  return JSON.stringify(sortDeep(value), null, 2);
+  return pretty ? indented(value, '') : compact(value);
 }
 
 function compact(value: Tree): string {
@@ -297,13 +296,13 @@ function compact(value: Tree): string {
   return out + '}';
 }
 
-function sortDeep(value: Tree): Tree {
-  if (!isObject(value)) return value;
-  const out: TreeObject = {};
-  // Integer-like keys would jump ahead in a plain object; JSON.stringify keeps insertion
-  // order otherwise, which is already sorted for the rest.
-  for (const key of sortedKeys(value)) setKey(out, key, sortDeep(value[key]));
-  return out;
+function indented(value: Tree, indent: string): string {
+  if (!isObject(value)) return JSON.stringify(value);
+  const keys = sortedKeys(value);
+  if (keys.length === 0) return '{}';
+  const inner = `${indent}  `;
+  const lines = keys.map((key) => `${inner}${JSON.stringify(key)}: ${indented(value[key], inner)}`);
+  return `{\n${lines.join(',\n')}\n${indent}}`;
 }
 
 // ---- The hash the SDK compares for transactions.

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
 import { PERMISSION_DENIED, describe, type Change, type Core, type Listener, type Namespace } from './core';
-import { BadInput, deepEqual, getAt, parsePath, type Path, type Tree } from './tree';
+import { BadInput, getAt, parsePath, type Path, type Tree } from './tree';
 
 /** The SDK splits (and expects) messages longer than this into numbered frames. */
 export const FRAME_CHARS = 16384;
@@ -44,9 +44,9 @@ class WsListen implements Listener {
     readonly query: unknown,
   ) {}
 
-  onChange(change: Change): void {
+  prepare(change: Change): (() => void) | null {
     const text = this.messageFor(change);
-    if (text !== null) this.session.sendText(text);
+    return text === null ? null : () => this.active && this.session.sendText(text);
   }
 
   private messageFor(change: Change): string | null {
@@ -64,10 +64,9 @@ class WsListen implements Listener {
     // Below the write: this listener's own value, when the write changed it.
     const key = `below:${this.tag ?? ''}:${this.pathText}`;
     if (memo.has(key)) return memo.get(key) as string | null;
-    const value = getAt(change.newRoot, this.path);
-    const text = deepEqual(getAt(change.oldRoot, this.path), value)
-      ? null
-      : pushText('d', this.pathText, value, this.tag);
+    const text = change.changedAt(this.path)
+      ? pushText('d', this.pathText, change.valueAt(this.path), this.tag)
+      : null;
     memo.set(key, text);
     return text;
   }
@@ -228,9 +227,14 @@ export class WsSession {
     this.sendText(JSON.stringify({ t: 'd', d: { r: request, b: { s: status, d: data } } }));
   }
 
-  /** Replies in turn, after the writes queued before the request are committed. */
+  /**
+   * Replies in turn, after the writes queued before the request are committed, with the data
+   * as it is now.
+   */
   private replyLater(request: number | null, status: string, data: unknown): void {
-    this.ctx.core.emit(() => this.reply(request, status, data));
+    if (request === null) return;
+    const text = JSON.stringify({ t: 'd', d: { r: request, b: { s: status, d: data } } });
+    this.ctx.core.emit(() => this.sendText(text));
   }
 
   private onRequest(request: number | null, action: string, body: Body, bytes: number): void {
@@ -275,7 +279,9 @@ export class WsSession {
         const done = (result: { status: string; message?: string }) =>
           this.reply(request, result.status, result.status === 'ok' ? '' : result.message);
         if (action === 'p')
-          core.put(this.ns, this.auth, path, body.d, done, typeof body.h === 'string' ? body.h : undefined);
+          core.put(this.ns, this.auth, path, body.d, done, {
+            hash: typeof body.h === 'string' ? body.h : undefined,
+          });
         else core.merge(this.ns, this.auth, path, body.d, done);
         return;
       }
@@ -380,10 +386,10 @@ export class WsSession {
     const listen = new WsListen(this, path, pathText, tag, body.q);
     this.listens.set(key, listen);
     core.addListener(this.ns, listen);
-    const value = getAt(this.ns.root, path);
+    const data = pushText('d', pathText, getAt(this.ns.root, path), tag);
     // The data goes first: an "ok" before it would make the client report an empty value.
     core.emit(() => {
-      if (listen.active) this.sendText(pushText('d', pathText, value, tag));
+      if (listen.active) this.sendText(data);
       this.reply(request, 'ok', {});
     });
   }

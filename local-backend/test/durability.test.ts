@@ -1,0 +1,172 @@
+// The server as its own process: acknowledged writes survive a kill -9, a damaged data file
+// stops it with a message naming the file, and a missing admin secret is made owner-only.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { ref, set } from 'firebase/database';
+
+import type { LocalBackend } from '../src/server';
+import { sdkClient, sleep } from './core-harness';
+
+const MAIN = join(__dirname, '..', 'src', 'main.ts');
+const SECRET = 'durability-admin-secret-0123456789';
+const dirs: string[] = [];
+
+after(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lb-durable-'));
+  dirs.push(dir);
+  return dir;
+}
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+  port: number;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts `npm run backend` as a child process and waits for its ready line. */
+function startServer(
+  dataDir: string,
+  env: Record<string, string> = { LOCAL_BACKEND_ADMIN_SECRET: SECRET },
+): Promise<Child> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--data-dir', dataDir, '--port', '0', '--no-seed'],
+    {
+      // Only what the test gives: no LOCAL_BACKEND_* setting leaks in from the shell.
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        ...env,
+      } as unknown as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const ready = /^Local backend listening on (http:\/\/127\.0\.0\.1:(\d+))$/m.exec(stdout);
+      if (ready)
+        resolve({ process: child, url: ready[1], port: Number(ready[2]), stderr: () => stderr, exited });
+    });
+    void exited.then((code) =>
+      reject(new Error(`The server exited (${code}) before it was ready: ${stderr}`)),
+    );
+  });
+}
+
+async function readAll(url: string, path: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${url}/${path}.json?auth=${SECRET}`);
+  assert.equal(response.status, 200);
+  return ((await response.json()) as Record<string, unknown>) ?? {};
+}
+
+describe('durability', () => {
+  test('every acknowledged write is there after a kill -9 in the middle of a burst', async () => {
+    const dataDir = tempDir();
+    const first = await startServer(dataDir);
+    const backend = { host: '127.0.0.1', port: first.port, adminSecret: SECRET } as LocalBackend;
+    const client = sdkClient(backend);
+    const ackedSdk: number[] = [];
+    const ackedRest: number[] = [];
+    let running = true;
+
+    // SDK writes go out without waiting for each other (up to 100 at a time), as an app's do.
+    const sdkBurst = (async () => {
+      let inFlight = 0;
+      for (let i = 0; running; i += 1) {
+        while (inFlight >= 100 && running) await sleep(1);
+        inFlight += 1;
+        set(ref(client.db, `burst/w${i}`), { i, pad: 'x'.repeat(100) }).then(
+          () => {
+            inFlight -= 1;
+            ackedSdk.push(i);
+          },
+          () => undefined,
+        );
+      }
+    })();
+    // Eight REST writers, each waiting for its answer before the next write.
+    const restBurst = Promise.all(
+      Array.from({ length: 8 }, async (_, lane) => {
+        for (let i = lane; running; i += 8) {
+          try {
+            const response = await fetch(`${first.url}/rest/w${i}.json?auth=${SECRET}`, {
+              method: 'PUT',
+              body: String(i),
+            });
+            if (response.ok) ackedRest.push(i);
+          } catch {
+            return;
+          }
+        }
+      }),
+    );
+
+    while (ackedSdk.length < 500 || ackedRest.length < 100) await sleep(5);
+    first.process.kill('SIGKILL');
+    await first.exited;
+    running = false;
+    await Promise.all([sdkBurst, restBurst]);
+    await client.close();
+
+    const second = await startServer(dataDir);
+    const burst = await readAll(second.url, 'burst');
+    const rest = await readAll(second.url, 'rest');
+    const missingSdk = ackedSdk.filter((i) => (burst[`w${i}`] as { i?: number } | undefined)?.i !== i);
+    const missingRest = ackedRest.filter((i) => rest[`w${i}`] !== i);
+    assert.deepEqual(
+      missingSdk,
+      [],
+      `${missingSdk.length} of ${ackedSdk.length} acknowledged SDK writes are missing`,
+    );
+    assert.deepEqual(
+      missingRest,
+      [],
+      `${missingRest.length} of ${ackedRest.length} acknowledged REST writes are missing`,
+    );
+
+    second.process.kill('SIGTERM');
+    assert.equal(await second.exited, 0, 'SIGTERM stops the server cleanly');
+  });
+
+  test('a damaged data file stops the server with a message naming the file', async () => {
+    const dataDir = tempDir();
+    const file = join(dataDir, 'database.sqlite');
+    writeFileSync(file, 'this is not a database, it only sits where one should be'.repeat(100));
+    await assert.rejects(startServer(dataDir), (error: Error) => {
+      assert.ok(error.message.includes(`The data file ${file} is damaged`), error.message);
+      return true;
+    });
+  });
+
+  test('without LOCAL_BACKEND_ADMIN_SECRET the server makes an owner-only secret in the data folder', async () => {
+    const dataDir = tempDir();
+    const server = await startServer(dataDir, {});
+    const file = join(dataDir, 'admin-secret');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const secret = readFileSync(file, 'utf8').trim();
+    assert.ok(secret.length >= 32);
+    assert.equal(
+      (await fetch(`${server.url}/x.json?auth=${secret}`, { method: 'PUT', body: '1' })).status,
+      200,
+    );
+    assert.equal((await fetch(`${server.url}/x.json?auth=${SECRET}`)).status, 401);
+    server.process.kill('SIGTERM');
+    await server.exited;
+  });
+});
