@@ -15,7 +15,6 @@ import {
 import {
   BadInput,
   checkPath,
-  deepEqual,
   getAt,
   isObject,
   nextPushId,
