@@ -47,6 +47,8 @@ function firebaseOptions(settings: BackendSettings): FirebaseOptions {
   return options;
 }
 
+let transportChosen = false;
+
 export function openFirebaseBackend(
   settings: BackendSettings,
   options: FirebaseBackendOptions = {},
@@ -59,8 +61,12 @@ export function openFirebaseBackend(
     const local = new URL(settings.localBackendUrl);
     connectAuthEmulator(sdkAuth, local.origin, { disableWarnings: true });
     // A browser that once saw a failed WebSocket would otherwise try long-polling, which the
-    // local backend does not serve. Node and React Native use WebSockets only anyway.
-    forceWebSockets();
+    // local backend does not serve. Node and React Native use WebSockets only anyway. The
+    // choice is global and must come before the first client starts.
+    if (!transportChosen) {
+      forceWebSockets();
+      transportChosen = true;
+    }
     connectDatabaseEmulator(
       sdkDatabase,
       local.hostname,
@@ -78,7 +84,11 @@ export function openFirebaseBackend(
     app,
     sdkAuth,
     sdkDatabase,
-    close: () => deleteApp(app),
+    close: async () => {
+      // The token refresh timer would otherwise outlive the app (the SDK leaves it running).
+      (sdkAuth as Auth & { _stopProactiveRefresh?: () => void })._stopProactiveRefresh?.();
+      await deleteApp(app);
+    },
   };
 }
 

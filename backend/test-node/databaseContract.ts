@@ -100,6 +100,20 @@ export function describeDatabaseContract(
       await Promise.all([write, read, merge, recorder.count(1)]);
       stop();
       assert.equal(order[0], 'returned');
+
+      // An existing subscriber hears of a change only after the call that makes it has returned.
+      const heard = watch(target.db, root);
+      await heard.count(1);
+      for (const change of [
+        () => target.db.write(`${root}/a`, 10),
+        () => target.db.update(root, { b: 20 }),
+      ]) {
+        const before = heard.seen.length;
+        const done = change();
+        assert.equal(heard.seen.length, before);
+        await done;
+      }
+      await heard.count(3);
     });
 
     it('reads an absent path, and a path below a plain value, as nothing stored', async () => {

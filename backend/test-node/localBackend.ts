@@ -22,16 +22,17 @@ export function localBackendMissing(): string | undefined {
   return reason;
 }
 
-export async function startBackend(seed?: unknown): Promise<RunningBackend> {
+export async function startBackend(): Promise<RunningBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'backend-layer-'));
   const server = (await import(SERVER_MODULE)) as {
-    startLocalBackend(options: { dataDir: string; port: number; seed?: unknown }): Promise<RunningBackend>;
+    startLocalBackend(options: {
+      dataDir: string;
+      port: number;
+      log: { info(message: string): void; error(message: string): void };
+    }): Promise<RunningBackend>;
   };
-  const running = await server.startLocalBackend({
-    dataDir,
-    port: 0,
-    ...(seed === undefined ? {} : { seed }),
-  });
+  const log = { info: () => {}, error: (message: string) => console.error(`local backend: ${message}`) };
+  const running = await server.startLocalBackend({ dataDir, port: 0, log });
   return {
     ...running,
     stop: async () => {
