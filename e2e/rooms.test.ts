@@ -2,18 +2,22 @@
 // follow the card reader's REST writes live, the New building's reset coming back through the
 // subscription, the Old building left as it is, and a room request stored for the room's holder.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { answerAlert, createInstructor, shown, signInAsInstructor, type TestUser } from './fixtures';
+import { tapCard as cardTool, type Tap } from '../local-backend/src/tools/card';
+import { DEMO_ACCOUNTS_FILE, type DemoAccount } from '../local-backend/src/tools/seed';
+import { answerAlert, createInstructor, shown, signInAsInstructor } from './fixtures';
 import { launchBrowser, newPhone, startStack, type Phone, type Stack } from './harness';
 
 let stack: Stack;
 let browser: Browser;
 
 before(async () => {
-  stack = await startStack();
+  stack = await startStack({ seed: true });
   browser = await launchBrowser();
 });
 
@@ -22,26 +26,27 @@ after(async () => {
   await stack?.stop();
 });
 
-/** What a card reader writes over REST: tap-in sets `TimeIn` and drops `TimeOut`; tap-out sets `TimeOut`. */
-async function tapCard(target: Stack, kind: 'tap-in' | 'tap-out', uid: string): Promise<void> {
-  const now = new Date().toISOString();
-  const fields = kind === 'tap-in' ? { UID: uid, TimeIn: now, TimeOut: null } : { UID: uid, TimeOut: now };
-  await target.rest('PATCH', `RFID_Cards/${uid}`, fields);
+/** Taps a card with the card tool, over REST as a reader would. */
+function tapCard(target: Stack, kind: Tap, uid: string) {
+  return cardTool(
+    { url: target.backendUrl, namespace: target.namespace, adminSecret: target.adminSecret },
+    kind,
+    uid,
+  );
 }
 
 const NB_CARD = '23:3f:b1:d9';
 const OB_CARD = '14:d3:95:a7';
 const RGB = { Pending: 'rgb(255, 165, 0)', Occupied: 'rgb(255, 0, 0)', Available: 'rgb(76, 175, 80)' };
 
-function schedule(holder: TestUser, instructorField: 'Instructor' | 'Intructor', time: string) {
-  return {
-    [instructorField]: `${holder.firstName} ${holder.lastName}`,
-    Section: 'BSIT-3A',
-    Email: holder.email,
-    Date: '2026-01-15',
-    Time: time,
-    InstructorID: holder.id,
+const SECOND_FLOOR = Array.from({ length: 10 }, (_, i) => 201 + i);
+
+/** The IDs of the instructors the seed made, from its owner-only accounts file. */
+function seededInstructorIds(): Set<string> {
+  const file = JSON.parse(readFileSync(join(stack.dataDir, DEMO_ACCOUNTS_FILE), 'utf8')) as {
+    accounts: DemoAccount[];
   };
+  return new Set(file.accounts.filter((a) => a.role === 'instructor').map((a) => a.id));
 }
 
 const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
@@ -113,16 +118,19 @@ test(
   'building tiles follow the card reader live; the New building resets its bound room, the Old one does not',
   { timeout: 180_000 },
   async () => {
-    const holder = await createInstructor(stack, { firstName: 'Ana', lastName: 'Cruz' });
+    // The seeded tree: the bound cards with no tap yet, every room with a record, some held by
+    // seeded instructors.
+    const seeded = seededInstructorIds();
+    const nb = (await stack.rest('GET', 'NB_Rooms_Information')) as Record<string, Record<string, string>>;
+    const requestRoom = SECOND_FLOOR.find(
+      (room) => room !== 205 && seeded.has(nb[String(room)]?.InstructorID),
+    );
+    assert.ok(requestRoom, 'a 2nd-floor room held by a seeded instructor');
+    const held = nb[String(requestRoom)];
+    const obRecord = (await stack.rest('GET', 'OB_Rooms_Information/105')) as Record<string, string>;
+    assert.ok(obRecord?.Intructor);
+    await stack.rest('PATCH', 'NB_Rooms_Information/205', { Note: 'kept' });
     const sender = await createInstructor(stack, { firstName: 'Ben', lastName: 'Reyes' });
-    const nbRecord = schedule(holder, 'Instructor', '8-10');
-    const obRecord = schedule(holder, 'Intructor', '1-3');
-    await stack.rest('PUT', 'NB_Rooms_Information', {
-      '205': { ...nbRecord, Note: 'kept' },
-      '203': schedule(holder, 'Instructor', '10-12'),
-    });
-    await stack.rest('PUT', 'OB_Rooms_Information/105', obRecord);
-    await stack.rest('DELETE', 'RFID_Cards');
 
     const phone = await newPhone(browser, stack);
     const { page } = phone;
@@ -178,27 +186,30 @@ test(
       assert.ok(median < 1000);
 
       // A request from a room whose record names the holder lands under the holder's ID.
-      await tile(page, 203, 'Pending').click();
+      await tile(page, requestRoom, 'Pending').click();
       await button(page, 'Request').click();
       await page.getByLabel('Section:', { exact: true }).fill('BSCS-2B');
       await page.getByLabel('Email:', { exact: true }).fill(sender.email);
       await page.getByLabel('Your Instructor ID:', { exact: true }).fill(sender.id);
-      assert.equal(await page.getByLabel('Send to_ID:', { exact: true }).inputValue(), holder.id);
+      assert.equal(await page.getByLabel('Send to_ID:', { exact: true }).inputValue(), held.InstructorID);
       await snap(phone, 'rooms-request-form');
       await button(page, 'Send').click();
       await answerAlert(page, 'Success', { message: 'Request sent successfully!' });
-      const request = (await stack.rest('GET', `Room_Requests/${holder.id}`)) as Record<string, unknown>;
+      const request = (await stack.rest('GET', `Room_Requests/${held.InstructorID}`)) as Record<
+        string,
+        unknown
+      >;
       assert.match(String(request.requestDate), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       assert.deepEqual(
         { ...request, requestDate: undefined },
         {
           buildingType: 'New Building',
-          roomNumber: 203,
-          instructor: 'Ana Cruz',
+          roomNumber: requestRoom,
+          instructor: held.Instructor,
           section: 'BSCS-2B',
           email: sender.email,
           date: new Date().toISOString().slice(0, 10),
-          time: '10-12',
+          time: held.Time,
           yourInstructorId: sender.id,
           status: 'Pending',
           requestDate: undefined,
@@ -215,7 +226,7 @@ test(
       await tapCard(stack, 'tap-out', OB_CARD);
       await expectTile(page, 105, 'Available');
       await tile(page, 105, 'Available').click();
-      await page.getByText('Instructor: Ana Cruz', { exact: true }).waitFor();
+      await page.getByText(`Instructor: ${obRecord.Intructor}`, { exact: true }).waitFor();
       await snap(phone, 'rooms-old-building-details');
       assert.deepEqual(await stack.rest('GET', 'OB_Rooms_Information/105'), obRecord);
       phone.assertClean();
