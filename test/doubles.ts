@@ -117,7 +117,8 @@ export class ManualClock implements Clock {
 }
 
 export class FakeAccounts implements AccountService {
-  readonly accounts = new Map<string, { uid: string; password: string }>();
+  /** Pass another instance's `accounts` for two phones of one account service. */
+  constructor(readonly accounts = new Map<string, { uid: string; password: string }>()) {}
   user: AccountUser | null = null;
   readonly calls: string[] = [];
   private failures = new Map<string, unknown>();
