@@ -140,7 +140,8 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
 
   const cancelForm = useCallback(() => setFormVisible(false), []);
 
-  const handleSendRequest = () => {
+  // Stable across card deliveries, so the form sheet does not redraw with the tiles.
+  const handleSendRequest = useCallback(() => {
     const form = requestForm;
     const details = selectedRoom;
     if (!details) return;
@@ -161,7 +162,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
         alerts.show('Error', SEND_FAILED);
       },
     );
-  };
+  }, [requestForm, selectedRoom, config, database, alerts, log, clock]);
 
   if (loading) {
     return (
