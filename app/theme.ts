@@ -1,6 +1,8 @@
 // Colours and shared sizes of the whole app.
 export const colors = {
   schoolGreen: '#49873E',
+  /** The school's green darkened for text on white and white text on it (contrast ≥ 4.5:1). */
+  schoolGreenText: '#3D7535',
   gold: '#FFD700',
   orange: '#FFA500',
   skyBlue: '#87CEEB',

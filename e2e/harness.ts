@@ -53,11 +53,14 @@ export interface Phone {
 export interface StackOptions {
   /** Fill the fresh data folder with the demo records and accounts. */
   seed?: boolean;
+  /** The web export to serve (default dist/). */
+  root?: string;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  if (!existsSync(join(DIST, 'index.html'))) {
-    throw new Error('No web export in dist/: run `npm run build:web` first (npm run test:e2e does).');
+  const root = opts.root ?? DIST;
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`No web export in ${root}: run \`npm run build:web\` first (npm run test:e2e does).`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
   let backend: LocalBackend | undefined;
@@ -72,7 +75,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const backendUrl = backend?.url ?? 'http://127.0.0.1:9';
     const namespace = backend?.namespace ?? 'demo-campus-default-rtdb';
     web = await serveWeb({
-      root: DIST,
+      root,
       host: '127.0.0.1',
       port: 0,
       settings: appSettingsFor(backendUrl, namespace),
@@ -161,6 +164,13 @@ function isInPage(url: URL): boolean {
 export interface PhoneOptions {
   /** Console errors this test provokes on purpose; any other fails it. */
   expectConsoleErrors?: RegExp[];
+  /** Cookies and local storage to start from, e.g. another phone's saved session. */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
+  /**
+   * Watch WebSockets for other hosts (default true). Playwright does it with a shim in the page
+   * that handles every socket message, so a benchmark that times the page's work turns it off.
+   */
+  watchWebSockets?: boolean;
 }
 
 export async function newPhone(browser: Browser, stack: Stack, opts: PhoneOptions = {}): Promise<Phone> {
@@ -172,6 +182,7 @@ export async function newPhone(browser: Browser, stack: Stack, opts: PhoneOption
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
+    storageState: opts.storageState,
   });
 
   await context.route(
@@ -181,13 +192,15 @@ export async function newPhone(browser: Browser, stack: Stack, opts: PhoneOption
       await route.abort('blockedbyclient');
     },
   );
-  await context.routeWebSocket(
-    (url) => !LOCAL_HOSTS.has(url.hostname),
-    (ws) => {
-      failures.push(`WebSocket to another host: ${ws.url()}`);
-      void ws.close();
-    },
-  );
+  if (opts.watchWebSockets ?? true) {
+    await context.routeWebSocket(
+      (url) => !LOCAL_HOSTS.has(url.hostname),
+      (ws) => {
+        failures.push(`WebSocket to another host: ${ws.url()}`);
+        void ws.close();
+      },
+    );
+  }
 
   const watch = (page: Page) => {
     page.on('pageerror', (error) => failures.push(`page error: ${error.stack ?? error.message}`));

@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
 });
 
 const labelStyles: Record<AlertButtonStyle, object> = StyleSheet.create({
-  default: { color: colors.schoolGreen },
+  default: { color: colors.schoolGreenText },
   cancel: { color: colors.mutedText },
   destructive: { color: colors.danger },
 });

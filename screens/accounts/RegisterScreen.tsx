@@ -4,7 +4,17 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import Checkbox from 'expo-checkbox';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+  type ViewProps,
+} from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
@@ -19,6 +29,11 @@ import {
 } from './registration';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+// expo-checkbox draws a bare <input> on the web: making the row a <label> names that input and
+// lets the text toggle it. Native builds name the checkbox itself and toggle from the text.
+const ON_WEB = Platform.OS === 'web';
+const CHECKBOX_ROW = (ON_WEB ? { role: 'label' } : {}) as ViewProps;
 
 export function RegisterScreen({ config }: { config: RegisterConfig }) {
   const services = useServices();
@@ -149,14 +164,14 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
           autoCapitalize: 'none',
         })}
 
-        <View style={styles.checkboxRow}>
+        <View style={styles.checkboxRow} {...CHECKBOX_ROW}>
           <Checkbox
             value={showPassword}
             onValueChange={toggleShowPassword}
             color={showPassword ? colors.schoolGreen : undefined}
-            accessibilityLabel="Show Password"
+            accessibilityLabel={ON_WEB ? undefined : 'Show Password'}
           />
-          <Text style={styles.checkboxLabel} onPress={toggleShowPassword}>
+          <Text style={styles.checkboxLabel} onPress={ON_WEB ? undefined : toggleShowPassword}>
             Show Password
           </Text>
         </View>
@@ -211,7 +226,7 @@ const styles = StyleSheet.create({
     marginTop: 28,
     height: 48,
     borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
+    backgroundColor: colors.schoolGreenText,
     alignItems: 'center',
     justifyContent: 'center',
   },

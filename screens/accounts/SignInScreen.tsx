@@ -4,7 +4,17 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import Checkbox from 'expo-checkbox';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewProps,
+} from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
@@ -25,6 +35,11 @@ export interface SignInScreenProps {
   /** The screen's registration link handler. */
   onRegister: () => void;
 }
+
+// expo-checkbox draws a bare <input> on the web: making the row a <label> names that input and
+// lets the text toggle it. Native builds name the checkbox itself and toggle from the text.
+const ON_WEB = Platform.OS === 'web';
+const CHECKBOX_ROW = (ON_WEB ? { role: 'label' } : {}) as ViewProps;
 
 export function SignInScreen({ config, onRegister }: SignInScreenProps) {
   const services = useServices();
@@ -114,14 +129,17 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
         autoCorrect={false}
       />
 
-      <View style={styles.checkboxRow}>
+      <View style={styles.checkboxRow} {...CHECKBOX_ROW}>
         <Checkbox
           value={showPassword}
           onValueChange={() => setShowPassword((shown) => !shown)}
           color={showPassword ? colors.schoolGreen : undefined}
-          accessibilityLabel="Show password"
+          accessibilityLabel={ON_WEB ? undefined : 'Show password'}
         />
-        <Text style={styles.checkboxLabel} onPress={() => setShowPassword((shown) => !shown)}>
+        <Text
+          style={styles.checkboxLabel}
+          onPress={ON_WEB ? undefined : () => setShowPassword((shown) => !shown)}
+        >
           Show password
         </Text>
       </View>
@@ -175,7 +193,7 @@ const styles = StyleSheet.create({
     marginTop: 32,
     height: 48,
     borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
+    backgroundColor: colors.schoolGreenText,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -185,7 +203,7 @@ const styles = StyleSheet.create({
     marginTop: 24,
     textAlign: 'center',
     textDecorationLine: 'underline',
-    color: colors.schoolGreen,
+    color: colors.schoolGreenText,
     fontSize: sizes.bodyFont,
   },
 });

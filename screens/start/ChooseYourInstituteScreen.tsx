@@ -45,7 +45,13 @@ export function ChooseYourInstituteScreen({ navigation }: Props) {
               pressed && styles.pressed,
             ]}
           >
-            <Image source={institute.icon} style={styles.icon} contentFit="contain" accessible={false} />
+            <Image
+              source={institute.icon}
+              style={styles.icon}
+              contentFit="contain"
+              accessible={false}
+              accessibilityLabel=""
+            />
             <Text style={styles.code}>{institute.code}</Text>
           </Pressable>
         ))}
@@ -55,6 +61,7 @@ export function ChooseYourInstituteScreen({ navigation }: Props) {
         style={styles.bottomPicture}
         contentFit="cover"
         accessible={false}
+        accessibilityLabel=""
       />
     </View>
   );

@@ -18,6 +18,7 @@ export function HomeScreen({ navigation }: Props) {
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         accessible={false}
+        accessibilityLabel=""
       />
       <Image
         source={require('../../assets/images/Colegio-de-Brasvelor.webp')}

@@ -1,0 +1,510 @@
+// `npm run bench:app`: how the app performs on this machine, in Chromium against the local backend.
+//
+//   npm run bench:app                      # the full run (exits 1 when a target is missed)
+//   npm run bench:app -- --quick           # fewer pages and taps, never fails on a target (CI)
+//   npm run bench:app -- --pages 20 --taps 50 --loads 5 --requests 500 --dist dist
+//   BENCH_PROFILE=inbox.cpuprofile npm run bench:app   # also a CPU profile of the inbox changes
+//
+// It builds its own web export in a temporary folder (so a concurrent `npm run build:web` cannot
+// clobber what it measures) unless --dist names one, and prints:
+//   - the main JS bundle, raw and gzip;
+//   - navigation → first frame with "Start" drawn, median over cold loads in fresh contexts;
+//   - card tap → bound tile redrawn, p50/p99 over every page and tap, with N pages open on the
+//     New building's "2nd Floor" (taps written over REST as a card reader does);
+//   - request write → its card in an open inbox;
+//   - an inbox already holding 500 requests: one status change delivered → committed, and the
+//     main-thread work it costs (Chromium's task-duration counter around the delivery).
+// Times between this process and a page use one clock: performance.timeOrigin + performance.now()
+// on both sides, which both start from this machine's wall clock.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { createInstructor, signInAsInstructor } from '../e2e/fixtures';
+import { launchBrowser, newPhone, startStack, type Phone, type Stack } from '../e2e/harness';
+import { DIST, ROOT } from '../tools/web-build';
+
+const BOUND_CARD = '23:3f:b1:d9';
+// Plain HTTP(S) requests stay guarded; the WebSocket shim would add its own work to every message.
+const UNSHIMMED = { watchWebSockets: false } as const;
+const TARGETS = { mainJsGzipKB: 400, tapToTileP99Ms: 100, inboxWorkMs: 16 };
+
+interface Options {
+  pages: number;
+  taps: number;
+  loads: number;
+  requests: number;
+  writes: number;
+  changes: number;
+  quick: boolean;
+  dist?: string;
+}
+
+function options(): Options {
+  const { values } = parseArgs({
+    options: {
+      pages: { type: 'string' },
+      taps: { type: 'string' },
+      loads: { type: 'string' },
+      requests: { type: 'string' },
+      writes: { type: 'string' },
+      changes: { type: 'string' },
+      quick: { type: 'boolean' },
+      dist: { type: 'string' },
+    },
+    strict: true,
+  });
+  const quick = values.quick === true;
+  const count = (name: keyof typeof values, full: number, short: number) => {
+    const given = values[name];
+    if (given === undefined) return quick ? short : full;
+    const n = Number(given);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number above 0`);
+    return n;
+  };
+  return {
+    pages: count('pages', 20, 5),
+    taps: count('taps', 50, 20),
+    loads: count('loads', 5, 3),
+    requests: count('requests', 500, 500),
+    writes: count('writes', 20, 10),
+    changes: count('changes', 20, 20),
+    quick,
+    dist: typeof values.dist === 'string' ? resolve(values.dist) : undefined,
+  };
+}
+
+// ---- figures ---------------------------------------------------------------------------------
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+}
+
+const median = (values: number[]) => percentile(values, 50);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const wallClock = () => performance.timeOrigin + performance.now();
+const sleep = (millis: number) => new Promise((done) => setTimeout(done, millis));
+
+// ---- the web export --------------------------------------------------------------------------
+
+function exportWebTo(outDir: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', outDir],
+      {
+        cwd: ROOT,
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`expo export failed\n${output}`))));
+  });
+}
+
+/** The entry bundle that index.html loads. */
+function mainBundle(dist: string): { name: string; raw: number; gzip: number } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const src = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
+  const file = src
+    ? join(dist, decodeURIComponent(src.replace(/^\//, '')))
+    : join(dist, '_expo/static/js/web', readdirSync(join(dist, '_expo/static/js/web'))[0]);
+  const bytes = readFileSync(file);
+  return {
+    name: file.slice(dist.length + 1),
+    raw: statSync(file).size,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+  };
+}
+
+// ---- in-page probes (plain script text: the page has none of this process's helpers) -------
+
+/** Records the first frame in which a visible "Start" button is drawn, in page time. */
+const START_WATCH = `(() => {
+  const drawn = () => [...document.querySelectorAll('[role="button"],button')].some(
+    (el) => el.textContent.trim() === 'Start' && el.getClientRects().length > 0);
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__startDrawn = performance.now(); });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+/** Stamps every WebSocket message as it arrives, before the SDK's handler runs. */
+const SOCKET_STAMP = `(() => {
+  const Native = window.WebSocket;
+  window.__socketAt = 0;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => { window.__socketAt = performance.timeOrigin + performance.now(); });
+    }
+  };
+})();`;
+
+/**
+ * Arms a watch that resolves `window.__seen` with the wall-clock times at which the change shows
+ * in the DOM (the commit) and at the next animation frame (drawn), and the arrival time of the
+ * last socket message before it. `changed(records)` must be cheap: it runs inside the measured
+ * work, on every mutation.
+ */
+function armWatch(setup: string, changed: string): string {
+  return `(() => {
+    ${setup}
+    const changed = ${changed};
+    window.__seen = new Promise((resolve) => {
+      const now = () => performance.timeOrigin + performance.now();
+      const finish = () => {
+        const dom = now();
+        const socket = window.__socketAt || 0;
+        let settled = false;
+        const frame = (at) => { if (!settled) { settled = true; resolve({ dom, frame: at, socket }); } };
+        requestAnimationFrame(() => frame(now()));
+        setTimeout(() => frame(null), 1000);
+      };
+      const observer = new MutationObserver((records) => {
+        if (!changed(records)) return;
+        observer.disconnect();
+        finish();
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      setTimeout(() => { observer.disconnect(); resolve(null); }, 10000);
+    });
+    return true;
+  })()`;
+}
+
+/** The element whose text, spaces dropped, starts with (or holds) this: a room tile, a request card. */
+const findByText = (text: string, selector: string, how: 'startsWith' | 'includes') =>
+  `const find = () => [...document.querySelectorAll(${JSON.stringify(selector)})].find(
+     (el) => el.textContent.replace(/\\s+/g, '').${how}(${JSON.stringify(text.replace(/\s+/g, ''))}));
+   let element = find();`;
+
+/** The bound tile now reads this status. */
+function tileBecomes(room: number, status: string): string {
+  return armWatch(
+    findByText(String(room), '[role="button"],button', 'startsWith'),
+    `() => {
+      if (!element || !element.isConnected) element = find();
+      return !!element && element.textContent.replace(/\\s+/g, '') === ${JSON.stringify(`${room}${status}`)};
+    }`,
+  );
+}
+
+/** A node holding this text is added. */
+function textAdded(text: string): string {
+  return armWatch(
+    '',
+    `(records) => records.some((r) => [...r.addedNodes].some((n) => (n.textContent || '').includes(${JSON.stringify(text)})))`,
+  );
+}
+
+/** The card that shows this line now also shows `then`. */
+function cardShows(line: string, then: string): string {
+  return armWatch(
+    findByText(line, '[data-testid^="request-"]', 'includes'),
+    `() => {
+      if (!element || !element.isConnected) element = find();
+      return !!element && element.textContent.includes(${JSON.stringify(then)});
+    }`,
+  );
+}
+
+const tileIs = (room: number, status: string) =>
+  `[...document.querySelectorAll('[role="button"],button')].some(
+    (el) => el.textContent.replace(/\\s+/g, '') === ${JSON.stringify(`${room}${status}`)})`;
+
+interface Seen {
+  dom: number;
+  frame: number | null;
+  socket: number;
+}
+
+async function seen(page: Page): Promise<Seen> {
+  const result = (await page.evaluate('window.__seen')) as Seen | null;
+  if (!result) throw new Error('the page never showed the change (10 s)');
+  return result;
+}
+
+// ---- the measurements ------------------------------------------------------------------------
+
+async function coldStarts(browser: Browser, stack: Stack, loads: number) {
+  const starts: number[] = [];
+  const paints: number[] = [];
+  for (let i = 0; i < loads; i++) {
+    const phone = await newPhone(browser, stack, UNSHIMMED);
+    try {
+      await phone.context.addInitScript(START_WATCH);
+      await phone.page.goto(`${stack.appUrl}/`);
+      await phone.page.waitForFunction('window.__startDrawn !== undefined', undefined, { timeout: 30_000 });
+      starts.push((await phone.page.evaluate('window.__startDrawn')) as number);
+      const fcp = (await phone.page.evaluate(
+        `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`,
+      )) as number | null;
+      if (fcp !== null) paints.push(fcp);
+      phone.assertClean();
+    } finally {
+      await phone.close();
+    }
+  }
+  return { starts, paints };
+}
+
+async function tapToTile(browser: Browser, stack: Stack, opts: Options) {
+  const user = await createInstructor(stack, { firstName: 'Bench', lastName: 'Reader' });
+  await stack.rest('PUT', `RFID_Cards/${BOUND_CARD}`, {
+    UID: BOUND_CARD,
+    Name: 'Bench Holder',
+    Institute: 'QDA',
+  });
+  const phone = await newPhone(browser, stack, UNSHIMMED);
+  const phones: Phone[] = [];
+  try {
+    await signInAsInstructor(phone, stack, user);
+    // Each page is a phone of its own (its own context), starting from the saved session.
+    const session = await phone.context.storageState();
+    await phone.close();
+    for (let i = 0; i < opts.pages; i++) {
+      const one = await newPhone(browser, stack, { ...UNSHIMMED, storageState: session });
+      phones.push(one);
+      await one.page.goto(`${stack.appUrl}/new-building`);
+      await one.page.getByRole('tab', { name: '2nd Floor', exact: true }).click();
+      await one.page.waitForFunction(tileIs(205, 'Pending'));
+    }
+    const pages = phones.map((one) => one.page);
+    const hidden = await Promise.all(pages.map((page) => page.evaluate('document.visibilityState')));
+    const toDom: number[] = [];
+    const toFrame: number[] = [];
+    for (let tap = 0; tap < opts.taps; tap++) {
+      const tapIn = tap % 2 === 0;
+      await Promise.all(
+        pages.map((page) => page.evaluate(tileBecomes(205, tapIn ? 'Occupied' : 'Available'))),
+      );
+      const at = new Date().toISOString();
+      const sentAt = wallClock();
+      await stack.rest(
+        'PATCH',
+        `RFID_Cards/${BOUND_CARD}`,
+        tapIn ? { UID: BOUND_CARD, TimeIn: at, TimeOut: null } : { UID: BOUND_CARD, TimeOut: at },
+      );
+      for (const result of await Promise.all(pages.map(seen))) {
+        toDom.push(result.dom - sentAt);
+        if (result.frame !== null) toFrame.push(result.frame - sentAt);
+      }
+      await sleep(30);
+    }
+    for (const one of phones) one.assertClean();
+    return { toDom, toFrame, visibility: [...new Set(hidden)].join('/') };
+  } finally {
+    await phone.close();
+    await Promise.all(phones.map((one) => one.close()));
+  }
+}
+
+function request(n: number, status = 'Pending') {
+  return {
+    buildingType: 'New Building',
+    roomNumber: 200 + (n % 10),
+    instructor: `Holder ${n}`,
+    section: 'BSIT-3A',
+    email: `sender${n}@campus.test`,
+    date: '2026-01-15',
+    time: '10-12',
+    yourInstructorId: `BENCH-${n}`,
+    status,
+    requestDate: new Date().toISOString(),
+  };
+}
+
+const requestKey = (n: number) => `R${String(n).padStart(4, '0')}`;
+
+async function inbox(browser: Browser, stack: Stack, opts: Options) {
+  const user = await createInstructor(stack, { firstName: 'Bench', lastName: 'Inbox' });
+  await stack.rest('DELETE', 'Room_Requests');
+  const phone = await newPhone(browser, stack, UNSHIMMED);
+  try {
+    await phone.context.addInitScript(SOCKET_STAMP);
+    await signInAsInstructor(phone, stack, user);
+    const page = await phone.context.newPage();
+    await page.goto(`${stack.appUrl}/room-requests`);
+    await page.getByText('No requests found', { exact: true }).waitFor();
+
+    // A request written by another party → its card in the open inbox.
+    const writeToCard: number[] = [];
+    for (let n = 1; n <= opts.writes; n++) {
+      await page.evaluate(textAdded(`Instructor ID: BENCH-${n}`));
+      const sentAt = wallClock();
+      await stack.rest('PUT', `Room_Requests/${requestKey(n)}`, request(n));
+      writeToCard.push((await seen(page)).dom - sentAt);
+      await sleep(30);
+    }
+
+    // The inbox with many requests: the first big delivery, then single status changes.
+    const many: Record<string, unknown> = {};
+    for (let n = 1; n <= opts.requests; n++) many[requestKey(n)] = request(n);
+    await page.evaluate(textAdded(`Instructor ID: BENCH-${opts.writes + 1}`));
+    const bigSentAt = wallClock();
+    await stack.rest('PUT', 'Room_Requests', many);
+    const big = await seen(page);
+    const bigDelivery = { toDom: big.dom - bigSentAt, socketToDom: big.dom - big.socket };
+    await sleep(500);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: Array<{ name: string; value: number }>;
+      };
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+    };
+    const nextFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+    // What the counter reads with no delivery at all: the probes' own cost and idle frames.
+    const idle: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.evaluate(textAdded('never shown'));
+      await sleep(150);
+      const before = await taskSeconds();
+      await page.evaluate(nextFrames);
+      idle.push(((await taskSeconds()) - before) * 1000);
+    }
+    const baseline = median(idle);
+    const socketToCommit: number[] = [];
+    const work: number[] = [];
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    for (let change = 1; change <= opts.changes; change++) {
+      await page.evaluate(cardShows(`Instructor ID: BENCH-${change}Requested`, 'Accepted'));
+      await sleep(150);
+      const before = await taskSeconds();
+      await stack.rest('PATCH', `Room_Requests/${requestKey(change)}`, { status: 'Accepted' });
+      const result = await seen(page);
+      // Let the frame that shows it be drawn before reading the counter.
+      await page.evaluate(nextFrames);
+      const after = await taskSeconds();
+      socketToCommit.push(result.dom - result.socket);
+      work.push((after - before) * 1000 - baseline);
+    }
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+    }
+    phone.assertClean();
+    return { writeToCard, bigDelivery, socketToCommit, work, baseline };
+  } finally {
+    await phone.close();
+  }
+}
+
+// ---- the run ---------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const opts = options();
+  const scratch = opts.dist ? undefined : mkdtempSync(join(tmpdir(), 'bench-app-'));
+  const dist = opts.dist ?? join(scratch as string, 'dist');
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  const lines: string[] = [];
+  const say = (line: string) => {
+    lines.push(line);
+    console.log(line);
+  };
+  const missed: string[] = [];
+  const against = (ok: boolean, target: string) => {
+    if (!ok) missed.push(target);
+    return ok ? `target ${target}: met` : `target ${target}: MISSED`;
+  };
+  try {
+    say(
+      `bench:app ${opts.quick ? '(quick) ' : ''}on ${process.platform} ${process.arch}, node ${process.version}`,
+    );
+    if (!opts.dist) {
+      const started = Date.now();
+      await exportWebTo(dist);
+      say(
+        `web export built in ${((Date.now() - started) / 1000).toFixed(1)} s (${dist === DIST ? 'dist/' : 'a private folder'})`,
+      );
+    }
+    const bundle = mainBundle(dist);
+    say(
+      `main JS (${bundle.name}): ${kb(bundle.raw)} raw, ${kb(bundle.gzip)} gzip — ` +
+        against(bundle.gzip <= TARGETS.mainJsGzipKB * 1024, `≤ ${TARGETS.mainJsGzipKB} KB gzip`),
+    );
+
+    stack = await startStack({ root: dist });
+    browser = await launchBrowser();
+
+    const cold = await coldStarts(browser, stack, opts.loads);
+    say(
+      `navigation → "Start" drawn, cold: median ${ms(median(cold.starts))} over ${cold.starts.length} loads ` +
+        `(${cold.starts.map((v) => v.toFixed(0)).join(', ')}); first contentful paint median ${ms(median(cold.paints))}`,
+    );
+
+    const taps = await tapToTile(browser, stack, opts);
+    say(
+      `card tap → tile, ${opts.pages} pages × ${opts.taps} taps (pages ${taps.visibility}): ` +
+        `DOM p50 ${ms(median(taps.toDom))} p99 ${ms(percentile(taps.toDom, 99))} max ${ms(Math.max(...taps.toDom))}; ` +
+        `drawn p50 ${ms(median(taps.toFrame))} p99 ${ms(percentile(taps.toFrame, 99))} — ` +
+        against(percentile(taps.toFrame, 99) <= TARGETS.tapToTileP99Ms, `p99 ≤ ${TARGETS.tapToTileP99Ms} ms`),
+    );
+
+    const box = await inbox(browser, stack, opts);
+    say(
+      `request write → card in an open inbox: p50 ${ms(median(box.writeToCard))} ` +
+        `p99 ${ms(percentile(box.writeToCard, 99))} over ${box.writeToCard.length} writes`,
+    );
+    say(
+      `inbox, first delivery of ${opts.requests} requests: write → DOM ${ms(box.bigDelivery.toDom)}, ` +
+        `socket → DOM ${ms(box.bigDelivery.socketToDom)}`,
+    );
+    say(
+      `inbox holding ${opts.requests}, one status change × ${opts.changes}: socket → commit ` +
+        `p50 ${ms(median(box.socketToCommit))} max ${ms(Math.max(...box.socketToCommit))}; main-thread work ` +
+        `p50 ${ms(median(box.work))} max ${ms(Math.max(...box.work))} (less ${ms(box.baseline)} of idle probing) — ` +
+        against(median(box.work) <= TARGETS.inboxWorkMs, `≤ ${TARGETS.inboxWorkMs} ms of work (median)`),
+    );
+
+    const resultsDir = join(ROOT, 'bench', 'results');
+    mkdirSync(resultsDir, { recursive: true });
+    const file = join(resultsDir, `app-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+    writeFileSync(
+      file,
+      JSON.stringify(
+        { options: opts, bundle, cold, taps, inbox: box, targets: TARGETS, missed, lines },
+        null,
+        2,
+      ),
+    );
+    say(`figures saved to ${file.slice(ROOT.length + 1)}`);
+    if (missed.length > 0) {
+      say(`${missed.length} target(s) missed${opts.quick ? ' (quick run: reported, not failed)' : ''}`);
+      if (!opts.quick) process.exitCode = 1;
+    }
+  } finally {
+    await browser?.close();
+    await stack?.stop();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

@@ -1,0 +1,279 @@
+// The whole road of a room request as two instructors walk it, each on a phone of their own,
+// through nothing but what the screens show: texts, placeholders and the buttons they name.
+// Every screen passed is photographed (e2e/artifacts/journey-*.png) and checked with axe.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { AccessibilityLog, describeFindings } from './a11y';
+import { alertDialog, createInstructor, shown, waitForPath, type TestUser } from './fixtures';
+import { ARTIFACTS, launchBrowser, newPhone, startStack, type Phone, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const BOUND_CARD = '23:3f:b1:d9';
+const RED = 'rgb(255, 0, 0)';
+const GREEN = 'rgb(39, 174, 96)';
+
+const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
+const text = (page: Page, value: string | RegExp) =>
+  shown(typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value));
+
+/** A room record of the New building that names its holder, as the schedule keepers write one. */
+function heldBy(holder: TestUser, time: string) {
+  return {
+    Instructor: `${holder.firstName} ${holder.lastName}`,
+    Section: 'BSIT-3A',
+    Email: holder.email,
+    Date: '2026-01-15',
+    Time: time,
+    InstructorID: holder.id,
+  };
+}
+
+/** The card tool, run as the reader installation's keeper runs it (`npm run card -- tap-in …`). */
+async function cardTool(target: Stack, ...args: string[]): Promise<void> {
+  const tool = join(__dirname, '..', 'local-backend', 'src', 'tools', 'card.ts');
+  const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  await promisify(execFile)(
+    tsx,
+    [
+      tool,
+      ...args,
+      '--url',
+      target.backendUrl,
+      '--namespace',
+      target.namespace,
+      '--data-dir',
+      target.dataDir,
+    ],
+    { env: { ...process.env, LOCAL_BACKEND_ADMIN_SECRET: target.adminSecret } },
+  );
+}
+
+const a11y = new AccessibilityLog();
+const visited: string[] = [];
+
+/** Photographs the screen in front and checks it with axe; animations get time to settle. */
+async function visit(phone: Phone, name: string): Promise<void> {
+  await phone.page.waitForTimeout(350);
+  await phone.screenshot(`journey-${name}`);
+  await a11y.check(phone.page, name);
+  visited.push(name);
+}
+
+/** Waits for the alert, photographs and checks it, then presses its button. */
+async function answer(phone: Phone, name: string, title: string, message?: string, press = 'OK') {
+  const dialog = alertDialog(phone.page, title);
+  await dialog.waitFor();
+  if (message !== undefined) await dialog.getByText(message, { exact: true }).waitFor();
+  await visit(phone, name);
+  await dialog.getByRole('button', { name: press, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function signIn(phone: Phone, user: TestUser, prefix: string): Promise<void> {
+  const { page } = phone;
+  await page.goto(`${stack.appUrl}/`);
+  await button(page, 'Start').waitFor();
+  await visit(phone, `${prefix}home`);
+  await button(page, 'Start').click();
+  await text(page, 'Choose your Institute:').waitFor();
+  await visit(phone, `${prefix}institutes`);
+  await button(page, 'QDA').click();
+  await text(page, 'INSTRUCTOR LOGIN').waitFor();
+  await shown(page.getByPlaceholder('Enter your ID number')).fill(user.id);
+  await shown(page.getByPlaceholder('Enter your password')).fill(user.password);
+  await visit(phone, `${prefix}sign-in`);
+  await button(page, 'LOGIN').click();
+  await shown(
+    page.getByRole('heading', { name: new RegExp(`^Good (morning|afternoon|evening), ${user.firstName}$`) }),
+  ).waitFor();
+  await text(page, 'Welcome!').waitFor();
+  await visit(phone, `${prefix}greeting`);
+}
+
+/** Opens the sidebar unless it is still open from before (the main screen keeps its state). */
+async function openSidebar(page: Page): Promise<void> {
+  // A closed sidebar is hidden from the accessibility tree, so its buttons do not count.
+  if ((await button(page, 'Logout').count()) === 0) await button(page, 'Menu').click();
+  await button(page, 'Logout').waitFor();
+}
+
+test(
+  'a request from sign-in to the answer, on two phones, with axe on every screen',
+  { timeout: 240_000 },
+  async () => {
+    const holder = await createInstructor(stack, { firstName: 'Ana', lastName: 'Cruz' });
+    const sender = await createInstructor(stack, { firstName: 'Ben', lastName: 'Reyes' });
+    await stack.rest('PUT', 'NB_Rooms_Information', {
+      '205': heldBy(holder, '8-10'),
+      '203': heldBy(holder, '10-12'),
+    });
+    // The bound card as the reader installation leaves it before its first tap.
+    await stack.rest('PUT', `RFID_Cards/${BOUND_CARD}`, {
+      UID: BOUND_CARD,
+      Name: 'Ana Cruz',
+      Institute: 'QDA',
+      Building: 'New Building',
+      Room: '205',
+    });
+
+    const holderPhone = await newPhone(browser, stack);
+    const senderPhone = await newPhone(browser, stack);
+    const a = holderPhone.page;
+    const b = senderPhone.page;
+    try {
+      // The holder signs in and keeps the inbox open.
+      await signIn(holderPhone, holder, 'holder-');
+      await openSidebar(a);
+      await button(a, 'Notification').click();
+      await text(a, 'NOTIFICATION').waitFor();
+      await text(a, 'No requests found').waitFor();
+      await visit(holderPhone, 'holder-inbox-empty');
+
+      // The sender walks to the New building.
+      await signIn(senderPhone, sender, '');
+      await openSidebar(b);
+      await visit(senderPhone, 'sidebar');
+      await button(b, 'Rooms').click();
+      await button(b, 'New Blg').waitFor();
+      await visit(senderPhone, 'sidebar-rooms');
+      await shown(b.getByText('    New Blg', { exact: true })).click();
+      await text(b, 'CLASSROOM SCHEDULE').waitFor();
+      await text(b, '( New Building )').waitFor();
+      await visit(senderPhone, 'new-building');
+      await shown(b.getByRole('tab', { name: '2nd Floor', exact: true })).click();
+      const room205 = button(b, 'Room 205, Pending');
+      await room205.waitFor();
+      await visit(senderPhone, 'second-floor');
+
+      // The reader records the holder's tap-in; the tile follows without a reload.
+      await cardTool(stack, 'tap-in', BOUND_CARD);
+      const occupied = button(b, 'Room 205, Occupied');
+      await occupied.waitFor({ timeout: 5_000 });
+      assert.equal(await occupied.evaluate((el) => getComputedStyle(el).backgroundColor), RED);
+      assert.equal(await occupied.getByText('Occupied', { exact: true }).count(), 1);
+      await visit(senderPhone, 'room-205-occupied');
+
+      // Another room, still "Pending", its details, and the request form prefilled from them.
+      await button(b, 'Room 203, Pending').click();
+      for (const line of [
+        'New Building - Room 203',
+        'Status: Pending',
+        'Instructor: Ana Cruz',
+        'Section: BSIT-3A',
+        `Email: ${holder.email}`,
+        'Date: 2026-01-15',
+        'Time: 10-12',
+        `InstructorID: ${holder.id}`,
+      ]) {
+        await text(b, line).waitFor();
+      }
+      await visit(senderPhone, 'room-203-details');
+      await button(b, 'Request').click();
+      const field = (placeholder: string) => shown(b.getByPlaceholder(placeholder, { exact: true }));
+      await field('Enter instructor name').waitFor();
+      const today = new Date().toISOString().slice(0, 10);
+      assert.equal(await field('Enter instructor name').inputValue(), 'Ana Cruz');
+      assert.equal(await field('Instructor ID').inputValue(), holder.id);
+      assert.equal(await field('Instructor Email').inputValue(), holder.email);
+      for (const value of [today, '10-12']) {
+        assert.equal(await shown(b.locator('input').and(b.locator(`[value="${value}"]`))).count(), 1);
+      }
+      await visit(senderPhone, 'request-form-prefilled');
+      await field('Enter section').fill('BSCS-2B');
+      await field('Enter your email').fill(sender.email);
+      await field('Enter your instructor ID').fill(sender.id);
+      await visit(senderPhone, 'request-form-filled');
+
+      // "Send", and the holder's open inbox shows the request live.
+      const accept = button(a, 'Accept');
+      await button(b, 'Send').click();
+      await answer(senderPhone, 'request-sent', 'Success', 'Request sent successfully!');
+      await accept.waitFor({ timeout: 5_000 });
+      await text(a, `Instructor ID: ${sender.id}`).waitFor();
+      await text(a, 'Schedule: 10-12').waitFor();
+      await button(a, 'Reject').waitFor();
+      await visit(holderPhone, 'holder-inbox-request');
+
+      await accept.click();
+      await answer(holderPhone, 'holder-accepted-alert', 'Request accepted successfully!');
+      const badge = text(a, 'Accepted');
+      await badge.waitFor();
+      assert.equal(await button(a, 'Accept').count(), 0);
+      assert.equal(
+        await badge.evaluate((el) => getComputedStyle(el.parentElement as Element).backgroundColor),
+        GREEN,
+      );
+      await visit(holderPhone, 'holder-inbox-accepted');
+
+      // The sender's phone shows the same answer in its own inbox.
+      await b.goBack();
+      await waitForPath(b, '/main');
+      await openSidebar(b);
+      await button(b, 'Notification').click();
+      await text(b, 'NOTIFICATION').waitFor();
+      await text(b, 'Accepted').waitFor();
+      await text(b, `Instructor ID: ${sender.id}`).waitFor();
+      assert.equal(await button(b, 'Accept').count(), 0);
+      await visit(senderPhone, 'inbox-accepted');
+
+      // The attendance log holds the tap.
+      await b.goBack();
+      await waitForPath(b, '/main');
+      await openSidebar(b);
+      await button(b, 'Logs').click();
+      await text(b, 'Instructor Attendance Logs').waitFor();
+      const card = (await stack.rest('GET', `RFID_Cards/${BOUND_CARD}`)) as { TimeIn: string };
+      await shown(b.getByRole('cell', { name: card.TimeIn, exact: true })).waitFor();
+      await shown(b.getByRole('cell', { name: BOUND_CARD, exact: true })).waitFor();
+      await visit(senderPhone, 'logs');
+
+      await button(b, 'Back to Main Screen').click();
+      await waitForPath(b, '/main');
+      await openSidebar(b);
+      await button(b, 'Logout').click();
+      await answer(
+        senderPhone,
+        'logout-confirm',
+        'Confirm Logout',
+        'Are you sure you want to logout?',
+        'Logout',
+      );
+      await waitForPath(b, '/');
+      await button(b, 'Start').waitFor();
+      await visit(senderPhone, 'home-after-logout');
+
+      holderPhone.assertClean();
+      senderPhone.assertClean();
+      a11y.assertNoBlocking();
+    } finally {
+      await holderPhone.close();
+      await senderPhone.close();
+      writeFileSync(join(ARTIFACTS, 'journey-a11y.json'), JSON.stringify(a11y.findings, null, 2));
+      const { findings } = a11y;
+      console.log(
+        `journey: ${visited.length} screens checked with axe; ${a11y.blocking().length} critical or serious, ` +
+          `${a11y.lesser().length} lesser finding(s)` +
+          (findings.length > 0 ? `:\n${describeFindings(findings)}` : ''),
+      );
+    }
+  },
+);
