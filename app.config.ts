@@ -1,7 +1,10 @@
 // The app config. The backend settings reach native builds through `extra.backendSettings`,
-// filled from the environment when the bundle is served or built: either the whole JSON in
-// BACKEND_SETTINGS_JSON, or one variable per key. The web build reads its settings at run
-// time from backend-settings.json beside index.html instead.
+// filled from the environment when the bundle is served or built (`npx expo start`, a build):
+//   - BACKEND_SETTINGS_JSON: the whole settings object as JSON; or
+//   - one variable per key (BACKEND_API_KEY … BACKEND_APP_ID, BACKEND_LOCAL_URL,
+//     BACKEND_AVATAR_BASE_URL).
+// For the local backend on the LAN, the start command serves the matching JSON: see README.
+// The web build reads its settings at run time from backend-settings.json beside index.html.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 const VARIABLES: Record<string, string> = {
@@ -34,18 +37,41 @@ function backendSettings(env: NodeJS.ProcessEnv): unknown {
   return settings;
 }
 
+const SCHOOL_GREEN = '#49873E';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Campus Rooms',
   slug: 'campus-rooms',
   version: '1.0.0',
   orientation: 'portrait',
+  userInterfaceStyle: 'light',
   icon: './assets/images/app-icon.png',
   android: {
     ...config.android,
     package: 'edu.brasvelor.campusrooms',
-    adaptiveIcon: { foregroundImage: './assets/images/splash-icon.png', backgroundColor: '#49873E' },
+    adaptiveIcon: { foregroundImage: './assets/images/splash-icon.png', backgroundColor: SCHOOL_GREEN },
   },
   web: { ...config.web, favicon: './assets/images/favicon.png' },
+  plugins: [
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Campus Rooms opens your photos so you can choose your profile picture.',
+        cameraPermission: 'Campus Rooms uses the camera so you can take your profile picture.',
+        // Still pictures only: no recording, so no microphone.
+        microphonePermission: false,
+      },
+    ],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: SCHOOL_GREEN,
+      },
+    ],
+  ],
   extra: { ...config.extra, backendSettings: backendSettings(process.env) },
 });
