@@ -20,8 +20,11 @@ import {
   type Auth,
 } from 'firebase/auth';
 
+import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
+
 import { createAccountService } from '../src/accounts/service';
 import type { AccountServiceServer } from '../src/contracts';
+import { startTestBackend } from './core-harness';
 
 const SECRET = 'test-token-secret';
 const ADMIN = 'test-admin-secret';
@@ -310,5 +313,51 @@ describe('account service over plain HTTP', () => {
     assert.equal(big.status, 413);
     const unknown = await post(h.base, 'signInWithCustomToken', {});
     assert.equal(unknown.status, 404);
+  });
+});
+
+describe('account service in the local backend', () => {
+  test('registration with its record, the outbox, and accounts that outlive a restart', async (t) => {
+    let backend = await startTestBackend({ rules: undefined });
+    const dataDir = backend.dataDir;
+    t.after(() => backend.dispose());
+    const { app, auth } = await sdkClient(backend.url);
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, backend.host, backend.port);
+
+    const { user } = await createUserWithEmailAndPassword(auth, 'Gil@Campus.test', 'secret12');
+    const record = { firstName: 'Gil', lastName: 'Sy', InstructorIDno: '3001', email: 'Gil@Campus.test' };
+    // The rules let the new account write its own registration record once its token has reached the server.
+    for (let attempt = 0; ; attempt++) {
+      const ok = await set(ref(db, 'instructors/3001'), record).then(
+        () => true,
+        () => false,
+      );
+      if (ok) break;
+      assert.ok(attempt < 50, 'the record write is accepted');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await sendEmailVerification(user);
+    assert.ok(backend.log.lines.includes('info verification e-mail queued for gil@campus.test'));
+    const box = await fetch(`${backend.url}/local/outbox?auth=${backend.adminSecret}`).then((r) => r.json());
+    assert.deepEqual(
+      (box as Array<{ email: string }>).map((m) => m.email),
+      ['gil@campus.test'],
+    );
+    const token = await user.getIdToken();
+    await signOut(auth);
+    await deleteApp(app);
+
+    await backend.stop();
+    const restarted = await startTestBackend({ rules: undefined, dataDir });
+    backend = restarted;
+    const again = await sdkClient(restarted.url);
+    const signedIn = await signInWithEmailAndPassword(again.auth, 'gil@campus.test', 'secret12');
+    assert.equal(signedIn.user.uid, user.uid);
+    const rest = await fetch(`${restarted.url}/instructors/3001.json?auth=${encodeURIComponent(token)}`);
+    assert.equal(rest.status, 200, 'a token from before the restart is still accepted');
+    assert.deepEqual(await rest.json(), record);
+    await signOut(again.auth);
+    await deleteApp(again.app);
   });
 });

@@ -1,0 +1,193 @@
+// Twin of the rules table through the real server: every row over REST with ID tokens from the
+// account endpoints, and the screens' own writes through the Firebase SDK.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAuth,
+  inMemoryPersistence,
+  setPersistence,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  push,
+  ref,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
+
+import type { JsonValue } from '../src/contracts';
+import { startTestBackend, type TestBackend } from './core-harness';
+import {
+  ACCOUNTS,
+  classroomRequest,
+  occupiedRoomRequest,
+  READS,
+  RESET,
+  roomRequest,
+  startingTree,
+  WRITES,
+  type Who,
+} from './rulesTable';
+
+const PASSWORD = 'rules-twin-1';
+
+let backend: TestBackend;
+const tokens = new Map<Who, string>();
+
+async function signUp(email: string): Promise<string> {
+  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+  });
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+function url(path: string, who: Who): string {
+  const credential = who === 'admin' ? backend.adminSecret : tokens.get(who);
+  return `${backend.url}/${path}.json${credential ? `?auth=${encodeURIComponent(credential)}` : ''}`;
+}
+
+async function reset(): Promise<void> {
+  const res = await fetch(url('', 'admin'), { method: 'PUT', body: JSON.stringify(startingTree()) });
+  assert.equal(res.status, 200);
+}
+
+before(async () => {
+  backend = await startTestBackend({ rules: undefined });
+  for (const [who, email] of Object.entries(ACCOUNTS)) tokens.set(who as Who, await signUp(email));
+});
+after(() => backend.dispose());
+
+describe('rules over REST', () => {
+  test('reads', async () => {
+    await reset();
+    for (const [, rows] of READS) {
+      for (const { who, path, allowed } of rows) {
+        const res = await fetch(url(path, who));
+        assert.equal(res.status, allowed ? 200 : 401, `${who} reads /${path}`);
+        if (!allowed) assert.deepEqual(await res.json(), { error: 'Permission denied' });
+      }
+    }
+  });
+
+  test('writes', async () => {
+    for (const [, rows] of WRITES) {
+      for (const [name, { who, op, path, value, allowed }] of rows) {
+        await reset();
+        const res = await fetch(url(path, who), {
+          method: op === 'set' ? 'PUT' : 'PATCH',
+          body: JSON.stringify(value),
+        });
+        assert.equal(res.status, allowed ? 200 : 401, `${name} (${who})`);
+      }
+    }
+  });
+});
+
+describe('rules through the SDK', () => {
+  const apps: FirebaseApp[] = [];
+  const auths: Auth[] = [];
+  async function client(who: Who | 'anon'): Promise<Database> {
+    const app = initializeApp({ apiKey: 'k', projectId: 'demo-campus' }, `rules-${who}-${apps.length}`);
+    apps.push(app);
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, backend.host, backend.port);
+    if (who !== 'anon') {
+      const auth = getAuth(app);
+      auths.push(auth);
+      await setPersistence(auth, inMemoryPersistence);
+      connectAuthEmulator(auth, backend.url, { disableWarnings: true });
+      await signInWithEmailAndPassword(auth, ACCOUNTS[who as keyof typeof ACCOUNTS], PASSWORD);
+      // The database client learns of the token through a listener; wait until a read shows it.
+      for (let i = 0; i < 50; i++) {
+        if (
+          await get(ref(db, 'Room_Requests')).then(
+            () => true,
+            () => false,
+          )
+        )
+          break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    return db;
+  }
+  // Writes fail with the code PERMISSION_DENIED, reads (get) with the message "Permission denied".
+  const refusal = (p: PromiseLike<unknown>) =>
+    Promise.resolve(p).then(
+      () => 'allowed',
+      (e: { code?: string; message?: string }) =>
+        e.code === 'PERMISSION_DENIED' || e.message === 'Permission denied' ? 'PERMISSION_DENIED' : String(e),
+    );
+
+  after(async () => {
+    // Signing out stops the token refresh timer the database client started; deleteApp leaves it.
+    for (const auth of auths) await signOut(auth);
+    for (const app of apps) await deleteApp(app);
+  });
+
+  test('the screens’ writes and reads, with permission_denied for the others', async () => {
+    await reset();
+    const anon = await client('anon');
+    const ana = await client('ana');
+    const ben = await client('ben');
+    const dan = await client('dan');
+
+    assert.equal((await get(ref(anon, 'instructors/1001/email'))).val(), 'ana@campus.test');
+    assert.equal(await refusal(get(ref(anon, 'instructors/1001'))), 'PERMISSION_DENIED');
+
+    const registration: JsonValue = {
+      firstName: 'Dan',
+      lastName: 'Go',
+      InstructorIDno: '1003',
+      email: 'dan@campus.test',
+    };
+    assert.equal(await refusal(set(ref(dan, 'instructors/1003'), registration)), 'allowed');
+    assert.equal(
+      await refusal(update(ref(dan, 'instructors/1003'), { email: 'x@campus.test' })),
+      'PERMISSION_DENIED',
+    );
+
+    assert.equal(await refusal(set(ref(ben, 'Room_Requests/1001'), roomRequest())), 'allowed');
+    assert.equal(
+      await refusal(update(ref(ben, 'Room_Requests/1001'), { status: 'Accepted' })),
+      'PERMISSION_DENIED',
+    );
+    assert.equal(await refusal(update(ref(ana, 'Room_Requests/1001'), { status: 'Accepted' })), 'allowed');
+    assert.equal(
+      await refusal(update(ref(ana, 'Room_Requests/1001'), { status: 'Accepted' })),
+      'allowed',
+      'a second press',
+    );
+
+    assert.equal(await refusal(update(ref(ana, 'NB_Rooms_Information/205'), RESET)), 'allowed');
+    assert.equal(
+      await refusal(update(ref(ana, 'NB_Rooms_Information/205'), RESET)),
+      'allowed',
+      'the reset again',
+    );
+    assert.equal(await refusal(push(ref(ben, 'Requesting_Classroom/101'), classroomRequest())), 'allowed');
+    assert.equal(await refusal(push(ref(ben, 'Requesting_Room'), occupiedRoomRequest())), 'allowed');
+    assert.equal(await refusal(get(ref(ben, 'Requesting_Classroom'))), 'PERMISSION_DENIED');
+    assert.equal(await refusal(set(ref(ben, 'RFID_Cards/23:3f:b1:d9/TimeIn'), 'now')), 'PERMISSION_DENIED');
+
+    const stored = (await fetch(url('', 'admin')).then((r) => r.json())) as Record<
+      string,
+      Record<string, JsonValue>
+    >;
+    assert.deepEqual(stored.instructors!['1003'], registration);
+    assert.equal((stored.Room_Requests!['1001'] as Record<string, JsonValue>).status, 'Accepted');
+    assert.equal(Object.keys(stored.Requesting_Classroom!['101'] as object).length, 2);
+    assert.equal(Object.keys(stored.Requesting_Room as object).length, 2);
+  });
+});
