@@ -1,40 +1,22 @@
 // The local backend as the start command and the end-to-end harness use it.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { demoSettings, parseBackendSettings, type BackendSettings } from '../backend/settings';
+import {
+  startLocalBackend,
+  type LocalBackend as ServerBackend,
+  type LocalBackendOptions as ServerOptions,
+} from '../local-backend/src/server';
 
-export interface LocalBackendOptions {
-  host?: string;
-  /** 0 picks a free port. */
-  port?: number;
-  dataDir: string;
-  namespace?: string;
-  adminSecret?: string;
-  /** Fill an empty data folder with the demo records and accounts. */
-  seed?: boolean;
-}
-
-export interface LocalBackend {
-  url: string;
-  port: number;
-  namespace: string;
-  adminSecret: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
+export type LocalBackendOptions = Pick<
+  ServerOptions,
+  'host' | 'port' | 'dataDir' | 'namespace' | 'adminSecret' | 'seed'
+>;
+export type LocalBackend = ServerBackend;
 
 type Start = (options: LocalBackendOptions) => Promise<LocalBackend>;
 
-/** The server's start function, or null while the server is not part of this checkout. */
-export async function loadLocalBackend(): Promise<Start | null> {
-  // A computed specifier keeps the type checker from requiring the module to exist.
-  const specifier = join(__dirname, '..', 'local-backend', 'src', 'server');
-  if (!existsSync(`${specifier}.ts`)) return null;
-  const loaded = (await import(specifier)) as { startLocalBackend?: Start };
-  if (typeof loaded.startLocalBackend !== 'function')
-    throw new Error(`${specifier}.ts exports no startLocalBackend`);
-  return loaded.startLocalBackend;
+/** The server's start function. */
+export async function loadLocalBackend(): Promise<Start> {
+  return startLocalBackend;
 }
 
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;

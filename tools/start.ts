@@ -92,32 +92,26 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   const start = await loadLocalBackend();
-  if (start) {
-    const firstStart = !existsSync(opts.dataDir) || readdirSync(opts.dataDir).length === 0;
-    const backend = await start({
-      host: opts.host,
-      port: opts.port,
-      dataDir: opts.dataDir,
-      namespace: opts.namespace,
-      adminSecret: process.env.LOCAL_BACKEND_ADMIN_SECRET || undefined,
-      seed: true,
-    });
-    console.log(`Local backend listening on ${backend.url}`);
-    if (firstStart) console.log(`Local backend: demo data seeded into ${backend.dataDir}`);
-    running.backend = backend;
-  } else {
-    console.log('Local backend: not part of this checkout yet; serving the web app alone.');
-  }
+  const firstStart = !existsSync(opts.dataDir) || readdirSync(opts.dataDir).length === 0;
+  const backend = await start({
+    host: opts.host,
+    port: opts.port,
+    dataDir: opts.dataDir,
+    namespace: opts.namespace,
+    adminSecret: process.env.LOCAL_BACKEND_ADMIN_SECRET || undefined,
+    seed: true,
+  });
+  running.backend = backend;
+  console.log(`Local backend listening on ${backend.url}`);
+  if (firstStart) console.log(`Local backend: demo data seeded into ${backend.dataDir}`);
 
-  const backendPort = running.backend?.port ?? opts.port;
-  const namespace = running.backend?.namespace ?? opts.namespace ?? 'demo-campus-default-rtdb';
   const web = await serveWeb({
     root: DIST,
     host: opts.host,
     port: opts.appPort,
     // The backend is on the machine the browser reached the app on.
     settings: (requestHost) =>
-      appSettingsFor(`http://${requestHost ?? browsable(opts.host)}:${backendPort}`, namespace),
+      appSettingsFor(`http://${requestHost ?? browsable(opts.host)}:${backend.port}`, backend.namespace),
   });
   running.web = web;
   console.log(`App: http://${browsable(opts.host)}:${web.port}/`);
