@@ -533,6 +533,16 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
         },
       ],
       [
+        'a field named like a built-in of objects',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1001',
+          value: roomRequest({ constructor: 'x' }),
+          allowed: false,
+        },
+      ],
+      [
         'an extra field',
         {
           who: 'ben',

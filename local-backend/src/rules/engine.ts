@@ -21,6 +21,20 @@ if (!VALUE || !PRIORITY)
   throw new Error('targaryen data nodes are not as expected (version 3.1.0 is required)');
 const NULL_NODE = targaryen.store(null);
 
+/**
+ * targaryen looks rule nodes up by plain property access, so a key such as "constructor" finds a
+ * built-in of Object.prototype instead of the rules, and the rules below it are skipped. Data under
+ * such keys is refused for everyone but the admin.
+ */
+const BUILT_IN_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
+
+function holdsBuiltInName(value: JsonValue | undefined): boolean {
+  if (!isMap(value)) return false;
+  for (const key of Object.keys(value))
+    if (BUILT_IN_NAMES.has(key) || holdsBuiltInName(value[key])) return true;
+  return false;
+}
+
 /** Above this many changed paths a write is checked as one put at its base. */
 const MAX_DIFF_PATHS = 1000;
 
@@ -120,6 +134,7 @@ export function loadRulesEngine(rulesFile: string): RulesEngine {
   return {
     canRead(auth, path, root, now) {
       if (auth?.kind === 'admin') return true;
+      if (path.some((key) => BUILT_IN_NAMES.has(key))) return false;
       try {
         const db = databaseAt(root, auth, now);
         return ruleset.tryRead(path.join('/'), db, { now }).allowed;
@@ -138,6 +153,11 @@ export function loadRulesEngine(rulesFile: string): RulesEngine {
         changedPaths(valueAt(root, path), valueAt(newRoot, path), path, targets);
         if (targets.length === 0 || targets.length > MAX_DIFF_PATHS) targets = [path];
       }
+      const suspicious = targets.some(
+        (target) =>
+          target.some((key) => BUILT_IN_NAMES.has(key)) || holdsBuiltInName(valueAt(newRoot, target)),
+      );
+      if (suspicious) return false;
       try {
         const before = databaseAt(root, auth, now);
         const after = before.with({ data: nodeOf(newRoot, now), now });
