@@ -366,12 +366,15 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskSeconds = async () => {
+    /** Chromium's running totals of main-thread time, in milliseconds. */
+    const counters = async () => {
       const { metrics } = (await cdp.send('Performance.getMetrics')) as {
         metrics: Array<{ name: string; value: number }>;
       };
-      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+      const read = (name: string) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
+      return { task: read('TaskDuration'), script: read('ScriptDuration'), layout: read('LayoutDuration') };
     };
+    const taskSeconds = async () => (await counters()).task / 1000;
     const nextFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
     // What the counter reads with no delivery at all: the probes' own cost and idle frames.
     const idle: number[] = [];
@@ -385,6 +388,8 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
     const baseline = median(idle);
     const socketToCommit: number[] = [];
     const work: number[] = [];
+    const script: number[] = [];
+    const layout: number[] = [];
     if (process.env.BENCH_PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -393,21 +398,23 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
     for (let change = 1; change <= opts.changes; change++) {
       await page.evaluate(cardShows(`Instructor ID: BENCH-${change}Requested`, 'Accepted'));
       await sleep(150);
-      const before = await taskSeconds();
+      const before = await counters();
       await stack.rest('PATCH', `Room_Requests/${requestKey(change)}`, { status: 'Accepted' });
       const result = await seen(page);
-      // Let the frame that shows it be drawn before reading the counter.
+      // Let the frame that shows it be drawn before reading the counters.
       await page.evaluate(nextFrames);
-      const after = await taskSeconds();
+      const after = await counters();
       socketToCommit.push(result.dom - result.socket);
-      work.push((after - before) * 1000 - baseline);
+      work.push(after.task - before.task - baseline);
+      script.push(after.script - before.script);
+      layout.push(after.layout - before.layout);
     }
     if (process.env.BENCH_PROFILE) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
     }
     phone.assertClean();
-    return { writeToCard, bigDelivery, socketToCommit, work, baseline };
+    return { writeToCard, bigDelivery, socketToCommit, work, script, layout, baseline };
   } finally {
     await phone.close();
   }
@@ -477,7 +484,8 @@ async function main(): Promise<void> {
     say(
       `inbox holding ${opts.requests}, one status change × ${opts.changes}: socket → commit ` +
         `p50 ${ms(median(box.socketToCommit))} max ${ms(Math.max(...box.socketToCommit))}; main-thread work ` +
-        `p50 ${ms(median(box.work))} max ${ms(Math.max(...box.work))} (less ${ms(box.baseline)} of idle probing) — ` +
+        `p50 ${ms(median(box.work))} max ${ms(Math.max(...box.work))} (less ${ms(box.baseline)} of idle probing; ` +
+        `of it script p50 ${ms(median(box.script))}, layout p50 ${ms(median(box.layout))}) — ` +
         against(median(box.work) <= TARGETS.inboxWorkMs, `≤ ${TARGETS.inboxWorkMs} ms of work (median)`),
     );
 
