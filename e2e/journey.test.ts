@@ -3,7 +3,7 @@
 // Every screen passed is photographed (e2e/artifacts/journey-*.png) and checked with axe.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -34,6 +34,12 @@ const GREEN = 'rgb(39, 174, 96)';
 const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
 const text = (page: Page, value: string | RegExp) =>
   shown(typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value));
+
+/** A room's tile, found by what it shows: its number and its status. */
+const tile = (page: Page, room: number, status: string) =>
+  shown(page.getByRole('button'))
+    .filter({ has: page.getByText(String(room), { exact: true }) })
+    .filter({ has: page.getByText(status, { exact: true }) });
 
 /** A room record of the New building that names its holder, as the schedule keepers write one. */
 function heldBy(holder: TestUser, time: string) {
@@ -112,7 +118,7 @@ async function signIn(phone: Phone, user: TestUser, prefix: string): Promise<voi
 /** Opens the sidebar unless it is still open from before (the main screen keeps its state). */
 async function openSidebar(page: Page): Promise<void> {
   // A closed sidebar is hidden from the accessibility tree, so its buttons do not count.
-  if ((await button(page, 'Logout').count()) === 0) await button(page, 'Menu').click();
+  if ((await button(page, 'Logout').count()) === 0) await text(page, '☰').click();
   await button(page, 'Logout').waitFor();
 }
 
@@ -160,20 +166,19 @@ test(
       await text(b, '( New Building )').waitFor();
       await visit(senderPhone, 'new-building');
       await shown(b.getByRole('tab', { name: '2nd Floor', exact: true })).click();
-      const room205 = button(b, 'Room 205, Pending');
+      const room205 = tile(b, 205, 'Pending');
       await room205.waitFor();
       await visit(senderPhone, 'second-floor');
 
       // The reader records the holder's tap-in; the tile follows without a reload.
       await cardTool(stack, 'tap-in', BOUND_CARD);
-      const occupied = button(b, 'Room 205, Occupied');
+      const occupied = tile(b, 205, 'Occupied');
       await occupied.waitFor({ timeout: 5_000 });
       assert.equal(await occupied.evaluate((el) => getComputedStyle(el).backgroundColor), RED);
-      assert.equal(await occupied.getByText('Occupied', { exact: true }).count(), 1);
       await visit(senderPhone, 'room-205-occupied');
 
       // Another room, still "Pending", its details, and the request form prefilled from them.
-      await button(b, 'Room 203, Pending').click();
+      await tile(b, 203, 'Pending').click();
       for (const line of [
         'New Building - Room 203',
         'Status: Pending',
@@ -267,6 +272,7 @@ test(
     } finally {
       await holderPhone.close();
       await senderPhone.close();
+      mkdirSync(ARTIFACTS, { recursive: true });
       writeFileSync(join(ARTIFACTS, 'journey-a11y.json'), JSON.stringify(a11y.findings, null, 2));
       const { findings } = a11y;
       console.log(
