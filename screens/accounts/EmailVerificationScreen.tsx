@@ -63,7 +63,7 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Text style={styles.title} accessibilityRole="header">
         Email Verification
       </Text>

@@ -135,7 +135,7 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Image
         source={require('../../assets/images/Colegio-de-Brasvelor.webp')}
         style={styles.watermark}

@@ -83,6 +83,7 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
 
   return (
     <ScrollView
+      role="main"
       style={styles.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"

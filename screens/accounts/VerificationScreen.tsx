@@ -129,7 +129,7 @@ export function VerificationScreen({ navigation, route }: Props) {
   const countingDown = secondsLeft > 0;
 
   return (
-    <Animated.View style={[styles.screen, { opacity: screenOpacity }]}>
+    <Animated.View style={[styles.screen, { opacity: screenOpacity }]} role="main">
       <View style={styles.card}>
         <Text style={styles.title} accessibilityRole="header">
           Verify Your Account

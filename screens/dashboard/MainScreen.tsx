@@ -200,7 +200,7 @@ export function MainScreen({ navigation, route }: Props) {
   });
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Image
         source={BOTTOM_BACKGROUND}
         style={styles.bottomStrip}

@@ -83,7 +83,7 @@ export function ManageProfileScreen({ route }: Props) {
 
   if (isLoading) {
     return (
-      <View style={styles.loading}>
+      <View style={styles.loading} role="main">
         <ActivityIndicator size="large" color={colors.schoolGreen} accessibilityLabel="Loading" />
       </View>
     );
@@ -99,7 +99,7 @@ export function ManageProfileScreen({ route }: Props) {
   ];
 
   return (
-    <ScrollView contentContainerStyle={styles.screen}>
+    <ScrollView contentContainerStyle={styles.screen} role="main">
       <Text style={styles.title} accessibilityRole="header">
         Manage Profile
       </Text>

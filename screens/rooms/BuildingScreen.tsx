@@ -166,14 +166,14 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
 
   if (loading) {
     return (
-      <View style={styles.spinner}>
+      <View style={styles.spinner} role="main">
         <ActivityIndicator size="large" color={colors.schoolGreen} accessibilityLabel="Loading" />
       </View>
     );
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Text style={styles.title} accessibilityRole="header">
         CLASSROOM SCHEDULE
       </Text>

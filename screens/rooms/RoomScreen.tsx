@@ -128,7 +128,7 @@ export function RoomScreen({ route }: Props) {
     setForm((f) => ({ ...f, [field.key]: valueFromEdit(field.prefix, text) }));
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Text style={styles.header} accessibilityRole="header">
         CLASSROOM SCHEDULE - <Text style={styles.userType}>{` "${userType}" `}</Text>
       </Text>

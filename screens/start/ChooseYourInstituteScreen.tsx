@@ -14,7 +14,7 @@ export function ChooseYourInstituteScreen({ navigation }: Props) {
     navigation.navigate('InstructorLogin', { institute: code });
 
   return (
-    <View style={styles.container}>
+    <View style={styles.container} role="main">
       <View style={styles.header}>
         <Image
           source={require('../../assets/images/Colegio-de-Brasvelor.webp')}

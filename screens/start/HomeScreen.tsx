@@ -12,7 +12,7 @@ export function HomeScreen({ navigation }: Props) {
   const handleStart = () => navigation.navigate('ChooseYourInstitute');
 
   return (
-    <View style={styles.container}>
+    <View style={styles.container} role="main">
       <Image
         source={require('../../assets/images/home-bg.png')}
         style={StyleSheet.absoluteFill}
