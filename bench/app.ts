@@ -396,10 +396,13 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
       await cdp.send('Profiler.start');
     }
     for (let change = 1; change <= opts.changes; change++) {
-      await page.evaluate(cardShows(`Instructor ID: BENCH-${change}Requested`, 'Accepted'));
+      // The top three cards, always drawn, answered in turn: accepted, then rejected, and so on.
+      const n = 1 + ((change - 1) % 3);
+      const status = Math.floor((change - 1) / 3) % 2 === 0 ? 'Accepted' : 'Rejected';
+      await page.evaluate(cardShows(`Instructor ID: BENCH-${n}Requested`, status));
       await sleep(150);
       const before = await counters();
-      await stack.rest('PATCH', `Room_Requests/${requestKey(change)}`, { status: 'Accepted' });
+      await stack.rest('PATCH', `Room_Requests/${requestKey(n)}`, { status });
       const result = await seen(page);
       // Let the frame that shows it be drawn before reading the counters.
       await page.evaluate(nextFrames);
