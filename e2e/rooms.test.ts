@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { tapCard as cardTool, type Tap } from '../local-backend/src/tools/card';
 import { DEMO_ACCOUNTS_FILE, type DemoAccount } from '../local-backend/src/tools/seed';
-import { answerAlert, createInstructor, shown, signInAsInstructor } from './fixtures';
+import { alertDialog, answerAlert, createInstructor, shown, signInAsInstructor } from './fixtures';
 import { launchBrowser, newPhone, startStack, type Phone, type Stack } from './harness';
 
 let stack: Stack;
@@ -306,6 +306,57 @@ test(
           status: 'pending',
         },
       );
+      phone.assertClean();
+    } finally {
+      await phone.close();
+    }
+  },
+);
+
+test(
+  'an alert raised while the request form is open stands above the form and takes the press',
+  { timeout: 90_000 },
+  async () => {
+    // A holder ID longer than a database key may be (768 bytes): the request cannot be written.
+    await stack.rest('PUT', 'NB_Rooms_Information/202', {
+      Instructor: 'Ana Cruz',
+      Email: 'ana@campus.test',
+      Time: '8-10',
+      InstructorID: 'x'.repeat(800),
+    });
+    const sender = await createInstructor(stack);
+    const phone = await newPhone(browser, stack, { expectConsoleErrors: [/^Error sending request:/] });
+    const { page } = phone;
+    try {
+      await signInAsInstructor(phone, stack, sender);
+      await openBuilding(phone, 'New Blg');
+      await shown(page.getByRole('tab', { name: '2nd Floor', exact: true })).click();
+      await tile(page, 202, 'Pending').click();
+      await button(page, 'Request').click();
+      await page.getByLabel('Section:', { exact: true }).fill('BSCS-2B');
+      await page.getByLabel('Email:', { exact: true }).fill(sender.email);
+      await page.getByLabel('Your Instructor ID:', { exact: true }).fill(sender.id);
+      await button(page, 'Send').click();
+
+      const dialog = alertDialog(page, 'Error');
+      await dialog.getByText('Failed to send request. Please try again.', { exact: true }).waitFor();
+      const ok = dialog.getByRole('button', { name: 'OK', exact: true });
+      const box = await ok.boundingBox();
+      assert.ok(box);
+      const onTop = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="alertdialog"]') != null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      assert.ok(onTop, 'the alert is drawn above the form sheet');
+      assert.ok(await ok.evaluate((el) => el === document.activeElement), 'the alert holds the focus');
+      await snap(phone, 'rooms-alert-over-form');
+      await ok.click();
+      await dialog.waitFor({ state: 'detached' });
+
+      // The form stays open as it was, for another try or "Cancel".
+      assert.equal(await page.getByLabel('Section:', { exact: true }).inputValue(), 'BSCS-2B');
+      await button(page, 'Cancel').click();
+      await button(page, 'Cancel').waitFor({ state: 'detached' });
       phone.assertClean();
     } finally {
       await phone.close();

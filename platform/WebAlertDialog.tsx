@@ -1,6 +1,9 @@
 // Our own alert dialog for the web build, where react-native-web's Alert does nothing.
+// It is drawn in a Modal of its own, made afresh for each alert: react-native-web puts every
+// Modal in a layer appended to the page when it mounts, so the alert's layer lands above any
+// sheet already open, and that sheet's focus trap gives way to the alert's.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
 
 import { colors, sizes } from '../app/theme';
 import type { AlertButtonStyle } from './alerts';
@@ -21,30 +24,34 @@ export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
   if (!alert) return null;
   const label = alert.title || alert.message || 'Alert';
   return (
-    <View style={styles.backdrop}>
-      <View style={styles.dialog} accessible role="alertdialog" aria-modal aria-label={label}>
-        {alert.title ? (
-          <Text style={styles.title} role="heading">
-            {alert.title}
-          </Text>
-        ) : null}
-        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-        <View style={styles.buttons}>
-          {alert.buttons.map((button, index) => (
-            <Pressable
-              key={`${alert.id}-${index}`}
-              ref={index === 0 ? firstButton : undefined}
-              role="button"
-              aria-label={button.text}
-              onPress={() => queue.press(alert.id, index)}
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            >
-              <Text style={[styles.buttonLabel, labelStyles[button.style ?? 'default']]}>{button.text}</Text>
-            </Pressable>
-          ))}
+    <Modal key={alert.id} visible transparent accessibilityLabel={label}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} accessible role="alertdialog" aria-modal aria-label={label}>
+          {alert.title ? (
+            <Text style={styles.title} role="heading">
+              {alert.title}
+            </Text>
+          ) : null}
+          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          <View style={styles.buttons}>
+            {alert.buttons.map((button, index) => (
+              <Pressable
+                key={`${alert.id}-${index}`}
+                ref={index === 0 ? firstButton : undefined}
+                role="button"
+                aria-label={button.text}
+                onPress={() => queue.press(alert.id, index)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={[styles.buttonLabel, labelStyles[button.style ?? 'default']]}>
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
