@@ -1,14 +1,14 @@
 // The database itself, shared by the WebSocket and REST front ends: one tree per namespace
-// in memory, rules on every read and write, and group commit. Writes change the tree at
-// once (so later requests and rules see them) but everything they cause on the wire
-// (pushes to listeners, the acknowledgement, replies queued behind them) goes out only
-// after the batch holding them is committed.
+// in memory, rules on every read and write, and group commit. A write changes the tree at
+// once and is pushed to its listeners at once (the writer's own included); its
+// acknowledgement goes out only once the batch holding it is on disk. Batches form while the
+// previous one commits, so the rate of writes sets their size.
 //
 // The tree is changed in place. Nothing outside a request's own synchronous handling keeps a
 // reference into it: replies and pushes are serialised when they are decided, and the rules
 // get a path-copied next tree, which then becomes the tree.
 import type { AuthContext, RulesEngine, ServerLog, WriteShape } from './contracts';
-import type { Store, StoreOp } from './store';
+import type { Store, StoreOp, StoreWriter } from './store';
 import { ListenerTrie } from './trie';
 import {
   BadInput,
@@ -79,26 +79,22 @@ export class Change {
 
 export interface Listener {
   readonly path: Path;
-  /** Cleared when the listener goes, so a push still queued for it is dropped. */
-  active: boolean;
-  /**
-   * Called while a write at, above or below `path` is applied: decides (and serialises) what
-   * to send, and returns the sending, which runs once the write is committed.
-   */
-  prepare(change: Change): (() => void) | null;
+  /** Called while a write at, above or below `path` is applied, to send what it changed. */
+  deliver(change: Change): void;
 }
 
 export class Namespace {
   readonly trie = new ListenerTrie<Listener>();
-  private id: number | null = null;
   constructor(
     readonly name: string,
     public root: Tree,
   ) {}
-  storeId(store: Store): number {
-    this.id ??= store.namespaceId(this.name);
-    return this.id;
-  }
+}
+
+interface Batch {
+  ops: StoreOp[];
+  /** Acknowledgements (and what must follow them), run once the batch is on disk. */
+  after: Array<() => void>;
 }
 
 type Done = (result: WriteResult) => void;
@@ -121,14 +117,16 @@ export interface WriteOptions {
 
 export class Core {
   private readonly namespaces = new Map<string, Namespace>();
-  private pendingOps: StoreOp[] = [];
-  private queue: Array<() => void> = [];
-  private running: Array<() => void> | null = null;
-  private flushScheduled = false;
+  /** The batch being filled, and the one being committed. */
+  private filling: Batch | null = null;
+  private committing: Batch | null = null;
+  private commitScheduled = false;
   private failed = false;
+  private idle: Array<() => void> = [];
 
   constructor(
-    private readonly store: Store,
+    store: Store,
+    private readonly writer: StoreWriter,
     private readonly rules: RulesEngine,
     private readonly log: ServerLog,
     private readonly onFatal: (error: unknown) => void,
@@ -174,13 +172,10 @@ export class Core {
     }
   }
 
-  /**
-   * Runs `fn` once everything already written has been committed, after the replies queued
-   * before it; at once when nothing is pending.
-   */
-  emit(fn: () => void): void {
-    if (this.running) this.running.push(fn);
-    else if (this.flushScheduled) this.queue.push(fn);
+  /** Runs `fn` once every write made so far is on disk (at once when all are). */
+  afterCommit(fn: () => void): void {
+    const batch = this.filling ?? this.committing;
+    if (batch) batch.after.push(fn);
     else fn();
   }
 
@@ -189,7 +184,6 @@ export class Core {
   }
 
   removeListener(ns: Namespace, listener: Listener): void {
-    listener.active = false;
     ns.trie.remove(listener.path, listener);
   }
 
@@ -309,7 +303,7 @@ export class Core {
   ): void {
     if (this.failed) return;
     if ('status' in prepared) {
-      this.emit(() => done(prepared));
+      done(prepared);
       return;
     }
     const result: WriteResult = { status: 'ok' };
@@ -320,61 +314,69 @@ export class Core {
       old: getAt(ns.root, path),
     }));
     if (entries.every((e) => deepEqual(e.old, e.value))) {
-      // Nothing changes: no rows, no pushes, but the answer still waits its turn.
-      this.emit(() => done(result));
+      // Nothing changes, but what it confirms may still be on its way to the disk.
+      this.afterCommit(() => done(result));
       return;
     }
-    const nsId = ns.storeId(this.store);
+    const batch = (this.filling ??= { ops: [], after: [] });
     for (const entry of entries) {
-      leafOps(nsId, ns.root, entry.path, entry.value, this.pendingOps);
+      leafOps(ns.name, ns.root, entry.path, entry.value, batch.ops);
       if (prepared.newRoot === undefined) setInPlace(ns, entry.path, entry.value);
     }
     if (prepared.newRoot !== undefined) ns.root = prepared.newRoot;
     const change = new Change(prepared.kind, prepared.path, prepared.data, entries, ns);
-    const sends: Array<() => void> = [];
     for (const target of ns.trie.collect(prepared.path)) {
-      const send = target.prepare(change);
-      if (send) sends.push(send);
-    }
-    this.schedule(() => {
-      for (const send of sends) send();
-      done(result);
-    });
-  }
-
-  private schedule(fn: () => void): void {
-    this.queue.push(fn);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
-  }
-
-  /** Commits what is pending (now, for a clean stop). */
-  flush(): void {
-    if (!this.flushScheduled || this.failed) return;
-    this.flushScheduled = false;
-    const ops = this.pendingOps;
-    const queue = this.queue;
-    this.pendingOps = [];
-    this.queue = [];
-    try {
-      this.store.commit(ops);
-    } catch (error) {
-      // The tree in memory is now ahead of the disk: acknowledge nothing more.
-      this.failed = true;
-      this.onFatal(error);
-      return;
-    }
-    this.running = queue;
-    for (let i = 0; i < queue.length; i += 1) {
       try {
-        queue[i]();
+        target.deliver(change);
       } catch (error) {
-        this.log.error(`A reply failed: ${describe(error)}`);
+        this.log.error(`A push failed: ${describe(error)}`);
       }
     }
-    this.running = null;
+    batch.after.push(() => done(result));
+    if (!this.committing && !this.commitScheduled) {
+      this.commitScheduled = true;
+      // One turn of the loop gathers the writes that arrive together.
+      setImmediate(() => this.commitNext());
+    }
+  }
+
+  private commitNext(): void {
+    this.commitScheduled = false;
+    if (this.committing || this.failed) return;
+    const batch = this.filling;
+    if (!batch) {
+      for (const fn of this.idle.splice(0)) fn();
+      return;
+    }
+    this.filling = null;
+    this.committing = batch;
+    this.writer.commit(batch.ops).then(
+      () => {
+        this.committing = null;
+        for (const fn of batch.after) {
+          try {
+            fn();
+          } catch (error) {
+            this.log.error(`A reply failed: ${describe(error)}`);
+          }
+        }
+        this.commitNext();
+      },
+      (error: unknown) => {
+        // The tree in memory is now ahead of the disk: acknowledge nothing more.
+        this.failed = true;
+        this.onFatal(error);
+      },
+    );
+  }
+
+  /** Resolves once every write made so far is committed (for a clean stop). */
+  drain(): Promise<void> {
+    if (this.failed || (!this.filling && !this.committing)) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.idle.push(resolve);
+      if (!this.committing && !this.commitScheduled) this.commitNext();
+    });
   }
 }
 
@@ -434,7 +436,7 @@ function badInput(error: unknown): WriteResult {
 }
 
 /** The row changes that turn the stored `root` into one with `value` at `path`. */
-function leafOps(ns: number, root: Tree, path: Path, value: Tree, out: StoreOp[]): void {
+function leafOps(ns: string, root: Tree, path: Path, value: Tree, out: StoreOp[]): void {
   let node: Tree = root;
   for (let i = 0; i < path.length && node !== null; i += 1) {
     if (!isObject(node)) {

@@ -12,6 +12,8 @@ const USAGE = `Usage: npm run backend -- [options]
   --namespace <name>       database for REST calls without ?ns= (LOCAL_BACKEND_NAMESPACE)
   --max-write-bytes <n>    largest accepted write (LOCAL_BACKEND_MAX_WRITE_BYTES, default 16 MB)
   --max-connections <n>    WebSocket clients and streams at once (LOCAL_BACKEND_MAX_CONNECTIONS)
+  --ws-workers <n>         gateway processes for WebSocket clients, 0 for none (LOCAL_BACKEND_WS_WORKERS);
+                           they start once 64 clients are connected
   --seed / --no-seed       seed demo data into an empty data folder (LOCAL_BACKEND_SEED, default on)
 The admin credential comes from LOCAL_BACKEND_ADMIN_SECRET, else from <data-dir>/admin-secret.`;
 
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
         namespace: { type: 'string' },
         'max-write-bytes': { type: 'string' },
         'max-connections': { type: 'string' },
+        'ws-workers': { type: 'string' },
         seed: { type: 'boolean' },
         'no-seed': { type: 'boolean' },
         help: { type: 'boolean' },
@@ -77,6 +80,7 @@ async function main(): Promise<void> {
         values['max-connections'] ?? env.LOCAL_BACKEND_MAX_CONNECTIONS,
         1,
       ),
+      wsWorkers: whole('--ws-workers', values['ws-workers'] ?? env.LOCAL_BACKEND_WS_WORKERS, 0),
       seed: seedSetting && firstStart,
       onFatal: () => process.exit(1),
     });

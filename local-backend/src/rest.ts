@@ -123,9 +123,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
         ]),
       );
     }
-    const text = bodyText(value, url);
-    await new Promise<void>((resolve) => ctx.core.emit(resolve));
-    sendText(res, 200, text);
+    sendText(res, 200, bodyText(value, url));
     return;
   }
   if (method === 'DELETE') {
@@ -268,7 +266,6 @@ function sendJson(res: ServerResponse, status: number, body: unknown, url: URL):
 // ---- Event streams
 
 class StreamListener implements Listener {
-  active = true;
   constructor(
     readonly path: Path,
     private readonly send: (event: string, data: string) => void,
@@ -276,24 +273,21 @@ class StreamListener implements Listener {
     private readonly cancel: () => void,
   ) {}
 
-  prepare(change: Change): (() => void) | null {
+  deliver(change: Change): void {
     if (!this.stillAllowed()) {
-      return () => {
-        this.send('cancel', JSON.stringify(PERMISSION_DENIED));
-        this.cancel();
-      };
+      this.send('cancel', JSON.stringify(PERMISSION_DENIED));
+      this.cancel();
+      return;
     }
     const own = this.path;
-    let event: string;
     if (own.length <= change.path.length) {
       const rel = `/${change.path.slice(own.length).join('/')}`;
-      event = change.kind === 'put' ? 'put' : 'patch';
-      const data = `{"path":${JSON.stringify(rel)},"data":${JSON.stringify(change.data)}}`;
-      return () => this.active && this.send(event, data);
+      const event = change.kind === 'put' ? 'put' : 'patch';
+      this.send(event, `{"path":${JSON.stringify(rel)},"data":${JSON.stringify(change.data)}}`);
+      return;
     }
-    if (!change.changedAt(own)) return null;
-    const data = `{"path":"/","data":${JSON.stringify(change.valueAt(own))}}`;
-    return () => this.active && this.send('put', data);
+    if (!change.changedAt(own)) return;
+    this.send('put', `{"path":"/","data":${JSON.stringify(change.valueAt(own))}}`);
   }
 }
 
@@ -331,8 +325,7 @@ function stream(
   const stillAllowed = () => core.canRead(ns, auth, path);
   const listener = new StreamListener(path, send, stillAllowed, end);
   core.addListener(ns, listener);
-  const first = `{"path":"/","data":${JSON.stringify(getAt(ns.root, path))}}`;
-  core.emit(() => send('put', first));
+  send('put', `{"path":"/","data":${JSON.stringify(getAt(ns.root, path))}}`);
   const keepAlive = setInterval(() => send('keep-alive', 'null'), KEEP_ALIVE_MS);
   let expiry: NodeJS.Timeout | null = null;
   if (auth?.kind === 'user') {

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 
@@ -12,10 +13,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createAccountService } from './accounts/service';
 import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
 import { Core, describe } from './core';
+import { GatewayPool } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
-import { Store } from './store';
-import { WsSession, type WsContext } from './wsProtocol';
+import { Store, StoreWriter } from './store';
+import { WsSession, type Transport, type WsContext } from './wsProtocol';
 
 export const DEFAULT_NAMESPACE = 'demo-campus-default-rtdb';
 export const DEFAULT_MAX_WRITE_BYTES = 16 * 1024 * 1024;
@@ -23,8 +25,13 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000;
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DATA_FILE_NAME = 'database.sqlite';
 
+export const DEFAULT_WS_WORKERS = Math.min(4, Math.max(1, availableParallelism() - 1));
+export const DEFAULT_WS_WORKERS_FROM = 64;
+
 const NAMESPACE_FORM = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
 const HEALTH_PING_MS = 30_000;
+/** A client that reads this far behind is dropped rather than buffered for. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 export interface LocalBackendOptions {
   host?: string;
@@ -39,6 +46,13 @@ export interface LocalBackendOptions {
   maxWriteBytes?: number;
   /** WebSocket clients and event streams at once. */
   maxConnections?: number;
+  /**
+   * Gateway processes that carry the WebSocket connections (their socket writes spread over
+   * cores); 0 keeps them in this process.
+   */
+  wsWorkers?: number;
+  /** The number of WebSocket clients at which the gateways start (0: at once). */
+  wsWorkersFrom?: number;
   /** Seed demo data into an empty data folder once listening. */
   seed?: boolean;
   log?: ServerLog;
@@ -111,19 +125,25 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
   const store = Store.open(join(dataDir, DATA_FILE_NAME));
   let core: Core;
+  let writer: StoreWriter | null = null;
   let accounts: AccountServiceServer;
   let handleAvatar: HttpHandler;
   try {
     const rules = opts.rules ?? (await defaultRules(log));
     accounts = createAccountService({ db: store.db, tokenSecret, log, projectId, adminSecret });
     handleAvatar = await avatarHandler();
-    core = new Core(store, rules, log, (error) => fatal(error));
+    writer = await StoreWriter.start(store.file);
+    core = new Core(store, writer, rules, log, (error) => fatal(error));
   } catch (error) {
+    await writer?.close();
     store.close();
     throw error;
   }
+  const storeWriter = writer;
 
-  const sessions = new Map<WsSession, WebSocket>();
+  const sessions = new Map<WsSession, Transport>();
+  /** Sessions on sockets of this process, for the health pings. */
+  const local = new Map<WsSession, WebSocket>();
   const streams = new Set<() => void>();
   let openStreams = 0;
   let upgrading = 0;
@@ -189,11 +209,31 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     }
   }
 
-  const wss = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    maxPayload: maxWriteBytes + 64 * 1024,
-  });
+  const maxPayload = maxWriteBytes + 64 * 1024;
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload });
+  let pool: GatewayPool | null = null;
+  let poolStarting: Promise<void> | null = null;
+  let poolFailed = false;
+  const workers = opts.wsWorkers ?? DEFAULT_WS_WORKERS;
+  const workersFrom = opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM;
+  // Gateways pay off with many clients; a few are served here without the extra processes.
+  const startPool = () => {
+    if (workers === 0 || pool || poolStarting || poolFailed || stopping) return poolStarting;
+    poolStarting = GatewayPool.start(workers, maxPayload, log).then(
+      async (started) => {
+        poolStarting = null;
+        if (stopping) await started.stop();
+        else pool = started;
+      },
+      (error: unknown) => {
+        poolStarting = null;
+        poolFailed = true;
+        log.error(`WebSocket gateways could not start (${describe(error)}); serving WebSockets here.`);
+      },
+    );
+    return poolStarting;
+  };
+  if (workersFrom === 0) await startPool();
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -209,28 +249,57 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     if (stopping) return refuse('503 Service Unavailable', 'The server is stopping.');
     if (connectionCount() >= maxConnections)
       return refuse('503 Service Unavailable', 'Too many connections.');
+    const sessionId = randomBytes(12).toString('base64url');
+    const hostHeader = req.headers.host ?? `${host}:${port}`;
+    if (sessions.size >= workersFrom) void startPool();
+    let pooled: WsSession | null = null;
+    const transport = pool?.handoff(req, socket as Socket, head, {
+      onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
+      onClose: () => {
+        if (!pooled) return;
+        sessions.delete(pooled);
+        pooled.onClose();
+      },
+    });
+    if (transport) {
+      pooled = new WsSession(transport, ns, wsContext);
+      sessions.set(pooled, transport);
+      pooled.start(hostHeader, sessionId);
+      return;
+    }
     upgrading += 1;
     socket.on('error', () => undefined);
     wss.handleUpgrade(req, socket, head, (ws) => {
       upgrading -= 1;
-      const session = new WsSession(ws, ns, wsContext);
-      sessions.set(session, ws);
-      ws.on('message', (data: Buffer) => session.onFrame(data));
+      const here: Transport = {
+        send: (frame) => {
+          if (ws.readyState !== ws.OPEN) return;
+          ws.send(frame);
+          if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+        },
+        close: (code, reason) => ws.close(code, reason),
+        terminate: () => ws.terminate(),
+      };
+      const session = new WsSession(here, ns, wsContext);
+      sessions.set(session, here);
+      local.set(session, ws);
+      ws.on('message', (data: Buffer) => session.onFrame(data.toString('utf8'), data.length));
       ws.on('pong', () => {
         session.alive = true;
       });
       ws.on('error', () => undefined);
       ws.on('close', () => {
         sessions.delete(session);
+        local.delete(session);
         session.onClose();
       });
-      session.start(req.headers.host ?? `${host}:${port}`, randomBytes(12).toString('base64url'));
+      session.start(hostHeader, sessionId);
     });
   });
 
   // Peers that vanished without closing are found by their missing pong.
   const health = setInterval(() => {
-    for (const [session, ws] of sessions) {
+    for (const [session, ws] of local) {
       if (!session.alive) {
         ws.terminate();
         continue;
@@ -247,8 +316,11 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       server.off('error', rejectListen);
       resolveListen();
     });
-  }).catch((error: unknown) => {
+  }).catch(async (error: unknown) => {
     clearInterval(health);
+    await poolStarting;
+    await pool?.stop();
+    await storeWriter.close();
     store.close();
     throw error;
   });
@@ -260,17 +332,23 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     stopping ??= (async () => {
       clearInterval(health);
       // Sessions end as if their sockets closed: their onDisconnect writes are made and committed.
-      for (const [session, ws] of sessions) {
+      for (const [session, transport] of sessions) {
         session.onClose();
-        ws.terminate();
+        transport.terminate();
       }
       sessions.clear();
+      local.clear();
       for (const end of [...streams]) end();
-      core.flush();
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
+      await core.drain();
+      // The HTTP server waits for the gateways to report their sockets closed, so it is
+      // closed while they still run.
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await poolStarting;
+      await pool?.stop();
+      // A gateway that died earlier never reports: do not wait for it for ever.
+      await Promise.race([closed, new Promise((done) => setTimeout(done, 2000).unref())]);
+      await storeWriter.close();
       store.close();
     })();
     return stopping;

@@ -1,72 +1,93 @@
 // The trees on disk: one SQLite row per stored leaf, keyed by namespace and path. A write
 // turns into a few row deletes and inserts; a batch of writes commits in one transaction
-// (WAL, synchronous FULL: once commit returns, the batch survives a crash or power loss).
+// (WAL, synchronous FULL: once committed, the batch survives a crash or power loss). Batches
+// are committed by a worker thread, so that a slow disk holds up acknowledgements but never
+// the event loop.
 import { chmodSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
 import { isObject, type Tree, type TreeObject } from './tree';
 
-/** Row changes, in order: [kind, namespace id, path, value]. */
+/** Row changes, in order: [kind, namespace, path, value]. */
 export type StoreOp =
-  | readonly [kind: 'leaf', ns: number, path: string, json: string]
-  | readonly [kind: 'delete', ns: number, path: string]
-  | readonly [kind: 'deleteTree', ns: number, path: string];
+  | readonly [kind: 'leaf', ns: string, path: string, json: string]
+  | readonly [kind: 'delete', ns: string, path: string]
+  | readonly [kind: 'deleteTree', ns: string, path: string];
+
+export const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS rtdb_namespaces (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+  CREATE TABLE IF NOT EXISTS rtdb_nodes (
+    ns INTEGER NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (ns, path)
+  ) WITHOUT ROWID;
+`;
+
+/** Opens a connection the way both threads need it: WAL, full sync, patient with locks. */
+export function connect(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 10000');
+  return db;
+}
+
+/** Applies row changes in one transaction (on the writer thread's connection). */
+export function batchCommitter(db: Database.Database): (ops: readonly StoreOp[]) => void {
+  const insertLeaf = db.prepare('INSERT OR REPLACE INTO rtdb_nodes (ns, path, value) VALUES (?, ?, ?)');
+  const deleteLeaf = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path = ?');
+  // Keys never hold "/", and "0" is the character after it: this range is exactly the
+  // paths that start with "<path>/".
+  const deleteBelow = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path > ? AND path < ?');
+  const deleteAll = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ?');
+  const addNamespace = db.prepare('INSERT OR IGNORE INTO rtdb_namespaces (name) VALUES (?)');
+  const namespaceId = db.prepare('SELECT id FROM rtdb_namespaces WHERE name = ?').pluck();
+  const ids = new Map<string, number>();
+  const idOf = (name: string): number => {
+    let id = ids.get(name);
+    if (id === undefined) {
+      addNamespace.run(name);
+      id = namespaceId.get(name) as number;
+      ids.set(name, id);
+    }
+    return id;
+  };
+  return db.transaction((ops: readonly StoreOp[]) => {
+    for (const op of ops) {
+      const [kind, name, path] = op;
+      const ns = idOf(name);
+      if (kind === 'leaf') insertLeaf.run(ns, path, op[3]);
+      else if (kind === 'delete') deleteLeaf.run(ns, path);
+      else if (path === '') deleteAll.run(ns);
+      else {
+        deleteLeaf.run(ns, path);
+        deleteBelow.run(ns, `${path}/`, `${path}0`);
+      }
+    }
+  });
+}
 
 export class DamagedDataError extends Error {}
 
 export class Store {
-  readonly db: Database.Database;
-  private readonly nsIds = new Map<string, number>();
-  private readonly insertLeaf: Database.Statement;
-  private readonly deleteLeaf: Database.Statement;
-  private readonly deleteBelow: Database.Statement;
-  private readonly deleteAll: Database.Statement;
-  private readonly commitBatch: (ops: readonly StoreOp[]) => void;
-
   private constructor(
     readonly file: string,
-    db: Database.Database,
-  ) {
-    this.db = db;
-    this.insertLeaf = db.prepare('INSERT OR REPLACE INTO rtdb_nodes (ns, path, value) VALUES (?, ?, ?)');
-    this.deleteLeaf = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path = ?');
-    // Keys never hold "/", and "0" is the character after it: this range is exactly the
-    // paths that start with "<path>/".
-    this.deleteBelow = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path > ? AND path < ?');
-    this.deleteAll = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ?');
-    this.commitBatch = db.transaction((ops: readonly StoreOp[]) => {
-      for (const op of ops) {
-        const [kind, ns, path] = op;
-        if (kind === 'leaf') this.insertLeaf.run(ns, path, op[3]);
-        else if (kind === 'delete') this.deleteLeaf.run(ns, path);
-        else if (path === '') this.deleteAll.run(ns);
-        else {
-          this.deleteLeaf.run(ns, path);
-          this.deleteBelow.run(ns, `${path}/`, `${path}0`);
-        }
-      }
-    });
-  }
+    /** The main thread's connection: loading, and the account service's tables. */
+    readonly db: Database.Database,
+  ) {}
 
   /** Opens (or creates) the data file; a file that is not a sound database is refused. */
   static open(file: string): Store {
     const isNew = !existsSync(file);
     let db: Database.Database | null = null;
     try {
-      db = new Database(file);
+      if (isNew) new Database(file).close();
       if (isNew) chmodSync(file, 0o600);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      db.pragma('busy_timeout = 5000');
+      db = connect(file);
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new Error(String(check));
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS rtdb_namespaces (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
-        CREATE TABLE IF NOT EXISTS rtdb_nodes (
-          ns INTEGER NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (ns, path)
-        ) WITHOUT ROWID;
-      `);
+      db.exec(SCHEMA);
       return new Store(file, db);
     } catch (error) {
       db?.close();
@@ -78,13 +99,12 @@ export class Store {
   loadAll(): Map<string, Tree> {
     const trees = new Map<string, Tree>();
     try {
-      for (const row of this.db.prepare('SELECT id, name FROM rtdb_namespaces').iterate() as Iterable<{
-        id: number;
-        name: string;
-      }>) {
-        this.nsIds.set(row.name, row.id);
+      const names = new Map<number, string>();
+      for (const row of this.db.prepare('SELECT id, name FROM rtdb_namespaces').raw().iterate() as Iterable<
+        [number, string]
+      >) {
+        names.set(row[0], row[1]);
       }
-      const names = new Map([...this.nsIds].map(([name, id]) => [id, name]));
       const roots = new Map<number, { root: Tree }>();
       const rows = this.db.prepare('SELECT ns, path, value FROM rtdb_nodes').raw().iterate() as Iterable<
         [number, string, string]
@@ -108,24 +128,61 @@ export class Store {
     }
   }
 
-  /** The id of a namespace, registered on its first write. */
-  namespaceId(name: string): number {
-    let id = this.nsIds.get(name);
-    if (id === undefined) {
-      this.db.prepare('INSERT OR IGNORE INTO rtdb_namespaces (name) VALUES (?)').run(name);
-      id = (this.db.prepare('SELECT id FROM rtdb_namespaces WHERE name = ?').get(name) as { id: number }).id;
-      this.nsIds.set(name, id);
-    }
-    return id;
-  }
-
-  /** Commits the batch; when this returns, it is on disk. */
-  commit(ops: readonly StoreOp[]): void {
-    if (ops.length > 0) this.commitBatch(ops);
-  }
-
   close(): void {
     if (this.db.open) this.db.close();
+  }
+}
+
+/** Commits batches on a worker thread, one at a time, in order. */
+export class StoreWriter {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  private failure: Error | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (message: { id: number; error?: string }) => {
+      const waiter = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      if (message.error === undefined) waiter?.resolve();
+      else waiter?.reject(new Error(message.error));
+    });
+    worker.on('error', (error) => this.fail(error));
+    worker.on('exit', () => this.fail(new Error('the writer thread stopped')));
+  }
+
+  static async start(file: string): Promise<StoreWriter> {
+    // Worker threads do not inherit the TypeScript loader: the entry registers it first.
+    const entry = join(__dirname, 'storeWriter.ts');
+    const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(entry)});`;
+    const worker = new Worker(boot, { eval: true, workerData: { file } });
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', (message: { ready?: boolean; error?: string }) =>
+        message.ready ? resolve() : reject(new Error(message.error)),
+      );
+      worker.once('error', reject);
+    });
+    return new StoreWriter(worker);
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+
+  /** Resolves once the batch is on disk. */
+  commit(ops: readonly StoreOp[]): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, ops });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.failure ??= new Error('the store is closed');
+    await this.worker.terminate();
   }
 }
 

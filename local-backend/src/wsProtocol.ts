@@ -1,7 +1,5 @@
 // One WebSocket client of the realtime database, speaking protocol v5 as the Firebase SDK
 // does: envelopes, frame splitting, auth, listens, gets, writes and onDisconnect.
-import type { WebSocket } from 'ws';
-
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
 import { PERMISSION_DENIED, describe, type Change, type Core, type Listener, type Namespace } from './core';
 import { BadInput, getAt, parsePath, type Path, type Tree } from './tree';
@@ -10,8 +8,6 @@ import { BadInput, getAt, parsePath, type Path, type Tree } from './tree';
 export const FRAME_CHARS = 16384;
 /** Room for the envelope around a write's data. */
 const ENVELOPE_SLACK = 64 * 1024;
-/** A client that reads this far behind is dropped rather than buffered for. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** setTimeout's ceiling. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -25,6 +21,13 @@ export interface WsContext {
 
 type Body = Record<string, unknown>;
 
+/** Where a session's frames go: a WebSocket here, or one held by a gateway process. */
+export interface Transport {
+  send(frame: string): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+}
+
 function isRecord(value: unknown): value is Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -35,7 +38,6 @@ function pushText(action: 'd' | 'm', path: string, data: Tree, tag: number | und
 }
 
 class WsListen implements Listener {
-  active = true;
   constructor(
     readonly session: WsSession,
     readonly path: Path,
@@ -44,9 +46,9 @@ class WsListen implements Listener {
     readonly query: unknown,
   ) {}
 
-  prepare(change: Change): (() => void) | null {
+  deliver(change: Change): void {
     const text = this.messageFor(change);
-    return text === null ? null : () => this.active && this.session.sendText(text);
+    if (text !== null) this.session.sendText(text);
   }
 
   private messageFor(change: Change): string | null {
@@ -94,7 +96,7 @@ export class WsSession {
   alive = true;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly transport: Transport,
     private readonly ns: Namespace,
     private readonly ctx: WsContext,
   ) {}
@@ -110,34 +112,30 @@ export class WsSession {
   }
 
   sendText(text: string): void {
-    const ws = this.ws;
-    if (this.closed || ws.readyState !== ws.OPEN) return;
-    if (text.length <= FRAME_CHARS) ws.send(text);
-    else {
-      const parts: string[] = [];
-      let at = 0;
-      while (at < text.length) {
-        let end = Math.min(at + FRAME_CHARS, text.length);
-        // Never cut a surrogate pair in two: each frame is encoded on its own.
-        const last = text.charCodeAt(end - 1);
-        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-        parts.push(text.slice(at, end));
-        at = end;
-      }
-      ws.send(String(parts.length));
-      for (const part of parts) ws.send(part);
+    if (this.closed) return;
+    if (text.length <= FRAME_CHARS) {
+      this.transport.send(text);
+      return;
     }
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ctx.log.error('Dropped a WebSocket client that stopped reading.');
-      ws.terminate();
+    const parts: string[] = [];
+    let at = 0;
+    while (at < text.length) {
+      let end = Math.min(at + FRAME_CHARS, text.length);
+      // Never cut a surrogate pair in two: each frame is encoded on its own.
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      parts.push(text.slice(at, end));
+      at = end;
     }
+    this.transport.send(String(parts.length));
+    for (const part of parts) this.transport.send(part);
   }
 
-  onFrame(data: Buffer): void {
-    const text = data.toString('utf8');
+  /** A text frame from the client, with its size in bytes. */
+  onFrame(text: string, bytes: number): void {
     if (this.frames) {
       this.framesSeen += 1;
-      this.framesBytes += data.length;
+      this.framesBytes += bytes;
       if (this.frames.length > 0 || this.framesSeen === 1) {
         if (this.framesBytes > this.ctx.maxWriteBytes + ENVELOPE_SLACK) {
           // Answer the request now and let the rest of its frames fall away.
@@ -147,9 +145,8 @@ export class WsSession {
       }
       if (this.framesSeen < this.framesExpected) return;
       const whole = this.frames;
-      const bytes = this.framesBytes;
       this.frames = null;
-      if (whole.length === this.framesExpected) this.onMessage(whole.join(''), bytes);
+      if (whole.length === this.framesExpected) this.onMessage(whole.join(''), this.framesBytes);
       return;
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
@@ -163,7 +160,7 @@ export class WsSession {
       }
       return;
     }
-    this.onMessage(text, data.length);
+    this.onMessage(text, bytes);
   }
 
   /** A split message past the size limit: answer its request, drop the rest of its frames. */
@@ -182,7 +179,7 @@ export class WsSession {
 
   private protocolError(reason: string): void {
     this.sendText(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } }));
-    this.ws.close(1008, reason.slice(0, 120));
+    this.transport.close(1008, reason.slice(0, 120));
   }
 
   private onMessage(text: string, bytes: number): void {
@@ -208,16 +205,16 @@ export class WsSession {
     const { r, a, b } = message.d;
     const request = typeof r === 'number' ? r : null;
     if (typeof a !== 'string' || !isRecord(b)) {
-      this.replyLater(request, 'invalid_request', 'The request has no action or no body.');
+      this.reply(request, 'invalid_request', 'The request has no action or no body.');
       return;
     }
     try {
       this.onRequest(request, a, b, bytes);
     } catch (error) {
-      if (error instanceof BadInput) this.replyLater(request, error.status, error.message);
+      if (error instanceof BadInput) this.reply(request, error.status, error.message);
       else {
         this.ctx.log.error(`A WebSocket request failed: ${describe(error)}`);
-        this.replyLater(request, 'internal_error', 'The server could not handle the request.');
+        this.reply(request, 'internal_error', 'The server could not handle the request.');
       }
     }
   }
@@ -227,23 +224,13 @@ export class WsSession {
     this.sendText(JSON.stringify({ t: 'd', d: { r: request, b: { s: status, d: data } } }));
   }
 
-  /**
-   * Replies in turn, after the writes queued before the request are committed, with the data
-   * as it is now.
-   */
-  private replyLater(request: number | null, status: string, data: unknown): void {
-    if (request === null) return;
-    const text = JSON.stringify({ t: 'd', d: { r: request, b: { s: status, d: data } } });
-    this.ctx.core.emit(() => this.sendText(text));
-  }
-
   private onRequest(request: number | null, action: string, body: Body, bytes: number): void {
     const { core } = this.ctx;
     switch (action) {
       case 's':
       case 'appcheck':
       case 'unappeck':
-        this.replyLater(request, 'ok', '');
+        this.reply(request, 'ok', '');
         return;
       case 'auth':
       case 'gauth':
@@ -251,7 +238,7 @@ export class WsSession {
         return;
       case 'unauth':
         this.setAuth(null, null, null);
-        this.replyLater(request, 'ok', '');
+        this.reply(request, 'ok', '');
         return;
       case 'q':
         this.listen(request, body);
@@ -262,17 +249,17 @@ export class WsSession {
       case 'g': {
         const path = this.pathOf(body);
         if (!core.canRead(this.ns, this.auth, path)) {
-          this.replyLater(request, 'permission_denied', PERMISSION_DENIED);
+          this.reply(request, 'permission_denied', PERMISSION_DENIED);
           return;
         }
         const value = getAt(this.ns.root, path);
-        this.replyLater(request, 'ok', value);
+        this.reply(request, 'ok', value);
         return;
       }
       case 'p':
       case 'm': {
         if (bytes > this.ctx.maxWriteBytes) {
-          this.replyLater(request, 'too_big', this.tooBigMessage());
+          this.reply(request, 'too_big', this.tooBigMessage());
           return;
         }
         const path = this.pathOf(body);
@@ -288,24 +275,24 @@ export class WsSession {
       case 'o':
       case 'om': {
         if (bytes > this.ctx.maxWriteBytes) {
-          this.replyLater(request, 'too_big', this.tooBigMessage());
+          this.reply(request, 'too_big', this.tooBigMessage());
           return;
         }
         const path = this.pathOf(body);
         const kind = action === 'o' ? 'put' : 'merge';
         const check = core.check(this.ns, this.auth, kind, path, body.d);
         if (check.status === 'ok') this.disconnectOps.push({ kind, path, data: body.d, auth: this.auth });
-        this.replyLater(request, check.status, check.status === 'ok' ? '' : check.message);
+        this.reply(request, check.status, check.status === 'ok' ? '' : check.message);
         return;
       }
       case 'oc': {
         const path = this.pathOf(body);
         this.disconnectOps = this.disconnectOps.filter((op) => !isAtOrBelow(op.path, path));
-        this.replyLater(request, 'ok', '');
+        this.reply(request, 'ok', '');
         return;
       }
       default:
-        this.replyLater(request, 'invalid_request', `Unknown action "${action.slice(0, 20)}".`);
+        this.reply(request, 'invalid_request', `Unknown action "${action.slice(0, 20)}".`);
     }
   }
 
@@ -318,18 +305,18 @@ export class WsSession {
     if (typeof credential === 'string' && credential.length > 0) {
       if (action === 'gauth' && this.ctx.isAdminSecret(credential)) {
         this.setAuth({ kind: 'admin' }, credential, null);
-        this.replyLater(request, 'ok', { auth: null, admin: true });
+        this.reply(request, 'ok', { auth: null, admin: true });
         return;
       }
       const claims = action === 'auth' ? this.ctx.verifyIdToken(credential) : null;
       if (claims) {
         this.setAuth({ kind: 'user', uid: claims.sub, claims }, credential, claims.exp);
-        this.replyLater(request, 'ok', { auth: claims, expires: claims.exp });
+        this.reply(request, 'ok', { auth: claims, expires: claims.exp });
         return;
       }
     }
     this.setAuth(null, null, null);
-    this.replyLater(request, 'invalid_token', 'Could not parse auth token.');
+    this.reply(request, 'invalid_token', 'Could not parse auth token.');
   }
 
   private setAuth(auth: AuthContext, credential: string | null, expiresAt: number | null): void {
@@ -348,10 +335,8 @@ export class WsSession {
   private expire(credential: string | null): void {
     if (this.closed || this.authCredential !== credential) return;
     this.setAuth(null, null, null);
-    this.ctx.core.emit(() =>
-      this.sendText(
-        JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
-      ),
+    this.sendText(
+      JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
     );
   }
 
@@ -364,7 +349,7 @@ export class WsSession {
       this.listens.delete(key);
       const body =
         listen.tag === undefined ? { p: listen.pathText } : { p: listen.pathText, q: [listen.query] };
-      core.emit(() => this.sendText(JSON.stringify({ t: 'd', d: { a: 'c', b: body } })));
+      this.sendText(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
     }
   }
 
@@ -380,18 +365,15 @@ export class WsSession {
       this.listens.delete(key);
     }
     if (!core.canRead(this.ns, this.auth, path)) {
-      this.replyLater(request, 'permission_denied', PERMISSION_DENIED);
+      this.reply(request, 'permission_denied', PERMISSION_DENIED);
       return;
     }
+    // The data goes first: an "ok" before it would make the client report an empty value.
+    this.sendText(pushText('d', pathText, getAt(this.ns.root, path), tag));
+    this.reply(request, 'ok', {});
     const listen = new WsListen(this, path, pathText, tag, body.q);
     this.listens.set(key, listen);
     core.addListener(this.ns, listen);
-    const data = pushText('d', pathText, getAt(this.ns.root, path), tag);
-    // The data goes first: an "ok" before it would make the client report an empty value.
-    core.emit(() => {
-      if (listen.active) this.sendText(data);
-      this.reply(request, 'ok', {});
-    });
   }
 
   private unlisten(body: Body): void {

@@ -17,7 +17,8 @@ async function admin(target = backend): Promise<RawClient> {
 }
 
 before(async () => {
-  backend = await startTestBackend({ maxWriteBytes: MAX_WRITE });
+  // WebSockets served in the database process here; the other suites go through a gateway.
+  backend = await startTestBackend({ maxWriteBytes: MAX_WRITE, wsWorkers: 0 });
   bystander = await admin();
   await bystander.request('q', { p: '/', h: '' });
 });

@@ -34,6 +34,9 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
     tokenSecret: 'test-token-secret-0123456789abcdef',
     rules: ALLOW_ALL,
     log,
+    // One gateway process from the first client: the path of a busy server, at a test's cost.
+    wsWorkers: 1,
+    wsWorkersFrom: 0,
     ...options,
   });
   return {

@@ -15,8 +15,11 @@ import { sdkClient, sleep } from './core-harness';
 const MAIN = join(__dirname, '..', 'src', 'main.ts');
 const SECRET = 'durability-admin-secret-0123456789';
 const dirs: string[] = [];
+const children = new Set<ChildProcess>();
 
 after(() => {
+  // A failed test must not leave a server running.
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -52,6 +55,7 @@ function startServer(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  children.add(child);
   let stdout = '';
   let stderr = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -1,0 +1,130 @@
+// A benchmark worker: holds many listening clients on RFID_Cards (hand-made protocol clients
+// and real SDK clients) and measures how long each card tap takes to reach them.
+import { initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref } from 'firebase/database';
+import { WebSocket } from 'ws';
+
+export interface WorkerSetup {
+  host: string;
+  port: number;
+  namespace: string;
+  adminSecret: string;
+  raw: number;
+  sdk: number;
+  worker: number;
+}
+
+export type ToWorker = { cmd: 'connect'; setup: WorkerSetup } | { cmd: 'report' } | { cmd: 'close' };
+export type FromWorker =
+  { kind: 'ready' } | { kind: 'report'; raw: number[]; sdk: number[] } | { kind: 'error'; message: string };
+
+interface Tap {
+  seq: number;
+  sentAt: number;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+const SENT_AT = Buffer.from('"sentAt":');
+const SEQ = Buffer.from('"seq":');
+const rawLatencies: number[] = [];
+const sdkLatencies: number[] = [];
+const sockets: WebSocket[] = [];
+const offs: Array<() => void> = [];
+
+function send(message: FromWorker): void {
+  process.send?.(message);
+}
+
+function connectRaw(setup: WorkerSetup): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://${setup.host}:${setup.port}/.ws?v=5&ns=${setup.namespace}`, {
+      skipUTF8Validation: true,
+    });
+    sockets.push(ws);
+    ws.on('error', reject);
+    let listening = false;
+    ws.on('message', (data: Buffer) => {
+      const t = now();
+      if (listening) {
+        // Taps are all this client hears once it listens: read the two numbers without
+        // parsing the whole message, so the measuring costs little.
+        const at = data.indexOf(SENT_AT);
+        if (at < 0) return;
+        const sentAt = parseFloat(data.toString('latin1', at + SENT_AT.length, at + SENT_AT.length + 24));
+        const seqAt = data.indexOf(SEQ);
+        const seq = parseInt(data.toString('latin1', seqAt + SEQ.length, seqAt + SEQ.length + 16), 10);
+        rawLatencies.push(t - sentAt, seq);
+        return;
+      }
+      const message = JSON.parse(data.toString('utf8'));
+      if (message.t === 'c' && message.d.t === 'h') {
+        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'gauth', b: { cred: setup.adminSecret } } }));
+        ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: '/RFID_Cards', h: '' } } }));
+        return;
+      }
+      const d = message.d;
+      if (d.r === 2) {
+        listening = true;
+        if (d.b.s === 'ok') resolve();
+        else reject(new Error(`listen refused: ${d.b.s}`));
+      }
+    });
+  });
+}
+
+function connectSdk(setup: WorkerSetup, index: number): Promise<void> {
+  const app = initializeApp(
+    { projectId: 'bench', apiKey: 'bench', databaseURL: `https://${setup.namespace}.firebaseio.com` },
+    `w${setup.worker}-${index}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, setup.host, setup.port, { mockUserToken: setup.adminSecret });
+  const seen = new Map<string, number>();
+  return new Promise((resolve, reject) => {
+    let first = true;
+    const off = onValue(
+      ref(db, 'RFID_Cards'),
+      (snapshot) => {
+        const t = now();
+        snapshot.forEach((card) => {
+          const tap = card.val() as Tap | null;
+          if (!tap?.sentAt) return;
+          const last = seen.get(card.key as string);
+          // A card that first shows up after the first delivery is a new tap too.
+          if (!first && (last === undefined || tap.seq > last)) sdkLatencies.push(t - tap.sentAt, tap.seq);
+          seen.set(card.key as string, tap.seq);
+        });
+        if (first) {
+          first = false;
+          resolve();
+        }
+      },
+      reject,
+    );
+    offs.push(() => {
+      off();
+      goOffline(db);
+    });
+  });
+}
+
+process.on('message', async (message: ToWorker) => {
+  try {
+    if (message.cmd === 'connect') {
+      const { setup } = message;
+      const pending: Array<Promise<void>> = [];
+      for (let i = 0; i < setup.raw; i += 1) pending.push(connectRaw(setup));
+      for (let i = 0; i < setup.sdk; i += 1) pending.push(connectSdk(setup, i));
+      await Promise.all(pending);
+      send({ kind: 'ready' });
+    } else if (message.cmd === 'report') {
+      send({ kind: 'report', raw: rawLatencies.splice(0), sdk: sdkLatencies.splice(0) });
+    } else {
+      for (const off of offs) off();
+      for (const ws of sockets) ws.close();
+      setTimeout(() => process.exit(0), 100);
+    }
+  } catch (error) {
+    send({ kind: 'error', message: (error as Error).message });
+  }
+});

@@ -1,0 +1,23 @@
+// The writer thread: commits the batches the database sends it on a connection of its own.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { batchCommitter, connect, type StoreOp } from './store';
+
+const port = parentPort;
+if (port) {
+  try {
+    const db = connect((workerData as { file: string }).file);
+    const commit = batchCommitter(db);
+    port.on('message', ({ id, ops }: { id: number; ops: StoreOp[] }) => {
+      try {
+        commit(ops);
+        port.postMessage({ id });
+      } catch (error) {
+        port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+      }
+    });
+    port.postMessage({ ready: true });
+  } catch (error) {
+    port.postMessage({ error: error instanceof Error ? error.message : String(error) });
+  }
+}
