@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
+import { FormButton, formStyles } from './formParts';
 import { VERIFICATION_CODE_KEY, codeAlertMessage, drawCode, verifiedKey } from './verification';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EmailVerificationScreen'>;
@@ -68,9 +69,9 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
         Email Verification
       </Text>
 
-      <Text style={styles.label}>Email:</Text>
+      <Text style={formStyles.label}>Email:</Text>
       <TextInput
-        style={[styles.input, styles.readOnly]}
+        style={[formStyles.input, styles.readOnly]}
         value={email}
         editable={false}
         accessibilityLabel="Email:"
@@ -80,9 +81,9 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
         Please enter the 6-digit verification code that has been generated for your email address.
       </Text>
 
-      <Text style={styles.label}>Verification Code:</Text>
+      <Text style={formStyles.label}>Verification Code:</Text>
       <TextInput
-        style={styles.input}
+        style={formStyles.input}
         value={codeInput}
         onChangeText={setCodeInput}
         placeholder="Enter 6-digit code"
@@ -91,23 +92,19 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
         accessibilityLabel="Verification Code:"
       />
 
-      <Pressable
+      <FormButton
+        label="Verify Email"
         onPress={handleVerifyCode}
         disabled={processing}
-        accessibilityRole="button"
-        accessibilityLabel="Verify Email"
-        accessibilityState={{ disabled: processing }}
-        style={({ pressed }) => [styles.button, processing && styles.dimmed, pressed && styles.pressed]}
-      >
-        <Text style={styles.buttonLabel}>Verify Email</Text>
-      </Pressable>
+        style={styles.button}
+      />
 
       <Pressable
         onPress={handleResendCode}
         disabled={processing}
         accessibilityRole="button"
         accessibilityState={{ disabled: processing }}
-        style={processing && styles.dimmed}
+        style={processing && formStyles.dimmed}
       >
         <Text style={styles.link}>{processing ? 'Processing...' : 'Resend Code'}</Text>
       </Pressable>
@@ -126,30 +123,9 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 24,
   },
-  label: { fontSize: sizes.bodyFont, color: colors.text, marginTop: 12, marginBottom: 6 },
-  input: {
-    height: sizes.inputHeight,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-    paddingHorizontal: 12,
-    fontSize: sizes.bodyFont,
-    backgroundColor: colors.inputBackground,
-    color: colors.text,
-  },
   readOnly: { backgroundColor: colors.readOnlyBackground, color: colors.mutedText },
   message: { fontSize: 15, color: colors.text, marginTop: 16, lineHeight: 21 },
-  button: {
-    marginTop: 28,
-    height: 48,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonLabel: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
-  dimmed: { opacity: 0.5 },
-  pressed: { opacity: 0.8 },
+  button: { marginTop: 28, backgroundColor: colors.schoolGreen },
   link: {
     marginTop: 20,
     textAlign: 'center',

@@ -1,24 +1,14 @@
 // The registration screen both user kinds share; a config row holds their differences.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import Checkbox from 'expo-checkbox';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-  type ViewProps,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
+import { FormButton, ShowPasswordRow, formStyles } from './formParts';
 import {
   ID_TAKEN_MESSAGE,
   STUDENT_EMAIL_IN_USE,
@@ -29,11 +19,6 @@ import {
 } from './registration';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
-// expo-checkbox draws a bare <input> on the web: making the row a <label> names that input and
-// lets the text toggle it. Native builds name the checkbox itself and toggle from the text.
-const ON_WEB = Platform.OS === 'web';
-const CHECKBOX_ROW = (ON_WEB ? { role: 'label' } : {}) as ViewProps;
 
 export function RegisterScreen({ config }: { config: RegisterConfig }) {
   const services = useServices();
@@ -122,7 +107,7 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
       <View style={styles.field}>
         <Text style={styles.label}>{label}</Text>
         <TextInput
-          style={styles.input}
+          style={formStyles.input}
           value={value}
           onChangeText={onChangeText}
           placeholder={placeholder}
@@ -164,26 +149,14 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
           autoCapitalize: 'none',
         })}
 
-        <View style={styles.checkboxRow} {...CHECKBOX_ROW}>
-          <Checkbox
-            value={showPassword}
-            onValueChange={toggleShowPassword}
-            color={showPassword ? colors.schoolGreen : undefined}
-            accessibilityLabel={ON_WEB ? undefined : 'Show Password'}
-          />
-          <Text style={styles.checkboxLabel} onPress={ON_WEB ? undefined : toggleShowPassword}>
-            Show Password
-          </Text>
-        </View>
+        <ShowPasswordRow
+          label="Show Password"
+          shown={showPassword}
+          onToggle={toggleShowPassword}
+          style={styles.checkboxRow}
+        />
 
-        <Pressable
-          onPress={handleRegister}
-          accessibilityRole="button"
-          accessibilityLabel="Register"
-          style={({ pressed }) => [styles.registerButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.registerLabel}>Register</Text>
-        </Pressable>
+        <FormButton label="Register" onPress={handleRegister} style={styles.registerButton} />
       </ScrollView>
     </View>
   );
@@ -210,26 +183,6 @@ const styles = StyleSheet.create({
   },
   field: { marginTop: 10 },
   label: { fontSize: sizes.bodyFont, color: colors.text, marginBottom: 4 },
-  input: {
-    height: sizes.inputHeight,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-    paddingHorizontal: 12,
-    fontSize: sizes.bodyFont,
-    backgroundColor: colors.inputBackground,
-    color: colors.text,
-  },
-  checkboxRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
-  checkboxLabel: { marginLeft: 8, fontSize: sizes.bodyFont, color: colors.text },
-  registerButton: {
-    marginTop: 28,
-    height: 48,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreenText,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.8 },
-  registerLabel: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  checkboxRow: { marginTop: 14 },
+  registerButton: { marginTop: 28 },
 });

@@ -1,24 +1,14 @@
 // The sign-in screen both user kinds share; a config row holds their differences.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import Checkbox from 'expo-checkbox';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ViewProps,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
+import { FormButton, ShowPasswordRow, formStyles } from './formParts';
 import {
   LOGIN_FAILED_MESSAGE,
   LOGIN_LOG_PREFIX,
@@ -35,11 +25,6 @@ export interface SignInScreenProps {
   /** The screen's registration link handler. */
   onRegister: () => void;
 }
-
-// expo-checkbox draws a bare <input> on the web: making the row a <label> names that input and
-// lets the text toggle it. Native builds name the checkbox itself and toggle from the text.
-const ON_WEB = Platform.OS === 'web';
-const CHECKBOX_ROW = (ON_WEB ? { role: 'label' } : {}) as ViewProps;
 
 export function SignInScreen({ config, onRegister }: SignInScreenProps) {
   const services = useServices();
@@ -107,9 +92,9 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
         {config.title}
       </Text>
 
-      <Text style={styles.label}>{config.idLabel}</Text>
+      <Text style={formStyles.label}>{config.idLabel}</Text>
       <TextInput
-        style={styles.input}
+        style={formStyles.input}
         value={idInput}
         onChangeText={setIdInput}
         placeholder="Enter your ID number"
@@ -118,9 +103,9 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
         autoCorrect={false}
       />
 
-      <Text style={styles.label}>Password:</Text>
+      <Text style={formStyles.label}>Password:</Text>
       <TextInput
-        style={styles.input}
+        style={formStyles.input}
         value={passwordInput}
         onChangeText={setPasswordInput}
         placeholder="Enter your password"
@@ -130,33 +115,20 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
         autoCorrect={false}
       />
 
-      <View style={styles.checkboxRow} {...CHECKBOX_ROW}>
-        <Checkbox
-          value={showPassword}
-          onValueChange={() => setShowPassword((shown) => !shown)}
-          color={showPassword ? colors.schoolGreen : undefined}
-          accessibilityLabel={ON_WEB ? undefined : 'Show password'}
-        />
-        <Text
-          style={styles.checkboxLabel}
-          onPress={ON_WEB ? undefined : () => setShowPassword((shown) => !shown)}
-        >
-          Show password
-        </Text>
-      </View>
+      <ShowPasswordRow
+        label="Show password"
+        shown={showPassword}
+        onToggle={() => setShowPassword((shown) => !shown)}
+        style={styles.checkboxRow}
+      />
 
-      <Pressable
+      <FormButton
+        label="LOGIN"
         onPress={handleLogin}
-        accessibilityRole="button"
-        accessibilityLabel="LOGIN"
-        style={({ pressed }) => [styles.loginButton, pressed && styles.pressed]}
-      >
-        {signingIn ? (
-          <ActivityIndicator size="small" color={colors.white} testID="login-spinner" />
-        ) : (
-          <Text style={styles.loginLabel}>LOGIN</Text>
-        )}
-      </Pressable>
+        busy={signingIn}
+        spinnerTestID="login-spinner"
+        style={styles.loginButton}
+      />
 
       <Text style={styles.link} onPress={onRegister} accessibilityRole="link">
         Don&apos;t have an account?
@@ -177,29 +149,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 32,
   },
-  label: { fontSize: sizes.bodyFont, color: colors.text, marginBottom: 6, marginTop: 12 },
-  input: {
-    height: sizes.inputHeight,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-    paddingHorizontal: 12,
-    fontSize: sizes.bodyFont,
-    backgroundColor: colors.inputBackground,
-    color: colors.text,
-  },
-  checkboxRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
-  checkboxLabel: { marginLeft: 8, fontSize: sizes.bodyFont, color: colors.text },
-  loginButton: {
-    marginTop: 32,
-    height: 48,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreenText,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.8 },
-  loginLabel: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  checkboxRow: { marginTop: 12 },
+  loginButton: { marginTop: 32 },
   link: {
     marginTop: 24,
     textAlign: 'center',

@@ -2,7 +2,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   Platform,
   Pressable,
@@ -18,6 +17,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { passesKeyRule, paths } from '../../backend/records';
+import { FormButton } from './formParts';
 import {
   BOX_COUNT,
   COUNTDOWN_SECONDS,
@@ -159,20 +159,14 @@ export function VerificationScreen({ navigation, route }: Props) {
           ))}
         </View>
 
-        <Pressable
+        <FormButton
+          label="VERIFY"
           onPress={handleVerify}
           disabled={verifying}
-          accessibilityRole="button"
-          accessibilityLabel="VERIFY"
-          accessibilityState={{ disabled: verifying }}
-          style={({ pressed }) => [styles.button, verifying && styles.dimmed, pressed && styles.pressed]}
-        >
-          {verifying ? (
-            <ActivityIndicator size="small" color={colors.white} testID="verify-spinner" />
-          ) : (
-            <Text style={styles.buttonLabel}>VERIFY</Text>
-          )}
-        </Pressable>
+          busy={verifying}
+          spinnerTestID="verify-spinner"
+          style={styles.button}
+        />
 
         <Pressable
           // Once enabled the control has nothing to do: no code can be sent from the phone.
@@ -209,17 +203,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.inputBackground,
   },
-  button: {
-    alignSelf: 'stretch',
-    height: 48,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonLabel: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
-  dimmed: { opacity: 0.5 },
-  pressed: { opacity: 0.8 },
+  button: { alignSelf: 'stretch', backgroundColor: colors.schoolGreen },
   resend: { marginTop: 18, fontSize: 15, color: colors.schoolGreen, fontWeight: 'bold' },
   resendWaiting: { color: colors.mutedText, fontWeight: 'normal' },
 });
