@@ -1,20 +1,12 @@
 // The live occupancy screen of one building, driven by its BuildingConfig. Tiles depend
 // only on their own status, so a card delivery redraws the bound room's tile alone.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes } from '../../app/theme';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
+import { attempt } from './attempt';
 import { RESET_FIELDS, type BuildingConfig, type Floor, type RoomNumber } from './buildingConfig';
 import {
   EMPTY_FORM,
@@ -37,12 +29,8 @@ import {
   type RoomDetails,
   type RoomStatus,
 } from './roomStatus';
+import { RoomSheet, SheetButtons, sheetStyles } from './RoomSheet';
 import { SheetButton } from './SheetButton';
-
-/** Runs a backend call so that a synchronous throw becomes a rejection too. */
-function attempt<T>(call: () => Promise<T>): Promise<T> {
-  return Promise.resolve().then(call);
-}
 
 interface HeldRecords {
   rooms: TreeMap;
@@ -294,32 +282,26 @@ const DetailsSheet = memo(function DetailsSheet({
   onRequest: () => void;
 }) {
   return (
-    <Modal
-      visible={visible && !!details}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      accessibilityLabel={details ? sheetTitle(config, details) : undefined}
+    <RoomSheet
+      title={details ? sheetTitle(config, details) : undefined}
+      visible={visible}
+      placement="centred"
+      onClose={onClose}
     >
-      <View style={styles.overlay}>
-        {details ? (
-          <View style={styles.sheet}>
-            <Text style={styles.sheetTitle} accessibilityRole="header">
-              {sheetTitle(config, details)}
+      {details ? (
+        <>
+          {detailsLines(config, details).map((line, i) => (
+            <Text key={i} style={styles.sheetLine}>
+              {line}
             </Text>
-            {detailsLines(config, details).map((line, i) => (
-              <Text key={i} style={styles.sheetLine}>
-                {line}
-              </Text>
-            ))}
-            <View style={styles.sheetButtons}>
-              <SheetButton label="Close" onPress={onClose} />
-              {canRequest(details) ? <SheetButton label="Request" onPress={onRequest} /> : null}
-            </View>
-          </View>
-        ) : null}
-      </View>
-    </Modal>
+          ))}
+          <SheetButtons>
+            <SheetButton label="Close" onPress={onClose} />
+            {canRequest(details) ? <SheetButton label="Request" onPress={onRequest} /> : null}
+          </SheetButtons>
+        </>
+      ) : null}
+    </RoomSheet>
   );
 });
 
@@ -365,45 +347,34 @@ const RequestFormSheet = memo(function RequestFormSheet({
   onSend: () => void;
 }) {
   return (
-    <Modal
-      visible={visible && !!details}
-      transparent
-      animationType="fade"
-      onRequestClose={onCancel}
-      accessibilityLabel={details ? sheetTitle(config, details) : undefined}
+    <RoomSheet
+      title={details ? sheetTitle(config, details) : undefined}
+      visible={visible}
+      placement="centred"
+      scrolls
+      onClose={onCancel}
     >
-      <View style={styles.overlay}>
-        {details ? (
-          <ScrollView style={styles.sheet} keyboardShouldPersistTaps="handled">
-            <Text style={styles.sheetTitle} accessibilityRole="header">
-              {sheetTitle(config, details)}
-            </Text>
-            {FORM_FIELDS.map((spec) => (
-              <View key={spec.field} style={styles.formRow}>
-                <Text style={styles.formLabel}>{spec.label}</Text>
-                <TextInput
-                  accessibilityLabel={spec.label}
-                  value={form[spec.field]}
-                  placeholderTextColor={colors.mutedText}
-                  placeholder={spec.placeholder}
-                  editable={spec.editable}
-                  keyboardType={spec.email ? 'email-address' : 'default'}
-                  autoCapitalize={spec.email ? 'none' : 'sentences'}
-                  onChangeText={
-                    spec.editable ? (text) => onEdit(spec.field as EditableField, text) : undefined
-                  }
-                  style={[styles.input, !spec.editable && styles.inputReadOnly]}
-                />
-              </View>
-            ))}
-            <View style={styles.sheetButtons}>
-              <SheetButton label="Cancel" onPress={onCancel} />
-              <SheetButton label="Send" onPress={onSend} />
-            </View>
-          </ScrollView>
-        ) : null}
-      </View>
-    </Modal>
+      {FORM_FIELDS.map((spec) => (
+        <View key={spec.field} style={styles.formRow}>
+          <Text style={styles.formLabel}>{spec.label}</Text>
+          <TextInput
+            accessibilityLabel={spec.label}
+            value={form[spec.field]}
+            placeholderTextColor={colors.mutedText}
+            placeholder={spec.placeholder}
+            editable={spec.editable}
+            keyboardType={spec.email ? 'email-address' : 'default'}
+            autoCapitalize={spec.email ? 'none' : 'sentences'}
+            onChangeText={spec.editable ? (text) => onEdit(spec.field as EditableField, text) : undefined}
+            style={[sheetStyles.input, !spec.editable && styles.inputReadOnly]}
+          />
+        </View>
+      ))}
+      <SheetButtons>
+        <SheetButton label="Cancel" onPress={onCancel} />
+        <SheetButton label="Send" onPress={onSend} />
+      </SheetButtons>
+    </RoomSheet>
   );
 });
 
@@ -454,21 +425,8 @@ const styles = StyleSheet.create({
   legendItem: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8 },
   legendBox: { width: 16, height: 16, marginRight: 6, borderRadius: 3 },
   legendText: { fontSize: 13, color: colors.text },
-  overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: 20 },
-  sheet: { backgroundColor: colors.white, borderRadius: sizes.radius, padding: 20, maxHeight: '90%' },
-  sheetTitle: { fontSize: 18, fontWeight: 'bold', marginBottom: 12, color: colors.text },
   sheetLine: { fontSize: sizes.bodyFont, marginVertical: 3, color: colors.text },
-  sheetButtons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
   formRow: { marginBottom: 8 },
   formLabel: { fontSize: 14, color: colors.text, marginBottom: 2 },
-  input: {
-    height: sizes.inputHeight,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    backgroundColor: colors.inputBackground,
-    color: colors.text,
-  },
   inputReadOnly: { backgroundColor: roomColors.readOnlyField, color: roomColors.readOnlyText },
 });

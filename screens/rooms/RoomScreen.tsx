@@ -2,12 +2,14 @@
 // room's schedule or a request form, and one cool-down shared by both kinds of request.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes } from '../../app/theme';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
+import { attempt } from './attempt';
+import { RoomSheet, SheetButtons, sheetStyles } from './RoomSheet';
 import {
   COLUMNS,
   COOL_DOWN_TICKS,
@@ -29,11 +31,6 @@ import {
 import { SheetButton } from './SheetButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomsScreen'>;
-
-/** Runs a backend call so that a synchronous throw becomes a rejection too. */
-function attempt<T>(call: () => Promise<T>): Promise<T> {
-  return Promise.resolve().then(call);
-}
 
 export function RoomScreen({ route }: Props) {
   const { database, alerts, log, clock } = useServices();
@@ -153,63 +150,51 @@ export function RoomScreen({ route }: Props) {
           </View>
         ))}
       </ScrollView>
-      <Modal
-        visible={isSheetOpen && !!sheetRoom}
-        transparent
-        animationType="slide"
-        onRequestClose={closeSheet}
-        accessibilityLabel={sheetRoom ? `Room ${textOr(sheetRoom.roomNumber, '')}` : undefined}
+      <RoomSheet
+        title={sheetRoom ? `Room ${textOr(sheetRoom.roomNumber, '')}` : undefined}
+        visible={isSheetOpen}
+        placement="bottom"
+        onClose={closeSheet}
       >
-        <View style={styles.overlay}>
-          {sheetRoom ? (
-            <View style={styles.sheet}>
-              <Text style={styles.sheetTitle} accessibilityRole="header">
-                {`Room ${textOr(sheetRoom.roomNumber, '')}`}
-              </Text>
-              {isFormMode ? (
-                <>
-                  <Text style={styles.sheetLine}>{`Date: ${form.formDate}`}</Text>
-                  {FORM_FIELDS.map((field) => (
-                    <TextInput
-                      key={field.key}
-                      accessibilityLabel={field.placeholder}
-                      placeholderTextColor={colors.mutedText}
-                      placeholder={field.placeholder}
-                      value={shownWithPrefix(field.prefix, form[field.key])}
-                      onChangeText={(text) => editField(field, text)}
-                      style={styles.input}
-                    />
-                  ))}
-                  <View style={styles.sheetButtons}>
-                    {isInstructor ? (
-                      <SheetButton label="Submit" onPress={handleRequestAvailableRoom} />
-                    ) : null}
-                    <SheetButton label="Cancel" onPress={closeSheet} />
-                  </View>
-                </>
-              ) : (
-                <>
-                  <Text style={styles.sheetLine}>{`Date: ${textOr(sheetRoom.Date, '')}`}</Text>
-                  <Text style={styles.sheetLine}>{`Instructor: ${textOr(sheetRoom.Intructor, '')}`}</Text>
-                  <Text style={styles.sheetLine}>{`Email: ${textOr(sheetRoom.Email, '')}`}</Text>
-                  <Text style={styles.sheetLine}>{`Section: ${textOr(sheetRoom.Section, '')}`}</Text>
-                  <Text style={styles.sheetLine}>{`Time: ${textOr(sheetRoom.Time, '')}`}</Text>
-                  <View style={styles.sheetButtons}>
-                    {isInstructor ? (
-                      <SheetButton
-                        label={isRequestSent ? 'Request Sent' : 'Request'}
-                        disabled={isRequestSent}
-                        onPress={handleRequestOccupiedRoom}
-                      />
-                    ) : null}
-                    <SheetButton label="Cancel" onPress={closeSheet} />
-                  </View>
-                </>
-              )}
-            </View>
-          ) : null}
-        </View>
-      </Modal>
+        {!sheetRoom ? null : isFormMode ? (
+          <>
+            <Text style={styles.sheetLine}>{`Date: ${form.formDate}`}</Text>
+            {FORM_FIELDS.map((field) => (
+              <TextInput
+                key={field.key}
+                accessibilityLabel={field.placeholder}
+                placeholderTextColor={colors.mutedText}
+                placeholder={field.placeholder}
+                value={shownWithPrefix(field.prefix, form[field.key])}
+                onChangeText={(text) => editField(field, text)}
+                style={[sheetStyles.input, styles.inputSpacing]}
+              />
+            ))}
+            <SheetButtons>
+              {isInstructor ? <SheetButton label="Submit" onPress={handleRequestAvailableRoom} /> : null}
+              <SheetButton label="Cancel" onPress={closeSheet} />
+            </SheetButtons>
+          </>
+        ) : (
+          <>
+            <Text style={styles.sheetLine}>{`Date: ${textOr(sheetRoom.Date, '')}`}</Text>
+            <Text style={styles.sheetLine}>{`Instructor: ${textOr(sheetRoom.Intructor, '')}`}</Text>
+            <Text style={styles.sheetLine}>{`Email: ${textOr(sheetRoom.Email, '')}`}</Text>
+            <Text style={styles.sheetLine}>{`Section: ${textOr(sheetRoom.Section, '')}`}</Text>
+            <Text style={styles.sheetLine}>{`Time: ${textOr(sheetRoom.Time, '')}`}</Text>
+            <SheetButtons>
+              {isInstructor ? (
+                <SheetButton
+                  label={isRequestSent ? 'Request Sent' : 'Request'}
+                  disabled={isRequestSent}
+                  onPress={handleRequestOccupiedRoom}
+                />
+              ) : null}
+              <SheetButton label="Cancel" onPress={closeSheet} />
+            </SheetButtons>
+          </>
+        )}
+      </RoomSheet>
     </View>
   );
 }
@@ -264,24 +249,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   tileNumber: { fontSize: 14, fontWeight: 'bold', color: roomColors.tileText },
-  overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: colors.white,
-    borderTopLeftRadius: sizes.radius * 2,
-    borderTopRightRadius: sizes.radius * 2,
-    padding: 20,
-  },
-  sheetTitle: { fontSize: 20, fontWeight: 'bold', marginBottom: 12, color: colors.text },
   sheetLine: { fontSize: sizes.bodyFont, marginVertical: 4, color: colors.text },
-  input: {
-    height: sizes.inputHeight,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    marginVertical: 4,
-    backgroundColor: colors.inputBackground,
-    color: colors.text,
-  },
-  sheetButtons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
+  inputSpacing: { marginVertical: 4 },
 });

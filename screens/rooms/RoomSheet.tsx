@@ -1,0 +1,95 @@
+// The modal sheet of the room screens: a dimmed layer, a white sheet headed by its title, and
+// the row of buttons under its content, and the look of a sheet's text field. The building screens centre theirs; the classroom
+// schedule slides its sheet up from the bottom.
+import type { ReactNode } from 'react';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors, sizes } from '../../app/theme';
+
+export type SheetPlacement = 'centred' | 'bottom';
+
+export function RoomSheet({
+  title,
+  visible,
+  placement,
+  scrolls = false,
+  onClose,
+  children,
+}: {
+  /** The sheet's heading and accessible name; no title, no sheet. */
+  title: string | undefined;
+  visible: boolean;
+  placement: SheetPlacement;
+  /** Content that may be taller than the phone (a form) scrolls inside the sheet. */
+  scrolls?: boolean;
+  /** The platform's back action and the web's Escape. */
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const look = PLACEMENTS[placement];
+  const body =
+    title === undefined ? null : (
+      <>
+        <Text style={look.title} accessibilityRole="header">
+          {title}
+        </Text>
+        {children}
+      </>
+    );
+  return (
+    <Modal
+      visible={visible && title !== undefined}
+      transparent
+      animationType={placement === 'centred' ? 'fade' : 'slide'}
+      onRequestClose={onClose}
+      accessibilityLabel={title}
+    >
+      <View style={look.overlay}>
+        {body === null ? null : scrolls ? (
+          <ScrollView style={look.sheet} keyboardShouldPersistTaps="handled">
+            {body}
+          </ScrollView>
+        ) : (
+          <View style={look.sheet}>{body}</View>
+        )}
+      </View>
+    </Modal>
+  );
+}
+
+/** The buttons at the foot of a sheet, spread across it. */
+export function SheetButtons({ children }: { children: ReactNode }) {
+  return <View style={sheetStyles.buttons}>{children}</View>;
+}
+
+export const sheetStyles = StyleSheet.create({
+  buttons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
+  /** A text field in a sheet; read-only ones add `inputReadOnly`. */
+  input: {
+    height: sizes.inputHeight,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    backgroundColor: colors.inputBackground,
+    color: colors.text,
+  },
+});
+
+const PLACEMENTS = {
+  centred: StyleSheet.create({
+    overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: 20 },
+    sheet: { backgroundColor: colors.white, borderRadius: sizes.radius, padding: 20, maxHeight: '90%' },
+    title: { fontSize: 18, fontWeight: 'bold', marginBottom: 12, color: colors.text },
+  }),
+  bottom: StyleSheet.create({
+    overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
+    sheet: {
+      backgroundColor: colors.white,
+      borderTopLeftRadius: sizes.radius * 2,
+      borderTopRightRadius: sizes.radius * 2,
+      padding: 20,
+    },
+    title: { fontSize: 20, fontWeight: 'bold', marginBottom: 12, color: colors.text },
+  }),
+} as const;
