@@ -6,7 +6,8 @@
 //  4. cold start time with a seeded data folder (and with a large one).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { Agent, request } from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -24,7 +25,9 @@ const LISTENER_COUNTS =
   argAfter('--listeners')?.split(',').map(Number) ?? (QUICK ? [50, 200] : [100, 500, 1000]);
 /** `--profile <dir>`: the server writes a CPU profile there when it stops. */
 const PROFILE_DIR = argAfter('--profile');
-const ONLY_LATENCY = process.argv.includes('--latency-only');
+/** `--only latency,throughput,memory,cold`: some of the measurements. */
+const ONLY = argAfter('--only')?.split(',');
+const runs = (part: 'latency' | 'throughput' | 'memory' | 'cold') => !ONLY || ONLY.includes(part);
 /** `--ws-workers <n>`: the server's gateway processes (its default when not given). */
 const WS_WORKERS = argAfter('--ws-workers');
 const TAP_RATE = 100;
@@ -168,6 +171,24 @@ function startWorker(): Worker {
   };
 }
 
+/** Card readers keep their connections open, as this agent does. */
+const readerAgent = new Agent({ keepAlive: true, maxSockets: 32 });
+
+function put(server: Server, path: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path, method: 'PUT', agent: readerAgent },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.setNoDelay(true);
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** Tap numbers keep rising across rounds, so listeners can tell a new tap from an old one. */
 let lastSeq = 0;
 
@@ -189,13 +210,10 @@ async function tapBurst(
     const sentAt = now();
     const body = JSON.stringify({ UID: uid, TimeIn: new Date().toISOString(), seq, sentAt });
     inFlight.push(
-      fetch(`${server.url}/RFID_Cards/${encodeURIComponent(uid)}.json?auth=${SECRET}&print=silent`, {
-        method: 'PUT',
-        body,
-      }).then(
-        (r) => {
+      put(server, `/RFID_Cards/${encodeURIComponent(uid)}.json?auth=${SECRET}&print=silent`, body).then(
+        (status) => {
           acks.push(now() - sentAt);
-          if (r.status !== 204) failed += 1;
+          if (status !== 204) failed += 1;
         },
         () => {
           failed += 1;
@@ -306,12 +324,10 @@ async function idleMemory(connections: number) {
   }
 }
 
-async function connectOnly(server: Server, connections: number) {
-  const pid = server.child.pid as number;
-  const workerCount = Math.ceil(connections / CLIENTS_PER_WORKER);
+/** Connects `count` hand-made listening clients spread over new workers; resolves once all listen. */
+async function connectWorkers(server: Server, count: number): Promise<Worker[]> {
+  const workerCount = Math.ceil(count / CLIENTS_PER_WORKER);
   const workers = Array.from({ length: workerCount }, startWorker);
-  await sleep(500);
-  const before = rssKb(pid);
   workers.forEach((w, i) =>
     w.tell({
       cmd: 'connect',
@@ -320,23 +336,38 @@ async function connectOnly(server: Server, connections: number) {
         port: server.port,
         namespace: NAMESPACE,
         adminSecret: SECRET,
-        raw: Math.floor(connections / workerCount) + (i < connections % workerCount ? 1 : 0),
+        raw: Math.floor(count / workerCount) + (i < count % workerCount ? 1 : 0),
         sdk: 0,
         worker: i,
       },
     }),
   );
   await Promise.all(workers.map((w) => w.next('ready')));
-  await sleep(3000);
-  const after = rssKb(pid);
+  return workers;
+}
+
+async function closeWorkers(workers: Worker[]): Promise<void> {
   workers.forEach((w) => w.tell({ cmd: 'close' }));
   await Promise.all(workers.map((w) => new Promise((resolve) => w.child.on('exit', resolve))));
+}
+
+async function connectOnly(server: Server, connections: number) {
+  const pid = server.child.pid as number;
+  const total = () => [pid, ...childPids(pid)].reduce((sum, p) => sum + rssKb(p), 0);
+  // Enough clients first for the gateways to start: their own memory is not per connection.
+  const warm = await connectWorkers(server, 100);
+  await sleep(2000);
+  const before = total();
+  const measured = await connectWorkers(server, connections);
+  await sleep(3000);
+  const after = total();
+  await closeWorkers([...warm, ...measured]);
   return { connections, beforeKb: before, afterKb: after, perConnectionKb: (after - before) / connections };
 }
 
 async function writeThroughput(server: Server) {
-  const results: Array<{ window: number; rate: number }> = [];
-  for (const window of [256, 1024, 4096]) {
+  const results: Array<{ window: number; rate: number; serverCpu: number; clientCpu: number }> = [];
+  for (const window of [32, 128, 512, 2048]) {
     const app = initializeApp({ projectId: 'bench', apiKey: 'bench' }, `throughput-${window}`);
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: SECRET });
@@ -345,6 +376,9 @@ async function writeThroughput(server: Server) {
     let acked = 0;
     let inFlight = 0;
     let i = 0;
+    const pid = server.child.pid as number;
+    const cpuStart = cpuSeconds(pid);
+    const clientStart = process.cpuUsage();
     const start = now();
     const end = start + seconds * 1000;
     await new Promise<void>((resolve) => {
@@ -362,7 +396,14 @@ async function writeThroughput(server: Server) {
       };
       pump();
     });
-    results.push({ window, rate: acked / ((now() - start) / 1000) });
+    const elapsed = (now() - start) / 1000;
+    const client = process.cpuUsage(clientStart);
+    results.push({
+      window,
+      rate: acked / elapsed,
+      serverCpu: (cpuSeconds(pid) - cpuStart) / elapsed,
+      clientCpu: (client.user + client.system) / 1e6 / elapsed,
+    });
     await deleteApp(app);
   }
   return results;
@@ -420,48 +461,66 @@ async function main(): Promise<void> {
   );
   const server = await startServer(tempDir(), ['--no-seed']);
   try {
-    console.log('\nCard taps over REST → listeners on RFID_Cards (target p99 ≤ 50 ms at 1000 listeners)');
-    console.log('listeners  sdk  delivered        p50        p99        max   sdk p50   sdk p99');
-    for (const n of LISTENER_COUNTS) {
-      const r = await latencyRound(server, n);
-      console.log(
-        `${String(r.listeners).padStart(9)} ${String(r.sdk).padStart(4)}  ${`${r.delivered}/${r.expected}`.padEnd(13)}` +
-          `${ms(r.p50).padStart(10)} ${ms(r.p99).padStart(10)} ${ms(r.max).padStart(10)}` +
-          `${ms(r.sdkP50).padStart(10)}${ms(r.sdkP99).padStart(10)}` +
-          (r.taps.failed ? `  (${r.taps.failed} taps failed)` : ''),
-      );
-      const share = (v: number) => `${Math.round(v * 100)}%`;
-      console.log(
-        `           per-tap median delay: p99 ${ms(r.tapMedianP99)}, worst ${ms(r.tapMedianMax)}; ` +
-          `REST acknowledgement p99 ${ms(r.taps.ackP99)}\n` +
-          `           CPU while tapping: database process ${share(r.cpu.server)}, gateways ${r.cpu.gateways.map(share).join(' ')}, ` +
-          `listener workers ${share(Math.max(...r.cpu.workers))} at most`,
-      );
-    }
-    if (ONLY_LATENCY) return;
-    console.log('\nAcknowledged small writes from one SDK client (target ≥ 5,000/s)');
-    for (const r of await writeThroughput(server)) {
-      console.log(
-        `  ${String(r.window).padStart(5)} writes in flight: ${Math.round(r.rate).toLocaleString('en-US')} acked/s`,
-      );
-    }
+    if (runs('latency')) await reportLatency(server);
+    if (runs('throughput')) await reportThroughput(server);
   } finally {
     await server.stop();
   }
-  if (ONLY_LATENCY) return;
+  if (runs('memory')) await reportMemory();
+  if (runs('cold')) await reportColdStart();
+  const [load1] = readFileSync('/proc/loadavg', 'utf8').split(' ');
+  console.log(`\nLoad average of the machine at the end: ${load1} (on ${availableParallelism()} CPUs)`);
+}
+
+async function reportLatency(server: Server): Promise<void> {
+  console.log('\nCard taps over REST → listeners on RFID_Cards (target p99 ≤ 50 ms at 1000 listeners)');
+  console.log('listeners  sdk  delivered        p50        p99        max   sdk p50   sdk p99');
+  for (const n of LISTENER_COUNTS) {
+    const r = await latencyRound(server, n);
+    console.log(
+      `${String(r.listeners).padStart(9)} ${String(r.sdk).padStart(4)}  ${`${r.delivered}/${r.expected}`.padEnd(13)}` +
+        `${ms(r.p50).padStart(10)} ${ms(r.p99).padStart(10)} ${ms(r.max).padStart(10)}` +
+        `${ms(r.sdkP50).padStart(10)}${ms(r.sdkP99).padStart(10)}` +
+        (r.taps.failed ? `  (${r.taps.failed} taps failed)` : ''),
+    );
+    const share = (v: number) => `${Math.round(v * 100)}%`;
+    console.log(
+      `           per-tap median delay: p99 ${ms(r.tapMedianP99)}, worst ${ms(r.tapMedianMax)}; ` +
+        `REST acknowledgement p99 ${ms(r.taps.ackP99)}\n` +
+        `           CPU while tapping: database process ${share(r.cpu.server)}, ` +
+        `gateways ${r.cpu.gateways.map(share).join(' ') || 'none'}, ` +
+        `listener workers ${share(Math.max(...r.cpu.workers))} at most`,
+    );
+  }
+}
+
+async function reportThroughput(server: Server): Promise<void> {
+  console.log('\nAcknowledged small writes from one SDK client (target ≥ 5,000/s)');
+  for (const r of await writeThroughput(server)) {
+    console.log(
+      `  ${String(r.window).padStart(5)} writes in flight: ${Math.round(r.rate).toLocaleString('en-US')} acked/s` +
+        ` (CPU: database process ${Math.round(r.serverCpu * 100)}%, the SDK client ${Math.round(r.clientCpu * 100)}%)`,
+    );
+  }
+}
+
+async function reportMemory(): Promise<void> {
   const idle = await idleMemory(QUICK ? 200 : 1000);
   console.log(
     `\nMemory per idle connection (target ≤ 100 KB), ${idle.connections} clients listening on RFID_Cards`,
   );
   console.log(
-    `  server RSS ${(idle.beforeKb / 1024).toFixed(1)} MB → ${(idle.afterKb / 1024).toFixed(1)} MB: ` +
-      `${idle.perConnectionKb.toFixed(1)} KB per connection`,
+    `  RSS of the server and its gateways ${(idle.beforeKb / 1024).toFixed(1)} MB → ` +
+      `${(idle.afterKb / 1024).toFixed(1)} MB: ${idle.perConnectionKb.toFixed(1)} KB per connection`,
   );
+}
+
+async function reportColdStart(): Promise<void> {
   console.log('\nCold start (spawn to the ready line)');
   const cold = await coldStarts();
-  console.log(`  seeded demo data folder:      ${ms(cold.seeded)}`);
+  console.log(`  seeded demo data folder:       ${ms(cold.seeded)}`);
   console.log(`  100,000 records (400k leaves): ${ms(cold.large)}`);
-  console.log(`  node + tsx alone:             ${ms(cold.baseline)}`);
+  console.log(`  node + tsx alone:              ${ms(cold.baseline)}`);
 }
 
 main()

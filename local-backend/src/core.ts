@@ -48,7 +48,7 @@ interface Entry {
 
 /** A write as its listeners see it, while it is being applied. */
 export class Change {
-  readonly memo = new Map<string, unknown>();
+  private memoMap: Map<string, unknown> | null = null;
   constructor(
     readonly kind: 'put' | 'merge',
     /** Where a put wrote, or the base of a merge. */
@@ -58,6 +58,11 @@ export class Change {
     private readonly entries: readonly Entry[],
     private readonly ns: Namespace,
   ) {}
+
+  /** Serialisations shared by the listeners this change reaches. */
+  get memo(): Map<string, unknown> {
+    return (this.memoMap ??= new Map());
+  }
 
   /** The value at a path below this write's path, as the write leaves it. */
   valueAt(path: Path): Tree {

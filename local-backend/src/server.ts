@@ -12,7 +12,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 import { createAccountService } from './accounts/service';
 import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
-import { Core, describe } from './core';
+import { Core, describe, type Namespace } from './core';
 import { GatewayPool } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
@@ -249,9 +249,26 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     if (stopping) return refuse('503 Service Unavailable', 'The server is stopping.');
     if (connectionCount() >= maxConnections)
       return refuse('503 Service Unavailable', 'Too many connections.');
+    if (!pool && sessions.size + upgrading >= workersFrom) {
+      const starting = startPool();
+      if (starting) {
+        // Wait for the gateways rather than pile a rush of clients onto this process.
+        upgrading += 1;
+        socket.on('error', () => undefined);
+        void starting.then(() => {
+          upgrading -= 1;
+          if (stopping) socket.destroy();
+          else accept(req, socket, head, ns);
+        });
+        return;
+      }
+    }
+    accept(req, socket, head, ns);
+  });
+
+  function accept(req: IncomingMessage, socket: Duplex, head: Buffer, ns: Namespace): void {
     const sessionId = randomBytes(12).toString('base64url');
     const hostHeader = req.headers.host ?? `${host}:${port}`;
-    if (sessions.size >= workersFrom) void startPool();
     let pooled: WsSession | null = null;
     const transport = pool?.handoff(req, socket as Socket, head, {
       onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
@@ -271,9 +288,19 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     socket.on('error', () => undefined);
     wss.handleUpgrade(req, socket, head, (ws) => {
       upgrading -= 1;
+      let corked = false;
       const here: Transport = {
         send: (frame) => {
           if (ws.readyState !== ws.OPEN) return;
+          if (!corked) {
+            // What one turn of the loop sends this client (a batch of acks) leaves in one write.
+            corked = true;
+            socket.cork();
+            process.nextTick(() => {
+              corked = false;
+              socket.uncork();
+            });
+          }
           ws.send(frame);
           if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
         },
@@ -295,7 +322,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       });
       session.start(hostHeader, sessionId);
     });
-  });
+  }
 
   // Peers that vanished without closing are found by their missing pong.
   const health = setInterval(() => {

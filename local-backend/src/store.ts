@@ -176,7 +176,8 @@ export class StoreWriter {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, ops });
+      // One string crosses to the thread far faster than many small arrays.
+      this.worker.postMessage({ id, ops: JSON.stringify(ops) });
     });
   }
 

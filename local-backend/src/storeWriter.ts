@@ -8,9 +8,9 @@ if (port) {
   try {
     const db = connect((workerData as { file: string }).file);
     const commit = batchCommitter(db);
-    port.on('message', ({ id, ops }: { id: number; ops: StoreOp[] }) => {
+    port.on('message', ({ id, ops }: { id: number; ops: string }) => {
       try {
-        commit(ops);
+        commit(JSON.parse(ops) as StoreOp[]);
         port.postMessage({ id });
       } catch (error) {
         port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });

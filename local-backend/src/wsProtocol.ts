@@ -221,7 +221,8 @@ export class WsSession {
 
   private reply(request: number | null, status: string, data: unknown): void {
     if (request === null) return;
-    this.sendText(JSON.stringify({ t: 'd', d: { r: request, b: { s: status, d: data } } }));
+    if (status === 'ok' && data === '') this.sendText(`{"t":"d","d":{"r":${request},"b":{"s":"ok","d":""}}}`);
+    else this.sendText(JSON.stringify({ t: 'd', d: { r: request, b: { s: status, d: data } } }));
   }
 
   private onRequest(request: number | null, action: string, body: Body, bytes: number): void {
