@@ -1,7 +1,7 @@
 // The local backend: one HTTP server on one port carrying the realtime database (WebSocket
 // and REST), the account endpoints and the avatar service, over one SQLite file.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
@@ -11,12 +11,15 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { createAccountService } from './accounts/service';
-import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
+import { handleAvatar } from './avatar';
+import type { AccountServiceServer, RulesEngine, ServerLog } from './contracts';
 import { Core, describe, type Namespace } from './core';
 import { GatewayPool } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
+import { loadRulesEngine } from './rules/engine';
 import { Store, StoreWriter } from './store';
+import { seedIfEmpty } from './tools/seed';
 import { WsSession, type Transport, type WsContext } from './wsProtocol';
 
 export const DEFAULT_NAMESPACE = 'demo-campus-default-rtdb';
@@ -79,27 +82,6 @@ const consoleLog: ServerLog = {
   error: (message) => console.error(message),
 };
 
-function optionalModule(relative: string): string | null {
-  const file = join(__dirname, `${relative}.ts`);
-  return existsSync(file) ? file : null;
-}
-
-async function defaultRules(log: ServerLog): Promise<RulesEngine> {
-  const module = optionalModule('rules/engine');
-  if (module) {
-    const { loadRulesEngine } = (await import(module)) as { loadRulesEngine(file: string): RulesEngine };
-    return loadRulesEngine(join(REPO_ROOT, 'database.rules.json'));
-  }
-  log.error('No rules engine is installed: only the admin credential may read or write.');
-  return { canRead: () => false, canWrite: () => false };
-}
-
-async function avatarHandler(): Promise<HttpHandler> {
-  const module = optionalModule('avatar');
-  if (!module) return () => false;
-  return ((await import(module)) as { handleAvatar: HttpHandler }).handleAvatar;
-}
-
 export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
   const log = opts.log ?? consoleLog;
   const host = opts.host ?? '127.0.0.1';
@@ -127,11 +109,9 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   let core: Core;
   let writer: StoreWriter | null = null;
   let accounts: AccountServiceServer;
-  let handleAvatar: HttpHandler;
   try {
-    const rules = opts.rules ?? (await defaultRules(log));
+    const rules = opts.rules ?? loadRulesEngine(join(REPO_ROOT, 'database.rules.json'));
     accounts = createAccountService({ db: store.db, tokenSecret, log, projectId, adminSecret });
-    handleAvatar = await avatarHandler();
     writer = await StoreWriter.start(store.file);
     core = new Core(store, writer, rules, log, (error) => fatal(error));
   } catch (error) {
@@ -391,22 +371,11 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
   const backend: LocalBackend = { url, host, port, namespace, adminSecret, dataDir, stop };
   if (opts.seed) {
-    const module = optionalModule('tools/seed');
-    if (module) {
-      const { seedIfEmpty } = (await import(module)) as {
-        seedIfEmpty(target: {
-          url: string;
-          namespace: string;
-          adminSecret: string;
-          dataDir: string;
-        }): Promise<void>;
-      };
-      try {
-        await seedIfEmpty({ url, namespace, adminSecret, dataDir });
-      } catch (error) {
-        await stop();
-        throw error;
-      }
+    try {
+      await seedIfEmpty({ url, namespace, adminSecret, dataDir });
+    } catch (error) {
+      await stop();
+      throw error;
     }
   }
   return backend;
