@@ -1,9 +1,9 @@
 // Accounts in Chromium against the local backend with its rules on: registration, the e-mail
 // code, sign-in through the account service, and the refusals a user meets on the way.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   accountCall,
@@ -11,26 +11,16 @@ import {
   answerAlert,
   createInstructor,
   createStudent,
+  setUpFile,
   shown,
   signInAsInstructor,
   submitSignIn,
   uniqueSuffix,
   waitForPath,
 } from './fixtures';
-import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { newPhone } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const run = setUpFile();
 
 /** The browser reports each refused account call (HTTP 400) as a console error. */
 const REFUSED_REQUEST = /Failed to load resource: the server responded with a status of 400/;
@@ -80,7 +70,7 @@ function newForm(prefix: string): Form {
 }
 
 test('a new instructor registers, verifies the address and signs in', { timeout: 90_000 }, async () => {
-  const phone = await newPhone(browser, stack);
+  const phone = await newPhone(run.browser, run.stack);
   const { page } = phone;
   const form = newForm('INS');
   try {
@@ -98,7 +88,7 @@ test('a new instructor registers, verifies the address and signs in', { timeout:
     });
 
     // The record holds the four fields and no password; the account service holds that.
-    assert.deepEqual(await stack.rest('GET', `instructors/${form.id}`), {
+    assert.deepEqual(await run.stack.rest('GET', `instructors/${form.id}`), {
       firstName: form.firstName,
       lastName: form.lastName,
       InstructorIDno: form.id,
@@ -139,8 +129,8 @@ test(
   'a wrong password, an unknown ID and an ID with "." each get their alert',
   { timeout: 90_000 },
   async () => {
-    const user = await createInstructor(stack);
-    const phone = await newPhone(browser, stack, { expectConsoleErrors: [REFUSED_REQUEST] });
+    const user = await createInstructor(run.stack);
+    const phone = await newPhone(run.browser, run.stack, { expectConsoleErrors: [REFUSED_REQUEST] });
     const { page } = phone;
     const notFound = 'Instructor ID not found. Please check your ID or register.';
     try {
@@ -172,7 +162,7 @@ test(
 );
 
 test('a student registers and signs in', { timeout: 90_000 }, async () => {
-  const phone = await newPhone(browser, stack);
+  const phone = await newPhone(run.browser, run.stack);
   const { page } = phone;
   const form = newForm('STU');
   try {
@@ -184,7 +174,7 @@ test('a student registers and signs in', { timeout: 90_000 }, async () => {
     await fillRegistration(page, STUDENT_PLACEHOLDERS, form);
     await answerAlert(page, 'Success', { message: 'Registration successful!' });
     await waitForPath(page, '/student-login');
-    assert.deepEqual(await stack.rest('GET', `students/${form.id}`), {
+    assert.deepEqual(await run.stack.rest('GET', `students/${form.id}`), {
       firstName: form.firstName,
       lastName: form.lastName,
       studentNo: form.id,
@@ -204,8 +194,8 @@ test('a student registers and signs in', { timeout: 90_000 }, async () => {
 });
 
 test('an ID registered already is refused before any account is made', { timeout: 60_000 }, async () => {
-  const existing = await createInstructor(stack);
-  const phone = await newPhone(browser, stack);
+  const existing = await createInstructor(run.stack);
+  const phone = await newPhone(run.browser, run.stack);
   const { page } = phone;
   const form = { ...newForm('INS'), id: existing.id };
   try {
@@ -214,14 +204,14 @@ test('an ID registered already is refused before any account is made', { timeout
     await answerAlert(page, 'Error', { message: 'This ID number is already registered.' });
     await waitForPath(page, '/instructor-register');
 
-    const signIn = accountCall(stack, 'signInWithPassword', {
+    const signIn = accountCall(run.stack, 'signInWithPassword', {
       email: form.email,
       password: form.password,
       returnSecureToken: true,
     });
     await assert.rejects(signIn, /accounts:signInWithPassword/);
     assert.equal(
-      ((await stack.rest('GET', `instructors/${existing.id}`)) as { email: string }).email,
+      ((await run.stack.rest('GET', `instructors/${existing.id}`)) as { email: string }).email,
       existing.email,
     );
     phone.assertClean();
@@ -231,8 +221,8 @@ test('an ID registered already is refused before any account is made', { timeout
 });
 
 test('an address registered already gets the two-button alert', { timeout: 60_000 }, async () => {
-  const existing = await createStudent(stack);
-  const phone = await newPhone(browser, stack, {
+  const existing = await createStudent(run.stack);
+  const phone = await newPhone(run.browser, run.stack, {
     expectConsoleErrors: [REFUSED_REQUEST, /^Error registering student:/],
   });
   const { page } = phone;
@@ -257,7 +247,7 @@ test('an address registered already gets the two-button alert', { timeout: 60_00
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await shown(page.getByPlaceholder('Email', { exact: true })).inputValue(), '');
     assert.equal(await shown(page.getByPlaceholder('Student no.', { exact: true })).inputValue(), form.id);
-    assert.equal(await stack.rest('GET', `students/${form.id}`), null);
+    assert.equal(await run.stack.rest('GET', `students/${form.id}`), null);
 
     await shown(page.getByPlaceholder('Email', { exact: true })).fill(existing.email);
     await shown(page.getByRole('button', { name: 'Register', exact: true })).click();
@@ -271,8 +261,8 @@ test('an address registered already gets the two-button alert', { timeout: 60_00
 });
 
 test('the code screen reads the record only for a signed-in account', { timeout: 90_000 }, async () => {
-  const user = await createInstructor(stack);
-  const phone = await newPhone(browser, stack);
+  const user = await createInstructor(run.stack);
+  const phone = await newPhone(run.browser, run.stack);
   const { page } = phone;
   const query = new URLSearchParams({ InstructorIDno: user.id, email: user.email, code: '314159' });
   const typeCodeAndVerify = async () => {
@@ -289,7 +279,7 @@ test('the code screen reads the record only for a signed-in account', { timeout:
     await answerAlert(page, 'Error', { message: 'An error occurred during verification. Please try again.' });
 
     // After signing in and reloading on the address, the restored session carries the read.
-    await signInAsInstructor(phone, stack, user);
+    await signInAsInstructor(phone, run.stack, user);
     await page.goto(`/verification?${query}`);
     await typeCodeAndVerify();
     await waitForPath(page, '/main');

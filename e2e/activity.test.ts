@@ -2,34 +2,29 @@
 // rules on: a request sent on one phone reaching the holder's open inbox on another, only the
 // holder's answer being taken, and the log table showing the card reader's records.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { formatTime } from '../screens/activity/requests';
-import { tapCard } from '../local-backend/src/tools/card';
 import {
   answerAlert,
   createInstructor,
+  fillRequestForm,
+  openBuilding,
+  roomHeldBy,
+  setUpFile,
   shown,
+  shownButton,
+  shownText,
   signInAsInstructor,
+  tapCard,
   waitForPath,
   type TestUser,
 } from './fixtures';
-import { launchBrowser, newPhone, startStack, type Phone, type Stack } from './harness';
+import { newPhone, type Phone } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack({ seed: true });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const run = setUpFile({ seed: true });
 
 const GREEN = 'rgb(39, 174, 96)';
 const ROW_RGB: Record<string, string> = {
@@ -40,20 +35,18 @@ const ROW_RGB: Record<string, string> = {
 const GREY = 'rgb(224, 224, 224)';
 const NB_CARD = '23:3f:b1:d9';
 
-const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
-const text = (page: Page, value: string) => shown(page.getByText(value, { exact: true }));
 const requestCard = (page: Page, recipientId: string) => shown(page.getByTestId(`request-${recipientId}`));
 
 /** The main screen keeps its sidebar open under the screens it opened. */
 async function openFromSidebar(page: Page, entry: 'Notification' | 'Logs', sidebarOpen = false) {
-  if (!sidebarOpen) await button(page, 'Menu').click();
-  await button(page, entry).click();
+  if (!sidebarOpen) await shownButton(page, 'Menu').click();
+  await shownButton(page, entry).click();
 }
 
 async function openInbox(phone: Phone, sidebarOpen = false) {
   await openFromSidebar(phone.page, 'Notification', sidebarOpen);
   await waitForPath(phone.page, '/room-requests');
-  await text(phone.page, 'NOTIFICATION').waitFor();
+  await shownText(phone.page, 'NOTIFICATION').waitFor();
 }
 
 async function backgroundOf(page: Page, testId: string): Promise<string> {
@@ -90,32 +83,16 @@ async function watchForCard(
   return () => page.evaluate('window.cardSeen') as Promise<number>;
 }
 
-function holderRecord(holder: TestUser, time: string) {
-  return {
-    Instructor: `${holder.firstName} ${holder.lastName}`,
-    Section: 'BSIT-3A',
-    Email: holder.email,
-    Date: '2026-01-15',
-    Time: time,
-    InstructorID: holder.id,
-  };
-}
-
 /** The sender asks for a room of the 2nd floor through the details sheet and the form. */
 async function sendRequest(sender: Phone, user: TestUser, room: number) {
   const { page } = sender;
-  await button(page, `Room ${room}, Pending`).click();
-  await button(page, 'Request').click();
-  await page.getByLabel('Section:', { exact: true }).fill('BSCS-2B');
-  await page.getByLabel('Email:', { exact: true }).fill(user.email);
-  await page.getByLabel('Your Instructor ID:', { exact: true }).fill(user.id);
+  await shownButton(page, `Room ${room}, Pending`).click();
+  await shownButton(page, 'Request').click();
+  await fillRequestForm(page, user);
   const sentAt = Date.now();
-  await button(page, 'Send').click();
+  await shownButton(page, 'Send').click();
   return sentAt;
 }
-
-/** The card tool's view of the stack's backend. */
-const backendOf = (s: Stack) => ({ url: s.backendUrl, namespace: s.namespace, adminSecret: s.adminSecret });
 
 /** The phone's own zone, unlike this machine's, so the inbox must use the page's zone. */
 const PHONE_ZONE = 'Asia/Manila';
@@ -130,33 +107,31 @@ test(
   'a request reaches the holder live; only the holder can accept it, and both inboxes show the answer',
   { timeout: 180_000 },
   async () => {
-    const holder = await createInstructor(stack, { firstName: 'Ana', lastName: 'Cruz' });
-    const sender = await createInstructor(stack, { firstName: 'Ben', lastName: 'Reyes' });
+    const holder = await createInstructor(run.stack, { firstName: 'Ana', lastName: 'Cruz' });
+    const sender = await createInstructor(run.stack, { firstName: 'Ben', lastName: 'Reyes' });
     const rooms = [
       { room: 203, time: '10-12' },
       { room: 204, time: '12-2' },
       { room: 206, time: '2-4' },
     ];
     for (const { room, time } of rooms) {
-      await stack.rest('PUT', `NB_Rooms_Information/${room}`, holderRecord(holder, time));
+      await run.stack.rest('PUT', `NB_Rooms_Information/${room}`, roomHeldBy(holder, time));
     }
-    await stack.rest('DELETE', `Room_Requests/${holder.id}`);
+    await run.stack.rest('DELETE', `Room_Requests/${holder.id}`);
 
     const refused = { expectConsoleErrors: [/^Error updating request:/, /permission_denied/i] };
-    const phoneA = await newPhone(browser, stack, refused);
-    const phoneB = await newPhone(browser, stack, refused);
+    const phoneA = await newPhone(run.browser, run.stack, refused);
+    const phoneB = await newPhone(run.browser, run.stack, refused);
     const cdp = await phoneA.context.newCDPSession(phoneA.page);
     await cdp.send('Emulation.setTimezoneOverride', { timezoneId: PHONE_ZONE });
     try {
-      await signInAsInstructor(phoneA, stack, holder);
+      await signInAsInstructor(phoneA, run.stack, holder);
       await openInbox(phoneA);
       await shown(phoneA.page.getByText(/^User ID: \S+$/)).waitFor();
       await phoneA.screenshot('activity-inbox-before');
 
-      await signInAsInstructor(phoneB, stack, sender);
-      await button(phoneB.page, 'Menu').click();
-      await button(phoneB.page, 'Rooms').click();
-      await button(phoneB.page, 'New Blg').click();
+      await signInAsInstructor(phoneB, run.stack, sender);
+      await openBuilding(phoneB.page, 'New Blg');
       await shown(phoneB.page.getByRole('tab', { name: '2nd Floor', exact: true })).click();
 
       // Each request replaces the one before at the holder's ID; A's inbox stays open throughout.
@@ -167,7 +142,7 @@ test(
         const pressedAt = await sendRequest(phoneB, sender, room);
         const seenAt = await seen();
         await answerAlert(phoneB.page, 'Success', { message: 'Request sent successfully!' });
-        const stored = (await stack.rest('GET', `Room_Requests/${holder.id}`)) as Record<string, unknown>;
+        const stored = (await run.stack.rest('GET', `Room_Requests/${holder.id}`)) as Record<string, unknown>;
         assert.equal(stored.time, time);
         fromWrite.push(seenAt - Date.parse(String(stored.requestDate)));
         fromPress.push(seenAt - pressedAt);
@@ -181,7 +156,7 @@ test(
         `a request took ${Math.max(...fromPress)} ms to reach the inbox`,
       );
 
-      const last = (await stack.rest('GET', `Room_Requests/${holder.id}`)) as Record<string, unknown>;
+      const last = (await run.stack.rest('GET', `Room_Requests/${holder.id}`)) as Record<string, unknown>;
       const cardA = requestCard(phoneA.page, holder.id);
       for (const line of [
         'Ana Cruz',
@@ -199,7 +174,7 @@ test(
       await requestCard(phoneB.page, holder.id).getByRole('button', { name: 'Accept', exact: true }).click();
       await answerAlert(phoneB.page, 'Failed to update request status');
       assert.equal(
-        ((await stack.rest('GET', `Room_Requests/${holder.id}`)) as { status: string }).status,
+        ((await run.stack.rest('GET', `Room_Requests/${holder.id}`)) as { status: string }).status,
         'Pending',
       );
       await requestCard(phoneB.page, holder.id)
@@ -215,18 +190,18 @@ test(
         assert.equal(await backgroundOf(phone.page, `badge-${holder.id}`), GREEN);
       }
       await phoneB.screenshot('activity-inbox-accepted');
-      assert.deepEqual(await stack.rest('GET', `Room_Requests/${holder.id}`), {
+      assert.deepEqual(await run.stack.rest('GET', `Room_Requests/${holder.id}`), {
         ...last,
         status: 'Accepted',
       });
 
       // A request removed while its card is still listed is not brought back as a bare status.
-      await stack.rest('PUT', `Room_Requests/${holder.id}`, { ...last, status: 'Pending', time: '4-6' });
+      await run.stack.rest('PUT', `Room_Requests/${holder.id}`, { ...last, status: 'Pending', time: '4-6' });
       await cardA.getByText('Schedule: 4-6', { exact: true }).waitFor();
-      await stack.rest('DELETE', 'Room_Requests');
+      await run.stack.rest('DELETE', 'Room_Requests');
       await cardA.getByRole('button', { name: 'Accept', exact: true }).click();
       await answerAlert(phoneA.page, 'Failed to update request status');
-      assert.equal(await stack.rest('GET', 'Room_Requests'), null);
+      assert.equal(await run.stack.rest('GET', 'Room_Requests'), null);
 
       phoneA.assertClean();
       phoneB.assertClean();
@@ -267,7 +242,7 @@ function expectedRows(branch: unknown) {
 }
 
 test('the attendance log shows the card records by institute and a new tap after a refresh', async () => {
-  assert.ok(await stack.rest('GET', `RFID_Cards/${NB_CARD}`), 'the seed holds the bound cards');
+  assert.ok(await run.stack.rest('GET', `RFID_Cards/${NB_CARD}`), 'the seed holds the bound cards');
   // Beside the seeded cards, the codes and near-codes the seed does not use.
   const card = (uid: string, name: string, institute?: string) => ({
     UID: uid,
@@ -278,22 +253,22 @@ test('the attendance log shows the card records by institute and a new tap after
     TimeIn: '2026-01-15 07:58:00',
     TimeOut: '2026-01-15 09:31:12',
   });
-  await stack.rest('PATCH', 'RFID_Cards', {
+  await run.stack.rest('PATCH', 'RFID_Cards', {
     'e7:00:00:01': card('e7:00:00:01', 'Hana Mori', 'HMK'),
     'e7:00:00:02': card('e7:00:00:02', 'Ivo Lee', 'hmk'),
     'e7:00:00:03': card('e7:00:00:03', 'Jo Park'),
     'e7:00:00:04': card('e7:00:00:04', 'Kai Ong', 'QDA'),
     'e7:00:00:05': card('e7:00:00:05', 'Lia Sy', 'VRO'),
   });
-  const seeded = await stack.rest('GET', 'RFID_Cards');
-  const viewer = await createInstructor(stack);
-  const phone = await newPhone(browser, stack);
+  const seeded = await run.stack.rest('GET', 'RFID_Cards');
+  const viewer = await createInstructor(run.stack);
+  const phone = await newPhone(run.browser, run.stack);
   const { page } = phone;
   try {
-    await signInAsInstructor(phone, stack, viewer);
+    await signInAsInstructor(phone, run.stack, viewer);
     await openFromSidebar(page, 'Logs');
     await waitForPath(page, '/instructor-logs');
-    await text(page, 'Instructor Attendance Logs').waitFor();
+    await shownText(page, 'Instructor Attendance Logs').waitFor();
     assert.deepEqual(await shown(page.getByRole('table')).getByRole('columnheader').allInnerTexts(), [
       'UID',
       'Name',
@@ -326,16 +301,16 @@ test('the attendance log shows the card records by institute and a new tap after
     await phone.screenshot('activity-logs-seeded');
 
     // Not followed live: the tap shows only once the log is read again.
-    await tapCard(backendOf(stack), 'tap-in', NB_CARD);
-    const tapped = await stack.rest('GET', 'RFID_Cards');
+    await tapCard(run.stack, 'tap-in', NB_CARD);
+    const tapped = await run.stack.rest('GET', 'RFID_Cards');
     const tappedIn = String((tapped as Record<string, { TimeIn: unknown }>)[NB_CARD].TimeIn);
     assert.deepEqual(await logRows(page), expectedRows(seeded));
-    await button(page, 'Refresh').click();
+    await shownButton(page, 'Refresh').click();
     await shown(page.getByRole('cell', { name: tappedIn, exact: true })).waitFor();
     assert.deepEqual(await logRows(page), expectedRows(tapped));
     await phone.screenshot('activity-logs-after-tap');
 
-    await button(page, 'Back to Main Screen').click();
+    await shownButton(page, 'Back to Main Screen').click();
     await waitForPath(page, '/main');
     phone.assertClean();
   } finally {

@@ -2,25 +2,21 @@
 // greeting, sidebar, rooms submenu, profile sheet kept on the phone and logout; and the
 // manage-profile screen's read and merge save.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { answerAlert, createInstructor, signInAsInstructor, waitForPath, type TestUser } from './fixtures';
-import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+import {
+  answerAlert,
+  createInstructor,
+  setUpFile,
+  signInAsInstructor,
+  waitForPath,
+  type TestUser,
+} from './fixtures';
+import { newPhone } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const run = setUpFile();
 
 // Accessible names drop the greeting's trailing space; the text itself keeps it.
 const greeting = (name: string) => new RegExp(`^Good (morning|afternoon|evening), ${name}$`);
@@ -42,11 +38,11 @@ test(
   'main screen: sidebar, rooms, profile sheet kept on the phone, logout',
   { timeout: 120_000 },
   async () => {
-    const user: TestUser = await createInstructor(stack, { firstName: 'Mara', lastName: 'Santos' });
-    const phone = await newPhone(browser, stack);
+    const user: TestUser = await createInstructor(run.stack, { firstName: 'Mara', lastName: 'Santos' });
+    const phone = await newPhone(run.browser, run.stack);
     const { page } = phone;
     try {
-      await signInAsInstructor(phone, stack, user);
+      await signInAsInstructor(phone, run.stack, user);
       await expectGreeting(page, 'Mara');
       await page.getByText('Welcome!', { exact: true }).waitFor();
 
@@ -78,7 +74,7 @@ test(
       await expectGreeting(page, 'Marisol');
 
       // The saved profile lives on the phone only: the database record is unchanged.
-      const record = (await stack.rest('GET', `instructors/${user.id}`)) as Record<string, unknown>;
+      const record = (await run.stack.rest('GET', `instructors/${user.id}`)) as Record<string, unknown>;
       assert.equal(record.firstName, 'Mara');
       const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('userData'))) ?? 'null');
       assert.equal(stored.firstName, 'Marisol');
@@ -88,7 +84,7 @@ test(
       await page.reload();
       await expectGreeting(page, 'Marisol');
       // Signing in again hands over the database record, and the stored profile takes its place.
-      await signInAsInstructor(phone, stack, user);
+      await signInAsInstructor(phone, run.stack, user);
       await expectGreeting(page, 'Marisol');
       assert.equal(await holdsAccountSession(page), true);
 
@@ -108,7 +104,7 @@ test(
       assert.notEqual(new URL(page.url()).pathname, '/main');
       assert.equal(await page.getByRole('heading', { name: greeting('(Mara|Marisol)') }).count(), 0);
 
-      await signInAsInstructor(phone, stack, user);
+      await signInAsInstructor(phone, run.stack, user);
       await expectGreeting(page, 'Mara');
       phone.assertClean();
     } finally {
@@ -121,15 +117,17 @@ test(
   'manage profile: merges the owner’s edits, and the rules refuse anyone else’s',
   { timeout: 90_000 },
   async () => {
-    const owner = await createInstructor(stack, { firstName: 'Lea' });
-    const other = await createInstructor(stack, { firstName: 'Oscar' });
-    const phone = await newPhone(browser, stack, { expectConsoleErrors: [/^Error updating profile:/] });
+    const owner = await createInstructor(run.stack, { firstName: 'Lea' });
+    const other = await createInstructor(run.stack, { firstName: 'Oscar' });
+    const phone = await newPhone(run.browser, run.stack, {
+      expectConsoleErrors: [/^Error updating profile:/],
+    });
     const { page } = phone;
     try {
-      await signInAsInstructor(phone, stack, owner);
+      await signInAsInstructor(phone, run.stack, owner);
 
       const open = async (userId: string) => {
-        await page.goto(`${stack.appUrl}/manage-profile?userId=${userId}&userType=instructor`);
+        await page.goto(`${run.stack.appUrl}/manage-profile?userId=${userId}&userType=instructor`);
         await page.getByText('Manage Profile', { exact: true }).waitFor();
       };
 
@@ -141,7 +139,7 @@ test(
       await page.getByLabel('Last Name', { exact: true }).fill('Navarro');
       await button(page, 'Save Changes').click();
       await answerAlert(page, 'Profile updated!');
-      assert.deepEqual(await stack.rest('GET', `instructors/${owner.id}`), {
+      assert.deepEqual(await run.stack.rest('GET', `instructors/${owner.id}`), {
         firstName: 'Lea',
         lastName: 'Navarro',
         InstructorIDno: owner.id,
@@ -156,7 +154,7 @@ test(
       await button(page, 'Save Changes').click();
       await refused;
       assert.equal(await page.getByRole('alertdialog').count(), 0);
-      const untouched = (await stack.rest('GET', `instructors/${other.id}`)) as Record<string, unknown>;
+      const untouched = (await run.stack.rest('GET', `instructors/${other.id}`)) as Record<string, unknown>;
       assert.equal(untouched.firstName, 'Oscar');
       phone.assertClean();
     } finally {

@@ -1,12 +1,46 @@
-// Shared end-to-end helpers: users made straight on the local backend (an account over the
-// account REST endpoint, the record with the admin credential), signing in through the screens
-// as a user would, and reading the web build's alert dialog.
+// Shared end-to-end helpers: one stack and browser per test file, users made straight on the
+// local backend (an account over the account REST endpoint, the record with the admin
+// credential), records and card taps as the outside parties write them, signing in through the
+// screens as a user would, and reading the web build's alert dialog.
 import { randomBytes } from 'node:crypto';
+import { after, before } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { demoSettings } from '../backend/settings';
-import type { Phone, Stack } from './harness';
+import { tapCard as cardTool, type Tap } from '../local-backend/src/tools/card';
+import { launchBrowser, startStack, type Phone, type Stack, type StackOptions } from './harness';
+
+export interface FileSetUp {
+  readonly stack: Stack;
+  readonly browser: Browser;
+}
+
+/** Starts a stack and a browser before the calling file's tests and stops both after them. */
+export function setUpFile(options: StackOptions = {}): FileSetUp {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    stack = await startStack(options);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The stack and browser start in before(), ahead of the tests');
+    return value;
+  };
+  return {
+    get stack() {
+      return started(stack);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
 
 export interface TestUser {
   id: string;
@@ -82,6 +116,27 @@ export function createStudent(stack: Stack, fields: Partial<TestUser> = {}): Pro
   return createUser(stack, 'students', 'studentNo', newUser('STU', fields));
 }
 
+/** A room record of the New building that names its holder, as the schedule keepers write one. */
+export function roomHeldBy(holder: TestUser, time: string) {
+  return {
+    Instructor: `${holder.firstName} ${holder.lastName}`,
+    Section: 'BSIT-3A',
+    Email: holder.email,
+    Date: '2026-01-15',
+    Time: time,
+    InstructorID: holder.id,
+  };
+}
+
+/** Taps a card with the card tool, over REST as a reader would. */
+export function tapCard(stack: Stack, kind: Tap, uid: string) {
+  return cardTool(
+    { url: stack.backendUrl, namespace: stack.namespace, adminSecret: stack.adminSecret },
+    kind,
+    uid,
+  );
+}
+
 /** The alert dialog of the web build with this title. */
 export function alertDialog(page: Page, title: string): Locator {
   return page.getByRole('alertdialog', { name: title, exact: true });
@@ -115,11 +170,38 @@ export function shown(locator: Locator): Locator {
   return locator.filter({ visible: true });
 }
 
+/** The button of the screen in front with exactly this name. */
+export function shownButton(page: Page, name: string): Locator {
+  return shown(page.getByRole('button', { name, exact: true }));
+}
+
+/** A text of the screen in front: exactly this one, or one the pattern matches. */
+export function shownText(page: Page, value: string | RegExp): Locator {
+  return shown(typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value));
+}
+
 /** Types the ID and password into the sign-in screen in front and presses LOGIN. */
 export async function submitSignIn(page: Page, id: string, password: string): Promise<void> {
   await shown(page.getByPlaceholder('Enter your ID number')).fill(id);
   await shown(page.getByPlaceholder('Enter your password')).fill(password);
   await shown(page.getByRole('button', { name: 'LOGIN', exact: true })).click();
+}
+
+/** From the main screen through the sidebar's rooms submenu, which stays open when left open. */
+export async function openBuilding(page: Page, entry: 'New Blg' | 'Old Blg'): Promise<void> {
+  if ((await shownButton(page, entry).count()) === 0) {
+    await shownButton(page, 'Menu').click();
+    await shownButton(page, 'Rooms').click();
+  }
+  await shownButton(page, entry).click();
+  await shownText(page, 'CLASSROOM SCHEDULE').waitFor();
+}
+
+/** Fills the sender's own fields of the building screens' request form. */
+export async function fillRequestForm(page: Page, sender: TestUser, section = 'BSCS-2B'): Promise<void> {
+  await page.getByLabel('Section:', { exact: true }).fill(section);
+  await page.getByLabel('Email:', { exact: true }).fill(sender.email);
+  await page.getByLabel('Your Instructor ID:', { exact: true }).fill(sender.id);
 }
 
 /** Home → Start → "QDA" → the instructor sign-in → LOGIN, until the main screen is in front. */

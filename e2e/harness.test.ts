@@ -1,27 +1,15 @@
 // The harness itself: the static server's answers, and a phone that records every kind of failure
 // it promises to (each of these would otherwise let a broken app pass).
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { setUpFile } from './fixtures';
+import { newPhone } from './harness';
 
-import { launchBrowser, newPhone, startStack, type Stack } from './harness';
-
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const run = setUpFile();
 
 test('the static server answers settings, files, deep links and nothing outside dist/', async () => {
-  const get = (path: string) => fetch(`${stack.appUrl}${path}`);
+  const get = (path: string) => fetch(`${run.stack.appUrl}${path}`);
 
   const settings = await get('/backend-settings.json');
   assert.equal(settings.status, 200);
@@ -57,20 +45,20 @@ test('the static server answers settings, files, deep links and nothing outside 
     '/a%00.js',
   ])
     assert.equal((await get(missing)).status, 404, missing);
-  assert.equal((await fetch(`${stack.appUrl}/`, { method: 'POST' })).status, 405);
+  assert.equal((await fetch(`${run.stack.appUrl}/`, { method: 'POST' })).status, 405);
 });
 
 test('admin REST calls reach the backend of the stack', async () => {
-  await stack.rest('PUT', '/harness_check/item', { n: 1, text: 'a b' });
-  await stack.rest('PATCH', 'harness_check/item', { n: 2 });
-  assert.deepEqual(await stack.rest('GET', 'harness_check'), { item: { n: 2, text: 'a b' } });
-  await stack.rest('DELETE', 'harness_check');
-  assert.equal(await stack.rest('GET', 'harness_check'), null);
-  await assert.rejects(stack.rest('PUT', 'bad.key', 1), /HTTP 400/);
+  await run.stack.rest('PUT', '/harness_check/item', { n: 1, text: 'a b' });
+  await run.stack.rest('PATCH', 'harness_check/item', { n: 2 });
+  assert.deepEqual(await run.stack.rest('GET', 'harness_check'), { item: { n: 2, text: 'a b' } });
+  await run.stack.rest('DELETE', 'harness_check');
+  assert.equal(await run.stack.rest('GET', 'harness_check'), null);
+  await assert.rejects(run.stack.rest('PUT', 'bad.key', 1), /HTTP 400/);
 });
 
 test('a phone records page errors, outside requests and unexpected console errors', async () => {
-  const phone = await newPhone(browser, stack, { expectConsoleErrors: [/^Expected:/] });
+  const phone = await newPhone(run.browser, run.stack, { expectConsoleErrors: [/^Expected:/] });
   try {
     await phone.page.goto('/no-such-file.txt').catch(() => undefined);
     await phone.page.evaluate(async () => {

@@ -5,53 +5,36 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { AccessibilityLog, describeFindings } from './a11y';
-import { alertDialog, createInstructor, shown, waitForPath, type TestUser } from './fixtures';
-import { ARTIFACTS, launchBrowser, newPhone, startStack, type Phone, type Stack } from './harness';
+import {
+  alertDialog,
+  createInstructor,
+  roomHeldBy,
+  setUpFile,
+  shown,
+  shownButton,
+  shownText,
+  waitForPath,
+  type TestUser,
+} from './fixtures';
+import { ARTIFACTS, newPhone, type Phone, type Stack } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const run = setUpFile();
 
 const BOUND_CARD = '23:3f:b1:d9';
 const RED = 'rgb(255, 0, 0)';
 const GREEN = 'rgb(39, 174, 96)';
-
-const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
-const text = (page: Page, value: string | RegExp) =>
-  shown(typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value));
 
 /** A room's tile, found by what it shows: its number and its status. */
 const tile = (page: Page, room: number, status: string) =>
   shown(page.getByRole('button'))
     .filter({ has: page.getByText(String(room), { exact: true }) })
     .filter({ has: page.getByText(status, { exact: true }) });
-
-/** A room record of the New building that names its holder, as the schedule keepers write one. */
-function heldBy(holder: TestUser, time: string) {
-  return {
-    Instructor: `${holder.firstName} ${holder.lastName}`,
-    Section: 'BSIT-3A',
-    Email: holder.email,
-    Date: '2026-01-15',
-    Time: time,
-    InstructorID: holder.id,
-  };
-}
 
 /** The card tool, run as the reader installation's keeper runs it (`npm run card -- tap-in …`). */
 async function cardTool(target: Stack, ...args: string[]): Promise<void> {
@@ -96,44 +79,44 @@ async function answer(phone: Phone, name: string, title: string, message?: strin
 
 async function signIn(phone: Phone, user: TestUser, prefix: string): Promise<void> {
   const { page } = phone;
-  await page.goto(`${stack.appUrl}/`);
-  await button(page, 'Start').waitFor();
+  await page.goto(`${run.stack.appUrl}/`);
+  await shownButton(page, 'Start').waitFor();
   await visit(phone, `${prefix}home`);
-  await button(page, 'Start').click();
-  await text(page, 'Choose your Institute:').waitFor();
+  await shownButton(page, 'Start').click();
+  await shownText(page, 'Choose your Institute:').waitFor();
   await visit(phone, `${prefix}institutes`);
-  await button(page, 'QDA').click();
-  await text(page, 'INSTRUCTOR LOGIN').waitFor();
+  await shownButton(page, 'QDA').click();
+  await shownText(page, 'INSTRUCTOR LOGIN').waitFor();
   await shown(page.getByPlaceholder('Enter your ID number')).fill(user.id);
   await shown(page.getByPlaceholder('Enter your password')).fill(user.password);
   await visit(phone, `${prefix}sign-in`);
-  await button(page, 'LOGIN').click();
+  await shownButton(page, 'LOGIN').click();
   await shown(
     page.getByRole('heading', { name: new RegExp(`^Good (morning|afternoon|evening), ${user.firstName}$`) }),
   ).waitFor();
-  await text(page, 'Welcome!').waitFor();
+  await shownText(page, 'Welcome!').waitFor();
   await visit(phone, `${prefix}greeting`);
 }
 
 /** Opens the sidebar unless it is still open from before (the main screen keeps its state). */
 async function openSidebar(page: Page): Promise<void> {
   // A closed sidebar is hidden from the accessibility tree, so its buttons do not count.
-  if ((await button(page, 'Logout').count()) === 0) await text(page, '☰').click();
-  await button(page, 'Logout').waitFor();
+  if ((await shownButton(page, 'Logout').count()) === 0) await shownText(page, '☰').click();
+  await shownButton(page, 'Logout').waitFor();
 }
 
 test(
   'a request from sign-in to the answer, on two phones, with axe on every screen',
   { timeout: 240_000 },
   async () => {
-    const holder = await createInstructor(stack, { firstName: 'Ana', lastName: 'Cruz' });
-    const sender = await createInstructor(stack, { firstName: 'Ben', lastName: 'Reyes' });
-    await stack.rest('PUT', 'NB_Rooms_Information', {
-      '205': heldBy(holder, '8-10'),
-      '203': heldBy(holder, '10-12'),
+    const holder = await createInstructor(run.stack, { firstName: 'Ana', lastName: 'Cruz' });
+    const sender = await createInstructor(run.stack, { firstName: 'Ben', lastName: 'Reyes' });
+    await run.stack.rest('PUT', 'NB_Rooms_Information', {
+      '205': roomHeldBy(holder, '8-10'),
+      '203': roomHeldBy(holder, '10-12'),
     });
     // The bound card as the reader installation leaves it before its first tap.
-    await stack.rest('PUT', `RFID_Cards/${BOUND_CARD}`, {
+    await run.stack.rest('PUT', `RFID_Cards/${BOUND_CARD}`, {
       UID: BOUND_CARD,
       Name: 'Ana Cruz',
       Institute: 'QDA',
@@ -141,29 +124,29 @@ test(
       Room: '205',
     });
 
-    const holderPhone = await newPhone(browser, stack);
-    const senderPhone = await newPhone(browser, stack);
+    const holderPhone = await newPhone(run.browser, run.stack);
+    const senderPhone = await newPhone(run.browser, run.stack);
     const a = holderPhone.page;
     const b = senderPhone.page;
     try {
       // The holder signs in and keeps the inbox open.
       await signIn(holderPhone, holder, 'holder-');
       await openSidebar(a);
-      await button(a, 'Notification').click();
-      await text(a, 'NOTIFICATION').waitFor();
-      await text(a, 'No requests found').waitFor();
+      await shownButton(a, 'Notification').click();
+      await shownText(a, 'NOTIFICATION').waitFor();
+      await shownText(a, 'No requests found').waitFor();
       await visit(holderPhone, 'holder-inbox-empty');
 
       // The sender walks to the New building.
       await signIn(senderPhone, sender, '');
       await openSidebar(b);
       await visit(senderPhone, 'sidebar');
-      await button(b, 'Rooms').click();
-      await button(b, 'New Blg').waitFor();
+      await shownButton(b, 'Rooms').click();
+      await shownButton(b, 'New Blg').waitFor();
       await visit(senderPhone, 'sidebar-rooms');
       await shown(b.getByText('    New Blg', { exact: true })).click();
-      await text(b, 'CLASSROOM SCHEDULE').waitFor();
-      await text(b, '( New Building )').waitFor();
+      await shownText(b, 'CLASSROOM SCHEDULE').waitFor();
+      await shownText(b, '( New Building )').waitFor();
       await visit(senderPhone, 'new-building');
       await shown(b.getByRole('tab', { name: '2nd Floor', exact: true })).click();
       const room205 = tile(b, 205, 'Pending');
@@ -171,7 +154,7 @@ test(
       await visit(senderPhone, 'second-floor');
 
       // The reader records the holder's tap-in; the tile follows without a reload.
-      await cardTool(stack, 'tap-in', BOUND_CARD);
+      await cardTool(run.stack, 'tap-in', BOUND_CARD);
       const occupied = tile(b, 205, 'Occupied');
       await occupied.waitFor({ timeout: 5_000 });
       assert.equal(await occupied.evaluate((el) => getComputedStyle(el).backgroundColor), RED);
@@ -189,10 +172,10 @@ test(
         'Time: 10-12',
         `InstructorID: ${holder.id}`,
       ]) {
-        await text(b, line).waitFor();
+        await shownText(b, line).waitFor();
       }
       await visit(senderPhone, 'room-203-details');
-      await button(b, 'Request').click();
+      await shownButton(b, 'Request').click();
       const field = (placeholder: string) => shown(b.getByPlaceholder(placeholder, { exact: true }));
       await field('Enter instructor name').waitFor();
       const today = new Date().toISOString().slice(0, 10);
@@ -209,20 +192,20 @@ test(
       await visit(senderPhone, 'request-form-filled');
 
       // "Send", and the holder's open inbox shows the request live.
-      const accept = button(a, 'Accept');
-      await button(b, 'Send').click();
+      const accept = shownButton(a, 'Accept');
+      await shownButton(b, 'Send').click();
       await answer(senderPhone, 'request-sent', 'Success', 'Request sent successfully!');
       await accept.waitFor({ timeout: 5_000 });
-      await text(a, `Instructor ID: ${sender.id}`).waitFor();
-      await text(a, 'Schedule: 10-12').waitFor();
-      await button(a, 'Reject').waitFor();
+      await shownText(a, `Instructor ID: ${sender.id}`).waitFor();
+      await shownText(a, 'Schedule: 10-12').waitFor();
+      await shownButton(a, 'Reject').waitFor();
       await visit(holderPhone, 'holder-inbox-request');
 
       await accept.click();
       await answer(holderPhone, 'holder-accepted-alert', 'Request accepted successfully!');
-      const badge = text(a, 'Accepted');
+      const badge = shownText(a, 'Accepted');
       await badge.waitFor();
-      assert.equal(await button(a, 'Accept').count(), 0);
+      assert.equal(await shownButton(a, 'Accept').count(), 0);
       assert.equal(
         await badge.evaluate((el) => getComputedStyle(el.parentElement as Element).backgroundColor),
         GREEN,
@@ -233,28 +216,28 @@ test(
       await b.goBack();
       await waitForPath(b, '/main');
       await openSidebar(b);
-      await button(b, 'Notification').click();
-      await text(b, 'NOTIFICATION').waitFor();
-      await text(b, 'Accepted').waitFor();
-      await text(b, `Instructor ID: ${sender.id}`).waitFor();
-      assert.equal(await button(b, 'Accept').count(), 0);
+      await shownButton(b, 'Notification').click();
+      await shownText(b, 'NOTIFICATION').waitFor();
+      await shownText(b, 'Accepted').waitFor();
+      await shownText(b, `Instructor ID: ${sender.id}`).waitFor();
+      assert.equal(await shownButton(b, 'Accept').count(), 0);
       await visit(senderPhone, 'inbox-accepted');
 
       // The attendance log holds the tap.
       await b.goBack();
       await waitForPath(b, '/main');
       await openSidebar(b);
-      await button(b, 'Logs').click();
-      await text(b, 'Instructor Attendance Logs').waitFor();
-      const card = (await stack.rest('GET', `RFID_Cards/${BOUND_CARD}`)) as { TimeIn: string };
+      await shownButton(b, 'Logs').click();
+      await shownText(b, 'Instructor Attendance Logs').waitFor();
+      const card = (await run.stack.rest('GET', `RFID_Cards/${BOUND_CARD}`)) as { TimeIn: string };
       await shown(b.getByRole('cell', { name: card.TimeIn, exact: true })).waitFor();
       await shown(b.getByRole('cell', { name: BOUND_CARD, exact: true })).waitFor();
       await visit(senderPhone, 'logs');
 
-      await button(b, 'Back to Main Screen').click();
+      await shownButton(b, 'Back to Main Screen').click();
       await waitForPath(b, '/main');
       await openSidebar(b);
-      await button(b, 'Logout').click();
+      await shownButton(b, 'Logout').click();
       await answer(
         senderPhone,
         'logout-confirm',
@@ -263,7 +246,7 @@ test(
         'Logout',
       );
       await waitForPath(b, '/');
-      await button(b, 'Start').waitFor();
+      await shownButton(b, 'Start').waitFor();
       await visit(senderPhone, 'home-after-logout');
 
       holderPhone.assertClean();

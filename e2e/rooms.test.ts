@@ -4,36 +4,27 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { tapCard as cardTool, type Tap } from '../local-backend/src/tools/card';
 import { DEMO_ACCOUNTS_FILE, type DemoAccount } from '../local-backend/src/tools/seed';
-import { alertDialog, answerAlert, createInstructor, shown, signInAsInstructor } from './fixtures';
-import { launchBrowser, newPhone, startStack, type Phone, type Stack } from './harness';
+import {
+  alertDialog,
+  answerAlert,
+  createInstructor,
+  fillRequestForm,
+  openBuilding,
+  setUpFile,
+  shown,
+  shownButton,
+  shownText,
+  signInAsInstructor,
+  tapCard,
+} from './fixtures';
+import { newPhone, type Phone } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack({ seed: true });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-/** Taps a card with the card tool, over REST as a reader would. */
-function tapCard(target: Stack, kind: Tap, uid: string) {
-  return cardTool(
-    { url: target.backendUrl, namespace: target.namespace, adminSecret: target.adminSecret },
-    kind,
-    uid,
-  );
-}
+const run = setUpFile({ seed: true });
 
 const NB_CARD = '23:3f:b1:d9';
 const OB_CARD = '14:d3:95:a7';
@@ -43,15 +34,14 @@ const SECOND_FLOOR = Array.from({ length: 10 }, (_, i) => 201 + i);
 
 /** The IDs of the instructors the seed made, from its owner-only accounts file. */
 function seededInstructorIds(): Set<string> {
-  const file = JSON.parse(readFileSync(join(stack.dataDir, DEMO_ACCOUNTS_FILE), 'utf8')) as {
+  const file = JSON.parse(readFileSync(join(run.stack.dataDir, DEMO_ACCOUNTS_FILE), 'utf8')) as {
     accounts: DemoAccount[];
   };
   return new Set(file.accounts.filter((a) => a.role === 'instructor').map((a) => a.id));
 }
 
-const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
 const tile = (page: Page, room: number | string, status: keyof typeof RGB) =>
-  button(page, `Room ${room}, ${status}`);
+  shownButton(page, `Room ${room}, ${status}`);
 
 async function expectTile(page: Page, room: number, status: keyof typeof RGB, timeout = 5_000) {
   const found = tile(page, room, status);
@@ -65,22 +55,11 @@ async function snap(phone: Phone, name: string) {
   await phone.screenshot(name);
 }
 
-async function openBuilding(phone: Phone, entry: 'New Blg' | 'Old Blg') {
-  const { page } = phone;
-  // Coming back to the main screen finds its sidebar and submenu as they were left.
-  if ((await button(page, entry).count()) === 0) {
-    await button(page, 'Menu').click();
-    await button(page, 'Rooms').click();
-  }
-  await button(page, entry).click();
-  await shown(page.getByText('CLASSROOM SCHEDULE', { exact: true })).waitFor();
-}
-
 /** Waits until a REST read of the path satisfies the test. */
 async function eventually(path: string, ok: (value: unknown) => boolean, timeout = 5_000) {
   const until = Date.now() + timeout;
   for (;;) {
-    const value = await stack.rest('GET', path);
+    const value = await run.stack.rest('GET', path);
     if (ok(value)) return value;
     if (Date.now() > until) throw new Error(`${path} never matched; last value ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -108,7 +87,7 @@ async function tapToTile(page: Page, room: number, kind: 'tap-in' | 'tap-out', u
     }));
   `);
   const sent = Date.now();
-  await tapCard(stack, kind, uid);
+  await tapCard(run.stack, kind, uid);
   const seenAt = (await page.evaluate('window.__tileSeen')) as number | null;
   if (seenAt === null) throw new Error(`"${label}" did not show within 5 s of the ${kind}`);
   return seenAt - sent;
@@ -121,23 +100,26 @@ test(
     // The seeded tree: the bound cards with no tap yet, every room with a record, some held by
     // seeded instructors.
     const seeded = seededInstructorIds();
-    const nb = (await stack.rest('GET', 'NB_Rooms_Information')) as Record<string, Record<string, string>>;
+    const nb = (await run.stack.rest('GET', 'NB_Rooms_Information')) as Record<
+      string,
+      Record<string, string>
+    >;
     const requestRoom = SECOND_FLOOR.find(
       (room) => room !== 205 && seeded.has(nb[String(room)]?.InstructorID),
     );
     assert.ok(requestRoom, 'a 2nd-floor room held by a seeded instructor');
     const held = nb[String(requestRoom)];
-    const obRecord = (await stack.rest('GET', 'OB_Rooms_Information/105')) as Record<string, string>;
+    const obRecord = (await run.stack.rest('GET', 'OB_Rooms_Information/105')) as Record<string, string>;
     assert.ok(obRecord?.Intructor);
-    await stack.rest('PATCH', 'NB_Rooms_Information/205', { Note: 'kept' });
-    const sender = await createInstructor(stack, { firstName: 'Ben', lastName: 'Reyes' });
+    await run.stack.rest('PATCH', 'NB_Rooms_Information/205', { Note: 'kept' });
+    const sender = await createInstructor(run.stack, { firstName: 'Ben', lastName: 'Reyes' });
 
-    const phone = await newPhone(browser, stack);
+    const phone = await newPhone(run.browser, run.stack);
     const { page } = phone;
     try {
-      await signInAsInstructor(phone, stack, sender);
-      await openBuilding(phone, 'New Blg');
-      await shown(page.getByText('( New Building )', { exact: true })).waitFor();
+      await signInAsInstructor(phone, run.stack, sender);
+      await openBuilding(page, 'New Blg');
+      await shownText(page, '( New Building )').waitFor();
       await shown(page.getByRole('tab', { name: '2nd Floor', exact: true })).click();
       await expectTile(page, 205, 'Pending');
       await snap(phone, 'rooms-new-building-pending');
@@ -150,7 +132,7 @@ test(
       await tapToTile(page, 205, 'tap-out', NB_CARD);
       await expectTile(page, 205, 'Available');
       await eventually('NB_Rooms_Information/205', (v) => (v as { Time?: string })?.Time === 'N/A');
-      assert.deepEqual(await stack.rest('GET', 'NB_Rooms_Information/205'), {
+      assert.deepEqual(await run.stack.rest('GET', 'NB_Rooms_Information/205'), {
         Instructor: 'N/A',
         Section: 'N/A',
         Email: 'N/A',
@@ -172,7 +154,7 @@ test(
       ])
         await page.getByText(line, { exact: true }).waitFor();
       await snap(phone, 'rooms-new-building-details-after-reset');
-      await button(page, 'Close').click();
+      await shownButton(page, 'Close').click();
 
       // The tap-to-tile delay, over several taps.
       const delays: number[] = [];
@@ -187,15 +169,13 @@ test(
 
       // A request from a room whose record names the holder lands under the holder's ID.
       await tile(page, requestRoom, 'Pending').click();
-      await button(page, 'Request').click();
-      await page.getByLabel('Section:', { exact: true }).fill('BSCS-2B');
-      await page.getByLabel('Email:', { exact: true }).fill(sender.email);
-      await page.getByLabel('Your Instructor ID:', { exact: true }).fill(sender.id);
+      await shownButton(page, 'Request').click();
+      await fillRequestForm(page, sender);
       assert.equal(await page.getByLabel('Send to_ID:', { exact: true }).inputValue(), held.InstructorID);
       await snap(phone, 'rooms-request-form');
-      await button(page, 'Send').click();
+      await shownButton(page, 'Send').click();
       await answerAlert(page, 'Success', { message: 'Request sent successfully!' });
-      const request = (await stack.rest('GET', `Room_Requests/${held.InstructorID}`)) as Record<
+      const request = (await run.stack.rest('GET', `Room_Requests/${held.InstructorID}`)) as Record<
         string,
         unknown
       >;
@@ -218,17 +198,17 @@ test(
 
       // The Old building: its own card, no reset.
       await page.goBack();
-      await openBuilding(phone, 'Old Blg');
-      await shown(page.getByText('( Old Building )', { exact: true })).waitFor();
+      await openBuilding(page, 'Old Blg');
+      await shownText(page, '( Old Building )').waitFor();
       await expectTile(page, 105, 'Pending');
-      await tapCard(stack, 'tap-in', OB_CARD);
+      await tapCard(run.stack, 'tap-in', OB_CARD);
       await expectTile(page, 105, 'Occupied');
-      await tapCard(stack, 'tap-out', OB_CARD);
+      await tapCard(run.stack, 'tap-out', OB_CARD);
       await expectTile(page, 105, 'Available');
       await tile(page, 105, 'Available').click();
       await page.getByText(`Instructor: ${obRecord.Intructor}`, { exact: true }).waitFor();
       await snap(phone, 'rooms-old-building-details');
-      assert.deepEqual(await stack.rest('GET', 'OB_Rooms_Information/105'), obRecord);
+      assert.deepEqual(await run.stack.rest('GET', 'OB_Rooms_Information/105'), obRecord);
       phone.assertClean();
     } finally {
       await phone.close();
@@ -240,7 +220,7 @@ test(
   'classroom schedule: both kinds of request are stored, and one cool-down covers them',
   { timeout: 120_000 },
   async () => {
-    const instructor = await createInstructor(stack, { firstName: 'Cora', lastName: 'Lim' });
+    const instructor = await createInstructor(run.stack, { firstName: 'Cora', lastName: 'Lim' });
     const record = {
       Date: '2026-01-15',
       Intructor: 'Ana Cruz',
@@ -248,24 +228,24 @@ test(
       Section: 'S1',
       Time: '8-10',
     };
-    await stack.rest('PUT', 'Rooms_Information', { '101': record });
-    const phone = await newPhone(browser, stack);
+    await run.stack.rest('PUT', 'Rooms_Information', { '101': record });
+    const phone = await newPhone(run.browser, run.stack);
     const { page } = phone;
     try {
-      await signInAsInstructor(phone, stack, instructor);
+      await signInAsInstructor(phone, run.stack, instructor);
       // No control opens this route; on the web its address does.
       await page.goto('/rooms?userType=instructor');
-      await shown(page.getByText('CLASSROOM SCHEDULE -  "instructor" ', { exact: true })).waitFor();
-      await button(page, 'Room 101, Scheduled').click();
+      await shownText(page, 'CLASSROOM SCHEDULE -  "instructor" ').waitFor();
+      await shownButton(page, 'Room 101, Scheduled').click();
       await page.getByText('Instructor: Ana Cruz', { exact: true }).waitFor();
-      await button(page, 'Request').click();
-      await button(page, 'Room 101, Scheduled').click();
-      await button(page, 'Request Sent').waitFor();
-      assert.equal(await button(page, 'Request Sent').getAttribute('aria-disabled'), 'true');
+      await shownButton(page, 'Request').click();
+      await shownButton(page, 'Room 101, Scheduled').click();
+      await shownButton(page, 'Request Sent').waitFor();
+      assert.equal(await shownButton(page, 'Request Sent').getAttribute('aria-disabled'), 'true');
       await snap(phone, 'rooms-schedule-request-sent');
-      await button(page, 'Cancel').click();
+      await shownButton(page, 'Cancel').click();
 
-      await button(page, 'Room 402, Free').click();
+      await shownButton(page, 'Room 402, Free').click();
       const instructorField = page.getByPlaceholder('Instructor: enter instructor name', { exact: true });
       await instructorField.pressSequentially('Cora');
       assert.equal(await instructorField.inputValue(), 'Instructor: Cora');
@@ -273,8 +253,8 @@ test(
       await page.getByPlaceholder('Section: enter section', { exact: true }).fill('S2');
       await page.getByPlaceholder('Time: enter time', { exact: true }).fill('1-3');
       await snap(phone, 'rooms-schedule-form');
-      await button(page, 'Submit').click();
-      await button(page, 'Room 402, Free').waitFor();
+      await shownButton(page, 'Submit').click();
+      await shownButton(page, 'Room 402, Free').waitFor();
 
       const occupied = Object.values(
         (await eventually('Requesting_Room', (v) => v !== null)) as Record<string, unknown>,
@@ -318,25 +298,27 @@ test(
   { timeout: 90_000 },
   async () => {
     // A holder ID longer than a database key may be (768 bytes): the request cannot be written.
-    await stack.rest('PUT', 'NB_Rooms_Information/202', {
+    await run.stack.rest('PUT', 'NB_Rooms_Information/202', {
       Instructor: 'Ana Cruz',
       Email: 'ana@campus.test',
       Time: '8-10',
       InstructorID: 'x'.repeat(800),
     });
-    const sender = await createInstructor(stack);
-    const phone = await newPhone(browser, stack, { expectConsoleErrors: [/^Error sending request:/] });
+    const sender = await createInstructor(run.stack);
+    const phone = await newPhone(run.browser, run.stack, {
+      expectConsoleErrors: [/^Error sending request:/],
+    });
     const { page } = phone;
     try {
-      await signInAsInstructor(phone, stack, sender);
-      await openBuilding(phone, 'New Blg');
+      await signInAsInstructor(phone, run.stack, sender);
+      await openBuilding(page, 'New Blg');
       await shown(page.getByRole('tab', { name: '2nd Floor', exact: true })).click();
       await tile(page, 202, 'Pending').click();
-      await button(page, 'Request').click();
-      await page.getByLabel('Section:', { exact: true }).fill('BSCS-2B');
-      await page.getByLabel('Email:', { exact: true }).fill(sender.email);
-      await page.getByLabel('Your Instructor ID:', { exact: true }).fill(sender.id);
-      await button(page, 'Send').click();
+      await shownButton(page, 'Request').click();
+      // A sheet takes the focus once its fade (250 ms) has run; a person is slower still.
+      await page.waitForTimeout(400);
+      await fillRequestForm(page, sender);
+      await shownButton(page, 'Send').click();
 
       const dialog = alertDialog(page, 'Error');
       await dialog.getByText('Failed to send request. Please try again.', { exact: true }).waitFor();
@@ -348,15 +330,21 @@ test(
         [box.x + box.width / 2, box.y + box.height / 2],
       );
       assert.ok(onTop, 'the alert is drawn above the form sheet');
-      assert.ok(await ok.evaluate((el) => el === document.activeElement), 'the alert holds the focus');
+      // Keyboard users land on the alert's button once it has drawn.
+      await page.waitForFunction(
+        () => document.activeElement?.closest('[role="alertdialog"]') != null,
+        undefined,
+        { timeout: 2_000 },
+      );
+      assert.equal(await ok.evaluate((el) => el === document.activeElement), true);
       await snap(phone, 'rooms-alert-over-form');
       await ok.click();
       await dialog.waitFor({ state: 'detached' });
 
       // The form stays open as it was, for another try or "Cancel".
       assert.equal(await page.getByLabel('Section:', { exact: true }).inputValue(), 'BSCS-2B');
-      await button(page, 'Cancel').click();
-      await button(page, 'Cancel').waitFor({ state: 'detached' });
+      await shownButton(page, 'Cancel').click();
+      await shownButton(page, 'Cancel').waitFor({ state: 'detached' });
       phone.assertClean();
     } finally {
       await phone.close();

@@ -1,24 +1,14 @@
 // The start screens in Chromium: the school's name, "Start", the three institutes in order, each
 // opening the instructor sign-in with its own code, and the browser's Back.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, startStack, type Stack } from './harness';
+import { setUpFile } from './fixtures';
+import { newPhone } from './harness';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const run = setUpFile();
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
@@ -34,7 +24,7 @@ test(
   'Home leads to the institute choice, and each institute to its sign-in',
   { timeout: 90_000 },
   async () => {
-    const phone = await newPhone(browser, stack);
+    const phone = await newPhone(run.browser, run.stack);
     const { page } = phone;
     try {
       await page.goto('/');
@@ -77,7 +67,7 @@ test(
 );
 
 test('a reload on a deep address opens that screen', { timeout: 60_000 }, async () => {
-  const phone = await newPhone(browser, stack);
+  const phone = await newPhone(run.browser, run.stack);
   const { page } = phone;
   try {
     await page.goto('/choose-institute');
