@@ -25,8 +25,9 @@ export function RoomRequestScreen({ route }: Props) {
   const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
   const [requestItems, setRequestItems] = useState<RequestItem[]>([]);
   const [currentUid, setCurrentUid] = useState('');
-  const [openedInstructorId, setOpenedInstructorId] = useState('');
   const instructorIdParam = route.params?.instructorId;
+  const openedInstructorId =
+    isPresent(instructorIdParam) && typeof instructorIdParam === 'string' ? instructorIdParam : '';
 
   useEffect(() => {
     let open = true;
@@ -36,9 +37,6 @@ export function RoomRequestScreen({ route }: Props) {
       },
       (error: unknown) => log.error('Error reading current user:', error),
     );
-    if (isPresent(instructorIdParam) && typeof instructorIdParam === 'string') {
-      setOpenedInstructorId(instructorIdParam);
-    }
     const unsubscribe = database.subscribe(
       ROOT_KEYS.roomRequests,
       (snapshot) => {
@@ -52,7 +50,7 @@ export function RoomRequestScreen({ route }: Props) {
       open = false;
       unsubscribe();
     };
-    // Identity lines and the subscription are set up once, when the screen opens.
+    // The current user and the subscription are set up once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
