@@ -7,6 +7,11 @@ export type TreeValue = string | number | boolean | { [key: string]: TreeValue }
 /** Keys joined by "/", from the root, without a leading slash. */
 export type DbPath = string;
 
+/** The keys of a path from the root; empty ones (a leading, doubled or trailing "/") are dropped. */
+export function pathKeys(path: DbPath): string[] {
+  return path.split('/').filter((key) => key.length > 0);
+}
+
 export interface Snapshot {
   /** Whether anything is stored at the path. */
   exists: boolean;

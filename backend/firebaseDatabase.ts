@@ -10,14 +10,15 @@ import {
   type Database as SdkDatabase,
 } from 'firebase/database';
 
-import type {
-  Database,
-  DbPath,
-  Snapshot,
-  SnapshotListener,
-  SubscriptionErrorListener,
-  TreeValue,
-  Unsubscribe,
+import {
+  pathKeys,
+  type Database,
+  type DbPath,
+  type Snapshot,
+  type SnapshotListener,
+  type SubscriptionErrorListener,
+  type TreeValue,
+  type Unsubscribe,
 } from './database';
 
 type Tree = { [key: string]: TreeValue };
@@ -68,7 +69,7 @@ export class FirebaseDatabase implements Database {
   newChild(path: DbPath): DbPath {
     const key = push(ref(this.db, path)).key;
     if (key === null) throw new Error(`No new child can be made at the root`);
-    return [...path.split('/').filter((p) => p.length > 0), key].join('/');
+    return [...pathKeys(path), key].join('/');
   }
 
   async update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {

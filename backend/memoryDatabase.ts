@@ -1,14 +1,15 @@
 // An in-memory database that keeps the contract the SDK keeps: completions arrive later,
 // every subscriber at, above or below a changed path hears of it (the writer's own too),
 // a write that changes nothing delivers nothing, and absent paths read as nothing stored.
-import type {
-  Database,
-  DbPath,
-  Snapshot,
-  SnapshotListener,
-  SubscriptionErrorListener,
-  TreeValue,
-  Unsubscribe,
+import {
+  pathKeys,
+  type Database,
+  type DbPath,
+  type Snapshot,
+  type SnapshotListener,
+  type SubscriptionErrorListener,
+  type TreeValue,
+  type Unsubscribe,
 } from './database';
 
 type Tree = { [key: string]: TreeValue };
@@ -26,7 +27,7 @@ const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuv
 const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
 function splitPath(path: DbPath): string[] {
-  const parts = path.split('/').filter((p) => p.length > 0);
+  const parts = pathKeys(path);
   for (const p of parts) {
     if (BAD_KEY.test(p)) throw new Error(`Invalid path "${path}": key "${p}" holds a forbidden character`);
   }
