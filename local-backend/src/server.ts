@@ -11,8 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { createAccountService } from './accounts/service';
-import { handleAvatar } from './avatar';
-import type { AccountServiceServer, RulesEngine, ServerLog } from './contracts';
+import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
 import { Core, describe, type Namespace } from './core';
 import { GatewayPool } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext } from './rest';
@@ -82,6 +81,14 @@ const consoleLog: ServerLog = {
   error: (message) => console.error(message),
 };
 
+let avatarModule: Promise<HttpHandler> | null = null;
+
+/** The avatar service draws with sharp, which is slow to load: it loads on first use. */
+function avatar(): Promise<HttpHandler> {
+  avatarModule ??= import('./avatar').then((m) => m.handleAvatar);
+  return avatarModule;
+}
+
 export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
   const log = opts.log ?? consoleLog;
   const host = opts.host ?? '127.0.0.1';
@@ -112,7 +119,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   try {
     const rules = opts.rules ?? loadRulesEngine(join(REPO_ROOT, 'database.rules.json'));
     accounts = createAccountService({ db: store.db, tokenSecret, log, projectId, adminSecret });
-    writer = await StoreWriter.start(store.file);
+    writer = new StoreWriter(store.file);
     core = new Core(store, writer, rules, log, (error) => fatal(error));
   } catch (error) {
     await writer?.close();
@@ -172,7 +179,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         return;
       }
       if (await accounts.handle(req, res, url)) return;
-      if (await handleAvatar(req, res, url)) return;
+      if (url.pathname.startsWith('/api') && (await (await avatar())(req, res, url))) return;
       const message =
         url.pathname === '/.lp'
           ? 'Long polling is not served here: call forceWebSockets() before connecting.'

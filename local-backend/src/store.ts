@@ -139,8 +139,20 @@ export class StoreWriter {
   private readonly waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
   private failure: Error | null = null;
 
-  private constructor(private readonly worker: Worker) {
-    worker.on('message', (message: { id: number; error?: string }) => {
+  private readonly worker: Worker;
+
+  /** Starts the thread; batches sent before it is ready wait in its queue. */
+  constructor(file: string) {
+    // Worker threads do not inherit the TypeScript loader: the entry registers it first.
+    const entry = join(__dirname, 'storeWriter.ts');
+    const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(entry)});`;
+    const worker = new Worker(boot, { eval: true, workerData: { file } });
+    this.worker = worker;
+    worker.on('message', (message: { id?: number; error?: string }) => {
+      if (message.id === undefined) {
+        if (message.error !== undefined) this.fail(new Error(message.error));
+        return;
+      }
       const waiter = this.waiting.get(message.id);
       this.waiting.delete(message.id);
       if (message.error === undefined) waiter?.resolve();
@@ -148,20 +160,6 @@ export class StoreWriter {
     });
     worker.on('error', (error) => this.fail(error));
     worker.on('exit', () => this.fail(new Error('the writer thread stopped')));
-  }
-
-  static async start(file: string): Promise<StoreWriter> {
-    // Worker threads do not inherit the TypeScript loader: the entry registers it first.
-    const entry = join(__dirname, 'storeWriter.ts');
-    const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(entry)});`;
-    const worker = new Worker(boot, { eval: true, workerData: { file } });
-    await new Promise<void>((resolve, reject) => {
-      worker.once('message', (message: { ready?: boolean; error?: string }) =>
-        message.ready ? resolve() : reject(new Error(message.error)),
-      );
-      worker.once('error', reject);
-    });
-    return new StoreWriter(worker);
   }
 
   private fail(error: Error): void {

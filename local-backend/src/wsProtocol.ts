@@ -37,6 +37,17 @@ function pushText(action: 'd' | 'm', path: string, data: Tree, tag: number | und
   return JSON.stringify({ t: 'd', d: { a: action, b: body } });
 }
 
+function replyText(request: number | null, status: string, data: unknown): string | null {
+  if (request === null) return null;
+  if (status === 'ok' && data === '') return `{"t":"d","d":{"r":${request},"b":{"s":"ok","d":""}}}`;
+  return JSON.stringify({ t: 'd', d: { r: request, b: { s: status, d: data } } });
+}
+
+/** The place of an acknowledgement in a client's outbox; its text once the write is on disk. */
+interface AckSlot {
+  text: string | null;
+}
+
 class WsListen implements Listener {
   constructor(
     readonly session: WsSession,
@@ -87,6 +98,7 @@ export class WsSession {
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, WsListen>();
   private disconnectOps: DisconnectOp[] = [];
+  private readonly outbox: Array<string | AckSlot> = [];
   private frames: string[] | null = null;
   private framesExpected = 0;
   private framesSeen = 0;
@@ -111,7 +123,29 @@ export class WsSession {
     );
   }
 
+  /**
+   * Sends now, or after the acknowledgements this client still waits for. The SDK relies on
+   * the order the writes happened in: a write's acknowledgement reaches the writer before the
+   * pushes of writes made after it (a transaction otherwise resends outputs computed on a
+   * value it has since replaced). Clients that are not waiting for an acknowledgement get
+   * everything at once.
+   */
   sendText(text: string): void {
+    if (this.outbox.length > 0) this.outbox.push(text);
+    else this.sendNow(text);
+  }
+
+  private flushOutbox(): void {
+    while (this.outbox.length > 0) {
+      const head = this.outbox[0];
+      const text = typeof head === 'string' ? head : head.text;
+      if (text === null) return;
+      this.outbox.shift();
+      this.sendNow(text);
+    }
+  }
+
+  private sendNow(text: string): void {
     if (this.closed) return;
     if (text.length <= FRAME_CHARS) {
       this.transport.send(text);
@@ -220,9 +254,8 @@ export class WsSession {
   }
 
   private reply(request: number | null, status: string, data: unknown): void {
-    if (request === null) return;
-    if (status === 'ok' && data === '') this.sendText(`{"t":"d","d":{"r":${request},"b":{"s":"ok","d":""}}}`);
-    else this.sendText(JSON.stringify({ t: 'd', d: { r: request, b: { s: status, d: data } } }));
+    const text = replyText(request, status, data);
+    if (text !== null) this.sendText(text);
   }
 
   private onRequest(request: number | null, action: string, body: Body, bytes: number): void {
@@ -264,13 +297,30 @@ export class WsSession {
           return;
         }
         const path = this.pathOf(body);
-        const done = (result: { status: string; message?: string }) =>
-          this.reply(request, result.status, result.status === 'ok' ? '' : result.message);
+        // The answer either comes at once (a refusal) or once the write is on disk; until
+        // then it holds a place in the outbox, after the write's own pushes.
+        let slot: AckSlot | null = null;
+        let answered = false;
+        const done = (result: { status: string; message?: string }) => {
+          answered = true;
+          const text = replyText(request, result.status, result.status === 'ok' ? '' : result.message);
+          if (!slot) {
+            if (text !== null) this.sendText(text);
+            return;
+          }
+          slot.text = text ?? '';
+          if (slot.text === '') this.outbox.splice(this.outbox.indexOf(slot), 1);
+          this.flushOutbox();
+        };
         if (action === 'p')
           core.put(this.ns, this.auth, path, body.d, done, {
             hash: typeof body.h === 'string' ? body.h : undefined,
           });
         else core.merge(this.ns, this.auth, path, body.d, done);
+        if (!answered) {
+          slot = { text: null };
+          this.outbox.push(slot);
+        }
         return;
       }
       case 'o':

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ADMIN_SECRET, RawClient, startTestBackend, type TestBackend } from './core-harness';
+import { ADMIN_SECRET, RawClient, sleep, startTestBackend, type TestBackend } from './core-harness';
 
 const MAX_WRITE = 64 * 1024;
 
@@ -201,7 +201,12 @@ describe('too many connections', () => {
       await assert.rejects(RawClient.connect(small), /503/);
       first.close();
       await first.closed;
-      const third = await admin(small);
+      // The server learns of the close a moment later (through its gateway).
+      let third: RawClient | null = null;
+      for (let i = 0; i < 50 && !third; i += 1) {
+        third = await admin(small).catch(() => sleep(20).then(() => null));
+      }
+      assert.ok(third, 'a client is taken again once one has gone');
       assert.equal((await second.request('p', { p: '/ok', d: 1 })).s, 'ok');
       assert.equal((await third.request('g', { p: '/ok', q: {} })).d, 1);
       second.close();

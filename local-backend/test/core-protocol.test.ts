@@ -181,6 +181,21 @@ describe('listens and pushes', () => {
     assert.equal(aside.pushes().length, 1, 'r2 did not change: only its first data');
   });
 
+  test('a writer hears of later writes only after its own acknowledgement', async () => {
+    const [x, y] = [await client(), await client()];
+    await x.request('q', { p: '/order', h: '' });
+    // A big write ahead of it keeps x's acknowledgement waiting on the disk for a while.
+    x.send({ t: 'd', d: { r: 90, a: 'p', b: { p: '/order-big', d: 'z'.repeat(8_000_000) } } });
+    x.send({ t: 'd', d: { r: 91, a: 'p', b: { p: '/order/v', d: 1 } } });
+    await x.next((m) => JSON.stringify(m.d) === JSON.stringify({ a: 'd', b: { p: 'order/v', d: 1 } }));
+    assert.equal((await y.request('p', { p: '/order/v', d: 2 })).s, 'ok');
+    await x.next((m) => JSON.stringify(m.d) === JSON.stringify({ a: 'd', b: { p: 'order/v', d: 2 } }));
+    const at = (accept: (d: Record<string, unknown>) => boolean) => x.messages.findIndex((m) => accept(m.d));
+    const ack = at((d) => d.r === 91);
+    const later = at((d) => JSON.stringify(d) === JSON.stringify({ a: 'd', b: { p: 'order/v', d: 2 } }));
+    assert.ok(ack >= 0 && ack < later, 'the acknowledgement comes before the later write');
+  });
+
   test('a write that changes nothing is not pushed', async () => {
     const writer = await client();
     await writer.request('p', { p: '/same', d: { v: 1 } });

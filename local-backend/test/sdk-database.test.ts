@@ -134,13 +134,20 @@ describe('the SDK on the local backend', () => {
     assert.equal((await get(ref(b.db, 'tx/value/n'))).val(), 43);
   });
 
-  test('competing transactions from two clients all count', async () => {
+  test('competing transactions from three clients all count', async () => {
+    // Each client's acknowledgements must reach it before the pushes of later writes, or a
+    // transaction resends a value computed on a replaced one and an increment is lost.
+    const c = sdkClient(backend);
     const bump = (client: SdkClient) => runTransaction(ref(client.db, 'tx/counter'), (n) => (n ?? 0) + 1);
     const runs = [];
-    for (let i = 0; i < 15; i += 1) runs.push(bump(a), bump(b));
+    for (let i = 0; i < 20; i += 1) runs.push(bump(a), bump(b), bump(c));
+    // Big writes alongside make the disk the slow part, as it is under load.
+    const big = Array.from({ length: 6 }, (_, i) => set(ref(a.db, `tx/big${i}`), 'x'.repeat(400_000)));
     const results = await Promise.all(runs);
+    await Promise.all(big);
+    await c.close();
     assert.ok(results.every((r) => r.committed));
-    assert.equal((await get(ref(a.db, 'tx/counter'))).val(), 30);
+    assert.equal((await get(ref(a.db, 'tx/counter'))).val(), 60);
   });
 
   test('onDisconnect set, update and cancel run when the client goes', async () => {
