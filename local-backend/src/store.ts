@@ -106,16 +106,22 @@ export class Store {
         names.set(row[0], row[1]);
       }
       const roots = new Map<number, { root: Tree }>();
-      const rows = this.db.prepare('SELECT ns, path, value FROM rtdb_nodes').raw().iterate() as Iterable<
-        [number, string, string]
-      >;
+      // Rows come in path order, so each one mostly shares its start with the one before.
+      const rows = this.db
+        .prepare('SELECT ns, path, value FROM rtdb_nodes ORDER BY ns, path')
+        .raw()
+        .iterate() as Iterable<[number, string, string]>;
+      let holder: { root: Tree } | null = null;
+      let currentNs = -1;
+      const builder = new TreeBuilder();
       for (const [ns, path, json] of rows) {
-        let holder = roots.get(ns);
-        if (!holder) {
+        if (ns !== currentNs) {
           holder = { root: null };
           roots.set(ns, holder);
+          currentNs = ns;
+          builder.reset(holder);
         }
-        placeLeaf(holder, path, JSON.parse(json) as Tree);
+        builder.place(path, JSON.parse(json) as Tree);
       }
       for (const [id, holder] of roots) {
         const name = names.get(id);
@@ -185,30 +191,57 @@ export class StoreWriter {
   }
 }
 
-function placeLeaf(holder: { root: Tree }, path: string, value: Tree): void {
-  if (path === '') {
-    if (holder.root !== null) throw new Error('a value at the root beside other values');
-    holder.root = value;
-    return;
+/** Builds a tree from leaves given in path order, reusing the maps of the previous path. */
+class TreeBuilder {
+  private holder: { root: Tree } = { root: null };
+  private keys: string[] = [];
+  /** maps[i] is the map holding keys[i]. */
+  private maps: TreeObject[] = [];
+
+  reset(holder: { root: Tree }): void {
+    this.holder = holder;
+    this.keys = [];
+    this.maps = [];
   }
-  const keys = path.split('/');
-  if (holder.root === null) holder.root = {};
-  if (!isObject(holder.root)) throw new Error(`a value under the leaf at the root`);
-  let node: TreeObject = holder.root;
-  for (let i = 0; i < keys.length - 1; i += 1) {
-    const key = keys[i];
-    let next = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
-    if (next === undefined) {
-      next = {};
-      Object.defineProperty(node, key, { value: next, enumerable: true, writable: true, configurable: true });
-    } else if (!isObject(next)) {
-      throw new Error(`a value under the leaf at ${keys.slice(0, i + 1).join('/')}`);
+
+  place(path: string, value: Tree): void {
+    if (path === '') {
+      if (this.holder.root !== null) throw new Error('a value at the root beside other values');
+      this.holder.root = value;
+      return;
     }
-    node = next;
+    if (this.holder.root === null) this.holder.root = {};
+    if (!isObject(this.holder.root)) throw new Error('a value under the leaf at the root');
+    const keys = path.split('/');
+    let same = 0;
+    const limit = Math.min(keys.length - 1, this.keys.length - 1);
+    while (same < limit && keys[same] === this.keys[same]) same += 1;
+    this.maps.length = same + 1;
+    this.maps[0] = this.holder.root;
+    let node = this.maps[same];
+    for (let i = same; i < keys.length - 1; i += 1) {
+      const key = keys[i];
+      let next = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
+      if (next === undefined) {
+        next = {};
+        setOwn(node, key, next);
+      } else if (!isObject(next)) {
+        throw new Error(`a value under the leaf at ${keys.slice(0, i + 1).join('/')}`);
+      }
+      node = next;
+      this.maps[i + 1] = node;
+    }
+    const last = keys[keys.length - 1];
+    if (Object.prototype.hasOwnProperty.call(node, last)) throw new Error(`two values at ${path}`);
+    setOwn(node, last, value);
+    this.keys = keys;
   }
-  const last = keys[keys.length - 1];
-  if (Object.prototype.hasOwnProperty.call(node, last)) throw new Error(`two values at ${path}`);
-  Object.defineProperty(node, last, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function setOwn(obj: TreeObject, key: string, value: Tree): void {
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
 }
 
 function damaged(file: string, error: unknown): DamagedDataError {

@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import { ref, set } from 'firebase/database';
 
 import type { LocalBackend } from '../src/server';
-import { sdkClient, sleep } from './core-harness';
+import { ADMIN_SECRET as TEST_SECRET, sdkClient, sleep, startTestBackend } from './core-harness';
 
 const MAIN = join(__dirname, '..', 'src', 'main.ts');
 const SECRET = 'durability-admin-secret-0123456789';
@@ -146,6 +146,36 @@ describe('durability', () => {
 
     second.process.kill('SIGTERM');
     assert.equal(await second.exited, 0, 'SIGTERM stops the server cleanly');
+  });
+
+  test('the tree comes back the same after a restart, odd keys, deletes and merges included', async () => {
+    const dataDir = tempDir();
+    const write = async (url: string, path: string, method: string, body: string) => {
+      const response = await fetch(`${url}/${path}.json?auth=${TEST_SECRET}`, { method, body });
+      assert.equal(response.status, 200, `${method} ${path}`);
+    };
+    const first = await startTestBackend({ dataDir });
+    // Keys that sort or compare oddly: "a-b" and "a!" sort between "a" and "a/…" in the store.
+    await write(
+      first.url,
+      't',
+      'PUT',
+      '{"a":{"x":1},"a-b":2,"a!":3,"__proto__":{"z":true},"é ✓":"ü","10":1,"9":1}',
+    );
+    await write(first.url, 't/a', 'PUT', '{"y":{"deep":{"er":"est"}}}');
+    await write(first.url, 't/a/y/deep', 'DELETE', '');
+    await write(first.url, 't', 'PATCH', '{"a-b/c":4,"9":null,"leaf":"v"}');
+    await write(first.url, 't/leaf/now', 'PUT', '"a map"');
+    const before = await (await fetch(`${first.url}/.json?auth=${TEST_SECRET}`)).text();
+    await first.stop();
+    const second = await startTestBackend({ dataDir });
+    const after = await (await fetch(`${second.url}/.json?auth=${TEST_SECRET}`)).text();
+    await second.stop();
+    assert.equal(after, before);
+    assert.equal(
+      before,
+      '{"t":{"10":1,"__proto__":{"z":true},"a!":3,"a-b":{"c":4},"leaf":{"now":"a map"},"é ✓":"ü"}}',
+    );
   });
 
   test('a damaged data file stops the server with a message naming the file', async () => {
