@@ -373,16 +373,27 @@ async function writeThroughput(server: Server) {
     connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: SECRET });
     await set(ref(db, 'bench/warm'), 1);
     const seconds = QUICK ? 2 : 5;
+    // The first second warms the client and the server up and is not counted.
+    const pid = server.child.pid as number;
     let acked = 0;
+    let counted = 0;
     let inFlight = 0;
     let i = 0;
-    const pid = server.child.pid as number;
-    const cpuStart = cpuSeconds(pid);
-    const clientStart = process.cpuUsage();
-    const start = now();
-    const end = start + seconds * 1000;
+    let cpuStart = 0;
+    let clientStart = process.cpuUsage();
+    const warmEnd = now() + 1000;
+    let start = warmEnd;
+    const end = warmEnd + seconds * 1000;
     await new Promise<void>((resolve) => {
+      let warm = true;
       const pump = () => {
+        if (warm && now() >= warmEnd) {
+          warm = false;
+          counted = acked;
+          start = now();
+          cpuStart = cpuSeconds(pid);
+          clientStart = process.cpuUsage();
+        }
         while (inFlight < window && now() < end) {
           inFlight += 1;
           i += 1;
@@ -396,6 +407,7 @@ async function writeThroughput(server: Server) {
       };
       pump();
     });
+    acked -= counted;
     const elapsed = (now() - start) / 1000;
     const client = process.cpuUsage(clientStart);
     results.push({

@@ -391,6 +391,12 @@ function isPrefix(prefix: Path, path: Path): boolean {
   return true;
 }
 
+/** Without listing the keys of a map that may hold many. */
+function isEmpty(obj: TreeObject): boolean {
+  for (const key in obj) if (Object.prototype.hasOwnProperty.call(obj, key)) return false;
+  return true;
+}
+
 function setKey(obj: TreeObject, key: string, value: Tree): void {
   if (key === '__proto__')
     Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
@@ -414,12 +420,12 @@ function setInPlace(ns: Namespace, path: Path, value: Tree): void {
     if (!isObject(node) || child(node, path[path.length - 1]) === null) return;
     delete node[path[path.length - 1]];
     // Empty maps do not exist: drop the ones this leaves behind.
-    for (let i = path.length - 2; i >= 0 && Object.keys(node).length === 0; i -= 1) {
+    for (let i = path.length - 2; i >= 0 && isEmpty(node); i -= 1) {
       const parent = chain[i];
       delete parent[path[i]];
       node = parent;
     }
-    if (isObject(ns.root) && Object.keys(ns.root).length === 0) ns.root = null;
+    if (isObject(ns.root) && isEmpty(ns.root)) ns.root = null;
     return;
   }
   if (!isObject(ns.root)) ns.root = {};

@@ -12,6 +12,7 @@ import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '
 export const ALLOW_ALL: RulesEngine = { canRead: () => true, canWrite: () => true };
 
 export const ADMIN_SECRET = 'test-admin-secret-0123456789abcdef';
+export const TOKEN_SECRET = 'test-token-secret-0123456789abcdef';
 
 /** Collects what the server logs, so a test can look at it and the output stays quiet. */
 export function recordingLog(): ServerLog & { lines: string[] } {
@@ -31,7 +32,7 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
   const backend = await startLocalBackend({
     dataDir,
     adminSecret: ADMIN_SECRET,
-    tokenSecret: 'test-token-secret-0123456789abcdef',
+    tokenSecret: TOKEN_SECRET,
     rules: ALLOW_ALL,
     log,
     // One gateway process from the first client: the path of a busy server, at a test's cost.

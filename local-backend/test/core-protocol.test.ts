@@ -109,8 +109,8 @@ describe('auth', () => {
     await c.next((m) => m.t === 'd' && (m.d as { a?: string }).a === 'c');
     assert.deepEqual(c.pushes().at(-1), { a: 'c', b: { p: 'rooms' } });
 
-    // Issued almost an hour ago: about a second left.
-    assert.equal((await c.request('auth', { cred: token(Date.now() - 3599_000) })).s, 'ok');
+    // Issued almost an hour ago: a second or two left.
+    assert.equal((await c.request('auth', { cred: token(Date.now() - 3598_000) })).s, 'ok');
     assert.equal((await c.request('q', { p: '/cards', h: '' })).s, 'ok');
     await c.next((m) => m.t === 'd' && (m.d as { a?: string }).a === 'ac', 3000);
     await c.next(

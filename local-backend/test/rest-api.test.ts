@@ -4,11 +4,13 @@ import { after, before, describe, test } from 'node:test';
 
 import { onValue, ref, set, update } from 'firebase/database';
 
+import { mintIdToken } from '../src/accounts/tokens';
 import type { RulesEngine } from '../src/contracts';
 import {
   sdkClient,
   signUp,
   startTestBackend,
+  TOKEN_SECRET,
   waitFor,
   type SdkClient,
   type TestBackend,
@@ -24,11 +26,12 @@ const RULES: RulesEngine = {
 let backend: TestBackend;
 let sdk: SdkClient;
 let idToken: string;
+let uid: string;
 
 before(async () => {
   backend = await startTestBackend({ rules: RULES });
   sdk = sdkClient(backend);
-  idToken = (await signUp(backend, 'rest@campus.test')).idToken;
+  ({ idToken, localId: uid } = await signUp(backend, 'rest@campus.test'));
 });
 
 after(async () => {
@@ -216,7 +219,8 @@ async function openStream(path: string, auth: string | null = backend.adminSecre
     next,
     ended: () => ended,
     close: async () => {
-      controller.abort();
+      // Aborting a body the server has just ended can leave the reader waiting.
+      if (!ended) controller.abort();
       await pump;
     },
   };
@@ -258,6 +262,18 @@ describe('REST event streams', () => {
       false,
     );
     await json('/locked.json', { method: 'DELETE' });
+    await stream.close();
+  });
+
+  test('a stream on an ID token ends with auth_revoked when the token runs out', async () => {
+    // Issued almost an hour ago: a second or two left.
+    const issued = Date.now() - 3598_000;
+    const who = { uid, email: 'rest@campus.test', emailVerified: false, authTime: Math.floor(issued / 1000) };
+    const stream = await openStream('/watched.json', mintIdToken(TOKEN_SECRET, 'demo-campus', who, issued));
+    await stream.next((e) => e.event === 'put');
+    await stream.next(is('auth_revoked', 'credential is no longer valid'));
+    await stream.next(() => stream.ended()).catch(() => undefined);
+    assert.equal(stream.ended(), true, 'the server ends the stream');
     await stream.close();
   });
 });
