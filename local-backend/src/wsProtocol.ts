@@ -113,10 +113,6 @@ export class WsSession {
     private readonly ctx: WsContext,
   ) {}
 
-  get listenCount(): number {
-    return this.listens.size;
-  }
-
   start(host: string, sessionId: string): void {
     this.sendText(
       JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } }),
