@@ -1,7 +1,7 @@
 // The local backend: one HTTP server on one port carrying the realtime database (WebSocket
 // and REST), the account endpoints and the avatar service, over one SQLite file.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
@@ -377,6 +377,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   }
 
   const backend: LocalBackend = { url, host, port, namespace, adminSecret, dataDir, stop };
+  // The card and schedule tools find the running backend through this file.
+  writeFileSync(join(dataDir, 'backend-url'), `${url}\n`);
   if (opts.seed) {
     try {
       await seedIfEmpty({ url, namespace, adminSecret, dataDir });

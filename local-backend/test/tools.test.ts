@@ -8,7 +8,7 @@ import { readerTime, tapCard } from '../src/tools/card';
 import { CsvError, parseCsv } from '../src/tools/csv';
 import { importSchedule, readSchedule } from '../src/tools/schedule';
 import { BOUND_CARDS, DEMO_ACCOUNTS_FILE, seedIfEmpty, type DemoAccount } from '../src/tools/seed';
-import { rest, type BackendTarget } from '../src/tools/target';
+import { resolveTarget, rest, type BackendTarget } from '../src/tools/target';
 import { startTestBackend, type TestBackend } from './core-harness';
 
 describe('CSV reader', () => {
@@ -131,6 +131,12 @@ describe('tools against the backend', () => {
     target = { url: backend.url, namespace: backend.namespace, adminSecret: backend.adminSecret };
   });
   after(() => backend.dispose());
+
+  test('a tool finds the running backend from its data folder alone', async () => {
+    const env = { ...process.env, LOCAL_BACKEND_URL: '', LOCAL_BACKEND_ADMIN_SECRET: backend.adminSecret };
+    const found = resolveTarget({ 'data-dir': backend.dataDir }, env);
+    assert.equal(found.url, backend.url);
+  });
 
   test('a schedule import replaces the rows it names and leaves the others', async () => {
     await rest(target, 'PUT', ['OB_Rooms_Information'], {
