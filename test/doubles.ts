@@ -119,7 +119,16 @@ export class ManualClock implements Clock {
 export class FakeAccounts implements AccountService {
   /** Pass another instance's `accounts` for two phones of one account service. */
   constructor(readonly accounts = new Map<string, { uid: string; password: string }>()) {}
-  user: AccountUser | null = null;
+  private current: AccountUser | null = null;
+  private watchers = new Set<(user: AccountUser | null) => void>();
+  /** The signed-in user; setting it tells every watcher, as a sign-in or sign-out would. */
+  get user(): AccountUser | null {
+    return this.current;
+  }
+  set user(user: AccountUser | null) {
+    this.current = user;
+    for (const watcher of [...this.watchers]) watcher(user);
+  }
   readonly calls: string[] = [];
   private failures = new Map<string, unknown>();
   private counter = 0;
@@ -177,6 +186,20 @@ export class FakeAccounts implements AccountService {
     return this.settle('signOut', () => {
       this.user = null;
     });
+  }
+  watchUser(listener: (user: AccountUser | null) => void) {
+    this.watchers.add(listener);
+    // Like the SDK, the first call comes once the saved session is known, not at once.
+    const first = setTimeout(() => {
+      if (this.watchers.has(listener)) listener(this.current);
+    }, 0);
+    return () => {
+      clearTimeout(first);
+      this.watchers.delete(listener);
+    };
+  }
+  watcherCount(): number {
+    return this.watchers.size;
   }
   deleteCurrentAccount() {
     return this.settle('deleteCurrentAccount', () => {

@@ -1,21 +1,31 @@
-// The request inbox: every room request, live, with "Accept"/"Reject" on the pending ones.
+// The request inbox: every room request, live. What the signed-in instructor sent comes first
+// with its answer, then what is addressed to them with "Accept"/"Reject", then the rest.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  Pressable,
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+  type SectionListData,
+  type SectionListRenderItem,
+} from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, requestColors, sizes } from '../../app/theme';
+import { isPresent, passesKeyRule, paths, type RequestStatus } from '../../backend/records';
+import { inboxSections, nameOf } from './requestLoop';
 import {
-  isPresent,
-  mapToList,
-  passesKeyRule,
-  paths,
-  ROOT_KEYS,
-  type RequestStatus,
-} from '../../backend/records';
-import { actionDoneMessage, CardModelCache, type RequestCardModel, type RequestItem } from './requests';
+  actionDoneMessage,
+  CardModelCache,
+  toSentCardModel,
+  type RequestCardModel,
+  type SentCardModel,
+} from './requests';
+import { useResolvedRequests } from './useRequests';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomRequest'>;
 
@@ -23,7 +33,7 @@ type ActionHandler = (id: string, status: RequestStatus) => void;
 
 export function RoomRequestScreen({ route }: Props) {
   const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
-  const [requestItems, setRequestItems] = useState<RequestItem[]>([]);
+  const resolved = useResolvedRequests();
   const [currentUid, setCurrentUid] = useState('');
   const instructorIdParam = route.params?.instructorId;
   const openedInstructorId =
@@ -37,20 +47,10 @@ export function RoomRequestScreen({ route }: Props) {
       },
       (error: unknown) => log.error('Error reading current user:', error),
     );
-    const unsubscribe = database.subscribe(
-      ROOT_KEYS.roomRequests,
-      (snapshot) => {
-        // An emptied branch keeps the last cards on screen.
-        if (open && snapshot.exists) setRequestItems(mapToList<RequestItem>(snapshot.value));
-      },
-      // A refused or ended subscription leaves the list as it is, silently.
-      () => undefined,
-    );
     return () => {
       open = false;
-      unsubscribe();
     };
-    // The current user and the subscription are set up once, when the screen opens.
+    // The current user is asked for once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -69,10 +69,43 @@ export function RoomRequestScreen({ route }: Props) {
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);
-  const cards = useMemo(() => cardCache.models(requestItems), [cardCache, requestItems]);
+  const sections = useMemo(() => {
+    const { sent, forYou, others } = inboxSections(resolved);
+    const answered = cardCache.models([...forYou, ...others], (item) => ({
+      canAnswer: resolved.forMe.has(item.id),
+      recipient: nameOf(resolved, item.id),
+    }));
+    const list: InboxSection[] = [
+      {
+        key: 'sent',
+        title: 'Sent by you',
+        data: sent.map((item) => ({
+          kind: 'sent' as const,
+          model: toSentCardModel(item, nameOf(resolved, item.id), avatarBaseUrl),
+        })),
+      },
+      {
+        key: 'for-you',
+        title: 'For you',
+        data: answered.slice(0, forYou.length).map((model) => ({ kind: 'request' as const, model })),
+      },
+      {
+        key: 'others',
+        // A heading only to set the rest apart from a section above it.
+        title: sent.length + forYou.length > 0 ? 'Other requests' : '',
+        data: answered.slice(forYou.length).map((model) => ({ kind: 'request' as const, model })),
+      },
+    ];
+    return list.filter((section) => section.data.length > 0);
+  }, [resolved, cardCache, avatarBaseUrl]);
 
-  const renderCard = useCallback<ListRenderItem<RequestCardModel>>(
-    ({ item }) => <RequestCard {...item} onAction={handleAction} />,
+  const renderCard = useCallback<SectionListRenderItem<InboxRow, InboxSectionInfo>>(
+    ({ item }) =>
+      item.kind === 'sent' ? (
+        <SentCard {...item.model} />
+      ) : (
+        <RequestCard {...item.model} onAction={handleAction} />
+      ),
     [handleAction],
   );
 
@@ -85,14 +118,16 @@ export function RoomRequestScreen({ route }: Props) {
         <Text style={styles.identity}>{`Instructor ID: ${openedInstructorId}`}</Text>
       )}
       {currentUid !== '' && <Text style={styles.identity}>{`User ID: ${currentUid}`}</Text>}
-      {cards.length === 0 ? (
+      {sections.length === 0 ? (
         <Text style={styles.empty}>No requests found</Text>
       ) : (
-        <FlatList
+        <SectionList
           style={styles.list}
-          data={cards}
+          sections={sections}
           keyExtractor={keyOf}
           renderItem={renderCard}
+          renderSectionHeader={renderSectionHeader}
+          stickySectionHeadersEnabled={false}
           initialNumToRender={10}
           windowSize={7}
         />
@@ -103,15 +138,51 @@ export function RoomRequestScreen({ route }: Props) {
 
 export default RoomRequestScreen;
 
-function keyOf(card: RequestCardModel): string {
-  return card.id;
+type InboxRow = { kind: 'sent'; model: SentCardModel } | { kind: 'request'; model: RequestCardModel };
+interface InboxSectionInfo {
+  key: string;
+  title: string;
 }
+type InboxSection = SectionListData<InboxRow, InboxSectionInfo>;
+
+function keyOf(row: InboxRow): string {
+  return `${row.kind}-${row.model.id}`;
+}
+
+function renderSectionHeader({ section }: { section: InboxSection }) {
+  return section.title === '' ? null : (
+    <Text style={styles.sectionTitle} accessibilityRole="header">
+      {section.title}
+    </Text>
+  );
+}
+
+const SentCard = memo(function SentCard(props: SentCardModel) {
+  const { id, avatarUri, forLine, roomLine, scheduleLine, badgeText, badgeColor } = props;
+  return (
+    <View style={styles.card} testID={`sent-${id}`}>
+      <View style={styles.avatarPlace}>
+        <Image source={{ uri: avatarUri }} style={styles.avatar} accessibilityLabel={`Avatar of ${forLine}`} />
+      </View>
+      <View style={styles.lines}>
+        <Text style={styles.name}>{forLine}</Text>
+        <Text style={styles.line}>{roomLine}</Text>
+        <Text style={styles.line}>{scheduleLine}</Text>
+      </View>
+      <View style={[styles.badge, { backgroundColor: badgeColor }]} testID={`sent-badge-${id}`}>
+        <Text style={styles.badgeText}>{badgeText}</Text>
+      </View>
+    </View>
+  );
+});
 
 type CardProps = RequestCardModel & { onAction: ActionHandler };
 
 // Props are plain values, so a delivery that leaves a request unchanged skips its card.
 const RequestCard = memo(function RequestCard(props: CardProps) {
-  const { id, name, avatarUri, instructorIdLine, requestedLine, scheduleLine, pending, onAction } = props;
+  const { id, name, avatarUri, instructorIdLine, requestedLine, scheduleLine, pending, canAnswer, forLine } =
+    props;
+  const { onAction } = props;
   return (
     <View style={styles.card} testID={`request-${id}`}>
       <View style={styles.avatarPlace}>
@@ -127,8 +198,9 @@ const RequestCard = memo(function RequestCard(props: CardProps) {
         <Text style={styles.line}>{instructorIdLine}</Text>
         <Text style={styles.line}>{requestedLine}</Text>
         <Text style={styles.line}>{scheduleLine}</Text>
+        {forLine !== '' && <Text style={styles.line}>{forLine}</Text>}
       </View>
-      {pending ? (
+      {pending && canAnswer ? (
         <View style={styles.actions}>
           <Pressable
             style={[styles.actionButton, styles.accept]}
@@ -170,6 +242,13 @@ const styles = StyleSheet.create({
   identity: { fontSize: sizes.bodyFont - 2, color: colors.mutedText, textAlign: 'center', marginBottom: 4 },
   empty: { marginTop: 24, fontSize: sizes.bodyFont, color: colors.mutedText, textAlign: 'center' },
   list: { flex: 1, marginTop: 8 },
+  sectionTitle: {
+    fontSize: sizes.bodyFont,
+    fontWeight: 'bold',
+    color: colors.text,
+    marginTop: 8,
+    marginBottom: 6,
+  },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

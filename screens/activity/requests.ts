@@ -16,6 +16,21 @@ export interface RequestCardModel {
   scheduleLine: string;
   /** Only exactly "Pending" offers the two buttons; every other value shows a badge. */
   pending: boolean;
+  /** The request is addressed to the signed-in instructor, the only one whose answer counts. */
+  canAnswer: boolean;
+  /** "For {recipient}" on a pending request that someone else answers; else empty. */
+  forLine: string;
+  badgeText: string;
+  badgeColor: string;
+}
+
+/** A request the signed-in instructor sent: to whom, which room, and how it stands. */
+export interface SentCardModel {
+  id: string;
+  avatarUri: string;
+  forLine: string;
+  roomLine: string;
+  scheduleLine: string;
   badgeText: string;
   badgeColor: string;
 }
@@ -80,12 +95,40 @@ export function badgeColor(status: unknown): string {
   return status === 'Accepted' ? requestColors.accept : requestColors.reject;
 }
 
+/** The sender's view adds orange for a request still waiting. */
+export function sentBadgeColor(status: unknown): string {
+  return status === 'Pending' ? requestColors.pending : badgeColor(status);
+}
+
+export function toSentCardModel(item: RequestItem, recipient: string, avatarBaseUrl: string): SentCardModel {
+  return {
+    id: item.id,
+    avatarUri: avatarUrl(avatarBaseUrl, recipient),
+    forLine: `For ${recipient}`,
+    roomLine: `Room ${storedText(item.roomNumber)}`,
+    scheduleLine: `Schedule: ${textOr(item.time, 'Not specified')}`,
+    badgeText: storedText(item.status),
+    badgeColor: sentBadgeColor(item.status),
+  };
+}
+
 /** "Request accepted successfully!" / "Request rejected successfully!" */
 export function actionDoneMessage(status: RequestStatus): string {
   return `Request ${status.toLowerCase()} successfully!`;
 }
 
-export function toCardModel(item: RequestItem, avatarBaseUrl: string): RequestCardModel {
+/** Whose answer counts and the recipient's name, as worked out for the signed-in instructor. */
+export interface CardContext {
+  canAnswer: boolean;
+  recipient: string;
+}
+
+export function toCardModel(
+  item: RequestItem,
+  avatarBaseUrl: string,
+  context: CardContext = { canAnswer: true, recipient: item.id },
+): RequestCardModel {
+  const pending = item.status === 'Pending';
   return {
     id: item.id,
     name: textOr(item.instructor, 'Unknown'),
@@ -93,9 +136,11 @@ export function toCardModel(item: RequestItem, avatarBaseUrl: string): RequestCa
     instructorIdLine: `Instructor ID: ${textOr(item.yourInstructorId, 'N/A')}`,
     requestedLine: `Requested: ${formatTime(item.requestDate)}`,
     scheduleLine: `Schedule: ${textOr(item.time, 'Not specified')}`,
-    pending: item.status === 'Pending',
-    badgeText: storedText(item.status),
-    badgeColor: badgeColor(item.status),
+    pending,
+    canAnswer: context.canAnswer,
+    forLine: pending && !context.canAnswer ? `For ${context.recipient}` : '',
+    badgeText: pending && !context.canAnswer ? 'Pending' : storedText(item.status),
+    badgeColor: pending && !context.canAnswer ? requestColors.elsewhere : badgeColor(item.status),
   };
 }
 
@@ -108,10 +153,13 @@ export class CardModelCache {
 
   constructor(private readonly avatarBaseUrl: string) {}
 
-  models(items: readonly RequestItem[]): RequestCardModel[] {
+  models(items: readonly RequestItem[], contextOf: (item: RequestItem) => CardContext): RequestCardModel[] {
     const next = new Map<string, { signature: string; model: RequestCardModel }>();
     const models = items.map((item) => {
+      const context = contextOf(item);
       const signature = JSON.stringify([
+        context.canAnswer,
+        context.recipient,
         item.instructor,
         item.yourInstructorId,
         item.requestDate,
@@ -119,7 +167,8 @@ export class CardModelCache {
         item.status,
       ]);
       const kept = this.byId.get(item.id);
-      const model = kept && kept.signature === signature ? kept.model : toCardModel(item, this.avatarBaseUrl);
+      const model =
+        kept && kept.signature === signature ? kept.model : toCardModel(item, this.avatarBaseUrl, context);
       next.set(item.id, { signature, model });
       return model;
     });

@@ -1,0 +1,185 @@
+// The request loop seen from the signed-in instructor: which requests they sent, which are
+// addressed to them, and what changed between two deliveries of the branch. No React here.
+import type { AccountService } from '../../backend/accounts';
+import type { Database, Unsubscribe } from '../../backend/database';
+import { ROOT_KEYS, mapToList } from '../../backend/records';
+import type { InstructorDirectory } from './people';
+import type { RequestItem } from './requests';
+import { storedText } from './storedText';
+
+export interface ResolvedRequests {
+  items: RequestItem[];
+  /** The signed-in account's address in lower case; null when nobody is signed in. */
+  accountEmail: string | null;
+  /** Keys (recipient IDs) of the requests addressed to the signed-in instructor. */
+  forMe: ReadonlySet<string>;
+  /** Keys of the requests whose sender is the signed-in instructor. */
+  sentByMe: ReadonlySet<string>;
+  /** Names of the instructors looked up, by ID; an ID without a readable record has none. */
+  names: ReadonlyMap<string, string>;
+}
+
+export const NO_REQUESTS: ResolvedRequests = {
+  items: [],
+  accountEmail: null,
+  forMe: new Set(),
+  sentByMe: new Set(),
+  names: new Map(),
+};
+
+/** The instructor's name, or the ID itself when the record cannot be read or has no name. */
+export function nameOf(resolved: ResolvedRequests, id: unknown): string {
+  const key = storedText(id);
+  return resolved.names.get(key) || key;
+}
+
+/**
+ * Works out whose requests they are. Every recipient is looked up (the inbox names them); a
+ * sender only when the request carries the account's address, which every request the rules
+ * let the account write does.
+ */
+export async function resolveRequests(
+  items: RequestItem[],
+  accountEmail: string | null,
+  directory: InstructorDirectory,
+): Promise<ResolvedRequests> {
+  const email = accountEmail ? accountEmail.toLowerCase() : null;
+  const names = new Map<string, string>();
+  const forMe = new Set<string>();
+  const sentByMe = new Set<string>();
+  const look = async (id: unknown) => {
+    const person = await directory.lookup(id);
+    if (person && typeof id === 'string') names.set(id, person.name);
+    return person !== null && email !== null && person.email === email;
+  };
+  await Promise.all(
+    items.map(async (item) => {
+      const [recipientMine, senderMine] = await Promise.all([
+        look(item.id),
+        email !== null && typeof item.email === 'string' && item.email.toLowerCase() === email
+          ? look(item.yourInstructorId)
+          : Promise.resolve(false),
+      ]);
+      if (recipientMine) forMe.add(item.id);
+      if (senderMine) sentByMe.add(item.id);
+    }),
+  );
+  // The banner names the sender of a request to me.
+  await Promise.all(items.filter((item) => forMe.has(item.id)).map((item) => look(item.yourInstructorId)));
+  return { items, accountEmail: email, forMe, sentByMe, names };
+}
+
+export function pendingForMeCount(resolved: ResolvedRequests): number {
+  return resolved.items.filter((item) => item.status === 'Pending' && resolved.forMe.has(item.id)).length;
+}
+
+export interface InboxSections {
+  sent: RequestItem[];
+  forYou: RequestItem[];
+  others: RequestItem[];
+}
+
+/** A request to oneself shows in both of the first two sections; the rest keep list order. */
+export function inboxSections(resolved: ResolvedRequests): InboxSections {
+  const sent = resolved.items.filter((item) => resolved.sentByMe.has(item.id));
+  const forYou = resolved.items.filter((item) => resolved.forMe.has(item.id));
+  const others = resolved.items.filter(
+    (item) => !resolved.sentByMe.has(item.id) && !resolved.forMe.has(item.id),
+  );
+  return { sent, forYou, others };
+}
+
+function sameRequest(a: RequestItem, b: RequestItem): boolean {
+  return a.yourInstructorId === b.yourInstructorId && a.requestDate === b.requestDate;
+}
+
+/**
+ * The banner texts for what changed from one delivery to the next: a new pending request to
+ * me (new, re-sent, or replacing an answered one) and an answer to a request I sent.
+ */
+export function bannerMessages(previous: ResolvedRequests, next: ResolvedRequests): string[] {
+  const before = new Map(previous.items.map((item) => [item.id, item]));
+  const messages: string[] = [];
+  for (const item of next.items) {
+    const old = before.get(item.id);
+    const room = storedText(item.roomNumber);
+    if (item.status === 'Pending' && next.forMe.has(item.id)) {
+      if (!old || old.status !== 'Pending' || !sameRequest(old, item)) {
+        messages.push(`New room request from ${nameOf(next, item.yourInstructorId)} for room ${room}`);
+      }
+    } else if (
+      (item.status === 'Accepted' || item.status === 'Rejected') &&
+      next.sentByMe.has(item.id) &&
+      old?.status === 'Pending' &&
+      sameRequest(old, item)
+    ) {
+      messages.push(`${nameOf(next, item.id)} ${item.status.toLowerCase()} your request for room ${room}`);
+    }
+  }
+  return messages;
+}
+
+/**
+ * Follows the branch and the signed-in account and hands over each delivery once it is
+ * resolved. Deliveries that arrive while one is being resolved are coalesced to the latest.
+ */
+export function followRequests(
+  services: { database: Database; accounts: AccountService },
+  directory: InstructorDirectory,
+  onResolved: (resolved: ResolvedRequests) => void,
+): Unsubscribe {
+  let live = true;
+  let email: string | null = null;
+  let items: RequestItem[] | null = null;
+  let busy = false;
+  let again = false;
+  let stopBranch: Unsubscribe | undefined;
+
+  const resolveLatest = async () => {
+    if (busy) {
+      again = true;
+      return;
+    }
+    busy = true;
+    try {
+      do {
+        again = false;
+        if (items === null) break;
+        const resolved = await resolveRequests(items, email, directory);
+        if (live && !again) onResolved(resolved);
+      } while (live && again);
+    } finally {
+      busy = false;
+    }
+  };
+
+  // A refused listener (nobody signed in yet) is not resumed by a later sign-in, so every
+  // change of account listens afresh.
+  const listen = () => {
+    stopBranch?.();
+    stopBranch = services.database.subscribe(
+      ROOT_KEYS.roomRequests,
+      (snapshot) => {
+        // An emptied branch keeps what was shown.
+        if (!snapshot.exists) return;
+        items = mapToList<RequestItem>(snapshot.value);
+        void resolveLatest();
+      },
+      () => undefined,
+    );
+  };
+
+  const stopUser = services.accounts.watchUser((user) => {
+    const next = user?.email ? user.email.toLowerCase() : null;
+    if (stopBranch && next === email) return;
+    email = next;
+    listen();
+    void resolveLatest();
+  });
+
+  return () => {
+    live = false;
+    stopUser();
+    stopBranch?.();
+  };
+}
