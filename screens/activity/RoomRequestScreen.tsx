@@ -162,7 +162,11 @@ const SentCard = memo(function SentCard(props: SentCardModel) {
   return (
     <View style={styles.card} testID={`sent-${id}`}>
       <View style={styles.avatarPlace}>
-        <Image source={{ uri: avatarUri }} style={styles.avatar} accessibilityLabel={`Avatar of ${forLine}`} />
+        <Image
+          source={{ uri: avatarUri }}
+          style={styles.avatar}
+          accessibilityLabel={`Avatar of ${forLine}`}
+        />
       </View>
       <View style={styles.lines}>
         <Text style={styles.name}>{forLine}</Text>

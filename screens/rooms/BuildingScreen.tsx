@@ -6,16 +6,22 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes } from '../../app/theme';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
+import { directoryFor } from '../activity/people';
 import { attempt } from './attempt';
 import { RESET_FIELDS, type BuildingConfig, type Floor, type RoomNumber } from './buildingConfig';
 import {
   EMPTY_FORM,
   SEND_FAILED,
+  STUDENTS_CANNOT_REQUEST,
   buildRoomRequest,
   formRefusal,
   prefillForm,
+  sendRefusal,
+  signedInSender,
+  withSender,
   type EditableField,
   type RoomRequestForm,
+  type Sender,
 } from './requestForm';
 import {
   LEGEND,
@@ -41,7 +47,7 @@ interface HeldRecords {
 }
 
 export function BuildingScreen({ config }: { config: BuildingConfig }) {
-  const { database, alerts, log, clock } = useServices();
+  const { database, accounts, alerts, log, clock } = useServices();
 
   const [selectedFloor, setSelectedFloor] = useState<Floor>(config.floors[0]);
   const [cardRecords, setCardRecords] = useState<TreeMap>({});
@@ -50,6 +56,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
   const [detailsVisible, setDetailsVisible] = useState(false);
   const [formVisible, setFormVisible] = useState(false);
   const [requestForm, setRequestForm] = useState<RoomRequestForm>(EMPTY_FORM);
+  const sender = useRef<Sender>({ kind: 'unknown' });
 
   // The latest deliveries, read by handlers that stay stable so tiles do not redraw. The
   // room records (`roomRecords`) change nothing on screen until a tap, so they live here only.
@@ -105,6 +112,20 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
     };
   }, [config, database, clearRoomData]);
 
+  useEffect(() => {
+    let open = true;
+    signedInSender(database, accounts, directoryFor(database).signedIn).then(
+      (found) => {
+        if (open) sender.current = found;
+      },
+      // Without it the sender types their own ID and address, as before.
+      (error: unknown) => log.error('Error reading the signed-in user:', error),
+    );
+    return () => {
+      open = false;
+    };
+  }, [database, accounts, log]);
+
   const handleRoomPress = useCallback(
     (room: RoomNumber) => {
       setSelectedRoom(makeRoomDetails(config, room, held.current.cards, held.current.rooms));
@@ -117,10 +138,16 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
 
   const handleRequestPress = useCallback(() => {
     if (!selectedRoom) return;
+    if (sender.current.kind === 'student') {
+      alerts.plain(STUDENTS_CANNOT_REQUEST);
+      return;
+    }
     setDetailsVisible(false);
-    setRequestForm((form) => prefillForm(form, selectedRoom, config, clock.now()));
+    setRequestForm((form) =>
+      withSender(prefillForm(form, selectedRoom, config, clock.now()), sender.current),
+    );
     setFormVisible(true);
-  }, [selectedRoom, config, clock]);
+  }, [selectedRoom, config, clock, alerts]);
 
   const editForm = useCallback((field: EditableField, text: string) => {
     setRequestForm((form) => ({ ...form, [field]: text }));
@@ -138,9 +165,27 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
       alerts.show('Error', refusal);
       return;
     }
-    const request = buildRoomRequest(form, details, config, clock.now());
-    attempt(() => database.write(paths.roomRequest(form.sendToId), { ...request })).then(
-      () => {
+    const send = async () => {
+      const accountEmail = (await accounts.currentUser())?.email ?? null;
+      const refused = await sendRefusal(database, form, accountEmail);
+      if (refused !== null) return refused;
+      const request = buildRoomRequest(form, details, config, clock.now());
+      try {
+        await database.write(paths.roomRequest(form.sendToId), { ...request });
+        return null;
+      } catch (error) {
+        // Another request may have arrived between the check and the write.
+        const reason = await sendRefusal(database, form, accountEmail).catch(() => null);
+        if (reason === null) throw error;
+        return reason;
+      }
+    };
+    attempt(send).then(
+      (refused) => {
+        if (refused !== null) {
+          alerts.show('Error', refused);
+          return;
+        }
         setFormVisible(false);
         setRequestForm(EMPTY_FORM);
         alerts.show('Success', 'Request sent successfully!');
@@ -150,7 +195,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
         alerts.show('Error', SEND_FAILED);
       },
     );
-  }, [requestForm, selectedRoom, config, database, alerts, log, clock]);
+  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock]);
 
   if (loading) {
     return (
