@@ -128,7 +128,8 @@ export function RoomRequestScreen({ route }: Props) {
           renderItem={renderCard}
           renderSectionHeader={renderSectionHeader}
           stickySectionHeadersEnabled={false}
-          initialNumToRender={10}
+          // Headings and the ends of sections count as rows too.
+          initialNumToRender={16}
           windowSize={7}
         />
       )}

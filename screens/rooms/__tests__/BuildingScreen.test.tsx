@@ -4,6 +4,7 @@ import type { SnapshotListener, TreeValue } from '../../../backend/database';
 import { MemoryDatabase } from '../../../backend/memoryDatabase';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
+import { signInAs } from '../../../test/signedIn';
 
 const NB_CARD = '23:3f:b1:d9';
 const OB_CARD = '14:d3:95:a7';
@@ -182,6 +183,9 @@ describe('request form', () => {
     const services = makeTestServices();
     const { database, clock, alerts } = services;
     clock.set(Date.UTC(2025, 11, 31, 23, 59, 59, 250));
+    // Typed by hand here: the record the sign-in accepted is not this sender's.
+    services.database.seed('instructors/2002', { InstructorIDno: '2002', email: 'Me@School.ph' });
+    services.accounts.user = { uid: 'uid-2002', email: 'me@school.ph' };
     database.seed('NB_Rooms_Information', {
       '201': FULL,
       '202': { Instructor: 'Ben Reyes', Time: '10-12', InstructorID: '1002' },
@@ -241,6 +245,7 @@ describe('request form', () => {
   it('a failed write keeps the sheet open with its values', async () => {
     const services = makeTestServices();
     const { database, alerts, log } = services;
+    signInAs(services, '2002', 'me@school.ph');
     database.seed('OB_Rooms_Information/103', FULL);
     await openBuilding('OldBuildingScreen', services);
     await openForm(103);
@@ -266,6 +271,117 @@ describe('request form', () => {
       buildingType: 'Old Building',
       roomNumber: '103',
     });
+  });
+
+  it("prefills the signed-in instructor's own ID and address only where they are empty", async () => {
+    const services = makeTestServices();
+    signInAs(services, '1002', 'Ben@School.ph');
+    services.database.seed('NB_Rooms_Information/101', FULL);
+    await openBuilding('NewBuildingScreen', services);
+
+    await openForm(101);
+    expect(['Email:', 'Your Instructor ID:'].map(field)).toEqual(['ben@school.ph', '1002']);
+    fireEvent.changeText(screen.getByLabelText('Email:'), 'other@school.ph');
+    fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '');
+    press('Cancel');
+    await openForm(101);
+    expect(['Email:', 'Your Instructor ID:'].map(field)).toEqual(['other@school.ph', '1002']);
+  });
+
+  const ANA_PENDING = {
+    buildingType: 'New Building',
+    roomNumber: 101,
+    instructor: 'Ana Cruz',
+    section: 'S0',
+    email: 'cy@school.ph',
+    date: '2026-01-15',
+    time: '8-10',
+    yourInstructorId: '1003',
+    status: 'Pending',
+    requestDate: '2026-01-15T01:00:00.000Z',
+  };
+
+  it.each([
+    ["another instructor's ID", { id: '1003' }, undefined, 'Use your own instructor ID and email.'],
+    ['an ID without a record', { id: '1009' }, undefined, 'Use your own instructor ID and email.'],
+    [
+      "another instructor's address",
+      { email: 'cy@school.ph' },
+      undefined,
+      'Use your own instructor ID and email.',
+    ],
+    [
+      "another sender's pending request",
+      {},
+      ANA_PENDING,
+      'This instructor already has a pending request. Please try again later.',
+    ],
+    ["another sender's answered request", {}, { ...ANA_PENDING, status: 'Accepted' }, null],
+    [
+      'their own pending request',
+      {},
+      { ...ANA_PENDING, yourInstructorId: '1002', email: 'ben@school.ph' },
+      null,
+    ],
+  ])('with %s', async (_, typed: { id?: string; email?: string }, stored, refusal) => {
+    const services = makeTestServices();
+    signInAs(services, '1002', 'ben@school.ph');
+    services.database.seed('instructors/1003', { InstructorIDno: '1003', email: 'cy@school.ph' });
+    services.database.seed('NB_Rooms_Information/101', FULL);
+    if (stored) services.database.seed('Room_Requests/1001', stored);
+    await openBuilding('NewBuildingScreen', services);
+    await openForm(101);
+    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
+    if (typed.id) fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), typed.id);
+    if (typed.email) fireEvent.changeText(screen.getByLabelText('Email:'), typed.email);
+    const write = jest.spyOn(services.database, 'write');
+    press('Send');
+    await settle();
+
+    if (refusal === null) {
+      expect(services.alerts.last()?.message).toBe('Request sent successfully!');
+      expect(services.database.peek('Room_Requests/1001')).toMatchObject({
+        yourInstructorId: '1002',
+        section: 'S1',
+      });
+      return;
+    }
+    expect(services.alerts.last()).toEqual({ title: 'Error', message: refusal, buttons: undefined });
+    expect(write).not.toHaveBeenCalled();
+    expect(services.database.peek('Room_Requests/1001')).toEqual(stored ?? null);
+    expect(field('Section:')).toBe('S1');
+    expect(services.log.lines).toEqual([]);
+  });
+
+  it('names the pending request when it arrives between the check and the write', async () => {
+    const services = makeTestServices();
+    signInAs(services, '1002', 'ben@school.ph');
+    services.database.seed('NB_Rooms_Information/101', FULL);
+    await openBuilding('NewBuildingScreen', services);
+    await openForm(101);
+    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
+    // The database refuses the write, as its rules do, because another request came first.
+    jest.spyOn(services.database, 'write').mockImplementationOnce(async () => {
+      services.database.seed('Room_Requests/1001', ANA_PENDING);
+      throw new Error('PERMISSION_DENIED');
+    });
+    press('Send');
+    await settle();
+    expect(services.alerts.last()?.message).toBe(
+      'This instructor already has a pending request. Please try again later.',
+    );
+    expect(services.database.peek('Room_Requests/1001')).toEqual(ANA_PENDING);
+  });
+
+  it('tells a student that only instructors request rooms, without opening the form', async () => {
+    const services = makeTestServices();
+    signInAs(services, '3001', 'stu@school.ph', { branch: 'students' });
+    services.database.seed('NB_Rooms_Information/101', FULL);
+    await openBuilding('NewBuildingScreen', services);
+    await openForm(101);
+    expect(services.alerts.last()).toEqual({ title: '', message: 'Only instructors can request rooms.' });
+    expect(screen.queryByLabelText('Section:')).toBeNull();
+    expect(screen.getByText('Time: 8-10')).toBeTruthy();
   });
 
   it('refuses the reset room, whose recipient is "N/A", without writing', async () => {
