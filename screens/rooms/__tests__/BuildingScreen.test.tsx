@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { SnapshotListener, TreeValue } from '../../../backend/database';
 import { MemoryDatabase } from '../../../backend/memoryDatabase';
@@ -217,7 +217,7 @@ describe('request form', () => {
     ).toEqual(['Ben Reyes', 'S1', 'me@school.ph', '2025-12-31', '10-12', '2002', '1002', '']);
 
     press('Send');
-    await settle();
+    await waitFor(() => expect(alerts.last()).toBeDefined());
     expect(alerts.last()).toEqual({
       title: 'Success',
       message: 'Request sent successfully!',
@@ -255,7 +255,7 @@ describe('request form', () => {
 
     database.failNext(new Error('offline'));
     press('Send');
-    await settle();
+    await waitFor(() => expect(alerts.last()).toBeDefined());
     expect(log.errors()).toEqual(['Error sending request:']);
     expect(alerts.last()).toEqual({
       title: 'Error',
@@ -266,7 +266,7 @@ describe('request form', () => {
     expect(database.peek('Room_Requests')).toBeNull();
 
     press('Send');
-    await settle();
+    await waitFor(() => expect(alerts.shown).toHaveLength(2));
     expect(database.peek('Room_Requests/1001')).toMatchObject({
       buildingType: 'Old Building',
       roomNumber: '103',
@@ -336,7 +336,7 @@ describe('request form', () => {
     if (typed.email) fireEvent.changeText(screen.getByLabelText('Email:'), typed.email);
     const write = jest.spyOn(services.database, 'write');
     press('Send');
-    await settle();
+    await waitFor(() => expect(services.alerts.last()).toBeDefined());
 
     if (refusal === null) {
       expect(services.alerts.last()?.message).toBe('Request sent successfully!');
@@ -366,7 +366,7 @@ describe('request form', () => {
       throw new Error('PERMISSION_DENIED');
     });
     press('Send');
-    await settle();
+    await waitFor(() => expect(services.alerts.last()).toBeDefined());
     expect(services.alerts.last()?.message).toBe(
       'This instructor already has a pending request. Please try again later.',
     );
