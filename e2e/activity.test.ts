@@ -168,26 +168,23 @@ test(
       }
       await phoneA.screenshot('activity-inbox-request');
 
-      // The sender sees every request too, but the rules take the answer from the holder only.
+      // The sender sees the request among the ones they sent, without the holder's buttons.
       await phoneB.page.goBack();
       await openInbox(phoneB, true);
-      await requestCard(phoneB.page, holder.id).getByRole('button', { name: 'Accept', exact: true }).click();
-      await answerAlert(phoneB.page, 'Failed to update request status');
-      assert.equal(
-        ((await run.stack.rest('GET', `Room_Requests/${holder.id}`)) as { status: string }).status,
-        'Pending',
-      );
-      await requestCard(phoneB.page, holder.id)
-        .getByRole('button', { name: 'Reject', exact: true })
-        .waitFor();
+      const sentB = shown(phoneB.page.getByTestId(`sent-${holder.id}`));
+      await sentB.getByText('Pending', { exact: true }).waitFor();
+      assert.equal(await sentB.getByRole('button').count(), 0);
 
       await cardA.getByRole('button', { name: 'Accept', exact: true }).click();
       await answerAlert(phoneA.page, 'Request accepted successfully!');
-      for (const phone of [phoneA, phoneB]) {
-        const card = requestCard(phone.page, holder.id);
+      for (const [phone, prefix] of [
+        [phoneA, ''],
+        [phoneB, 'sent-'],
+      ] as const) {
+        const card = shown(phone.page.getByTestId(`${prefix || 'request-'}${holder.id}`));
         await card.getByText('Accepted', { exact: true }).waitFor();
         assert.equal(await card.getByRole('button').count(), 0);
-        assert.equal(await backgroundOf(phone.page, `badge-${holder.id}`), GREEN);
+        assert.equal(await backgroundOf(phone.page, `${prefix}badge-${holder.id}`), GREEN);
       }
       await phoneB.screenshot('activity-inbox-accepted');
       assert.deepEqual(await run.stack.rest('GET', `Room_Requests/${holder.id}`), {

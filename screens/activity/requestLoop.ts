@@ -160,9 +160,10 @@ export function followRequests(
     stopBranch = services.database.subscribe(
       ROOT_KEYS.roomRequests,
       (snapshot) => {
-        // An emptied branch keeps what was shown.
-        if (!snapshot.exists) return;
-        items = mapToList<RequestItem>(snapshot.value);
+        // An emptied branch keeps what was shown; an empty one at the start is a list of none,
+        // so that the first request to arrive counts as news.
+        if (!snapshot.exists && items !== null) return;
+        items = snapshot.exists ? mapToList<RequestItem>(snapshot.value) : [];
         void resolveLatest();
       },
       () => undefined,

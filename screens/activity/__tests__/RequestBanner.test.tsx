@@ -70,6 +70,21 @@ describe('request banner', () => {
     expect(screen.getByText('Ana Cruz accepted your request for room 204')).toBeTruthy();
   });
 
+  it('tells of the first request into a branch that was empty at sign-in', async () => {
+    const services = makeTestServices();
+    signInAs(services, '1002', 'ben@example.edu');
+    services.database.seed('instructors/1001', {
+      firstName: 'Ana',
+      lastName: 'Cruz',
+      email: 'ana@example.edu',
+    });
+    await render(<AppShell services={services} />);
+    await screen.findByText('Start');
+    await settle();
+    act(() => services.database.seed('Room_Requests/1002', request({})));
+    expect(await screen.findByText('New room request from Ana Cruz for room 204')).toBeTruthy();
+  });
+
   it('goes after 4 s, restarting for each new notice', async () => {
     const services = await openApp();
     act(() =>
