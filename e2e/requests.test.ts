@@ -26,6 +26,7 @@ const run = setUpFile({ seed: true });
 const GREEN = 'rgb(39, 174, 96)';
 const ORANGE = 'rgb(255, 165, 0)';
 const RUNS = 5;
+const ACCEPTED = 'Ana Cruz accepted your request for room 204';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -156,7 +157,7 @@ test(
           await onA.getByRole('button', { name: 'Accept', exact: true }).waitFor();
           await sentCard.getByText('Pending', { exact: true }).waitFor();
         }
-        const told = await watchForText(phoneB.page, 'Ana Cruz accepted your request for room 204');
+        const told = await watchForText(phoneB.page, ACCEPTED);
         const pressedAt = Date.now();
         await onA.getByRole('button', { name: 'Accept', exact: true }).click();
         delays.push((await told()) - pressedAt);
@@ -164,7 +165,15 @@ test(
         await sentCard.getByText('Accepted', { exact: true }).waitFor();
         const badge = sentCard.getByText('Accepted', { exact: true }).locator('..');
         assert.equal(await badge.evaluate((el) => getComputedStyle(el).backgroundColor), GREEN);
-        if (round === 0) await phoneB.screenshot('requests-accepted');
+        const banner = shownButton(phoneB.page, ACCEPTED);
+        if (round === 0) {
+          await phoneB.screenshot('requests-accepted');
+          // A press takes the banner away (and opens the inbox, where B already is).
+          await banner.click();
+          await waitForPath(phoneB.page, '/room-requests');
+        }
+        // The next round is timed from a screen without the banner.
+        await banner.waitFor({ state: 'hidden' });
       }
       console.log(
         `"Accept" on A to the banner on B: median ${median(delays)} ms over ${RUNS} runs (${delays.join(', ')})`,
