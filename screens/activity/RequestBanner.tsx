@@ -25,6 +25,8 @@ export function RequestBanner({ onOpen }: { onOpen: () => void }) {
     let previous: ResolvedRequests | null = null;
     let serial = 0;
     return followRequests({ database, accounts }, directoryFor(database), (next) => {
+      // Only a delivery whose look-ups have all finished says whose requests are whose.
+      if (!next.complete) return;
       const before = previous;
       previous = next;
       // What is already there when an account signs in is not news.

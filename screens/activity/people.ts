@@ -11,7 +11,7 @@ export interface Person {
   email: string;
 }
 
-const CACHE_LIMIT = 500;
+const CACHE_LIMIT = 2000;
 const READS_AT_ONCE = 8;
 
 /** Two addresses name the same account when they match ignoring case (the service stores lower case). */
@@ -31,8 +31,14 @@ export interface SignedInRecord {
   id: string;
 }
 
+interface Entry {
+  read: Promise<Person | null>;
+  /** Set once the read has settled; undefined while it runs. */
+  value?: Person | null;
+}
+
 export class InstructorDirectory {
-  private known = new Map<string, Promise<Person | null>>();
+  private known = new Map<string, Entry>();
   private running = 0;
   private waiting: Array<() => void> = [];
   /**
@@ -51,26 +57,26 @@ export class InstructorDirectory {
       // Most recently used last, so the oldest entry is the one dropped.
       this.known.delete(id);
       this.known.set(id, kept);
-      return kept;
+      return kept.read;
     }
-    const read = this.read(paths.instructor(id)).then(
-      (snapshot) => personFrom(snapshot.value),
-      () => {
-        // A failed read is tried again next time.
-        if (this.known.get(id) === read) this.known.delete(id);
-        return null;
-      },
-    );
-    this.known.set(id, read);
+    const entry: Entry = {
+      read: this.read(paths.instructor(id)).then(
+        (snapshot) => (entry.value = personFrom(snapshot.value)),
+        () => {
+          // A failed read is tried again next time.
+          if (this.known.get(id) === entry) this.known.delete(id);
+          return null;
+        },
+      ),
+    };
+    this.known.set(id, entry);
     if (this.known.size > CACHE_LIMIT) this.known.delete(this.known.keys().next().value as string);
-    return read;
+    return entry.read;
   }
 
-  /** Whether the instructor record under this ID has the signed-in account's address. */
-  async isOwn(id: unknown, accountEmail: string | null): Promise<boolean> {
-    if (!accountEmail) return false;
-    const person = await this.lookup(id);
-    return person !== null && sameAddress(person.email, accountEmail);
+  /** What a finished look-up found, without reading: undefined when none has finished. */
+  peek(id: unknown): Person | null | undefined {
+    return typeof id === 'string' ? this.known.get(id)?.value : undefined;
   }
 
   private async read(path: string) {

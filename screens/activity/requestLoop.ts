@@ -17,6 +17,8 @@ export interface ResolvedRequests {
   sentByMe: ReadonlySet<string>;
   /** Names of the instructors looked up, by ID; an ID without a readable record has none. */
   names: ReadonlyMap<string, string>;
+  /** Every look-up has finished; before that, IDs not known yet count as someone else's. */
+  complete: boolean;
 }
 
 export const NO_REQUESTS: ResolvedRequests = {
@@ -25,6 +27,7 @@ export const NO_REQUESTS: ResolvedRequests = {
   forMe: new Set(),
   sentByMe: new Set(),
   names: new Map(),
+  complete: false,
 };
 
 /** The instructor's name, or the ID itself when the record cannot be read or has no name. */
@@ -33,10 +36,40 @@ export function nameOf(resolved: ResolvedRequests, id: unknown): string {
   return resolved.names.get(key) || key;
 }
 
+/** A sender is looked up only when the request carries the account's address, as the rules make it. */
+function mayBeMine(item: RequestItem, email: string | null): boolean {
+  return email !== null && typeof item.email === 'string' && item.email.toLowerCase() === email;
+}
+
+/** Whose requests they are, from the look-ups that have finished so far. */
+export function classifyRequests(
+  items: RequestItem[],
+  accountEmail: string | null,
+  directory: InstructorDirectory,
+  complete = false,
+): ResolvedRequests {
+  const email = accountEmail ? accountEmail.toLowerCase() : null;
+  const names = new Map<string, string>();
+  const forMe = new Set<string>();
+  const sentByMe = new Set<string>();
+  const isMine = (id: unknown) => {
+    const person = directory.peek(id);
+    if (person && typeof id === 'string') names.set(id, person.name);
+    return !!person && email !== null && person.email === email;
+  };
+  for (const item of items) {
+    if (isMine(item.id)) forMe.add(item.id);
+    if (mayBeMine(item, email) && isMine(item.yourInstructorId)) sentByMe.add(item.id);
+    // The banner names the sender of a request to me.
+    if (forMe.has(item.id)) isMine(item.yourInstructorId);
+  }
+  return { items, accountEmail: email, forMe, sentByMe, names, complete };
+}
+
 /**
- * Works out whose requests they are. Every recipient is looked up (the inbox names them); a
- * sender only when the request carries the account's address, which every request the rules
- * let the account write does.
+ * Works out whose requests they are once the records are read. Every recipient is looked up
+ * (the inbox names them), a sender when the request may be the account's, and the sender of
+ * every request to the account.
  */
 export async function resolveRequests(
   items: RequestItem[],
@@ -44,29 +77,17 @@ export async function resolveRequests(
   directory: InstructorDirectory,
 ): Promise<ResolvedRequests> {
   const email = accountEmail ? accountEmail.toLowerCase() : null;
-  const names = new Map<string, string>();
-  const forMe = new Set<string>();
-  const sentByMe = new Set<string>();
-  const look = async (id: unknown) => {
-    const person = await directory.lookup(id);
-    if (person && typeof id === 'string') names.set(id, person.name);
-    return person !== null && email !== null && person.email === email;
-  };
   await Promise.all(
-    items.map(async (item) => {
-      const [recipientMine, senderMine] = await Promise.all([
-        look(item.id),
-        email !== null && typeof item.email === 'string' && item.email.toLowerCase() === email
-          ? look(item.yourInstructorId)
-          : Promise.resolve(false),
-      ]);
-      if (recipientMine) forMe.add(item.id);
-      if (senderMine) sentByMe.add(item.id);
-    }),
+    items.flatMap((item) => [
+      directory.lookup(item.id),
+      mayBeMine(item, email) ? directory.lookup(item.yourInstructorId) : null,
+    ]),
   );
-  // The banner names the sender of a request to me.
-  await Promise.all(items.filter((item) => forMe.has(item.id)).map((item) => look(item.yourInstructorId)));
-  return { items, accountEmail: email, forMe, sentByMe, names };
+  const found = classifyRequests(items, email, directory);
+  await Promise.all(
+    items.filter((item) => found.forMe.has(item.id)).map((item) => directory.lookup(item.yourInstructorId)),
+  );
+  return classifyRequests(items, email, directory, true);
 }
 
 export function pendingForMeCount(resolved: ResolvedRequests): number {
@@ -145,6 +166,8 @@ export function followRequests(
       do {
         again = false;
         if (items === null) break;
+        // What is known at once shows at once; the look-ups complete it.
+        if (live) onResolved(classifyRequests(items, email, directory));
         const resolved = await resolveRequests(items, email, directory);
         if (live && !again) onResolved(resolved);
       } while (live && again);

@@ -119,6 +119,9 @@ describe('RoomRequestScreen', () => {
     services.database.seed('Room_Requests', Object.fromEntries(cases.map((c) => [c.id, c.record])));
     await openInbox(services);
     await screen.findByTestId('request-INS-6');
+    // The cards show at once; whose they are follows when the records have been read.
+    await waitFor(() => expect(card('INS-6').queryAllByRole('button')).toHaveLength(2));
+    await listSettled();
 
     for (const c of cases) {
       const inCard = card(c.id);
@@ -259,6 +262,7 @@ describe('RoomRequestScreen', () => {
     const update = jest.spyOn(services.database, 'update');
     await openInbox(services);
     await screen.findByText('Ben Reyes');
+    await listSettled();
 
     // Two presses before the change comes back: both go out, neither is blocked.
     const accept = card('INS-1').getByRole('button', { name: 'Accept' });
@@ -289,6 +293,7 @@ describe('RoomRequestScreen', () => {
     services.database.seed('Room_Requests', { 'INS-1': request({}) });
     await openInbox(services);
     await screen.findByText('Ana Cruz');
+    await listSettled();
 
     services.database.failNext(new Error('PERMISSION_DENIED'));
     fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
@@ -309,6 +314,7 @@ describe('RoomRequestScreen', () => {
     services.database.seed('Room_Requests', { 'INS-1': request({}) });
     const { navigation } = await openInbox(services);
     await screen.findByText('Ana Cruz');
+    await listSettled();
     expect(services.database.subscriberCount()).toBe(1);
 
     fireEvent.press(screen.getByRole('button', { name: 'Accept' }));

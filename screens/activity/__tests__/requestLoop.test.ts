@@ -26,6 +26,7 @@ function delivery(...items: RequestItem[]): ResolvedRequests {
       ['1002', 'Ben Reyes'],
       ['1003', 'Cy Lo'],
     ]),
+    complete: true,
   };
 }
 
