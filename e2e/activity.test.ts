@@ -11,6 +11,7 @@ import {
   answerAlert,
   createInstructor,
   fillRequestForm,
+  median,
   openBuilding,
   roomHeldBy,
   setUpFile,
@@ -96,12 +97,6 @@ async function sendRequest(sender: Phone, user: TestUser, room: number) {
 
 /** The phone's own zone, unlike this machine's, so the inbox must use the page's zone. */
 const PHONE_ZONE = 'Asia/Manila';
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 test(
   'a request reaches the holder live; only the holder can accept it, and both inboxes show the answer',

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   answerAlert,
   createInstructor,
+  median,
   openBuilding,
   roomHeldBy,
   setUpFile,
@@ -27,12 +28,6 @@ const GREEN = 'rgb(39, 174, 96)';
 const ORANGE = 'rgb(255, 165, 0)';
 const RUNS = 5;
 const ACCEPTED = 'Ana Cruz accepted your request for room 204';
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 /** A card of the inbox in front, found by a text only it shows. */
 function cardWith(page: Page, text: string) {

@@ -3,22 +3,16 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { AppShell } from '../../../app/App';
 import type { TreeMap } from '../../../backend/records';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
-import { signInAs } from '../../../test/signedIn';
+import { roomRequestRecord, signInAs } from '../../../test/signedIn';
 
+/** From Ana Cruz (1001), for room 204. */
 function request(fields: TreeMap): TreeMap {
-  return {
-    buildingType: 'New Building',
+  return roomRequestRecord({
     roomNumber: 204,
-    instructor: 'Ana Cruz',
-    section: 'BSIT-3A',
     email: 'ana@example.edu',
-    date: '2026-01-15',
-    time: '12-2',
     yourInstructorId: '1001',
-    status: 'Pending',
-    requestDate: '2026-01-15T01:00:00.000Z',
     ...fields,
-  };
+  });
 }
 
 /** Lets deliveries and the look-ups behind them (zero-delay completions) arrive. */

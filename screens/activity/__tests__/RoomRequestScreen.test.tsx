@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
-import { signInAs } from '../../../test/signedIn';
+import { roomRequestRecord, signInAs } from '../../../test/signedIn';
 import type { TreeMap } from '../../../backend/records';
 import { formatTime } from '../requests';
 
@@ -12,21 +12,7 @@ const AVATARS = 'http://127.0.0.1:9/avatar';
 // The phone's zone is the machine's here; the format itself is pinned in the formatTime tests.
 const REQUESTED = `Requested: ${formatTime('2026-01-15T13:05:00.000Z')}`;
 
-function request(fields: TreeMap): TreeMap {
-  return {
-    buildingType: 'New Building',
-    roomNumber: 205,
-    instructor: 'Ana Cruz',
-    section: 'BSIT-3A',
-    email: 'sender@example.edu',
-    date: '2026-01-15',
-    time: '08:00-09:30',
-    yourInstructorId: 'INS-200',
-    status: 'Pending',
-    requestDate: '2026-01-15T13:05:00.000Z',
-    ...fields,
-  };
-}
+const request = roomRequestRecord;
 
 function card(id: string) {
   return within(screen.getByTestId(`request-${id}`));
