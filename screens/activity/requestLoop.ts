@@ -2,7 +2,7 @@
 // addressed to them, and what changed between two deliveries of the branch. No React here.
 import type { AccountService } from '../../backend/accounts';
 import type { Database, Unsubscribe } from '../../backend/database';
-import { ROOT_KEYS, mapToList } from '../../backend/records';
+import { ROOT_KEYS, mapToList, passesKeyRule } from '../../backend/records';
 import type { InstructorDirectory } from './people';
 import type { RequestItem } from './requests';
 import { storedText } from './storedText';
@@ -41,19 +41,24 @@ function mayBeMine(item: RequestItem, email: string | null): boolean {
   return email !== null && typeof item.email === 'string' && item.email.toLowerCase() === email;
 }
 
-/** Whose requests they are, from the look-ups that have finished so far. */
+/**
+ * Whose requests they are, from the look-ups that have finished so far; complete when none
+ * that matters is still missing (or when the caller has waited for them all).
+ */
 export function classifyRequests(
   items: RequestItem[],
   accountEmail: string | null,
   directory: InstructorDirectory,
-  complete = false,
+  waited = false,
 ): ResolvedRequests {
   const email = accountEmail ? accountEmail.toLowerCase() : null;
   const names = new Map<string, string>();
   const forMe = new Set<string>();
   const sentByMe = new Set<string>();
+  let complete = true;
   const isMine = (id: unknown) => {
     const person = directory.peek(id);
+    if (person === undefined && passesKeyRule(id)) complete = waited;
     if (person && typeof id === 'string') names.set(id, person.name);
     return !!person && email !== null && person.email === email;
   };
@@ -166,8 +171,10 @@ export function followRequests(
       do {
         again = false;
         if (items === null) break;
-        // What is known at once shows at once; the look-ups complete it.
-        if (live) onResolved(classifyRequests(items, email, directory));
+        // What is known at once shows at once; the look-ups complete it when something is missing.
+        const known = classifyRequests(items, email, directory);
+        if (live) onResolved(known);
+        if (known.complete) continue;
         const resolved = await resolveRequests(items, email, directory);
         if (live && !again) onResolved(resolved);
       } while (live && again);

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { useServices } from '../../app/services';
 import { directoryFor } from './people';
-import { followRequests, NO_REQUESTS, type ResolvedRequests } from './requestLoop';
+import { followRequests, NO_REQUESTS, pendingForMeCount, type ResolvedRequests } from './requestLoop';
 
 export function useResolvedRequests(): ResolvedRequests {
   const { database, accounts } = useServices();
@@ -13,4 +13,18 @@ export function useResolvedRequests(): ResolvedRequests {
     [database, accounts],
   );
   return resolved;
+}
+
+/** Only the count of pending requests to the signed-in instructor, so other changes redraw nothing. */
+export function usePendingForMeCount(): number {
+  const { database, accounts } = useServices();
+  const [count, setCount] = useState(0);
+  useEffect(
+    () =>
+      followRequests({ database, accounts }, directoryFor(database), (resolved) =>
+        setCount(pendingForMeCount(resolved)),
+      ),
+    [database, accounts],
+  );
+  return count;
 }

@@ -10,8 +10,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, requestColors, sizes } from '../../app/theme';
-import { pendingForMeCount } from '../activity/requestLoop';
-import { useResolvedRequests } from '../activity/useRequests';
+import { usePendingForMeCount } from '../activity/useRequests';
 import { greetingLine, nameLine } from './greeting';
 import {
   EDITABLE_FIELDS,
@@ -57,7 +56,7 @@ export function MainScreen({ navigation, route }: Props) {
   const sidebarOffset = useRef(new Animated.Value(SIDEBAR_START)).current;
   const roomsMenuProgress = useRef(new Animated.Value(0)).current;
   const sheetProgress = useRef(new Animated.Value(0)).current;
-  const pendingForMe = pendingForMeCount(useResolvedRequests());
+  const pendingForMe = usePendingForMeCount();
 
   // Completions that arrive after the screen has left the stack change nothing.
   const alive = useRef(true);
