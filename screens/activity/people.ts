@@ -47,7 +47,10 @@ export class InstructorDirectory {
    */
   signedIn: SignedInRecord | null = null;
 
-  constructor(private readonly database: Database) {}
+  constructor(
+    private readonly database: Database,
+    private readonly limit = CACHE_LIMIT,
+  ) {}
 
   /** The instructor stored under an ID, or null when there is none or it cannot be read. */
   lookup(id: unknown): Promise<Person | null> {
@@ -70,7 +73,7 @@ export class InstructorDirectory {
       ),
     };
     this.known.set(id, entry);
-    if (this.known.size > CACHE_LIMIT) this.known.delete(this.known.keys().next().value as string);
+    if (this.known.size > this.limit) this.known.delete(this.known.keys().next().value as string);
     return entry.read;
   }
 
