@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useServices } from '../../app/services';
 import { colors, requestColors, sizes } from '../../app/theme';
 import { directoryFor } from './people';
-import { bannerMessages, followRequests, type ResolvedRequests } from './requestLoop';
+import { bannerMessages, shareRequests, type ResolvedRequests } from './requestLoop';
 
 export const BANNER_MS = 4000;
 
@@ -24,7 +24,7 @@ export function RequestBanner({ onOpen }: { onOpen: () => void }) {
   useEffect(() => {
     let previous: ResolvedRequests | null = null;
     let serial = 0;
-    return followRequests({ database, accounts }, directoryFor(database), (next) => {
+    return shareRequests({ database, accounts }, directoryFor(database), (next) => {
       // Only a delivery whose look-ups have all finished says whose requests are whose.
       if (!next.complete) return;
       const before = previous;

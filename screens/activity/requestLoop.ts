@@ -214,3 +214,46 @@ export function followRequests(
     stopBranch?.();
   };
 }
+
+type RequestsListener = (resolved: ResolvedRequests) => void;
+
+interface Follower {
+  listeners: Set<RequestsListener>;
+  latest: ResolvedRequests | null;
+  stop?: Unsubscribe;
+}
+
+const followers = new WeakMap<Database, Follower>();
+
+/**
+ * One follower of the branch per connection, shared by the banner and the screens open at the
+ * time, so a delivery is turned into a list and sorted out once. It stops with its last listener.
+ */
+export function shareRequests(
+  services: { database: Database; accounts: AccountService },
+  directory: InstructorDirectory,
+  listener: RequestsListener,
+): Unsubscribe {
+  let follower = followers.get(services.database);
+  if (!follower) {
+    follower = { listeners: new Set(), latest: null };
+    followers.set(services.database, follower);
+  }
+  const shared = follower;
+  shared.listeners.add(listener);
+  if (shared.listeners.size === 1) {
+    shared.stop = followRequests(services, directory, (resolved) => {
+      shared.latest = resolved;
+      for (const each of [...shared.listeners]) each(resolved);
+    });
+  } else if (shared.latest) {
+    listener(shared.latest);
+  }
+  return () => {
+    shared.listeners.delete(listener);
+    if (shared.listeners.size > 0) return;
+    shared.stop?.();
+    shared.stop = undefined;
+    shared.latest = null;
+  };
+}

@@ -3,13 +3,13 @@ import { useEffect, useState } from 'react';
 
 import { useServices } from '../../app/services';
 import { directoryFor } from './people';
-import { followRequests, NO_REQUESTS, pendingForMeCount, type ResolvedRequests } from './requestLoop';
+import { shareRequests, NO_REQUESTS, pendingForMeCount, type ResolvedRequests } from './requestLoop';
 
 export function useResolvedRequests(): ResolvedRequests {
   const { database, accounts } = useServices();
   const [resolved, setResolved] = useState<ResolvedRequests>(NO_REQUESTS);
   useEffect(
-    () => followRequests({ database, accounts }, directoryFor(database), setResolved),
+    () => shareRequests({ database, accounts }, directoryFor(database), setResolved),
     [database, accounts],
   );
   return resolved;
@@ -21,7 +21,7 @@ export function usePendingForMeCount(): number {
   const [count, setCount] = useState(0);
   useEffect(
     () =>
-      followRequests({ database, accounts }, directoryFor(database), (resolved) =>
+      shareRequests({ database, accounts }, directoryFor(database), (resolved) =>
         setCount(pendingForMeCount(resolved)),
       ),
     [database, accounts],
