@@ -17,11 +17,11 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, requestColors, sizes } from '../../app/theme';
 import { isPresent, passesKeyRule, paths, type RequestStatus } from '../../backend/records';
-import { inboxSections, nameOf } from './requestLoop';
 import {
   actionDoneMessage,
   CardModelCache,
-  toSentCardModel,
+  inboxRows,
+  type InboxRow,
   type RequestCardModel,
   type SentCardModel,
 } from './requests';
@@ -69,35 +69,10 @@ export function RoomRequestScreen({ route }: Props) {
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);
-  const sections = useMemo(() => {
-    const { sent, forYou, others } = inboxSections(resolved);
-    const answered = cardCache.models([...forYou, ...others], (item) => ({
-      canAnswer: resolved.forMe.has(item.id),
-      recipient: nameOf(resolved, item.id),
-    }));
-    const list: InboxSection[] = [
-      {
-        key: 'sent',
-        title: 'Sent by you',
-        data: sent.map((item) => ({
-          kind: 'sent' as const,
-          model: toSentCardModel(item, nameOf(resolved, item.id), avatarBaseUrl),
-        })),
-      },
-      {
-        key: 'for-you',
-        title: 'For you',
-        data: answered.slice(0, forYou.length).map((model) => ({ kind: 'request' as const, model })),
-      },
-      {
-        key: 'others',
-        // A heading only to set the rest apart from a section above it.
-        title: sent.length + forYou.length > 0 ? 'Other requests' : '',
-        data: answered.slice(forYou.length).map((model) => ({ kind: 'request' as const, model })),
-      },
-    ];
-    return list.filter((section) => section.data.length > 0);
-  }, [resolved, cardCache, avatarBaseUrl]);
+  const sections = useMemo(
+    () => inboxRows(resolved, cardCache, avatarBaseUrl),
+    [resolved, cardCache, avatarBaseUrl],
+  );
 
   const renderCard = useCallback<SectionListRenderItem<InboxRow, InboxSectionInfo>>(
     ({ item }) =>
@@ -139,18 +114,16 @@ export function RoomRequestScreen({ route }: Props) {
 
 export default RoomRequestScreen;
 
-type InboxRow = { kind: 'sent'; model: SentCardModel } | { kind: 'request'; model: RequestCardModel };
 interface InboxSectionInfo {
   key: string;
   title: string;
 }
-type InboxSection = SectionListData<InboxRow, InboxSectionInfo>;
 
 function keyOf(row: InboxRow): string {
   return `${row.kind}-${row.model.id}`;
 }
 
-function renderSectionHeader({ section }: { section: InboxSection }) {
+function renderSectionHeader({ section }: { section: SectionListData<InboxRow, InboxSectionInfo> }) {
   return section.title === '' ? null : (
     <Text style={styles.sectionTitle} accessibilityRole="header">
       {section.title}

@@ -1,6 +1,7 @@
 // What a request card shows, worked out from the stored record without React.
 import { requestColors } from '../../app/theme';
 import { isPresent, textOr, type RequestStatus, type RoomRequest } from '../../backend/records';
+import { inboxSections, nameOf, type ResolvedRequests } from './requestLoop';
 import { storedText } from './storedText';
 
 /** A request as delivered: any field may be missing or of another kind; `id` is the recipient's ID. */
@@ -175,4 +176,44 @@ export class CardModelCache {
     this.byId = next;
     return models;
   }
+}
+
+export type InboxRow = { kind: 'sent'; model: SentCardModel } | { kind: 'request'; model: RequestCardModel };
+
+export interface InboxSection {
+  key: string;
+  /** Empty for the rest when nothing stands above it. */
+  title: string;
+  data: InboxRow[];
+}
+
+/** The inbox's sections with their cards, the empty ones left out. */
+export function inboxRows(
+  resolved: ResolvedRequests,
+  cache: CardModelCache,
+  avatarBaseUrl: string,
+): InboxSection[] {
+  const { sent, forYou, others } = inboxSections(resolved);
+  const answered = cache.models([...forYou, ...others], (item) => ({
+    canAnswer: resolved.forMe.has(item.id),
+    recipient: nameOf(resolved, item.id),
+  }));
+  const request = (model: RequestCardModel): InboxRow => ({ kind: 'request', model });
+  const sections: InboxSection[] = [
+    {
+      key: 'sent',
+      title: 'Sent by you',
+      data: sent.map((item) => ({
+        kind: 'sent',
+        model: toSentCardModel(item, nameOf(resolved, item.id), avatarBaseUrl),
+      })),
+    },
+    { key: 'for-you', title: 'For you', data: answered.slice(0, forYou.length).map(request) },
+    {
+      key: 'others',
+      title: sent.length + forYou.length > 0 ? 'Other requests' : '',
+      data: answered.slice(forYou.length).map(request),
+    },
+  ];
+  return sections.filter((section) => section.data.length > 0);
 }
