@@ -88,7 +88,10 @@ describe('writes', () => {
   test('the unverified rows cover every request branch and a user record', () => {
     const rows = unverifiedWrites().map(([, row]) => row);
     for (const branch of VERIFIED_ONLY)
-      assert.ok(rows.some((r) => split(r.path)[0] === branch && !r.allowed), branch);
+      assert.ok(
+        rows.some((r) => split(r.path)[0] === branch && !r.allowed),
+        branch,
+      );
     assert.ok(rows.some((r) => split(r.path)[0] === 'instructors' && r.allowed));
     // A token without the claim at all is no better than one that says false.
     const root = startingTree();
