@@ -216,9 +216,9 @@ export async function openBuilding(page: Page, entry: 'New Blg' | 'Old Blg'): Pr
 
 /** Fills the sender's own fields of the building screens' request form. */
 export async function fillRequestForm(page: Page, sender: TestUser, section = 'BSCS-2B'): Promise<void> {
-  await page.getByLabel('Section:', { exact: true }).fill(section);
-  await page.getByLabel('Email:', { exact: true }).fill(sender.email);
-  await page.getByLabel('Your Instructor ID:', { exact: true }).fill(sender.id);
+  await shown(page.getByLabel('Section:', { exact: true })).fill(section);
+  await shown(page.getByLabel('Email:', { exact: true })).fill(sender.email);
+  await shown(page.getByLabel('Your Instructor ID:', { exact: true })).fill(sender.id);
 }
 
 /** Home → Start → "QDA" → the instructor sign-in → LOGIN, until the main screen is in front. */

@@ -89,8 +89,9 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>body{font-family:system-ui,sans-serif;margin:2rem;max-width:48rem;color:#1b1b1b}
-table{border-collapse:collapse;width:100%}th,td{text-align:left;padding:.4rem;border-bottom:1px solid #ccc;vertical-align:top}
-a{color:#0b5a2a;word-break:break-all}</style></head>
+ol{list-style:none;padding:0}li{padding:.6rem 0;border-bottom:1px solid #ccc}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem .8rem;margin:0}dt{font-weight:600}dd{margin:0;min-width:0}
+a{color:#0b5a2a;overflow-wrap:anywhere}</style></head>
 <body>${body}</body></html>
 `;
   res.writeHead(status, { ...PAGE_HEADERS, 'Content-Length': Buffer.byteLength(html) });
@@ -101,17 +102,17 @@ export function mailboxPage(req: IncomingMessage, res: ServerResponse, messages:
   const rows = messages
     .map((m) => {
       const link = escapeHtml(absoluteLink(req, m.linkPath));
-      return `<tr><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.subject)}</td><td><time>${escapeHtml(
-        new Date(m.sentAt).toISOString(),
-      )}</time></td><td><a href="${link}">${link}</a></td></tr>`;
+      const sent = escapeHtml(new Date(m.sentAt).toISOString());
+      return `<li><dl><dt>To</dt><dd>${escapeHtml(m.to)}</dd><dt>Subject</dt><dd>${escapeHtml(m.subject)}</dd>
+<dt>Sent (UTC)</dt><dd><time>${sent}</time></dd><dt>Link</dt><dd><a href="${link}">${link}</a></dd></dl></li>`;
     })
     .join('\n');
   const body =
     messages.length === 0
       ? '<h1>Local mailbox</h1><p>No messages yet.</p>'
       : `<h1>Local mailbox</h1><p>Newest first. A link works once, for an hour.</p>
-<table><thead><tr><th>To</th><th>Subject</th><th>Sent (UTC)</th><th>Link</th></tr></thead><tbody>
+<ol>
 ${rows}
-</tbody></table>`;
+</ol>`;
   sendPage(res, 200, 'Local mailbox', body);
 }
