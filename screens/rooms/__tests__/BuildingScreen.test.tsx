@@ -238,6 +238,16 @@ describe('request form', () => {
     expect(field('Instructor:')).toBe('Ben Reyes');
   });
 
+  /** The Old building's room 103 with the sender's own fields typed in. */
+  async function openFilledForm(services: TestServices) {
+    services.database.seed('OB_Rooms_Information/103', FULL);
+    await openBuilding('OldBuildingScreen', services);
+    await openForm(103);
+    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
+    fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
+    fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '2002');
+  }
+
   it.each([
     ['not verified', false, 'Please verify your email address first.'],
     ['verified', true, 'Failed to send request. Please try again.'],
@@ -246,12 +256,7 @@ describe('request form', () => {
     const { database, accounts, alerts } = services;
     const user = await accounts.createAccount('me@school.ph', 'secret-123');
     if (verified) accounts.verified.add(user.uid);
-    database.seed('OB_Rooms_Information/103', FULL);
-    await openBuilding('OldBuildingScreen', services);
-    await openForm(103);
-    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
-    fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
-    fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '2002');
+    await openFilledForm(services);
     database.failNext(
       Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }),
     );
@@ -264,12 +269,7 @@ describe('request form', () => {
   it('a failed write keeps the sheet open with its values', async () => {
     const services = makeTestServices();
     const { database, alerts, log } = services;
-    database.seed('OB_Rooms_Information/103', FULL);
-    await openBuilding('OldBuildingScreen', services);
-    await openForm(103);
-    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
-    fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
-    fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '2002');
+    await openFilledForm(services);
 
     database.failNext(new Error('offline'));
     press('Send');
