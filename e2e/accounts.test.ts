@@ -135,11 +135,18 @@ test(
       await phone.screenshot('accounts-email-verification');
       await shownButton(page, 'Verify Email').click();
       await answerAlert(page, 'Error', { message: NOT_VERIFIED_YET });
+      await shownButton(page, 'Resend Link').click();
+      await answerAlert(page, 'Verification email sent again.');
+      await shownButton(page, 'Resend Link').click();
+      await answerAlert(page, 'Please wait a moment before sending again.');
 
       // The local mailbox in a second tab, as someone trying the app would use it.
       const mailbox = await phone.context.newPage();
       await mailbox.goto(`${run.stack.backendUrl}/local/mail`);
-      const row = mailbox.getByRole('listitem').filter({ hasText: form.email.toLowerCase() });
+      const rows = mailbox.getByRole('listitem').filter({ hasText: form.email.toLowerCase() });
+      await rows.nth(1).waitFor();
+      assert.equal(await rows.count(), 2, 'the mail of the registration and the one sent again');
+      const row = rows.first();
       await row.getByText('Verify your email for Campus rooms', { exact: true }).waitFor();
       await mailbox.screenshot({ path: `${ARTIFACTS}/accounts-local-mailbox.png` });
       await row.getByRole('link').click();
