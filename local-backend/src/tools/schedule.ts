@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { passesKeyRule } from '../../../backend/records';
+import { passesKeyRule } from '../../../backend/keyRule';
 import { CsvError, parseCsv } from './csv';
 import {
   rest,
@@ -38,9 +38,7 @@ ${TARGET_USAGE}`;
 const MAX_KEY_BYTES = 768;
 
 function keyProblem(key: string): string | undefined {
-  if (!passesKeyRule(key)) return 'it is empty or holds one of / . # $ [ ]';
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused here
-  if (/[\u0000-\u001f\u007f]/.test(key)) return 'it holds a control character';
+  if (!passesKeyRule(key)) return 'it is empty or holds one of / . # $ [ ] or a control character';
   if (Buffer.byteLength(key) > MAX_KEY_BYTES) return `it is longer than ${MAX_KEY_BYTES} bytes`;
   return undefined;
 }

@@ -84,6 +84,12 @@ describe.each(CONFIGS)('$route', (config) => {
     { name: 'an empty ID', id: '', message: config.notFoundMessage, reads: false },
     { name: 'an ID with "."', id: 'a.b', message: config.notFoundMessage, reads: false },
     { name: 'an ID with "/"', id: 'a/b', message: config.notFoundMessage, reads: false },
+    {
+      name: 'an ID with a control character',
+      id: 'ID-1\u0007',
+      message: config.notFoundMessage,
+      reads: false,
+    },
     { name: 'an unknown ID', id: 'nobody', message: config.notFoundMessage, reads: true },
     { name: 'an ID with a trailing space', id: 'ID-1 ', message: config.notFoundMessage, reads: true },
     {
