@@ -5,9 +5,10 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes } from '../../app/theme';
+import type { TreeValue } from '../../backend/database';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
 import { attempt } from './attempt';
-import { RESET_FIELDS, type BuildingConfig, type Floor, type RoomNumber } from './buildingConfig';
+import { RESET_FIELDS, RESET_MARKER, type BuildingConfig, type Floor, type RoomNumber } from './buildingConfig';
 import {
   EMPTY_FORM,
   SEND_FAILED,
@@ -62,8 +63,12 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
   });
 
   const clearRoomData = useCallback(
-    (room: RoomNumber) => {
-      const fields = Object.fromEntries(RESET_FIELDS.map((field) => [field, 'N/A']));
+    (room: RoomNumber, resetFor: TreeValue) => {
+      // The marker goes in the same update, so no phone resets this tap-out again.
+      const fields = {
+        ...Object.fromEntries(RESET_FIELDS.map((field) => [field, 'N/A'])),
+        [RESET_MARKER]: resetFor,
+      };
       attempt(() => database.update(`${config.recordsPath}/${room}`, fields)).then(
         () => log.info(`Room ${room} data cleared.`),
         (error: unknown) => log.error(`Failed to clear data for room ${room}:`, error),
@@ -81,7 +86,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
       if (!h.roomsDelivered || !h.cardsDelivered) return;
       const decision = decideReset(config, h.cards, h.rooms, h.handledTapOut);
       h.handledTapOut = decision.handled;
-      if (decision.reset) clearRoomData(config.binding.room);
+      if (decision.resetFor !== null) clearRoomData(config.binding.room, decision.resetFor);
     };
     const stopRooms = database.subscribe(config.recordsPath, (snapshot) => {
       h.roomsDelivered = true;
