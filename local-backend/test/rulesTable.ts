@@ -302,13 +302,38 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
         },
       ],
       [
-        'owner changes the ID field',
+        'owner changes the ID away from the key',
         {
           who: 'ana',
           op: 'merge',
           path: 'instructors/1001',
           value: { InstructorIDno: '1009' },
+          allowed: false,
+        },
+      ],
+      [
+        'owner removes the ID',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'instructors/1001',
+          value: { InstructorIDno: null },
+          allowed: false,
+        },
+      ],
+      [
+        'student changes the number away from the key',
+        { who: 'cara', op: 'merge', path: 'students/2001', value: { studentNo: '999' }, allowed: false },
+      ],
+      [
+        'student writes the number back as the key',
+        {
+          who: 'cara',
+          op: 'merge',
+          path: 'students/2001',
+          value: { studentNo: '2001' },
           allowed: true,
+          exactOnly: true,
         },
       ],
       [

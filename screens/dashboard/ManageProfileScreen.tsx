@@ -95,7 +95,8 @@ export function ManageProfileScreen({ route }: Props) {
     { field: 'lastName', label: 'Last Name:', editable: true },
     // The address is the account's sign-in name, which this screen cannot change.
     { field: 'email', label: 'Email:', editable: false },
-    { ...idField, editable: true },
+    // The ID is the record's key, which sign-in, requests and schedules rely on.
+    { ...idField, editable: false },
   ];
 
   return (
