@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { FormButton, formStyles } from './formParts';
@@ -47,7 +48,7 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
       if (stored !== null && typed === stored) {
         await store.setItem(verifiedKey(email), 'true');
         alerts.show('Success', 'Email verified successfully!', [
-          { text: 'OK', onPress: () => navigation.navigate('InstructorLogin') },
+          { text: 'OK', onPress: () => openOrReturn(navigation, 'InstructorLogin') },
         ]);
       } else {
         alerts.show('Error', 'Invalid verification code. Please try again.');

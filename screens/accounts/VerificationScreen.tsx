@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { passesKeyRule, paths } from '../../backend/records';
@@ -121,7 +122,7 @@ export function VerificationScreen({ navigation, route }: Props) {
     }
     const result = checkRecord(snapshot.value, snapshot.exists, email);
     setVerifying(false);
-    if (result.kind === 'verified') navigation.navigate('MainScreen', { userData: result.userData });
+    if (result.kind === 'verified') openOrReturn(navigation, 'MainScreen', { userData: result.userData });
     else if (result.kind === 'not-found') alerts.show('Error', 'Instructor ID not found.');
     else alerts.show('Error', 'The email does not match. Please check your email.');
   };
