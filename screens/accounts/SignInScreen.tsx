@@ -52,6 +52,8 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
     setSigningIn(false);
     switch (outcome.kind) {
       case 'signed-in':
+        // The screen stays underneath the main screen: it must not keep the password.
+        setPasswordInput('');
         openOrReturn(navigation, 'MainScreen', mainScreenParams(config, userId, outcome.record));
         break;
       case 'not-found':

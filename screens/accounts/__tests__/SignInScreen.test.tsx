@@ -56,6 +56,10 @@ describe.each(CONFIGS)('$route', (config) => {
     expect(Object.keys(currentRoute()?.params ?? {})).toEqual(Object.keys(expected));
     expect(services.accounts.user?.email).toBe('ana@school.test');
     expect(services.alerts.shown).toEqual([]);
+    // The screen underneath keeps the ID but no longer holds the password.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByPlaceholderText('Enter your password', hidden).props.value).toBe('');
+    expect(screen.getByPlaceholderText('Enter your ID number', hidden).props.value).toBe('ID-7');
   });
 
   it('passes institute as absent when the record has none', async () => {
