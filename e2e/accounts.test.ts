@@ -288,3 +288,38 @@ test('the code screen reads the record only for a signed-in account', { timeout:
     await phone.close();
   }
 });
+
+test('code boxes: Backspace only moves back, and "OK" on a wrong code leaves the focus in box 1', async () => {
+  const phone = await newPhone(run.browser, run.stack);
+  const { page } = phone;
+  const box = (i: number) => shown(page.getByLabel(`Digit ${i + 1} of 6`, { exact: true }));
+  const values = () => Promise.all([0, 1, 2, 3, 4, 5].map((i) => box(i).inputValue()));
+  const focusedBox = () =>
+    page.evaluate(
+      () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName,
+    );
+  try {
+    const query = new URLSearchParams({ InstructorIDno: 'nobody', email: 'a@campus.test', code: '314159' });
+    await page.goto(`/verification?${query}`);
+    await box(0).click();
+    await page.keyboard.type('123');
+    assert.equal(await focusedBox(), 'Digit 4 of 6');
+    await page.keyboard.press('Backspace');
+    assert.equal(await focusedBox(), 'Digit 3 of 6');
+    assert.deepEqual(await values(), ['1', '2', '3', '', '', '']);
+    await page.keyboard.press('Backspace');
+    assert.deepEqual(await values(), ['1', '2', '', '', '', '']);
+    assert.equal(await focusedBox(), 'Digit 3 of 6');
+
+    await page.keyboard.type('0000');
+    await shown(page.getByRole('button', { name: 'VERIFY', exact: true })).click();
+    await answerAlert(page, 'Error', { message: 'Invalid verification code. Please try again.' });
+    assert.deepEqual(await values(), ['', '', '', '', '', '']);
+    assert.equal(await focusedBox(), 'Digit 1 of 6');
+    await page.keyboard.type('7');
+    assert.equal(await box(0).inputValue(), '7');
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});

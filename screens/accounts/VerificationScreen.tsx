@@ -89,7 +89,11 @@ export function VerificationScreen({ navigation, route }: Props) {
   };
 
   const handleKeyPress = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    focusBox(focusAfterKey(index, event.nativeEvent.key, digitsNow.current[index]));
+    const target = focusAfterKey(index, event.nativeEvent.key, digitsNow.current[index]);
+    if (target === null) return;
+    // On the web the key's own action would follow the focus and erase the digit there.
+    event.preventDefault();
+    focusBox(target);
   };
 
   const clearInputs = () => {

@@ -116,6 +116,6 @@ describe('EmailVerificationScreen with the sign-in underneath', () => {
     await press(screen.getByRole('button', { name: 'Verify Email' }));
     await act(async () => services.alerts.press('OK'));
     expect(currentRoute()?.key).toBe(signInKey);
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['InstructorLogin']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['InstructorLogin']);
   });
 });

@@ -137,7 +137,7 @@ describe('"Back to Main Screen" with a main screen underneath', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back to Main Screen' }));
     expect(currentRoute()?.key).toBe(mainKey);
     expect(currentRoute()?.params).toEqual({ userData });
-    expect(navigation.getRootState().routes.map((r) => r.name)).toEqual(['MainScreen']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['MainScreen']);
     expect(screen.getByText(/^Good (morning|afternoon|evening), Ana/)).toBeTruthy();
   });
 });
