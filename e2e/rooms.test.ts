@@ -22,6 +22,7 @@ import {
   shownText,
   signInAsInstructor,
   tapCard,
+  waitForPath,
 } from './fixtures';
 import { newPhone, type Phone } from './harness';
 
@@ -268,6 +269,42 @@ test(
       for (const phone of phones) phone.assertClean();
     } finally {
       for (const phone of phones) await phone.close();
+    }
+  },
+);
+
+test(
+  "the browser's Back closes an open room sheet first and keeps what was typed",
+  { timeout: 120_000 },
+  async () => {
+    const sender = await createInstructor(run.stack);
+    const phone = await newPhone(run.browser, run.stack);
+    const { page } = phone;
+    try {
+      await signInAsInstructor(phone, run.stack, sender);
+      await openBuilding(page, 'New Blg');
+      await tile(page, 103, 'Pending').click();
+      await shownText(page, 'New Building - Room 103').waitFor();
+      await page.goBack();
+      await shownText(page, 'New Building - Room 103').waitFor({ state: 'detached' });
+      await waitForPath(page, '/new-building');
+
+      await tile(page, 103, 'Pending').click();
+      await shownButton(page, 'Request').click();
+      await page.waitForTimeout(400);
+      await fillRequestForm(page, sender, 'BSIT-9Z');
+      await page.goBack();
+      await shownButton(page, 'Send').waitFor({ state: 'detached' });
+      await waitForPath(page, '/new-building');
+      await tile(page, 103, 'Pending').click();
+      await shownButton(page, 'Request').click();
+      assert.equal(await page.getByLabel('Section:', { exact: true }).inputValue(), 'BSIT-9Z');
+      await shownButton(page, 'Cancel').click();
+      await shownButton(page, 'Cancel').waitFor({ state: 'detached' });
+
+      phone.assertClean();
+    } finally {
+      await phone.close();
     }
   },
 );

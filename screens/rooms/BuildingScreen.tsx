@@ -1,5 +1,6 @@
 // The live occupancy screen of one building, driven by its BuildingConfig. Tiles depend
 // only on their own status, so a card delivery redraws the bound room's tile alone.
+import { usePreventRemove } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -119,6 +120,13 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
   );
 
   const closeDetails = useCallback(() => setDetailsVisible(false), []);
+
+  // The platform's back action (Android's back, the browser's Back) closes an open sheet first,
+  // so what was typed in the request form stays.
+  usePreventRemove(detailsVisible || formVisible, () => {
+    setDetailsVisible(false);
+    setFormVisible(false);
+  });
 
   const handleRequestPress = useCallback(() => {
     if (!selectedRoom) return;
