@@ -18,6 +18,7 @@ import {
   uniqueSuffix,
   waitForPath,
 } from './fixtures';
+import { assertContrast } from './a11y';
 import { newPhone } from './harness';
 
 const run = setUpFile();
@@ -102,6 +103,7 @@ test('a new instructor registers, verifies the address and signs in', { timeout:
     const code = /Your verification code is: (\d{6})/.exec(codeText)?.[1];
     assert.ok(code, `no code in ${JSON.stringify(codeText)}`);
     await phone.screenshot('accounts-email-verification');
+    await assertContrast(page, 'email verification');
 
     await shown(page.getByPlaceholder('Enter 6-digit code')).fill(code);
     await shown(page.getByRole('button', { name: 'Verify Email', exact: true })).click();
@@ -300,6 +302,8 @@ test('code boxes: Backspace only moves back, and "OK" on a wrong code leaves the
     );
   try {
     const query = new URLSearchParams({ InstructorIDno: 'nobody', email: 'a@campus.test', code: '314159' });
+    // A fake page clock, so the resend control can be shown enabled without waiting 90 s.
+    await page.clock.install();
     await page.goto(`/verification?${query}`);
     await box(0).click();
     await page.keyboard.type('123');
@@ -318,6 +322,12 @@ test('code boxes: Backspace only moves back, and "OK" on a wrong code leaves the
     assert.equal(await focusedBox(), 'Digit 1 of 6');
     await page.keyboard.type('7');
     assert.equal(await box(0).inputValue(), '7');
+
+    await page.clock.runFor(2_000);
+    await assertContrast(page, 'code verification');
+    await page.clock.runFor(91_000);
+    await shown(page.getByText("If you didn't receive a code !! RESEND", { exact: true })).waitFor();
+    await assertContrast(page, 'code verification, resend enabled');
     phone.assertClean();
   } finally {
     await phone.close();

@@ -24,6 +24,7 @@ import {
   tapCard,
   waitForPath,
 } from './fixtures';
+import { assertContrast } from './a11y';
 import { newPhone, type Phone } from './harness';
 
 const run = setUpFile({ seed: true });
@@ -336,6 +337,7 @@ test(
       await shownButton(page, 'Request Sent').waitFor();
       assert.equal(await shownButton(page, 'Request Sent').getAttribute('aria-disabled'), 'true');
       await snap(phone, 'rooms-schedule-request-sent');
+      await assertContrast(page, 'classroom schedule, request sent');
       await shownButton(page, 'Cancel').click();
 
       await shownButton(page, 'Room 402, Free').click();

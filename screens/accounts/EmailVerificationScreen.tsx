@@ -120,18 +120,18 @@ const styles = StyleSheet.create({
   title: {
     fontSize: sizes.titleFont,
     fontWeight: 'bold',
-    color: colors.schoolGreen,
+    color: colors.schoolGreenText,
     textAlign: 'center',
     marginBottom: 24,
   },
   readOnly: { backgroundColor: colors.readOnlyBackground, color: colors.mutedText },
   message: { fontSize: 15, color: colors.text, marginTop: 16, lineHeight: 21 },
-  button: { marginTop: 28, backgroundColor: colors.schoolGreen },
+  button: { marginTop: 28, backgroundColor: colors.schoolGreenText },
   link: {
     marginTop: 20,
     textAlign: 'center',
     textDecorationLine: 'underline',
-    color: colors.schoolGreen,
+    color: colors.schoolGreenText,
     fontSize: sizes.bodyFont,
   },
 });

@@ -194,7 +194,7 @@ export default VerificationScreen;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.schoolGreen, justifyContent: 'center', padding: sizes.padding },
   card: { backgroundColor: colors.white, borderRadius: 16, padding: 24, alignItems: 'center' },
-  title: { fontSize: 24, fontWeight: 'bold', color: colors.schoolGreen, marginBottom: 12 },
+  title: { fontSize: 24, fontWeight: 'bold', color: colors.schoolGreenText, marginBottom: 12 },
   message: { fontSize: 15, color: colors.text, textAlign: 'center', lineHeight: 21, marginBottom: 20 },
   boxRow: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginBottom: 24 },
   box: {
@@ -208,7 +208,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.inputBackground,
   },
-  button: { alignSelf: 'stretch', backgroundColor: colors.schoolGreen },
-  resend: { marginTop: 18, fontSize: 15, color: colors.schoolGreen, fontWeight: 'bold' },
+  button: { alignSelf: 'stretch', backgroundColor: colors.schoolGreenText },
+  resend: { marginTop: 18, fontSize: 15, color: colors.schoolGreenText, fontWeight: 'bold' },
   resendWaiting: { color: colors.mutedText, fontWeight: 'normal' },
 });

@@ -159,7 +159,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
     paddingVertical: 12,
     borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
+    backgroundColor: colors.schoolGreenText,
     alignItems: 'center',
   },
   buttonText: { fontSize: 17, fontWeight: 'bold', color: colors.white },
