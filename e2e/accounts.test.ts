@@ -291,21 +291,27 @@ test('the code screen reads the record only for a signed-in account', { timeout:
   }
 });
 
-test('code boxes: Backspace only moves back, and "OK" on a wrong code leaves the focus in box 1', async () => {
-  const phone = await newPhone(run.browser, run.stack);
-  const { page } = phone;
+/** The code screen, opened by its address, with its six boxes and the one that has the focus. */
+async function openCodeScreen(page: Page) {
   const box = (i: number) => shown(page.getByLabel(`Digit ${i + 1} of 6`, { exact: true }));
   const values = () => Promise.all([0, 1, 2, 3, 4, 5].map((i) => box(i).inputValue()));
   const focusedBox = () =>
     page.evaluate(
       () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName,
     );
+  const query = new URLSearchParams({ InstructorIDno: 'nobody', email: 'a@campus.test', code: '314159' });
+  // A fake page clock, so the resend control can be shown enabled without waiting 90 s.
+  await page.clock.install();
+  await page.goto(`/verification?${query}`);
+  await box(0).click();
+  return { box, values, focusedBox };
+}
+
+test('code boxes: Backspace in an empty box only moves back', async () => {
+  const phone = await newPhone(run.browser, run.stack);
+  const { page } = phone;
   try {
-    const query = new URLSearchParams({ InstructorIDno: 'nobody', email: 'a@campus.test', code: '314159' });
-    // A fake page clock, so the resend control can be shown enabled without waiting 90 s.
-    await page.clock.install();
-    await page.goto(`/verification?${query}`);
-    await box(0).click();
+    const { values, focusedBox } = await openCodeScreen(page);
     await page.keyboard.type('123');
     assert.equal(await focusedBox(), 'Digit 4 of 6');
     await page.keyboard.press('Backspace');
@@ -314,8 +320,18 @@ test('code boxes: Backspace only moves back, and "OK" on a wrong code leaves the
     await page.keyboard.press('Backspace');
     assert.deepEqual(await values(), ['1', '2', '', '', '', '']);
     assert.equal(await focusedBox(), 'Digit 3 of 6');
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});
 
-    await page.keyboard.type('0000');
+test('code boxes: "OK" on a wrong code leaves the focus in box 1; every control has contrast', async () => {
+  const phone = await newPhone(run.browser, run.stack);
+  const { page } = phone;
+  try {
+    const { box, values, focusedBox } = await openCodeScreen(page);
+    await page.keyboard.type('123000');
     await shown(page.getByRole('button', { name: 'VERIFY', exact: true })).click();
     await answerAlert(page, 'Error', { message: 'Invalid verification code. Please try again.' });
     assert.deepEqual(await values(), ['', '', '', '', '', '']);
