@@ -9,7 +9,13 @@ import { colors, roomColors, sizes } from '../../app/theme';
 import type { TreeValue } from '../../backend/database';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
 import { attempt } from './attempt';
-import { RESET_FIELDS, RESET_MARKER, type BuildingConfig, type Floor, type RoomNumber } from './buildingConfig';
+import {
+  RESET_FIELDS,
+  RESET_MARKER,
+  type BuildingConfig,
+  type Floor,
+  type RoomNumber,
+} from './buildingConfig';
 import {
   EMPTY_FORM,
   SEND_FAILED,
