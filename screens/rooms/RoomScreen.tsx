@@ -1,5 +1,6 @@
 // The classroom schedule: forty tiles coloured by the live schedule records, a sheet with a
 // room's schedule or a request form, and one cool-down shared by both kinds of request.
+import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -89,6 +90,8 @@ export function RoomScreen({ route }: Props) {
   );
 
   const closeSheet = useCallback(() => setIsSheetOpen(false), []);
+  // The platform's back action closes an open sheet before it leaves the screen.
+  usePreventRemove(isSheetOpen, closeSheet);
 
   // A failed send is only logged, except that an unverified address is told what to do.
   const reportSendFailure = async (error: unknown) => {
