@@ -15,7 +15,8 @@ export const colors = {
   success: '#2E7D32',
   border: '#CCCCCC',
   inputBackground: '#FFFFFF',
-  disabled: '#9E9E9E',
+  /** Behind white labels of muted and disabled buttons (contrast ≥ 4.5:1). */
+  disabled: '#616161',
   sidebar: '#2F5D27',
   readOnlyBackground: '#F0F0F0',
 } as const;

@@ -4,6 +4,7 @@ import {
   createUserWithEmailAndPassword,
   deleteUser,
   onAuthStateChanged,
+  reload,
   sendEmailVerification,
   signInWithEmailAndPassword,
   signOut,
@@ -31,6 +32,15 @@ export class FirebaseAccounts implements AccountService {
 
   async sendVerificationEmail(): Promise<void> {
     await sendEmailVerification(await this.requireUser());
+  }
+
+  async checkEmailVerified(): Promise<boolean> {
+    const user = await this.requireUser();
+    const tokenSaysVerified = (await user.getIdTokenResult()).claims.email_verified === true;
+    await reload(user);
+    // A token minted before the link was opened still says false: the rules read the token.
+    if (user.emailVerified && !tokenSaysVerified) await user.getIdToken(true);
+    return user.emailVerified;
   }
 
   async currentUser(): Promise<AccountUser | null> {

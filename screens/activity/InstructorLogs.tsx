@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { mapToList, ROOT_KEYS } from '../../backend/records';
@@ -50,7 +51,7 @@ export function InstructorLogs({ navigation }: Props) {
     };
   }, [fetchLogs]);
 
-  const handleBack = () => navigation.navigate('MainScreen');
+  const handleBack = () => openOrReturn(navigation, 'MainScreen');
 
   return (
     <View style={styles.container} role="main">

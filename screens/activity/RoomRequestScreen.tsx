@@ -17,6 +17,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, requestColors, sizes } from '../../app/theme';
 import { isPresent, passesKeyRule, paths, type RequestStatus } from '../../backend/records';
+import { writeFailureMessage } from '../accounts/unverified';
 import {
   actionDoneMessage,
   CardModelCache,
@@ -62,10 +63,10 @@ export function RoomRequestScreen({ route }: Props) {
         alerts.plain(actionDoneMessage(status));
       } catch (error) {
         log.error('Error updating request:', error);
-        alerts.plain('Failed to update request status');
+        alerts.plain(await writeFailureMessage(accounts, error, 'Failed to update request status'));
       }
     },
-    [database, alerts, log],
+    [database, accounts, alerts, log],
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);

@@ -1,14 +1,23 @@
 // The live occupancy screen of one building, driven by its BuildingConfig. Tiles depend
 // only on their own status, so a card delivery redraws the bound room's tile alone.
+import { usePreventRemove } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes } from '../../app/theme';
+import type { TreeValue } from '../../backend/database';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
 import { directoryFor } from '../activity/people';
+import { writeFailureMessage } from '../accounts/unverified';
 import { attempt } from './attempt';
-import { RESET_FIELDS, type BuildingConfig, type Floor, type RoomNumber } from './buildingConfig';
+import {
+  RESET_FIELDS,
+  RESET_MARKER,
+  type BuildingConfig,
+  type Floor,
+  type RoomNumber,
+} from './buildingConfig';
 import {
   EMPTY_FORM,
   SEND_FAILED,
@@ -69,8 +78,12 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
   });
 
   const clearRoomData = useCallback(
-    (room: RoomNumber) => {
-      const fields = Object.fromEntries(RESET_FIELDS.map((field) => [field, 'N/A']));
+    (room: RoomNumber, resetFor: TreeValue) => {
+      // The marker goes in the same update, so no phone resets this tap-out again.
+      const fields = {
+        ...Object.fromEntries(RESET_FIELDS.map((field) => [field, 'N/A'])),
+        [RESET_MARKER]: resetFor,
+      };
       attempt(() => database.update(`${config.recordsPath}/${room}`, fields)).then(
         () => log.info(`Room ${room} data cleared.`),
         (error: unknown) => log.error(`Failed to clear data for room ${room}:`, error),
@@ -88,7 +101,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
       if (!h.roomsDelivered || !h.cardsDelivered) return;
       const decision = decideReset(config, h.cards, h.rooms, h.handledTapOut);
       h.handledTapOut = decision.handled;
-      if (decision.reset) clearRoomData(config.binding.room);
+      if (decision.resetFor !== null) clearRoomData(config.binding.room, decision.resetFor);
     };
     const stopRooms = database.subscribe(config.recordsPath, (snapshot) => {
       h.roomsDelivered = true;
@@ -135,6 +148,13 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
   );
 
   const closeDetails = useCallback(() => setDetailsVisible(false), []);
+
+  // The platform's back action (Android's back, the browser's Back) closes an open sheet first,
+  // so what was typed in the request form stays.
+  usePreventRemove(detailsVisible || formVisible, () => {
+    setDetailsVisible(false);
+    setFormVisible(false);
+  });
 
   const handleRequestPress = useCallback(() => {
     if (!selectedRoom) return;
@@ -190,9 +210,9 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
         setRequestForm(EMPTY_FORM);
         alerts.show('Success', 'Request sent successfully!');
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         log.error('Error sending request:', error);
-        alerts.show('Error', SEND_FAILED);
+        alerts.show('Error', await writeFailureMessage(accounts, error, SEND_FAILED));
       },
     );
   }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock]);

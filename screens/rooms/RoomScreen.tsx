@@ -1,5 +1,6 @@
 // The classroom schedule: forty tiles coloured by the live schedule records, a sheet with a
 // room's schedule or a request form, and one cool-down shared by both kinds of request.
+import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -8,6 +9,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes } from '../../app/theme';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
+import { VERIFY_FIRST_MESSAGE, refusedAsUnverified } from '../accounts/unverified';
 import { attempt } from './attempt';
 import { RoomSheet, SheetButtons, sheetStyles } from './RoomSheet';
 import {
@@ -33,7 +35,7 @@ import { SheetButton } from './SheetButton';
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomsScreen'>;
 
 export function RoomScreen({ route }: Props) {
-  const { database, alerts, log, clock } = useServices();
+  const { database, accounts, alerts, log, clock } = useServices();
   const rawUserType = route.params?.userType;
   const userType = typeof rawUserType === 'string' ? rawUserType : '';
   const isInstructor = userType === 'instructor';
@@ -88,17 +90,22 @@ export function RoomScreen({ route }: Props) {
   );
 
   const closeSheet = useCallback(() => setIsSheetOpen(false), []);
+  // The platform's back action closes an open sheet before it leaves the screen.
+  usePreventRemove(isSheetOpen, closeSheet);
+
+  // A failed send is only logged, except that an unverified address is told what to do.
+  const reportSendFailure = async (error: unknown) => {
+    log.error('Error sending request:', error);
+    if (await refusedAsUnverified(accounts, error)) alerts.show('Error', VERIFY_FIRST_MESSAGE);
+  };
 
   const handleRequestOccupiedRoom = () => {
     if (!sheetRoom) return;
     const request = buildOccupiedRoomRequest(sheetRoom, clock.now());
-    attempt(() => database.write(database.newChild(ROOT_KEYS.requestingRoom), request)).then(
-      () => {
-        setIsRequestSent(true);
-        setIsSheetOpen(false);
-      },
-      (error: unknown) => log.error('Error sending request:', error),
-    );
+    attempt(() => database.write(database.newChild(ROOT_KEYS.requestingRoom), request)).then(() => {
+      setIsRequestSent(true);
+      setIsSheetOpen(false);
+    }, reportSendFailure);
   };
 
   const handleRequestAvailableRoom = () => {
@@ -111,14 +118,11 @@ export function RoomScreen({ route }: Props) {
     attempt(() => {
       if (!passesKeyRule(room)) throw new Error(`Room "${room}" cannot be a key`);
       return database.write(database.newChild(paths.classroomRequests(room)), request);
-    }).then(
-      () => {
-        setForm(EMPTY_CLASSROOM_FORM);
-        setIsRequestSent(true);
-        setIsSheetOpen(false);
-      },
-      (error: unknown) => log.error('Error sending request:', error),
-    );
+    }).then(() => {
+      setForm(EMPTY_CLASSROOM_FORM);
+      setIsRequestSent(true);
+      setIsSheetOpen(false);
+    }, reportSendFailure);
   };
 
   const editField = (field: PrefixedField, text: string) =>

@@ -294,6 +294,24 @@ describe('RoomRequestScreen', () => {
     expect(screen.getByRole('button', { name: 'Accept' })).toBeTruthy();
   });
 
+  it('an answer refused for an unverified address asks to verify it first', async () => {
+    const services = makeTestServices();
+    await services.accounts.createAccount('ana@school.ph', 'secret-123');
+    services.database.seed('instructors/INS-1', { InstructorIDno: 'INS-1', email: 'ana@school.ph' });
+    services.database.seed('Room_Requests', { 'INS-1': request({}) });
+    await openInbox(services);
+    const accept = await screen.findByRole('button', { name: 'Accept' });
+    await listSettled();
+    services.database.failNext(Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' }));
+    fireEvent.press(accept);
+    await waitFor(() =>
+      expect(services.alerts.shown).toEqual([
+        { title: '', message: 'Please verify your email address first.' },
+      ]),
+    );
+    expect(services.database.peek('Room_Requests/INS-1/status')).toBe('Pending');
+  });
+
   it('releases its subscription when closed; an update already sent still alerts', async () => {
     const services = makeTestServices();
     recipientOf(services, 'INS-1');
