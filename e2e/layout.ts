@@ -114,7 +114,9 @@ export class LayoutLog {
     for (const problem of report.problems) this.problems.push(`${screen}: ${problem}`);
     const wide = report.tileWidths.filter((width) => width > widestTile + 0.5);
     if (wide.length > 0) {
-      this.problems.push(`${screen}: ${wide.length} room tile(s) wider than ${widestTile} px (${wide[0]} px)`);
+      this.problems.push(
+        `${screen}: ${wide.length} room tile(s) wider than ${widestTile} px (${wide[0]} px)`,
+      );
     }
     if (report.checked === 0) this.problems.push(`${screen}: no visible text or control to check`);
     return report;
