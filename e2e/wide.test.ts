@@ -290,3 +290,22 @@ for (const size of WINDOWS) {
     }
   });
 }
+
+test('the column starts at 600 px; a narrower window keeps the phone layout', async () => {
+  for (const [width, expected] of [
+    [599, 599],
+    [600, wideLayout.column],
+  ] as const) {
+    const phone = await newPhone(run.browser, run.stack, { viewport: { width, height: 900 } });
+    try {
+      await phone.page.goto('/instructor-login');
+      await shownText(phone.page, 'INSTRUCTOR LOGIN').waitFor();
+      const main = await box(shown(phone.page.getByRole('main')));
+      assert.equal(main.width, expected, `at ${width} px`);
+      assertCentred(main, width, `at ${width} px, the screen`);
+      phone.assertClean();
+    } finally {
+      await phone.close();
+    }
+  }
+});
