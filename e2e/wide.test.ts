@@ -13,13 +13,16 @@ import type { Locator, Page } from 'playwright-core';
 import { wideLayout } from '../app/theme';
 import { AccessibilityLog, describeFindings } from './a11y';
 import {
-  alertDialog,
-  createInstructor,
-  roomHeldBy,
+  answerVisiting,
+  BOUND_CARD,
+  openSidebar,
+  roomTile,
   setUpFile,
+  setUpJourney,
   shown,
   shownButton,
   shownText,
+  signInVisiting,
   tapCard,
   waitForPath,
   type TestUser,
@@ -28,8 +31,6 @@ import { ARTIFACTS, newPhone, type Phone } from './harness';
 import { LayoutLog } from './layout';
 
 const run = setUpFile();
-
-const BOUND_CARD = '23:3f:b1:d9';
 
 const WINDOWS = [
   { width: 1280, height: 800 },
@@ -51,11 +52,7 @@ function assertCentred(found: Box, windowWidth: number, what: string): void {
   assert.ok(Math.abs(left - right) <= 1, `${what} is not centred: ${left} px left, ${right} px right`);
 }
 
-/** A room's tile, found by what it shows: its number and its status. */
-const tile = (page: Page, room: number | string, status: string) =>
-  shown(page.getByRole('button'))
-    .filter({ has: page.getByText(String(room), { exact: true }) })
-    .filter({ has: page.getByText(status, { exact: true }) });
+const tile = roomTile;
 
 for (const size of WINDOWS) {
   const tag = `wide-${size.width}`;
@@ -65,8 +62,10 @@ for (const size of WINDOWS) {
     const layout = new LayoutLog();
     const visited: string[] = [];
 
-    /** Photographs the screen in front, checks its layout and runs axe on it. */
-    /** `withAxe` false: a screen the phone journey does not pass, whose axe findings belong elsewhere. */
+    /**
+     * Photographs the screen in front, checks its layout and runs axe on it; `withAxe` false for a
+     * screen the phone journey does not pass, whose axe findings have nothing to do with the width.
+     */
     const visit = async (
       phone: Phone,
       name: string,
@@ -85,35 +84,18 @@ for (const size of WINDOWS) {
       visited.push(name);
     };
 
-    const answer = async (phone: Phone, name: string, title: string, press = 'OK') => {
-      const dialog = alertDialog(phone.page, title);
-      await dialog.waitFor();
-      await visit(phone, name, 'dialog');
-      await dialog.getByRole('button', { name: press, exact: true }).click();
-      await dialog.waitFor({ state: 'detached' });
-    };
+    const dialogVisit = (phone: Phone, name: string) => visit(phone, name, 'dialog');
+    const answer = (phone: Phone, name: string, title: string, press = 'OK') =>
+      answerVisiting(phone, dialogVisit, name, title, { press });
+    const signIn = (phone: Phone, user: TestUser, prefix: string) =>
+      signInVisiting(phone, run.stack, user, prefix, visit);
 
-    const signIn = async (phone: Phone, user: TestUser, prefix: string) => {
-      const { page } = phone;
-      await page.goto(`${run.stack.appUrl}/`);
-      await shownButton(page, 'Start').waitFor();
-      await visit(phone, `${prefix}home`);
-      await shownButton(page, 'Start').click();
-      await shownText(page, 'Choose your Institute:').waitFor();
-      await visit(phone, `${prefix}institutes`);
-      await shownButton(page, 'QDA').click();
-      await shownText(page, 'INSTRUCTOR LOGIN').waitFor();
-      await shown(page.getByPlaceholder('Enter your ID number')).fill(user.id);
-      await shown(page.getByPlaceholder('Enter your password')).fill(user.password);
-      await visit(phone, `${prefix}sign-in`);
-      await shownButton(page, 'LOGIN').click();
-      await shownText(page, 'Welcome!').waitFor();
-      await visit(phone, `${prefix}greeting`);
-    };
-
-    const openSidebar = async (page: Page) => {
-      if ((await shownButton(page, 'Logout').count()) === 0) await shownText(page, '☰').click();
-      await shownButton(page, 'Logout').waitFor();
+    /** Back from a screen the sidebar opened, and on to the sidebar's entry. */
+    const backToSidebarEntry = async (page: Page, entry: string) => {
+      await page.goBack();
+      await waitForPath(page, '/main');
+      await openSidebar(page);
+      await shownButton(page, entry).click();
     };
 
     /** The sidebar opens at the column's left edge, not the window's. */
@@ -142,19 +124,7 @@ for (const size of WINDOWS) {
       }
     };
 
-    const holder = await createInstructor(run.stack, { firstName: 'Ana', lastName: 'Cruz' });
-    const sender = await createInstructor(run.stack, { firstName: 'Ben', lastName: 'Reyes' });
-    await run.stack.rest('PUT', 'NB_Rooms_Information', {
-      '205': roomHeldBy(holder, '8-10'),
-      '203': roomHeldBy(holder, '10-12'),
-    });
-    await run.stack.rest('PUT', `RFID_Cards/${BOUND_CARD}`, {
-      UID: BOUND_CARD,
-      Name: 'Ana Cruz',
-      Institute: 'QDA',
-      Building: 'New Building',
-      Room: '205',
-    });
+    const { holder, sender } = await setUpJourney(run.stack);
     // The inbox lists every request, so each window starts from an empty one.
     await run.stack.rest('DELETE', 'Room_Requests');
     await run.stack.rest('PUT', 'Rooms_Information/305', {
@@ -238,17 +208,11 @@ for (const size of WINDOWS) {
       await shownText(a, 'Accepted').waitFor();
       await visit(holderPhone, 'holder-inbox-accepted', 'spread');
 
-      await b.goBack();
-      await waitForPath(b, '/main');
-      await openSidebar(b);
-      await shownButton(b, 'Notification').click();
+      await backToSidebarEntry(b, 'Notification');
       await shownText(b, 'Accepted').waitFor();
       await visit(senderPhone, 'inbox-accepted', 'spread');
 
-      await b.goBack();
-      await waitForPath(b, '/main');
-      await openSidebar(b);
-      await shownButton(b, 'Logs').click();
+      await backToSidebarEntry(b, 'Logs');
       await shown(b.getByRole('cell', { name: BOUND_CARD, exact: true })).waitFor();
       await visit(senderPhone, 'logs', 'spread');
       assertCentred(await box(shown(b.getByRole('table'))), size.width, 'the log table');
