@@ -16,6 +16,7 @@ import {
   ROOT_KEYS,
   type RequestStatus,
 } from '../../backend/records';
+import { writeFailureMessage } from '../accounts/unverified';
 import { actionDoneMessage, CardModelCache, type RequestCardModel, type RequestItem } from './requests';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomRequest'>;
@@ -64,10 +65,10 @@ export function RoomRequestScreen({ route }: Props) {
         alerts.plain(actionDoneMessage(status));
       } catch (error) {
         log.error('Error updating request:', error);
-        alerts.plain('Failed to update request status');
+        alerts.plain(await writeFailureMessage(accounts, error, 'Failed to update request status'));
       }
     },
-    [database, alerts, log],
+    [database, accounts, alerts, log],
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);

@@ -16,6 +16,7 @@ import { useServices } from '../../app/services';
 import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
 import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
+import { writeFailureMessage } from '../accounts/unverified';
 import { attempt } from './attempt';
 import { RESET_FIELDS, type BuildingConfig, type Floor, type RoomNumber } from './buildingConfig';
 import {
@@ -51,7 +52,7 @@ interface HeldRecords {
 }
 
 export function BuildingScreen({ config }: { config: BuildingConfig }) {
-  const { database, alerts, log, clock } = useServices();
+  const { database, accounts, alerts, log, clock } = useServices();
 
   const [selectedFloor, setSelectedFloor] = useState<Floor>(config.floors[0]);
   const [cardRecords, setCardRecords] = useState<TreeMap>({});
@@ -158,12 +159,12 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
         setRequestForm(EMPTY_FORM);
         alerts.show('Success', 'Request sent successfully!');
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         log.error('Error sending request:', error);
-        alerts.show('Error', SEND_FAILED);
+        alerts.show('Error', await writeFailureMessage(accounts, error, SEND_FAILED));
       },
     );
-  }, [requestForm, selectedRoom, config, database, alerts, log, clock]);
+  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock]);
 
   if (loading) {
     return (
