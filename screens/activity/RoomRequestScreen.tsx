@@ -6,7 +6,8 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { colors, requestColors, sizes } from '../../app/theme';
+import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
+import { useIsWide } from '../../app/wideLayout';
 import {
   isPresent,
   mapToList,
@@ -26,6 +27,7 @@ export function RoomRequestScreen({ route }: Props) {
   const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
   const [requestItems, setRequestItems] = useState<RequestItem[]>([]);
   const [currentUid, setCurrentUid] = useState('');
+  const wide = useIsWide();
   const instructorIdParam = route.params?.instructorId;
   const openedInstructorId =
     isPresent(instructorIdParam) && typeof instructorIdParam === 'string' ? instructorIdParam : '';
@@ -91,6 +93,7 @@ export function RoomRequestScreen({ route }: Props) {
       ) : (
         <FlatList
           style={styles.list}
+          contentContainerStyle={wide && styles.listWide}
           data={cards}
           keyExtractor={keyOf}
           renderItem={renderCard}
@@ -171,6 +174,7 @@ const styles = StyleSheet.create({
   identity: { fontSize: sizes.bodyFont - 2, color: colors.mutedText, textAlign: 'center', marginBottom: 4 },
   empty: { marginTop: 24, fontSize: sizes.bodyFont, color: colors.mutedText, textAlign: 'center' },
   list: { flex: 1, marginTop: 8 },
+  listWide: { alignSelf: 'center', width: '100%', maxWidth: wideLayout.card },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
