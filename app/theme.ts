@@ -63,3 +63,17 @@ export const requestColors = {
   /** The count of pending requests on the sidebar and the arrival banner. */
   notice: '#FFD700',
 } as const;
+
+/**
+ * Windows at least `from` wide (a laptop, a lobby screen) keep the phone layout in a centred
+ * column; the screens where width helps use `tile` and `card` as their caps instead.
+ */
+export const wideLayout = {
+  from: 600,
+  column: 480,
+  tile: 180,
+  tileGap: 10,
+  card: 640,
+  /** Outside the column, so the phone-sized screen reads as one panel. */
+  backdrop: '#E4EBE2',
+} as const;

@@ -15,7 +15,8 @@ import {
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { colors, requestColors, sizes } from '../../app/theme';
+import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
+import { useIsWide } from '../../app/wideLayout';
 import { isPresent, passesKeyRule, paths, type RequestStatus } from '../../backend/records';
 import { writeFailureMessage } from '../accounts/unverified';
 import {
@@ -36,6 +37,7 @@ export function RoomRequestScreen({ route }: Props) {
   const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
   const resolved = useResolvedRequests();
   const [currentUid, setCurrentUid] = useState('');
+  const wide = useIsWide();
   const instructorIdParam = route.params?.instructorId;
   const openedInstructorId =
     isPresent(instructorIdParam) && typeof instructorIdParam === 'string' ? instructorIdParam : '';
@@ -99,6 +101,7 @@ export function RoomRequestScreen({ route }: Props) {
       ) : (
         <SectionList
           style={styles.list}
+          contentContainerStyle={wide && styles.listWide}
           sections={sections}
           keyExtractor={keyOf}
           renderItem={renderCard}
@@ -228,6 +231,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginBottom: 6,
   },
+  listWide: { alignSelf: 'center', width: '100%', maxWidth: wideLayout.card },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
