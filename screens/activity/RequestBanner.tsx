@@ -2,10 +2,10 @@
 // signed-in instructor, or one they sent has been answered. It goes after 4 s or on a press,
 // which opens the inbox.
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '../../app/services';
-import { colors, requestColors, sizes } from '../../app/theme';
+import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
 import { directoryFor } from './people';
 import { bannerMessages, shareRequests, type ResolvedRequests } from './requestLoop';
 
@@ -48,26 +48,34 @@ export function RequestBanner({ onOpen }: { onOpen: () => void }) {
     onOpen();
   };
   return (
-    <Pressable
-      style={styles.banner}
-      onPress={handlePress}
-      accessibilityRole="button"
-      accessibilityLabel={notice.text}
-      testID="request-banner"
-    >
-      <Text style={styles.text}>{notice.text}</Text>
-    </Pressable>
+    // The strip lets presses through beside the banner, which keeps to the card width of wide windows.
+    <View style={styles.strip} pointerEvents="box-none">
+      <Pressable
+        style={styles.banner}
+        onPress={handlePress}
+        accessibilityRole="button"
+        accessibilityLabel={notice.text}
+        testID="notice-banner"
+      >
+        <Text style={styles.text}>{notice.text}</Text>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  banner: {
+  strip: {
     position: 'absolute',
     top: 8,
     left: 12,
     right: 12,
     zIndex: 1000,
     elevation: 12,
+    alignItems: 'center',
+  },
+  banner: {
+    width: '100%',
+    maxWidth: wideLayout.card,
     paddingVertical: 12,
     paddingHorizontal: 16,
     borderRadius: sizes.radius,

@@ -42,7 +42,7 @@ async function openApp(): Promise<TestServices> {
   return services;
 }
 
-const banner = () => screen.queryByTestId('request-banner');
+const banner = () => screen.queryByTestId('notice-banner');
 
 describe('request banner', () => {
   it('tells of a request that arrives and of an answer to one sent, not of what was already there', async () => {
@@ -84,7 +84,7 @@ describe('request banner', () => {
     act(() =>
       services.database.seed('Room_Requests/1002', request({ requestDate: '2026-01-15T02:00:00.000Z' })),
     );
-    await screen.findByTestId('request-banner');
+    await screen.findByTestId('notice-banner');
     act(() => services.clock.advance(3000));
     act(() =>
       services.database.seed('Room_Requests/1002', request({ requestDate: '2026-01-15T03:00:00.000Z' })),
