@@ -18,6 +18,8 @@ export const colors = {
   disabled: '#9E9E9E',
   sidebar: '#2F5D27',
   readOnlyBackground: '#F0F0F0',
+  /** Behind the offline banner's white text. */
+  offlineBanner: '#424242',
 } as const;
 
 export const sizes = {

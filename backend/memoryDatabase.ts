@@ -1,8 +1,13 @@
 // An in-memory database that keeps the contract the SDK keeps: completions arrive later,
 // every subscriber at, above or below a changed path hears of it (the writer's own too),
 // a write that changes nothing delivers nothing, and absent paths read as nothing stored.
+// While it is set disconnected, calls wait for the connection (writes time out as the SDK
+// adapter's do) and outside changes reach subscribers only when it comes back.
 import {
+  WRITE_ACK_TIMEOUT_MS,
+  acknowledgedWithin,
   pathKeys,
+  type ConnectionListener,
   type Database,
   type DbPath,
   type Snapshot,
@@ -106,9 +111,38 @@ export class MemoryDatabase implements Database {
   private failures: unknown[] = [];
   private lastPushTime = 0;
   private lastRandom: number[] = [];
+  private connected = true;
+  private connectionListeners = new Set<ConnectionListener>();
+  /** Calls made while disconnected, run in order once connected. */
+  private held: Array<() => void> = [];
 
-  constructor(initial?: Tree) {
+  constructor(
+    initial?: Tree,
+    private readonly ackTimeoutMs = WRITE_ACK_TIMEOUT_MS,
+  ) {
     this.root = initial ? normalize(clone(initial)) : null;
+  }
+
+  /** Drops or restores the connection, as a lost network or a backend restart would. */
+  setConnected(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) listener(connected);
+    if (!connected) return;
+    for (const run of this.held.splice(0)) run();
+    for (const sub of [...this.subscriptions]) if (sub.active) this.deliver(sub, false);
+  }
+
+  onConnectionChange(listener: ConnectionListener): Unsubscribe {
+    let active = true;
+    this.connectionListeners.add(listener);
+    setTimeout(() => {
+      if (active) listener(this.connected);
+    }, 0);
+    return () => {
+      active = false;
+      this.connectionListeners.delete(listener);
+    };
   }
 
   /** Makes the next operation (read, write, update or subscribe) fail with this error. */
@@ -138,12 +172,17 @@ export class MemoryDatabase implements Database {
   }
 
   write(path: DbPath, value: TreeValue): Promise<void> {
-    return this.later(() => {
+    const done = this.later(() => {
       this.apply(splitPath(path), normalize(clone(value)));
     });
+    return acknowledgedWithin(done, this.ackTimeoutMs);
   }
 
   update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
+    return acknowledgedWithin(this.merge(path, fields), this.ackTimeoutMs);
+  }
+
+  private merge(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
     return this.later(() => {
       const base = splitPath(path);
       const changes = Object.entries(fields).map(([rel, value]) => ({
@@ -213,7 +252,7 @@ export class MemoryDatabase implements Database {
   private later<T>(run: () => T): Promise<T> {
     const failure = this.failures.shift();
     return new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
+      const complete = () => {
         if (failure !== undefined) {
           reject(failure);
           return;
@@ -223,6 +262,10 @@ export class MemoryDatabase implements Database {
         } catch (e) {
           reject(e);
         }
+      };
+      setTimeout(() => {
+        if (this.connected) complete();
+        else this.held.push(complete);
       }, 0);
     });
   }
@@ -233,6 +276,7 @@ export class MemoryDatabase implements Database {
 
   private replaceRoot(next: TreeValue | null): void {
     this.root = next;
+    if (!this.connected) return;
     for (const sub of [...this.subscriptions]) {
       if (sub.active) this.deliver(sub, false);
     }

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, requestColors, sizes } from '../../app/theme';
 import {
@@ -23,6 +24,7 @@ type ActionHandler = (id: string, status: RequestStatus) => void;
 
 export function RoomRequestScreen({ route }: Props) {
   const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
+  const refuseOffline = useOfflineRefusal();
   const [requestItems, setRequestItems] = useState<RequestItem[]>([]);
   const [currentUid, setCurrentUid] = useState('');
   const instructorIdParam = route.params?.instructorId;
@@ -56,6 +58,7 @@ export function RoomRequestScreen({ route }: Props) {
 
   const handleAction = useCallback<ActionHandler>(
     async (id, status) => {
+      if (refuseOffline()) return;
       try {
         if (!passesKeyRule(id)) throw new Error(`Request key "${id}" cannot address a record`);
         await database.update(paths.roomRequest(id), { status });
@@ -65,7 +68,7 @@ export function RoomRequestScreen({ route }: Props) {
         alerts.plain('Failed to update request status');
       }
     },
-    [database, alerts, log],
+    [database, alerts, log, refuseOffline],
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);

@@ -3,6 +3,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes } from '../../app/theme';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
@@ -42,6 +43,7 @@ interface HeldRecords {
 
 export function BuildingScreen({ config }: { config: BuildingConfig }) {
   const { database, alerts, log, clock } = useServices();
+  const refuseOffline = useOfflineRefusal();
 
   const [selectedFloor, setSelectedFloor] = useState<Floor>(config.floors[0]);
   const [cardRecords, setCardRecords] = useState<TreeMap>({});
@@ -138,6 +140,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
       alerts.show('Error', refusal);
       return;
     }
+    if (refuseOffline()) return;
     const request = buildRoomRequest(form, details, config, clock.now());
     attempt(() => database.write(paths.roomRequest(form.sendToId), { ...request })).then(
       () => {
@@ -150,7 +153,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
         alerts.show('Error', SEND_FAILED);
       },
     );
-  }, [requestForm, selectedRoom, config, database, alerts, log, clock]);
+  }, [requestForm, selectedRoom, config, database, alerts, log, clock, refuseOffline]);
 
   if (loading) {
     return (

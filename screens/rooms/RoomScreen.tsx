@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes } from '../../app/theme';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
@@ -34,6 +35,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'RoomsScreen'>;
 
 export function RoomScreen({ route }: Props) {
   const { database, alerts, log, clock } = useServices();
+  const refuseOffline = useOfflineRefusal();
   const rawUserType = route.params?.userType;
   const userType = typeof rawUserType === 'string' ? rawUserType : '';
   const isInstructor = userType === 'instructor';
@@ -90,7 +92,7 @@ export function RoomScreen({ route }: Props) {
   const closeSheet = useCallback(() => setIsSheetOpen(false), []);
 
   const handleRequestOccupiedRoom = () => {
-    if (!sheetRoom) return;
+    if (!sheetRoom || refuseOffline()) return;
     const request = buildOccupiedRoomRequest(sheetRoom, clock.now());
     attempt(() => database.write(database.newChild(ROOT_KEYS.requestingRoom), request)).then(
       () => {
@@ -106,6 +108,7 @@ export function RoomScreen({ route }: Props) {
       alerts.plain('Please fill out all fields.');
       return;
     }
+    if (refuseOffline()) return;
     const room = textOr(sheetRoom.roomNumber, '');
     const request = buildClassroomRequest(room, form, clock.now());
     attempt(() => {
