@@ -8,7 +8,7 @@ import {
 
 export type LocalBackendOptions = Pick<
   ServerOptions,
-  'host' | 'port' | 'dataDir' | 'namespace' | 'adminSecret' | 'seed'
+  'host' | 'port' | 'dataDir' | 'namespace' | 'adminSecret' | 'seed' | 'tokenTtlSeconds'
 >;
 export type LocalBackend = ServerBackend;
 

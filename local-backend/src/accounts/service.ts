@@ -111,6 +111,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   const now = opts.now ?? Date.now;
   const projectId = opts.projectId ?? 'demo-campus';
   const { tokenSecret, log } = opts;
+  const tokenTtl = opts.tokenTtlSeconds ?? ID_TOKEN_LIFETIME_S;
   const failures = new Map<string, { count: number; since: number }>();
 
   function tokensFor(account: AccountRow, authTimeMs: number, refreshToken: string) {
@@ -124,8 +125,9 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         authTime: Math.floor(authTimeMs / 1000),
       },
       now(),
+      tokenTtl,
     );
-    return { idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_S) };
+    return { idToken, refreshToken, expiresIn: String(tokenTtl) };
   }
 
   function startSession(account: AccountRow) {
