@@ -284,7 +284,8 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     const token = text(body, 'refresh_token');
     if (!token) throw new ServiceError('MISSING_REFRESH_TOKEN');
     const uid = store.refreshTokenOwner(token);
-    if (!uid) throw new ServiceError('INVALID_REFRESH_TOKEN');
+    if (!uid)
+      throw new ServiceError(store.isDeletedAccountToken(token) ? 'USER_NOT_FOUND' : 'INVALID_REFRESH_TOKEN');
     const account = store.byUid(uid);
     if (!account) throw new ServiceError('USER_NOT_FOUND');
     const issued = tokensFor(account, now(), token);

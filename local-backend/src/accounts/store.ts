@@ -62,6 +62,9 @@ export class AccountStore {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+      -- Refresh tokens of deleted accounts: a session still open elsewhere is told USER_NOT_FOUND
+      -- at its next refresh and signs out, instead of holding its last ID token until it expires.
+      CREATE TABLE IF NOT EXISTS auth_deleted_tokens (token_hash TEXT PRIMARY KEY);
       CREATE TABLE IF NOT EXISTS auth_outbox (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         email TEXT NOT NULL,
@@ -82,6 +85,12 @@ export class AccountStore {
       touchLogin: db.prepare('UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?'),
       markVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
       deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+      buryTokens: db.prepare(
+        'INSERT OR IGNORE INTO auth_deleted_tokens SELECT token_hash FROM auth_refresh_tokens WHERE uid = ?',
+      ),
+      buriedToken: db.prepare<[string], { token_hash: string }>(
+        'SELECT token_hash FROM auth_deleted_tokens WHERE token_hash = ?',
+      ),
       deleteTokens: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
       insertToken: db.prepare(
         'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)',
@@ -127,6 +136,7 @@ export class AccountStore {
 
   delete(uid: string): void {
     this.db.transaction(() => {
+      this.q.buryTokens.run(uid);
       this.q.deleteTokens.run(uid);
       this.q.deleteAccount.run(uid);
     })();
@@ -140,6 +150,11 @@ export class AccountStore {
 
   refreshTokenOwner(token: string): string | undefined {
     return this.q.tokenOwner.get(hashToken(token))?.uid;
+  }
+
+  /** Whether the token belonged to an account that has been deleted since. */
+  isDeletedAccountToken(token: string): boolean {
+    return this.q.buriedToken.get(hashToken(token)) !== undefined;
   }
 
   queueMail(uid: string, email: string, requestType: string, at: number): string {
