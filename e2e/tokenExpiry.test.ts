@@ -33,6 +33,10 @@ test(
 
     const phone = await newPhone(run.browser, run.stack);
     const { page } = phone;
+    let refreshes = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/securetoken.googleapis.com/v1/token')) refreshes += 1;
+    });
     try {
       await signInAsInstructor(phone, run.stack, sender);
       await openBuilding(page, 'New Blg');
@@ -50,6 +54,9 @@ test(
       await answerAlert(page, 'Success');
       const stored = (await run.stack.rest('GET', `Room_Requests/${holder.id}`)) as { section?: string };
       assert.equal(stored?.section, 'LATE-1');
+      // The tokens were renewed by the SDK's refresh, not outlived.
+      assert.ok(refreshes >= 4, `${refreshes} token refreshes`);
+      console.log(`token refreshes in the page over ${4 * TOKEN_TTL_S} s: ${refreshes}`);
       phone.assertClean();
     } finally {
       await phone.close();
