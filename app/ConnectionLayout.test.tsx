@@ -1,8 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { TreeValue } from '../backend/database';
 import { MemoryDatabase } from '../backend/memoryDatabase';
+import { FIELD_ORDER, INSTRUCTOR_REGISTRATION } from '../screens/accounts/registration';
 import { makeTestServices, type TestServices } from '../test/doubles';
 import { renderScreen } from '../test/renderScreen';
+import type { RootStackParamList, RouteName } from './routes';
 import { OFFLINE_ALERT, OFFLINE_BANNER_TEXT } from './connectionState';
 
 const settle = () =>
@@ -124,5 +127,98 @@ describe('writes and the connection', () => {
       buttons: undefined,
     });
     expect(formValues()).toEqual(['S1', 'me@school.ph', '2002']);
+  });
+});
+
+describe('every handler that writes refuses while offline', () => {
+  const byRole = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+  const cases: Array<{
+    name: string;
+    route: RouteName;
+    params?: RootStackParamList[RouteName];
+    seed?: Record<string, TreeValue>;
+    /** Each step runs in an act() of its own, so the next one sees its result. */
+    steps: Array<() => void>;
+  }> = [
+    {
+      name: 'sign-in',
+      route: 'InstructorLogin',
+      steps: [
+        () => fireEvent.changeText(screen.getByPlaceholderText('Enter your ID number'), 'I-7'),
+        () => fireEvent.changeText(screen.getByPlaceholderText('Enter your password'), 'secret12'),
+        () => byRole('LOGIN'),
+      ],
+    },
+    {
+      name: 'registration',
+      route: 'InstructorRegister',
+      steps: [
+        () => {
+          const values = {
+            firstName: 'Ana',
+            lastName: 'Reyes',
+            id: 'ID-5',
+            email: 'ana@school.test',
+            password: 'passw0rdX',
+            confirmPassword: 'passw0rdX',
+          };
+          for (const name of FIELD_ORDER) {
+            const placeholder = INSTRUCTOR_REGISTRATION.fields[name].placeholder;
+            fireEvent.changeText(screen.getByPlaceholderText(placeholder), values[name]);
+          }
+        },
+        () => byRole('Register'),
+      ],
+    },
+    {
+      name: 'accepting a request',
+      route: 'RoomRequest',
+      seed: {
+        'Room_Requests/INS-1': {
+          buildingType: 'New Building',
+          roomNumber: 201,
+          instructor: 'Ana',
+          status: 'Pending',
+          requestDate: '2026-01-15T13:05:00.000Z',
+        },
+      },
+      steps: [() => byRole('Accept')],
+    },
+    {
+      name: 'saving the profile',
+      route: 'ManageProfile',
+      params: { userId: 'I-7', userType: 'instructor' },
+      seed: {
+        'instructors/I-7': { firstName: 'Ana', lastName: 'Cruz', InstructorIDno: 'I-7', email: 'a@b.c' },
+      },
+      steps: [
+        () => fireEvent.press(screen.getByLabelText('Edit Profile')),
+        () => fireEvent.press(screen.getByLabelText('Save Changes')),
+      ],
+    },
+    {
+      name: 'requesting an occupied classroom',
+      route: 'RoomsScreen',
+      params: { userType: 'instructor' },
+      seed: {
+        'Rooms_Information/101': { Intructor: 'Ana Cruz', Date: '2026-01-15', Time: '8-10', Section: 'S1' },
+      },
+      steps: [() => byRole('Room 101, Scheduled'), () => byRole('Request')],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ route, params, seed, steps }) => {
+    const services = makeTestServices();
+    for (const [path, value] of Object.entries(seed ?? {})) services.database.seed(path, value);
+    await renderScreen(route, params, services);
+    await settle();
+    await drop(services, false);
+    await advance(services, 2000);
+    const calls = (['read', 'write', 'update'] as const).map((op) => jest.spyOn(services.database, op));
+    for (const step of steps) await act(async () => step());
+    await settle();
+    expect(services.alerts.last()).toEqual({ title: '', message: OFFLINE_ALERT });
+    for (const call of calls) expect(call).not.toHaveBeenCalled();
+    expect(services.accounts.calls.filter((c) => c !== 'currentUser')).toEqual([]);
   });
 });
