@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { OFFLINE_ALERT, OFFLINE_BANNER_TEXT } from '../app/connectionState';
 import {
+  alertDialog,
   answerAlert,
   createInstructor,
   fillRequestForm,
@@ -19,7 +20,9 @@ import {
   shownButton,
   shownText,
   signInAsInstructor,
+  submitSignIn,
   tapCard,
+  waitForPath,
   type TestUser,
 } from './fixtures';
 import { newPhone, startStack, type Phone, type Stack } from './harness';
@@ -96,8 +99,10 @@ test(
 
       // Several restarts: each time, the first live delivery after the backend is back.
       const firstDelivery: number[] = [];
+      const fromCommand: number[] = [];
       const taps = ['tap-in', 'tap-out', 'tap-in', 'tap-out', 'tap-in'] as const;
       for (const [i, kind] of taps.entries()) {
+        const commanded = Date.now();
         await stack.restartBackend();
         const restarted = Date.now();
         const label = `Room 205, ${kind === 'tap-in' ? 'Occupied' : 'Available'}`;
@@ -108,7 +113,9 @@ test(
           }),
         );
         await tapCard(stack, kind, NB_CARD);
-        firstDelivery.push(Math.min(...(await seen)) - restarted);
+        const first = Math.min(...(await seen));
+        firstDelivery.push(first - restarted);
+        fromCommand.push(first - commanded);
         await Promise.all(pages.map((p) => banner(p).waitFor({ state: 'hidden', timeout: 10_000 })));
         if (i < taps.length - 1) {
           await stack.stopBackend();
@@ -116,7 +123,8 @@ test(
         }
       }
       console.log(
-        `restart to first live delivery (ms): ${firstDelivery.join(', ')}; median ${median(firstDelivery)}`,
+        `first live delivery after the backend listens again (ms): ${firstDelivery.join(', ')}; ` +
+          `median ${median(firstDelivery)}; from the start command, median ${median(fromCommand)}`,
       );
 
       // Nothing acknowledged was lost and nothing refused went out.
@@ -162,6 +170,52 @@ test(
       phone.assertClean();
     } finally {
       await phone.close();
+      await stack.stop();
+    }
+  },
+);
+
+test(
+  'at the connection limit a new phone is refused at once and told it is offline; it gets in once a slot frees',
+  { timeout: 150_000 },
+  async () => {
+    const stack = await startStack({ seed: true, maxConnections: 1 });
+    const first = await newPhone(run.browser, stack);
+    const second = await newPhone(run.browser, stack, {
+      expectConsoleErrors: [/WebSocket connection to .* failed/, /503/],
+    });
+    try {
+      const { sender } = await arrange(stack);
+      await openSecondFloor(first, stack, sender);
+
+      const page = second.page;
+      await page.goto(`${stack.appUrl}/`);
+      await shown(page.getByRole('button', { name: 'Start', exact: true })).click();
+      await shown(page.getByRole('button', { name: 'QDA', exact: true })).click();
+      await page.waitForTimeout(2500);
+      await submitSignIn(page, sender.id, sender.password);
+      await answerAlert(page, OFFLINE_ALERT);
+
+      await first.close();
+      const freed = Date.now();
+      // The SDK retries with a growing back-off (at most 30 s between tries).
+      for (;;) {
+        await submitSignIn(page, sender.id, sender.password);
+        const outcome = await Promise.race([
+          waitForPath(page, '/main').then(() => 'in' as const),
+          alertDialog(page, OFFLINE_ALERT)
+            .waitFor()
+            .then(() => 'offline' as const),
+        ]);
+        if (outcome === 'in') break;
+        await answerAlert(page, OFFLINE_ALERT);
+        assert.ok(Date.now() - freed < 45_000, 'the phone never got the freed slot');
+        await page.waitForTimeout(1000);
+      }
+      console.log(`signed in ${Date.now() - freed} ms after a slot freed`);
+      second.assertClean();
+    } finally {
+      await Promise.all([first.close(), second.close()]);
       await stack.stop();
     }
   },

@@ -61,6 +61,8 @@ export interface StackOptions {
   root?: string;
   /** Lifetime of the backend's ID tokens, in seconds (its default: 3600). */
   tokenTtlSeconds?: number;
+  /** The backend's limit on WebSocket clients and event streams at once. */
+  maxConnections?: number;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -72,7 +74,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let backend: LocalBackend | undefined;
   let web: WebServer | undefined;
   const start = await loadLocalBackend();
-  const tokenTtlSeconds = opts.tokenTtlSeconds;
+  const { tokenTtlSeconds, maxConnections } = opts;
   try {
     if (start) {
       backend = await start({
@@ -81,6 +83,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         dataDir,
         seed: opts.seed ?? false,
         tokenTtlSeconds,
+        maxConnections,
       });
     } else {
       console.warn('e2e harness: the local backend is not in this checkout; serving the web app alone');
@@ -127,7 +130,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     },
     async restartBackend() {
       await running.backend?.stop();
-      running.backend = await start({ host: '127.0.0.1', port, dataDir, seed: false, tokenTtlSeconds });
+      running.backend = await start({
+        host: '127.0.0.1',
+        port,
+        dataDir,
+        seed: false,
+        tokenTtlSeconds,
+        maxConnections,
+      });
     },
     async stop() {
       await Promise.allSettled([running.web.close(), running.backend?.stop()]);
