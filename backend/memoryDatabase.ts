@@ -1,8 +1,9 @@
 // An in-memory database that keeps the contract the SDK keeps: completions arrive later,
 // every subscriber at, above or below a changed path hears of it (the writer's own too),
 // a write that changes nothing delivers nothing, and absent paths read as nothing stored.
-// While it is set disconnected, calls wait for the connection (writes time out as the SDK
-// adapter's do) and outside changes reach subscribers only when it comes back.
+// While it is set disconnected, as with the SDK: its own writes reach its subscribers at once
+// but are acknowledged only once it is back (or time out), reads wait for it, and outside
+// changes reach subscribers only when it comes back.
 import {
   WRITE_ACK_TIMEOUT_MS,
   acknowledgedWithin,
@@ -113,7 +114,7 @@ export class MemoryDatabase implements Database {
   private lastRandom: number[] = [];
   private connected = true;
   private connectionListeners = new Set<ConnectionListener>();
-  /** Calls made while disconnected, run in order once connected. */
+  /** What waits for the connection, run in order once connected. */
   private held: Array<() => void> = [];
 
   constructor(
@@ -157,7 +158,7 @@ export class MemoryDatabase implements Database {
 
   /** Replaces a value at once as an outside party would, delivering to subscribers. */
   seed(path: DbPath, value: TreeValue | null): void {
-    this.apply(splitPath(path), normalize(clone(value)));
+    this.apply(splitPath(path), normalize(clone(value)), false);
   }
 
   subscriberCount(): number {
@@ -173,8 +174,8 @@ export class MemoryDatabase implements Database {
 
   write(path: DbPath, value: TreeValue): Promise<void> {
     const done = this.later(() => {
-      this.apply(splitPath(path), normalize(clone(value)));
-    });
+      this.apply(splitPath(path), normalize(clone(value)), true);
+    }, true);
     return acknowledgedWithin(done, this.ackTimeoutMs);
   }
 
@@ -199,8 +200,8 @@ export class MemoryDatabase implements Database {
       }
       let next = this.root;
       for (const { parts, value } of changes) next = setAt(next, [...base, ...parts], value);
-      this.replaceRoot(next);
-    });
+      this.replaceRoot(next, true);
+    }, true);
   }
 
   newChild(path: DbPath): DbPath {
@@ -249,34 +250,47 @@ export class MemoryDatabase implements Database {
     };
   }
 
-  private later<T>(run: () => T): Promise<T> {
+  /**
+   * Completes `run` later. A local change (`appliesLocally`) is made at once even while
+   * disconnected, and only its acknowledgement waits; anything else waits whole.
+   */
+  private later<T>(run: () => T, appliesLocally = false): Promise<T> {
     const failure = this.failures.shift();
     return new Promise<T>((resolve, reject) => {
-      const complete = () => {
+      const settle = () => {
         if (failure !== undefined) {
           reject(failure);
           return;
         }
+        let result: T;
         try {
-          resolve(run());
+          result = run();
         } catch (e) {
           reject(e);
+          return;
         }
+        this.whenConnected(() => resolve(result));
       };
       setTimeout(() => {
-        if (this.connected) complete();
-        else this.held.push(complete);
+        if (this.connected || (appliesLocally && failure === undefined)) settle();
+        else this.held.push(settle);
       }, 0);
     });
   }
 
-  private apply(parts: string[], value: TreeValue | null): void {
-    this.replaceRoot(setAt(this.root, parts, value));
+  private whenConnected(run: () => void): void {
+    if (this.connected) run();
+    else this.held.push(run);
   }
 
-  private replaceRoot(next: TreeValue | null): void {
+  private apply(parts: string[], value: TreeValue | null, own: boolean): void {
+    this.replaceRoot(setAt(this.root, parts, value), own);
+  }
+
+  /** `own`: a change this client made, which its subscribers see even while disconnected. */
+  private replaceRoot(next: TreeValue | null, own: boolean): void {
     this.root = next;
-    if (!this.connected) return;
+    if (!this.connected && !own) return;
     for (const sub of [...this.subscriptions]) {
       if (sub.active) this.deliver(sub, false);
     }

@@ -256,26 +256,38 @@ export function describeDatabaseContract(
       const root = fresh();
       await target.db.write(`${root}/kept`, 'acknowledged');
       const states: boolean[] = [];
+      const peerStates: boolean[] = [];
       unsubscribes.push(target.db.onConnectionChange((connected) => states.push(connected)));
+      unsubscribes.push(target.peer.onConnectionChange((connected) => peerStates.push(connected)));
       await until('connected', () => states.at(-1) === true);
       const recorder = watch(target.db, root);
       await recorder.count(1);
 
       await target.outage.begin();
       await until('disconnected', () => states.at(-1) === false);
-      // Subscriptions hold their last delivery; a write waits for its acknowledgement, then fails.
+      const last = () => (recorder.values().at(-1) ?? {}) as Record<string, TreeValue>;
+      // The writer's own subscribers see a write at once; its acknowledgement never comes, so
+      // it fails after the wait, and the client still sends it once the service is back.
       const started = Date.now();
-      assert.ok((await errorOf(target.db.write(`${root}/unconfirmed`, 1))) instanceof AckTimeoutError);
-      assert.ok(Date.now() - started >= ACK_TIMEOUT_MS - 20);
+      let failedAt = 0;
+      const failed = errorOf(target.db.write(`${root}/unconfirmed`, 1)).then((error) => {
+        failedAt = Date.now();
+        return error;
+      });
+      await until('the writer sees its own write', () => last().unconfirmed === 1);
+      const seenAt = Date.now();
+      assert.ok((await failed) instanceof AckTimeoutError);
+      assert.ok(seenAt <= failedAt && failedAt - started >= ACK_TIMEOUT_MS - 20);
 
       await target.outage.end();
-      await until('connected again', () => states.at(-1) === true, RECONNECT_WAIT_MS);
+      await until(
+        'both connected again',
+        () => states.at(-1) === true && peerStates.at(-1) === true,
+        RECONNECT_WAIT_MS,
+      );
       await target.peer.write(`${root}/after`, 2);
-      await until('the later change is delivered', () => {
-        const last = recorder.values().at(-1) as Record<string, TreeValue> | null;
-        return last?.after === 2;
-      });
-      assert.equal((recorder.values().at(-1) as Record<string, TreeValue>).kept, 'acknowledged');
+      await until('the later change is delivered', () => last().after === 2);
+      assert.deepEqual(last(), { kept: 'acknowledged', unconfirmed: 1, after: 2 });
       assert.deepEqual(recorder.values()[0], { kept: 'acknowledged' });
     });
 
