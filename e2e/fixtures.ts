@@ -71,13 +71,14 @@ export async function accountCall(
   stack: Stack,
   operation: string,
   body: object,
+  headers: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
   const { apiKey } = demoSettings(stack.backendUrl);
   const response = await fetch(
     `${stack.backendUrl}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=${apiKey}`,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...headers },
       body: JSON.stringify(body),
     },
   );
@@ -91,13 +92,25 @@ export async function accountCall(
   return answer;
 }
 
+/** The same with the admin credential. */
+export function adminAccountCall(stack: Stack, operation: string, body: object) {
+  return accountCall(stack, operation, body, { Authorization: `Bearer ${stack.adminSecret}` });
+}
+
 async function createUser(
   stack: Stack,
   branch: 'instructors' | 'students',
   idField: 'InstructorIDno' | 'studentNo',
   user: TestUser,
+  verified: boolean,
 ): Promise<TestUser> {
-  await accountCall(stack, 'signUp', { email: user.email, password: user.password, returnSecureToken: true });
+  const { localId } = await accountCall(stack, 'signUp', {
+    email: user.email,
+    password: user.password,
+    returnSecureToken: true,
+  });
+  // As if the mailed link had been opened; the mailbox itself is tested on its own.
+  if (verified) await adminAccountCall(stack, 'update', { localId, emailVerified: true });
   await stack.rest('PUT', `${branch}/${user.id}`, {
     firstName: user.firstName,
     lastName: user.lastName,
@@ -107,13 +120,17 @@ async function createUser(
   return user;
 }
 
-/** An instructor as registration leaves one: an account and a four-field record. */
-export function createInstructor(stack: Stack, fields: Partial<TestUser> = {}): Promise<TestUser> {
-  return createUser(stack, 'instructors', 'InstructorIDno', newUser('INS', fields));
+/** An instructor as registration leaves one (an account and a four-field record), verified unless asked. */
+export function createInstructor(
+  stack: Stack,
+  fields: Partial<TestUser> = {},
+  { verified = true } = {},
+): Promise<TestUser> {
+  return createUser(stack, 'instructors', 'InstructorIDno', newUser('INS', fields), verified);
 }
 
 export function createStudent(stack: Stack, fields: Partial<TestUser> = {}): Promise<TestUser> {
-  return createUser(stack, 'students', 'studentNo', newUser('STU', fields));
+  return createUser(stack, 'students', 'studentNo', newUser('STU', fields), true);
 }
 
 /** A room record of the New building that names its holder, as the schedule keepers write one. */
@@ -199,9 +216,9 @@ export async function openBuilding(page: Page, entry: 'New Blg' | 'Old Blg'): Pr
 
 /** Fills the sender's own fields of the building screens' request form. */
 export async function fillRequestForm(page: Page, sender: TestUser, section = 'BSCS-2B'): Promise<void> {
-  await page.getByLabel('Section:', { exact: true }).fill(section);
-  await page.getByLabel('Email:', { exact: true }).fill(sender.email);
-  await page.getByLabel('Your Instructor ID:', { exact: true }).fill(sender.id);
+  await shown(page.getByLabel('Section:', { exact: true })).fill(section);
+  await shown(page.getByLabel('Email:', { exact: true })).fill(sender.email);
+  await shown(page.getByLabel('Your Instructor ID:', { exact: true })).fill(sender.id);
 }
 
 /** Home → Start → "QDA" → the instructor sign-in → LOGIN, until the main screen is in front. */

@@ -54,7 +54,18 @@ describe('token expiry', { skip }, () => {
     const other = clientOf(backend);
     open.push(admin, phone, other);
     const email = `ttl.${Date.now()}@campus.test`;
-    await phone.auth.createAccount(email, 'secret-pass-1');
+    const { uid } = await phone.auth.createAccount(email, 'secret-pass-1');
+    // As if the mailed link had been opened: requests need a verified address.
+    const verified = await fetch(
+      `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:update?key=${demoSettings(backend.url).apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${backend.adminSecret}` },
+        body: JSON.stringify({ localId: uid, emailVerified: true }),
+      },
+    );
+    assert.equal(verified.status, 200);
+    await phone.sdkAuth.currentUser!.getIdToken(true);
     const issued = await phone.sdkAuth.currentUser!.getIdTokenResult();
     assert.equal(Date.parse(issued.expirationTime) - Date.parse(issued.issuedAtTime), TTL_S * 1000);
 

@@ -184,6 +184,8 @@ export interface WriteCase {
   allowed: boolean;
   /** Rows whose answer depends on telling a put from a merge of the same result. */
   exactOnly?: boolean;
+  /** Made with a token from before the account verified its address (every other row's is verified). */
+  unverified?: boolean;
 }
 
 const push = (branch: string) => `${branch}/-Nnew0000000000000000`;
@@ -731,6 +733,22 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
     ],
   ],
 ];
+
+/** Branches whose writes need a verified address; user records do not (registration writes them first). */
+export const VERIFIED_ONLY = ['Room_Requests', 'Requesting_Room', 'Requesting_Classroom'];
+
+/**
+ * Every allowed write of a signed-in account again, made before the account verified its
+ * address: refused on the request branches, allowed everywhere else.
+ */
+export function unverifiedWrites(): Array<[string, WriteCase]> {
+  return WRITES.flatMap(([, rows]) => rows)
+    .filter(([, row]) => row.allowed && row.who !== 'anon' && row.who !== 'admin')
+    .map(([name, row]): [string, WriteCase] => [
+      `${name}, address not verified`,
+      { ...row, unverified: true, allowed: !VERIFIED_ONLY.includes(split(row.path)[0]!) },
+    ]);
+}
 
 export const split = (path: string): string[] => (path === '' ? [] : path.split('/'));
 

@@ -229,6 +229,11 @@ describe('seed', () => {
         },
       );
       assert.equal(res.status, 200, a.email);
+      const { idToken } = (await res.json()) as { idToken: string };
+      const claims = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as {
+        email_verified: boolean;
+      };
+      assert.equal(claims.email_verified, true, `${a.email} is verified`);
       const branch = a.role === 'instructor' ? 'instructors' : 'students';
       const record = tree[branch]![a.id]!;
       assert.equal(record[a.role === 'instructor' ? 'InstructorIDno' : 'studentNo'], a.id);

@@ -162,8 +162,13 @@ export function userRecordFor(config: RegisterConfig, fields: RegisterFields): R
   };
 }
 
+/** Added to the instructor's success message when the verification e-mail did not go out. */
+export const MAIL_NOT_SENT_NOTE =
+  'The verification email could not be sent. Press Resend Link on the next screen.';
+
 export type RegisterOutcome =
-  | { kind: 'registered'; email: string }
+  /** `mailSent` is false only when a verification e-mail was due and its send failed. */
+  | { kind: 'registered'; email: string; mailSent: boolean }
   | { kind: 'id-taken' }
   | { kind: 'email-in-use' }
   | { kind: 'failed'; message: Message };
@@ -212,13 +217,15 @@ export async function registerAccount(
     return { kind: 'failed', message: config.otherFailure };
   }
 
+  let mailSent = true;
   if (config.sendsVerificationEmail) {
     try {
       await accounts.sendVerificationEmail();
     } catch (error) {
-      // The account and its record stand; only the message did not go out.
+      // The account and its record stand; only the message did not go out, and it can be resent.
       log.error(config.logPrefix, error);
+      mailSent = false;
     }
   }
-  return { kind: 'registered', email: fields.email };
+  return { kind: 'registered', email: fields.email, mailSent };
 }

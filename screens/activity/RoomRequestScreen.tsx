@@ -16,6 +16,7 @@ import {
   ROOT_KEYS,
   type RequestStatus,
 } from '../../backend/records';
+import { writeFailureMessage } from '../accounts/unverified';
 import { actionDoneMessage, CardModelCache, type RequestCardModel, type RequestItem } from './requests';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomRequest'>;
@@ -65,10 +66,10 @@ export function RoomRequestScreen({ route }: Props) {
         alerts.plain(actionDoneMessage(status));
       } catch (error) {
         log.error('Error updating request:', error);
-        alerts.plain('Failed to update request status');
+        alerts.plain(await writeFailureMessage(accounts, error, 'Failed to update request status'));
       }
     },
-    [database, alerts, log, refuseOffline],
+    [database, accounts, alerts, log, refuseOffline],
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);

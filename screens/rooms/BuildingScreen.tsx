@@ -7,6 +7,7 @@ import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes } from '../../app/theme';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
+import { writeFailureMessage } from '../accounts/unverified';
 import { attempt } from './attempt';
 import { RESET_FIELDS, type BuildingConfig, type Floor, type RoomNumber } from './buildingConfig';
 import {
@@ -42,7 +43,7 @@ interface HeldRecords {
 }
 
 export function BuildingScreen({ config }: { config: BuildingConfig }) {
-  const { database, alerts, log, clock } = useServices();
+  const { database, accounts, alerts, log, clock } = useServices();
   const refuseOffline = useOfflineRefusal();
 
   const [selectedFloor, setSelectedFloor] = useState<Floor>(config.floors[0]);
@@ -148,12 +149,12 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
         setRequestForm(EMPTY_FORM);
         alerts.show('Success', 'Request sent successfully!');
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         log.error('Error sending request:', error);
-        alerts.show('Error', SEND_FAILED);
+        alerts.show('Error', await writeFailureMessage(accounts, error, SEND_FAILED));
       },
     );
-  }, [requestForm, selectedRoom, config, database, alerts, log, clock, refuseOffline]);
+  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock, refuseOffline]);
 
   if (loading) {
     return (

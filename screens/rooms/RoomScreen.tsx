@@ -9,6 +9,7 @@ import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes } from '../../app/theme';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
+import { VERIFY_FIRST_MESSAGE, refusedAsUnverified } from '../accounts/unverified';
 import { attempt } from './attempt';
 import { RoomSheet, SheetButtons, sheetStyles } from './RoomSheet';
 import {
@@ -34,7 +35,7 @@ import { SheetButton } from './SheetButton';
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomsScreen'>;
 
 export function RoomScreen({ route }: Props) {
-  const { database, alerts, log, clock } = useServices();
+  const { database, accounts, alerts, log, clock } = useServices();
   const refuseOffline = useOfflineRefusal();
   const rawUserType = route.params?.userType;
   const userType = typeof rawUserType === 'string' ? rawUserType : '';
@@ -91,16 +92,19 @@ export function RoomScreen({ route }: Props) {
 
   const closeSheet = useCallback(() => setIsSheetOpen(false), []);
 
+  // A failed send is only logged, except that an unverified address is told what to do.
+  const reportSendFailure = async (error: unknown) => {
+    log.error('Error sending request:', error);
+    if (await refusedAsUnverified(accounts, error)) alerts.show('Error', VERIFY_FIRST_MESSAGE);
+  };
+
   const handleRequestOccupiedRoom = () => {
     if (!sheetRoom || refuseOffline()) return;
     const request = buildOccupiedRoomRequest(sheetRoom, clock.now());
-    attempt(() => database.write(database.newChild(ROOT_KEYS.requestingRoom), request)).then(
-      () => {
-        setIsRequestSent(true);
-        setIsSheetOpen(false);
-      },
-      (error: unknown) => log.error('Error sending request:', error),
-    );
+    attempt(() => database.write(database.newChild(ROOT_KEYS.requestingRoom), request)).then(() => {
+      setIsRequestSent(true);
+      setIsSheetOpen(false);
+    }, reportSendFailure);
   };
 
   const handleRequestAvailableRoom = () => {
@@ -114,14 +118,11 @@ export function RoomScreen({ route }: Props) {
     attempt(() => {
       if (!passesKeyRule(room)) throw new Error(`Room "${room}" cannot be a key`);
       return database.write(database.newChild(paths.classroomRequests(room)), request);
-    }).then(
-      () => {
-        setForm(EMPTY_CLASSROOM_FORM);
-        setIsRequestSent(true);
-        setIsSheetOpen(false);
-      },
-      (error: unknown) => log.error('Error sending request:', error),
-    );
+    }).then(() => {
+      setForm(EMPTY_CLASSROOM_FORM);
+      setIsRequestSent(true);
+      setIsSheetOpen(false);
+    }, reportSendFailure);
   };
 
   const editField = (field: PrefixedField, text: string) =>

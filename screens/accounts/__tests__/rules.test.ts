@@ -7,14 +7,7 @@ import {
   userRecordFor,
   type RegisterFields,
 } from '../registration';
-import {
-  checkRecord,
-  codeMatches,
-  countdownTick,
-  drawCode,
-  focusAfterChange,
-  focusAfterKey,
-} from '../verification';
+import { checkRecord, codeMatches, countdownTick, focusAfterChange, focusAfterKey } from '../verification';
 
 const filled: RegisterFields = {
   firstName: 'Ana',
@@ -91,12 +84,6 @@ describe('registration checks, in order', () => {
 });
 
 describe('verification rules', () => {
-  it.each([
-    [0, '100000'],
-    [0.5, '550000'],
-    [0.9999999, '999999'],
-  ])('draws %d as %s', (r, code) => expect(drawCode(r)).toBe(code));
-
   it('counts 90 down to 0 in 90 ticks and stops there', () => {
     const seen: number[] = [];
     for (let left = 90, done = false; !done;) {

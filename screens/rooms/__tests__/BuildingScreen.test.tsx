@@ -238,15 +238,38 @@ describe('request form', () => {
     expect(field('Instructor:')).toBe('Ben Reyes');
   });
 
-  it('a failed write keeps the sheet open with its values', async () => {
-    const services = makeTestServices();
-    const { database, alerts, log } = services;
-    database.seed('OB_Rooms_Information/103', FULL);
+  /** The Old building's room 103 with the sender's own fields typed in. */
+  async function openFilledForm(services: TestServices) {
+    services.database.seed('OB_Rooms_Information/103', FULL);
     await openBuilding('OldBuildingScreen', services);
     await openForm(103);
     fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
     fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
     fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '2002');
+  }
+
+  it.each([
+    ['not verified', false, 'Please verify your email address first.'],
+    ['verified', true, 'Failed to send request. Please try again.'],
+  ])('a refused send from an account whose address is %s', async (_, verified, message) => {
+    const services = makeTestServices();
+    const { database, accounts, alerts } = services;
+    const user = await accounts.createAccount('me@school.ph', 'secret-123');
+    if (verified) accounts.verified.add(user.uid);
+    await openFilledForm(services);
+    database.failNext(
+      Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }),
+    );
+    press('Send');
+    await settle();
+    expect(alerts.last()).toEqual({ title: 'Error', message, buttons: undefined });
+    expect(field('Section:')).toBe('S1');
+  });
+
+  it('a failed write keeps the sheet open with its values', async () => {
+    const services = makeTestServices();
+    const { database, alerts, log } = services;
+    await openFilledForm(services);
 
     database.failNext(new Error('offline'));
     press('Send');

@@ -133,6 +133,29 @@ describe('classroom schedule screen', () => {
     expect(screen.getByRole('button', { name: 'Request' })).toBeTruthy();
   });
 
+  it('a send refused for an unverified address says so; other failures stay silent', async () => {
+    const services = makeTestServices();
+    const { database, accounts, alerts } = services;
+    await accounts.createAccount('b@school.ph', 'secret-123');
+    await openRooms(services, 'instructor');
+    fireEvent.press(screen.getByRole('button', { name: 'Room 401, Free' }));
+    fillClassroomForm();
+    const denied = Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' });
+    database.failNext(denied);
+    press('Submit');
+    await settle();
+    expect(alerts.shown).toEqual([
+      { title: 'Error', message: 'Please verify your email address first.', buttons: undefined },
+    ]);
+    expect(database.peek('Requesting_Classroom')).toBeNull();
+
+    accounts.verifyAddress('b@school.ph');
+    database.failNext(denied);
+    press('Submit');
+    await settle();
+    expect(alerts.shown).toHaveLength(1);
+  });
+
   it('an incomplete form or a failed write sends nothing and keeps the form', async () => {
     const services = makeTestServices();
     const { database, alerts, log } = services;
