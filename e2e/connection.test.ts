@@ -87,7 +87,9 @@ test(
 
       const stopped = Date.now();
       await stack.stopBackend();
-      await Promise.all(pages.map((p) => banner(p).waitFor({ timeout: 3000 - (Date.now() - stopped) })));
+      await Promise.all(
+        pages.map((p) => banner(p).waitFor({ timeout: Math.max(1, 3000 - (Date.now() - stopped)) })),
+      );
       await phones[0].screenshot('connection-offline-banner');
       // The live screens keep their last data.
       await shownButton(pages[1], 'Room 201, Pending').waitFor();
