@@ -18,6 +18,7 @@ import { ChooseYourInstituteScreen } from '../screens/start/ChooseYourInstituteS
 import { HomeScreen } from '../screens/start/HomeScreen';
 import { ConnectionLayout } from './ConnectionLayout';
 import type { RootStackParamList, RouteName } from './routes';
+import { screenLayout } from './wideLayout';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -33,8 +34,8 @@ export function AppNavigator({ initialRouteName = 'Home', initialParams }: AppNa
     <Stack.Navigator
       initialRouteName={initialRouteName}
       screenOptions={{ headerShown: false }}
-      screenLayout={({ route, children }) => (
-        <ConnectionLayout route={route.name}>{children}</ConnectionLayout>
+      screenLayout={(props) => (
+        <ConnectionLayout route={props.route.name}>{screenLayout(props)}</ConnectionLayout>
       )}
     >
       <Stack.Screen name="Home" component={HomeScreen} />

@@ -13,7 +13,7 @@ import {
 import {
   WRITE_ACK_TIMEOUT_MS,
   acknowledgedWithin,
-  pathKeys,
+  checkedPathKeys,
   type ConnectionListener,
   type Database,
   type DbPath,
@@ -61,22 +61,26 @@ export class FirebaseDatabase implements Database {
   ) {}
 
   async read(path: DbPath): Promise<Snapshot> {
+    checkedPathKeys(path);
     await this.ready();
     return toSnapshot(await get(ref(this.db, path)));
   }
 
   async write(path: DbPath, value: TreeValue): Promise<void> {
+    checkedPathKeys(path);
     await this.ready();
     await acknowledgedWithin(set(ref(this.db, path), value), this.ackTimeoutMs);
   }
 
   newChild(path: DbPath): DbPath {
+    const keys = checkedPathKeys(path);
     const key = push(ref(this.db, path)).key;
     if (key === null) throw new Error(`No new child can be made at the root`);
-    return [...pathKeys(path), key].join('/');
+    return [...keys, key].join('/');
   }
 
   async update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
+    checkedPathKeys(path);
     await this.ready();
     await acknowledgedWithin(update(ref(this.db, path), fields), this.ackTimeoutMs);
   }
@@ -91,6 +95,7 @@ export class FirebaseDatabase implements Database {
     };
     this.ready()
       .then(() => {
+        checkedPathKeys(path);
         if (!live) return;
         stop = onValue(
           ref(this.db, path),

@@ -24,6 +24,7 @@ import {
   waitForPath,
   type TestUser,
 } from './fixtures';
+import { assertContrast } from './a11y';
 import { ARTIFACTS, newPhone } from './harness';
 
 const run = setUpFile();
@@ -133,6 +134,7 @@ test(
         'We sent a verification link to your email address. Open it, then press Verify Email.',
       ).waitFor();
       await phone.screenshot('accounts-email-verification');
+      await assertContrast(page, 'email verification');
       await shownButton(page, 'Verify Email').click();
       await answerAlert(page, 'Error', { message: NOT_VERIFIED_YET });
       await shownButton(page, 'Resend Link').click();
@@ -365,6 +367,65 @@ test('the code screen reads the record only for a signed-in account', { timeout:
     await page.goto(`/verification?${query}`);
     await typeCodeAndVerify();
     await waitForPath(page, '/main');
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});
+
+/** The code screen, opened by its address, with its six boxes and the one that has the focus. */
+async function openCodeScreen(page: Page) {
+  const box = (i: number) => shown(page.getByLabel(`Digit ${i + 1} of 6`, { exact: true }));
+  const values = () => Promise.all([0, 1, 2, 3, 4, 5].map((i) => box(i).inputValue()));
+  const focusedBox = () =>
+    page.evaluate(
+      () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName,
+    );
+  const query = new URLSearchParams({ InstructorIDno: 'nobody', email: 'a@campus.test', code: '314159' });
+  // A fake page clock, so the resend control can be shown enabled without waiting 90 s.
+  await page.clock.install();
+  await page.goto(`/verification?${query}`);
+  await box(0).click();
+  return { box, values, focusedBox };
+}
+
+test('code boxes: Backspace in an empty box only moves back', async () => {
+  const phone = await newPhone(run.browser, run.stack);
+  const { page } = phone;
+  try {
+    const { values, focusedBox } = await openCodeScreen(page);
+    await page.keyboard.type('123');
+    assert.equal(await focusedBox(), 'Digit 4 of 6');
+    await page.keyboard.press('Backspace');
+    assert.equal(await focusedBox(), 'Digit 3 of 6');
+    assert.deepEqual(await values(), ['1', '2', '3', '', '', '']);
+    await page.keyboard.press('Backspace');
+    assert.deepEqual(await values(), ['1', '2', '', '', '', '']);
+    assert.equal(await focusedBox(), 'Digit 3 of 6');
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});
+
+test('code boxes: "OK" on a wrong code leaves the focus in box 1; every control has contrast', async () => {
+  const phone = await newPhone(run.browser, run.stack);
+  const { page } = phone;
+  try {
+    const { box, values, focusedBox } = await openCodeScreen(page);
+    await page.keyboard.type('123000');
+    await shown(page.getByRole('button', { name: 'VERIFY', exact: true })).click();
+    await answerAlert(page, 'Error', { message: 'Invalid verification code. Please try again.' });
+    assert.deepEqual(await values(), ['', '', '', '', '', '']);
+    assert.equal(await focusedBox(), 'Digit 1 of 6');
+    await page.keyboard.type('7');
+    assert.equal(await box(0).inputValue(), '7');
+
+    await page.clock.runFor(2_000);
+    await assertContrast(page, 'code verification');
+    await page.clock.runFor(91_000);
+    await shown(page.getByText("If you didn't receive a code !! RESEND", { exact: true })).waitFor();
+    await assertContrast(page, 'code verification, resend enabled');
     phone.assertClean();
   } finally {
     await phone.close();

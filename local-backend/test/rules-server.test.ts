@@ -233,8 +233,8 @@ describe('rules through the SDK', () => {
     assert.equal(await refusal(update(ref(ana, 'NB_Rooms_Information/205'), RESET)), 'allowed');
     assert.equal(
       await refusal(update(ref(ana, 'NB_Rooms_Information/205'), RESET)),
-      'allowed',
-      'the reset again',
+      'PERMISSION_DENIED',
+      'the reset runs once per tap-out',
     );
     assert.equal(await refusal(push(ref(ben, 'Requesting_Classroom/101'), classroomRequest())), 'allowed');
     assert.equal(await refusal(push(ref(ben, 'Requesting_Room'), occupiedRoomRequest())), 'allowed');

@@ -105,12 +105,18 @@ describe('writes', () => {
   });
 
   test('a merge that changes nothing is judged by its keys', () => {
-    // The reset and an answer may arrive twice (two phones, two presses); the second changes nothing.
-    const reset = applyWrite(startingTree(), 'merge', ['NB_Rooms_Information', '205'], RESET);
-    const path = ['NB_Rooms_Information', '205'];
-    assert.ok(engine.canWrite(as('ana'), path, reset, reset, NOW, { kind: 'merge', keys: mergeKeys(RESET) }));
+    // An answer may arrive twice (two phones, two presses); the second changes nothing.
+    const answer = { status: 'Accepted' };
+    const path = ['Room_Requests', '1001'];
+    const answered = applyWrite(startingTree(), 'merge', path, answer);
+    const keys = { kind: 'merge', keys: mergeKeys(answer) } as const;
+    assert.ok(engine.canWrite(as('ana'), path, answered, answered, NOW, keys));
+    assert.ok(!engine.canWrite(as('anon'), path, answered, answered, NOW, keys));
+    // The reset is the exception: its marker must change, so a second one for the same tap-out fails.
+    const room = ['NB_Rooms_Information', '205'];
+    const reset = applyWrite(startingTree(), 'merge', room, RESET);
     assert.ok(
-      !engine.canWrite(as('anon'), path, reset, reset, NOW, { kind: 'merge', keys: mergeKeys(RESET) }),
+      !engine.canWrite(as('ana'), room, reset, reset, NOW, { kind: 'merge', keys: mergeKeys(RESET) }),
     );
     // Without keys a write that changes nothing is judged as a put, so it reveals nothing about stored values.
     const secret = ['Requesting_Room', '-Nexisting111111111'];

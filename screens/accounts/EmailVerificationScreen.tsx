@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { accountErrorCode } from '../../backend/accounts';
@@ -35,7 +36,7 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
       if (await accounts.checkEmailVerified()) {
         await store.setItem(verifiedKey(email), 'true');
         alerts.show('Success', 'Email verified successfully!', [
-          { text: 'OK', onPress: () => navigation.navigate('InstructorLogin') },
+          { text: 'OK', onPress: () => openOrReturn(navigation, 'InstructorLogin') },
         ]);
       } else {
         alerts.show('Error', NOT_VERIFIED_YET);
@@ -108,18 +109,18 @@ const styles = StyleSheet.create({
   title: {
     fontSize: sizes.titleFont,
     fontWeight: 'bold',
-    color: colors.schoolGreen,
+    color: colors.schoolGreenText,
     textAlign: 'center',
     marginBottom: 24,
   },
   readOnly: { backgroundColor: colors.readOnlyBackground, color: colors.mutedText },
   message: { fontSize: 15, color: colors.text, marginTop: 16, lineHeight: 21 },
-  button: { marginTop: 28, backgroundColor: colors.schoolGreen },
+  button: { marginTop: 28, backgroundColor: colors.schoolGreenText },
   link: {
     marginTop: 20,
     textAlign: 'center',
     textDecorationLine: 'underline',
-    color: colors.schoolGreen,
+    color: colors.schoolGreenText,
     fontSize: sizes.bodyFont,
   },
 });

@@ -30,7 +30,7 @@ export interface RegisterConfig {
   /** Student: alert first, then empty the fields; instructor the other way round. */
   emptiesBeforeSuccessAlert: boolean;
   logPrefix: string;
-  /** For an ID that breaks the key rule and, on the instructor screen, a used address. */
+  /** For a used address on the instructor screen (the student screen has its own alert). */
   genericFailure: Message;
   /** Title of the alert for an ID number that is registered already. */
   idTakenTitle: string;
@@ -148,7 +148,7 @@ export function firstFailedCheck(config: RegisterConfig, fields: RegisterFields)
     return { title: 'Error', message: config.emptyMessage };
   if (!isStrongPassword(fields.password)) return { title: 'Error', message: WEAK_PASSWORD_MESSAGE };
   if (fields.password !== fields.confirmPassword) return { title: 'Error', message: config.mismatchMessage };
-  if (!passesKeyRule(fields.id)) return config.genericFailure;
+  if (!passesKeyRule(fields.id)) return config.otherFailure;
   return null;
 }
 

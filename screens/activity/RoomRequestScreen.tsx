@@ -7,7 +7,8 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from
 import type { RootStackParamList } from '../../app/routes';
 import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
-import { colors, requestColors, sizes } from '../../app/theme';
+import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
+import { useIsWide } from '../../app/wideLayout';
 import {
   isPresent,
   mapToList,
@@ -28,6 +29,7 @@ export function RoomRequestScreen({ route }: Props) {
   const refuseOffline = useOfflineRefusal();
   const [requestItems, setRequestItems] = useState<RequestItem[]>([]);
   const [currentUid, setCurrentUid] = useState('');
+  const wide = useIsWide();
   const instructorIdParam = route.params?.instructorId;
   const openedInstructorId =
     isPresent(instructorIdParam) && typeof instructorIdParam === 'string' ? instructorIdParam : '';
@@ -94,6 +96,7 @@ export function RoomRequestScreen({ route }: Props) {
       ) : (
         <FlatList
           style={styles.list}
+          contentContainerStyle={wide && styles.listWide}
           data={cards}
           keyExtractor={keyOf}
           renderItem={renderCard}
@@ -174,6 +177,7 @@ const styles = StyleSheet.create({
   identity: { fontSize: sizes.bodyFont - 2, color: colors.mutedText, textAlign: 'center', marginBottom: 4 },
   empty: { marginTop: 24, fontSize: sizes.bodyFont, color: colors.mutedText, textAlign: 'center' },
   list: { flex: 1, marginTop: 8 },
+  listWide: { alignSelf: 'center', width: '100%', maxWidth: wideLayout.card },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

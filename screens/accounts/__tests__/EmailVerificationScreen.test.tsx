@@ -139,3 +139,24 @@ describe('EmailVerificationScreen', () => {
     expect(services.store.entries.get('verified_')).toBe('true');
   });
 });
+
+describe('EmailVerificationScreen with the sign-in underneath', () => {
+  it('"OK" returns to that sign-in screen instead of stacking a second one', async () => {
+    const services = makeTestServices();
+    await services.accounts.createAccount('new@school.test', 'secret-123');
+    services.accounts.verifyAddress('new@school.test');
+    const { navigation, currentRoute } = await renderScreen(
+      'InstructorLogin',
+      { institute: 'QDA' },
+      services,
+    );
+    const signInKey = currentRoute()?.key;
+    await act(async () => navigation.navigate('InstructorRegister'));
+    await act(async () => navigation.navigate('EmailVerificationScreen', { email: 'new@school.test' }));
+    await settle();
+    await press(screen.getByRole('button', { name: 'Verify Email' }));
+    await act(async () => services.alerts.press('OK'));
+    expect(currentRoute()?.key).toBe(signInKey);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['InstructorLogin']);
+  });
+});

@@ -95,7 +95,7 @@ describe.each([STUDENT_REGISTRATION, INSTRUCTOR_REGISTRATION])('$route', (config
     const { fill, register } = await open(config, services);
     await fill({ ...FIELDS, id: 'ID.5' });
     await register();
-    expect(services.alerts.last()).toMatchObject(config.genericFailure);
+    expect(services.alerts.last()).toMatchObject(config.otherFailure);
     expect(read).not.toHaveBeenCalled();
     expect(services.accounts.calls).toEqual([]);
     expect(services.log.lines).toEqual([]);

@@ -50,12 +50,13 @@ describe('registration checks, in order', () => {
     ['mismatch beats key rule', student, { id: 'a.b', confirmPassword: 'x' }, 'Passwords do not match'],
     ['ID with "." (student)', student, { id: 'a.b' }, 'Failed to register. Please try again later.'],
     [
-      'ID with "/" (instructor)',
+      'ID with "/" (instructor): no word about the address',
       instructor,
       { id: 'a/b' },
-      'Failed to register. Your email is already used! Please try again later.',
+      'Failed to register. Please try again later.',
     ],
     ['ID with "#"', student, { id: '#1' }, 'Failed to register. Please try again later.'],
+    ['ID with "." (instructor)', instructor, { id: '1.5' }, 'Failed to register. Please try again later.'],
   ])('%s', (_name, config, change, expected) => {
     const result = firstFailedCheck(config, { ...filled, ...change });
     expect(result?.message ?? null).toBe(expected);

@@ -90,6 +90,7 @@ describe('tap-out reset', () => {
     expect(update).toHaveBeenCalledTimes(1);
     expect(database.peek('NB_Rooms_Information/205')).toEqual({
       ...RESET,
+      ResetFor: '10:00',
       Intructor: 'Ana Cruz',
       Extra: 'kept',
     });
@@ -131,6 +132,31 @@ describe('tap-out reset', () => {
       'InstructorID: N/A',
     ])
       expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('resets a tap-out once across openings: a schedule written after it stays', async () => {
+    const services = makeTestServices();
+    const { database } = services;
+    database.seed('NB_Rooms_Information/205', FULL);
+    database.seed(`RFID_Cards/${NB_CARD}`, { TimeIn: '08:00', TimeOut: '10:00' });
+    const update = jest.spyOn(database, 'update');
+    const first = await openBuilding('NewBuildingScreen', services);
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(database.peek('NB_Rooms_Information/205/ResetFor')).toBe('10:00');
+    first.unmount();
+
+    // The keepers import a new schedule; the import keeps the marker.
+    const next = { ...FULL, Instructor: 'Ben Reyes', InstructorID: '1002', ResetFor: '10:00' };
+    database.seed('NB_Rooms_Information/205', next);
+    for (let phone = 0; phone < 2; phone++) {
+      const again = await openBuilding('NewBuildingScreen', services);
+      fireEvent.press(screen.getByRole('tab', { name: '2nd Floor' }));
+      fireEvent.press(tile(205, 'Available'));
+      expect(screen.getByText('Instructor: Ben Reyes')).toBeTruthy();
+      again.unmount();
+    }
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(database.peek('NB_Rooms_Information/205')).toEqual(next);
   });
 
   it('logs a failed reset and keeps the tile green', async () => {

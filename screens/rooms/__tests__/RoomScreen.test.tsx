@@ -181,3 +181,24 @@ describe('classroom schedule screen', () => {
     expect(screen.getByDisplayValue('Email: b@school.ph')).toBeTruthy();
   });
 });
+
+describe('the back action with the sheet open', () => {
+  it('closes the sheet first, keeping the form; the next back leaves the screen', async () => {
+    const services = makeTestServices();
+    const { navigation, currentRoute } = await renderScreen('MainScreen', undefined, services);
+    await act(async () => navigation.navigate('RoomsScreen', { userType: 'instructor' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Room 402, Free' }));
+    fillClassroomForm();
+
+    await act(async () => navigation.goBack());
+    expect(currentRoute()?.name).toBe('RoomsScreen');
+    expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Room 402, Free' }));
+    expect(screen.getByDisplayValue('Section: S2')).toBeTruthy();
+
+    press('Cancel');
+    await act(async () => navigation.goBack());
+    expect(currentRoute()?.name).toBe('MainScreen');
+  });
+});
