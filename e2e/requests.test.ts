@@ -43,7 +43,7 @@ async function openInbox(page: Page) {
 }
 
 /** From the 2nd floor of the New building, "Request" on room 204 and "Send" with a section. */
-async function requestRoom204(page: Page, sender: TestUser) {
+async function requestRoom204(page: Page, sender: TestUser, typedId?: string) {
   await openBuilding(page, 'New Blg');
   await shown(page.getByRole('tab', { name: '2nd Floor', exact: true })).click();
   await shownButton(page, 'Room 204, Pending').click();
@@ -52,6 +52,7 @@ async function requestRoom204(page: Page, sender: TestUser) {
   assert.equal(await page.getByLabel('Email:', { exact: true }).inputValue(), sender.email);
   assert.equal(await page.getByLabel('Your Instructor ID:', { exact: true }).inputValue(), sender.id);
   await page.getByLabel('Section:', { exact: true }).fill('BSCS-2B');
+  if (typedId) await page.getByLabel('Your Instructor ID:', { exact: true }).fill(typedId);
   await shownButton(page, 'Send').click();
 }
 
@@ -93,7 +94,11 @@ test(
 
     const phones: Phone[] = [];
     try {
-      const [a, b, c] = await Promise.all([0, 1, 2].map(() => newPhone(run.browser, run.stack)));
+      // C's refused write is logged by the app and by the SDK.
+      const refused = { expectConsoleErrors: [/^Error sending request:/, /permission_denied/i] };
+      const [a, b, c] = await Promise.all(
+        [{}, {}, refused].map((opts) => newPhone(run.browser, run.stack, opts)),
+      );
       phones.push(a!, b!, c!);
       const [phoneA, phoneB, phoneC] = phones as [Phone, Phone, Phone];
       await signInAsInstructor(phoneA, run.stack, ana);
@@ -117,8 +122,11 @@ test(
       await shownButton(phoneA.page, 'Notification').getByText('1', { exact: true }).waitFor();
       await phoneA.screenshot('requests-banner');
 
-      // C's request would replace B's, which is still waiting: refused, and B's stays.
-      await requestRoom204(phoneC.page, cara);
+      // C first names B as the sender, then sends as C: both refused, and B's request stays.
+      await requestRoom204(phoneC.page, cara, ben.id);
+      await answerAlert(phoneC.page, 'Error', { message: 'Use your own instructor ID and email.' });
+      await phoneC.page.getByLabel('Your Instructor ID:', { exact: true }).fill(cara.id);
+      await shownButton(phoneC.page, 'Send').click();
       await answerAlert(phoneC.page, 'Error', {
         message: 'This instructor already has a pending request. Please try again later.',
       });

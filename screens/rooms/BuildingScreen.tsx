@@ -13,10 +13,12 @@ import {
   View,
 } from 'react-native';
 
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
 import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
 import type { TreeValue } from '../../backend/database';
+import { accountErrorCode } from '../../backend/accounts';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
 import { directoryFor } from '../activity/people';
 import { writeFailureMessage } from '../accounts/unverified';
@@ -67,6 +69,7 @@ interface HeldRecords {
 
 export function BuildingScreen({ config }: { config: BuildingConfig }) {
   const { database, accounts, alerts, log, clock } = useServices();
+  const refuseOffline = useOfflineRefusal();
 
   const [selectedFloor, setSelectedFloor] = useState<Floor>(config.floors[0]);
   const [cardRecords, setCardRecords] = useState<TreeMap>({});
@@ -198,37 +201,29 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
       alerts.show('Error', refusal);
       return;
     }
-    const send = async () => {
-      const accountEmail = (await accounts.currentUser())?.email ?? null;
-      const refused = await sendRefusal(database, form, accountEmail);
-      if (refused !== null) return refused;
-      const request = buildRoomRequest(form, details, config, clock.now());
-      try {
-        await database.write(paths.roomRequest(form.sendToId), { ...request });
-        return null;
-      } catch (error) {
-        // Another request may have arrived between the check and the write.
+    if (refuseOffline()) return;
+    // The rules refuse without saying why; the stored records tell which refusal it was.
+    const refusalMessage = async (error: unknown) => {
+      if (accountErrorCode(error) === 'PERMISSION_DENIED') {
+        const accountEmail = (await accounts.currentUser().catch(() => null))?.email ?? null;
         const reason = await sendRefusal(database, form, accountEmail).catch(() => null);
-        if (reason === null) throw error;
-        return reason;
+        if (reason !== null) return reason;
       }
+      return writeFailureMessage(accounts, error, SEND_FAILED);
     };
-    attempt(send).then(
-      (refused) => {
-        if (refused !== null) {
-          alerts.show('Error', refused);
-          return;
-        }
+    const request = buildRoomRequest(form, details, config, clock.now());
+    attempt(() => database.write(paths.roomRequest(form.sendToId), { ...request })).then(
+      () => {
         setFormVisible(false);
         setRequestForm(EMPTY_FORM);
         alerts.show('Success', 'Request sent successfully!');
       },
       async (error: unknown) => {
         log.error('Error sending request:', error);
-        alerts.show('Error', await writeFailureMessage(accounts, error, SEND_FAILED));
+        alerts.show('Error', await refusalMessage(error));
       },
     );
-  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock]);
+  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock, refuseOffline]);
 
   if (loading) {
     return (

@@ -1,6 +1,6 @@
 // The room request form of the building screens: prefill, checks and the record it writes.
 import type { AccountService } from '../../backend/accounts';
-import type { Database } from '../../backend/database';
+import { WRITE_ACK_TIMEOUT_MS, acknowledgedWithin, type Database } from '../../backend/database';
 import { ROOT_KEYS, isTreeMap, passesKeyRule, paths, textOr, type RoomRequest } from '../../backend/records';
 import { sameAddress, type SignedInRecord } from '../activity/people';
 import type { BuildingConfig } from './buildingConfig';
@@ -94,9 +94,9 @@ export function withSender(form: RoomRequestForm, sender: Sender): RoomRequestFo
 }
 
 /**
- * What the database would refuse, asked before writing so the sender is told why: a sender
- * other than the signed-in instructor, or another sender's request still pending there.
- * Read failures reach the caller.
+ * Why the database refused a request, when the stored records show it: a sender other than the
+ * signed-in instructor, or another sender's request still pending there. Null for any other
+ * reason; read failures (and reads left unanswered) reach the caller.
  */
 export async function sendRefusal(
   database: Database,
@@ -104,9 +104,15 @@ export async function sendRefusal(
   accountEmail: string | null,
 ): Promise<string | null> {
   if (!passesKeyRule(form.yourInstructorId) || !sameAddress(form.email, accountEmail)) return NOT_OWN_SENDER;
-  const owner = await database.read(paths.userEmail(ROOT_KEYS.instructors, form.yourInstructorId));
+  const owner = await acknowledgedWithin(
+    database.read(paths.userEmail(ROOT_KEYS.instructors, form.yourInstructorId)),
+    WRITE_ACK_TIMEOUT_MS,
+  );
   if (!sameAddress(owner.value, accountEmail)) return NOT_OWN_SENDER;
-  const stored = await database.read(paths.roomRequest(form.sendToId));
+  const stored = await acknowledgedWithin(
+    database.read(paths.roomRequest(form.sendToId)),
+    WRITE_ACK_TIMEOUT_MS,
+  );
   const held = stored.value;
   if (isTreeMap(held) && held.status === 'Pending' && held.yourInstructorId !== form.yourInstructorId) {
     return RECIPIENT_BUSY;

@@ -4,12 +4,12 @@ import { InstructorDirectory, sameAddress } from '../people';
 
 /** A database whose reads wait until the test lets them go, counting how many wait at once. */
 class HeldReads extends MemoryDatabase {
-  readonly held: Array<() => void> = [];
+  readonly waiting: Array<() => void> = [];
   reads = 0;
   read(path: string): Promise<Snapshot> {
     this.reads++;
     return new Promise((resolve, reject) => {
-      this.held.push(() => super.read(path).then(resolve, reject));
+      this.waiting.push(() => super.read(path).then(resolve, reject));
     });
   }
 }
@@ -24,11 +24,11 @@ describe('InstructorDirectory', () => {
     const ids = Array.from({ length: 30 }, (_, i) => `ID-${i}`);
     const found = Promise.all([...ids, ...ids].map((id) => directory.lookup(id)));
     await flush();
-    expect(database.held).toHaveLength(8);
-    while (database.held.length > 0) {
-      database.held.shift()!();
+    expect(database.waiting).toHaveLength(8);
+    while (database.waiting.length > 0) {
+      database.waiting.shift()!();
       await flush();
-      expect(database.held.length).toBeLessThanOrEqual(8);
+      expect(database.waiting.length).toBeLessThanOrEqual(8);
     }
     const people = await found;
     expect(database.reads).toBe(30);

@@ -340,6 +340,10 @@ describe('request form', () => {
     expect(['Email:', 'Your Instructor ID:'].map(field)).toEqual(['other@school.ph', '1002']);
   });
 
+  const DENIED = Object.assign(new Error('PERMISSION_DENIED: Permission denied'), {
+    code: 'PERMISSION_DENIED',
+  });
+
   const ANA_PENDING = {
     buildingType: 'New Building',
     roomNumber: 101,
@@ -386,7 +390,8 @@ describe('request form', () => {
     fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
     if (typed.id) fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), typed.id);
     if (typed.email) fireEvent.changeText(screen.getByLabelText('Email:'), typed.email);
-    const write = jest.spyOn(services.database, 'write');
+    // The in-memory database has no rules: it refuses as they would.
+    if (refusal !== null) jest.spyOn(services.database, 'write').mockRejectedValueOnce(DENIED);
     press('Send');
     await waitFor(() => expect(services.alerts.last()).toBeDefined());
 
@@ -399,30 +404,9 @@ describe('request form', () => {
       return;
     }
     expect(services.alerts.last()).toEqual({ title: 'Error', message: refusal, buttons: undefined });
-    expect(write).not.toHaveBeenCalled();
     expect(services.database.peek('Room_Requests/1001')).toEqual(stored ?? null);
     expect(field('Section:')).toBe('S1');
-    expect(services.log.lines).toEqual([]);
-  });
-
-  it('names the pending request when it arrives between the check and the write', async () => {
-    const services = makeTestServices();
-    signInAs(services, '1002', 'ben@school.ph');
-    services.database.seed('NB_Rooms_Information/101', FULL);
-    await openBuilding('NewBuildingScreen', services);
-    await openForm(101);
-    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
-    // The database refuses the write, as its rules do, because another request came first.
-    jest.spyOn(services.database, 'write').mockImplementationOnce(async () => {
-      services.database.seed('Room_Requests/1001', ANA_PENDING);
-      throw new Error('PERMISSION_DENIED');
-    });
-    press('Send');
-    await waitFor(() => expect(services.alerts.last()).toBeDefined());
-    expect(services.alerts.last()?.message).toBe(
-      'This instructor already has a pending request. Please try again later.',
-    );
-    expect(services.database.peek('Room_Requests/1001')).toEqual(ANA_PENDING);
+    expect(services.log.errors()).toEqual(['Error sending request:']);
   });
 
   it('tells a student that only instructors request rooms, without opening the form', async () => {
