@@ -6,7 +6,7 @@
 //
 // The tree is changed in place. Nothing outside a request's own synchronous handling keeps a
 // reference into it: replies and pushes are serialised when they are decided, and the rules
-// get a path-copied next tree, which then becomes the tree.
+// judge a read-only view of the next tree that overlays the write on the current one.
 import type { AuthContext, RulesEngine, ServerLog, WriteShape } from './contracts';
 import type { Store, StoreOp, StoreWriter } from './store';
 import { ListenerTrie } from './trie';
@@ -20,8 +20,8 @@ import {
   hashOf,
   isObject,
   normalizeValue,
-  setAt,
   stringifySorted,
+  withChanges,
   type Path,
   type Tree,
   type TreeObject,
@@ -109,8 +109,6 @@ interface Prepared {
   path: Path;
   data: Tree;
   entries: Array<readonly [Path, Tree]>;
-  /** The next tree, when the rules needed it. */
-  newRoot: Tree | undefined;
 }
 
 export interface WriteOptions {
@@ -237,17 +235,17 @@ export class Core {
     } catch (error) {
       return badInput(error);
     }
-    if (hash !== undefined && hashOf(getAt(oldRoot, path)) !== hash) {
-      return { status: 'datastale', message: 'The value changed since the transaction read it.' };
-    }
-    let newRoot: Tree | undefined;
+    // The rules first: a stale answer would tell a stranger what the value is not.
     if (auth?.kind !== 'admin') {
-      newRoot = setAt(oldRoot, path, value);
+      const newRoot = withChanges(oldRoot, [[path, value]]);
       if (!this.canWrite(auth, path, oldRoot, newRoot, now, { kind: 'set' })) {
         return { status: 'permission_denied', message: PERMISSION_DENIED };
       }
     }
-    return { kind: 'put', path, data: value, entries: [[path, value]], newRoot };
+    if (hash !== undefined && hashOf(getAt(oldRoot, path)) !== hash) {
+      return { status: 'datastale', message: 'The value changed since the transaction read it.' };
+    }
+    return { kind: 'put', path, data: value, entries: [[path, value]] };
   }
 
   private prepareMerge(ns: Namespace, auth: AuthContext, base: Path, raw: unknown): Prepared | WriteResult {
@@ -288,16 +286,14 @@ export class Core {
     } catch (error) {
       return badInput(error);
     }
-    let newRoot: Tree | undefined;
     if (auth?.kind !== 'admin') {
-      newRoot = oldRoot;
-      for (const [full, value] of entries) newRoot = setAt(newRoot, full, value);
+      const newRoot = withChanges(oldRoot, entries);
       const shape: WriteShape = { kind: 'merge', keys: entries.map(([full]) => full.slice(base.length)) };
       if (!this.canWrite(auth, base, oldRoot, newRoot, now, shape)) {
         return { status: 'permission_denied', message: PERMISSION_DENIED };
       }
     }
-    return { kind: 'merge', path: base, data, entries, newRoot };
+    return { kind: 'merge', path: base, data, entries };
   }
 
   private apply(
@@ -326,9 +322,8 @@ export class Core {
     const batch = (this.filling ??= { ops: [], after: [] });
     for (const entry of entries) {
       leafOps(ns.name, ns.root, entry.path, entry.value, batch.ops);
-      if (prepared.newRoot === undefined) setInPlace(ns, entry.path, entry.value);
+      setInPlace(ns, entry.path, entry.value);
     }
-    if (prepared.newRoot !== undefined) ns.root = prepared.newRoot;
     const change = new Change(prepared.kind, prepared.path, prepared.data, entries, ns);
     for (const target of ns.trie.collect(prepared.path)) {
       try {
