@@ -111,6 +111,17 @@ interface Prepared {
   entries: Array<readonly [Path, Tree]>;
 }
 
+/** A write queued to run later (onDisconnect), with the credential it was queued under. */
+export interface QueuedWrite {
+  kind: 'put' | 'merge';
+  path: Path;
+  data: unknown;
+  auth: AuthContext;
+}
+
+/** Queued writes run in slices of this many ms, so a long queue never holds up other clients. */
+const QUEUED_SLICE_MS = 4;
+
 export interface WriteOptions {
   /** The transaction hash the stored value must have. */
   hash?: string;
@@ -126,6 +137,8 @@ export class Core {
   private commitScheduled = false;
   private failed = false;
   private idle: Array<() => void> = [];
+  /** Queues of writes still being run. */
+  private running = 0;
 
   constructor(
     store: Store,
@@ -210,6 +223,35 @@ export class Core {
     options: WriteOptions = {},
   ): void {
     this.apply(ns, this.prepareMerge(ns, auth, path, raw), done, options.json);
+  }
+
+  /** Runs queued writes in order, a slice at a time; drain() waits for them. */
+  runQueued(ns: Namespace, ops: readonly QueuedWrite[]): void {
+    if (ops.length === 0) return;
+    this.running += 1;
+    let next = 0;
+    const ignore = () => undefined;
+    const slice = () => {
+      const until = performance.now() + QUEUED_SLICE_MS;
+      while (next < ops.length && !this.failed) {
+        const op = ops[next];
+        next += 1;
+        try {
+          if (op.kind === 'put') this.put(ns, op.auth, op.path, op.data, ignore);
+          else this.merge(ns, op.auth, op.path, op.data, ignore);
+        } catch (error) {
+          this.log.error(`A queued write failed: ${describe(error)}`);
+        }
+        if (performance.now() >= until) break;
+      }
+      if (next < ops.length && !this.failed) {
+        setImmediate(slice);
+        return;
+      }
+      this.running -= 1;
+      if (!this.committing && !this.commitScheduled) this.commitNext();
+    };
+    slice();
   }
 
   /** Whether the write would be accepted now, without making it (onDisconnect requests). */
@@ -345,7 +387,7 @@ export class Core {
     if (this.committing || this.failed) return;
     const batch = this.filling;
     if (!batch) {
-      for (const fn of this.idle.splice(0)) fn();
+      if (this.running === 0) for (const fn of this.idle.splice(0)) fn();
       return;
     }
     this.filling = null;
@@ -372,7 +414,7 @@ export class Core {
 
   /** Resolves once every write made so far is committed (for a clean stop). */
   drain(): Promise<void> {
-    if (this.failed || (!this.filling && !this.committing)) return Promise.resolve();
+    if (this.failed || (!this.filling && !this.committing && this.running === 0)) return Promise.resolve();
     return new Promise((resolve) => {
       this.idle.push(resolve);
       if (!this.committing && !this.commitScheduled) this.commitNext();

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
+import type { SendMeter } from './sendBudget';
 import {
   PERMISSION_DENIED,
   describe,
@@ -34,11 +35,12 @@ export interface RestContext {
   namespaceFor(name: string): Namespace | null;
   isAdminSecret(credential: string): boolean;
   verifyIdToken(token: string): TokenClaims | null;
-  /** Counts a stream against the connection limit; false when the limit is reached. */
-  openStream(): boolean;
-  closeStream(): void;
+  /** Counts a stream against the connection limits: its release, or why it is refused. */
+  openStream(address: string | undefined, signedIn: boolean): (() => void) | string;
   /** Streams end when the server stops. */
   trackStream(end: () => void): () => void;
+  /** Accounts for what a stream's slow reader leaves buffered. */
+  sendMeter(): SendMeter;
 }
 
 class HttpError extends Error {
@@ -301,7 +303,8 @@ function stream(
 ): void {
   const { core } = ctx;
   if (!core.canRead(ns, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
-  if (!ctx.openStream()) throw new HttpError(503, 'Too many connections.');
+  const release = ctx.openStream(req.socket.remoteAddress, auth !== null);
+  if (typeof release === 'string') throw new HttpError(503, release);
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
@@ -309,8 +312,18 @@ function stream(
   });
   res.socket?.setNoDelay(true);
   let ended = false;
+  const meter = ctx.sendMeter();
+  const measure = () => {
+    // A reader this far behind is dropped, not buffered for.
+    if (!ended && !meter.update(res.writableLength)) {
+      end();
+      res.destroy();
+    }
+  };
   const send = (event: string, data: string) => {
-    if (!ended) res.write(`event: ${event}\ndata: ${data}\n\n`);
+    if (ended) return;
+    res.write(`event: ${event}\ndata: ${data}\n\n`, measure);
+    measure();
   };
   const end = () => {
     if (ended) return;
@@ -319,7 +332,8 @@ function stream(
     clearInterval(keepAlive);
     if (expiry) clearTimeout(expiry);
     untrack();
-    ctx.closeStream();
+    release();
+    meter.release();
     res.end();
   };
   const stillAllowed = () => core.canRead(ns, auth, path);
@@ -340,4 +354,5 @@ function stream(
   const untrack = ctx.trackStream(end);
   req.on('close', end);
   res.on('error', end);
+  res.on('drain', measure);
 }

@@ -1,13 +1,23 @@
 // One WebSocket client of the realtime database, speaking protocol v5 as the Firebase SDK
 // does: envelopes, frame splitting, auth, listens, gets, writes and onDisconnect.
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
-import { PERMISSION_DENIED, describe, type Change, type Core, type Listener, type Namespace } from './core';
+import {
+  PERMISSION_DENIED,
+  describe,
+  type Change,
+  type Core,
+  type Listener,
+  type Namespace,
+  type QueuedWrite,
+} from './core';
 import { BadInput, getAt, parsePath, type Path, type Tree } from './tree';
 
 /** The SDK splits (and expects) messages longer than this into numbered frames. */
 export const FRAME_CHARS = 16384;
 /** Room for the envelope around a write's data. */
 const ENVELOPE_SLACK = 64 * 1024;
+/** onDisconnect operations one connection may queue. */
+export const MAX_DISCONNECT_OPS = 1000;
 /** setTimeout's ceiling. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -85,19 +95,13 @@ class WsListen implements Listener {
   }
 }
 
-interface DisconnectOp {
-  kind: 'put' | 'merge';
-  path: Path;
-  data: unknown;
-  auth: AuthContext;
-}
-
 export class WsSession {
   private auth: AuthContext = null;
   private authCredential: string | null = null;
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, WsListen>();
-  private disconnectOps: DisconnectOp[] = [];
+  private disconnectOps: Array<QueuedWrite & { bytes: number }> = [];
+  private disconnectBytes = 0;
   private readonly outbox: Array<string | AckSlot> = [];
   private frames: string[] | null = null;
   private framesExpected = 0;
@@ -326,15 +330,31 @@ export class WsSession {
           return;
         }
         const path = this.pathOf(body);
+        // The queue is held until the socket closes: bounded in count and in bytes.
+        if (
+          this.disconnectOps.length >= MAX_DISCONNECT_OPS ||
+          this.disconnectBytes + bytes > this.ctx.maxWriteBytes
+        ) {
+          this.reply(
+            request,
+            'too_big',
+            `Too many onDisconnect operations on this connection (at most ${MAX_DISCONNECT_OPS}, ${this.ctx.maxWriteBytes} bytes in all).`,
+          );
+          return;
+        }
         const kind = action === 'o' ? 'put' : 'merge';
         const check = core.check(this.ns, this.auth, kind, path, body.d);
-        if (check.status === 'ok') this.disconnectOps.push({ kind, path, data: body.d, auth: this.auth });
+        if (check.status === 'ok') {
+          this.disconnectOps.push({ kind, path, data: body.d, auth: this.auth, bytes });
+          this.disconnectBytes += bytes;
+        }
         this.reply(request, check.status, check.status === 'ok' ? '' : check.message);
         return;
       }
       case 'oc': {
         const path = this.pathOf(body);
         this.disconnectOps = this.disconnectOps.filter((op) => !isAtOrBelow(op.path, path));
+        this.disconnectBytes = this.disconnectOps.reduce((sum, op) => sum + op.bytes, 0);
         this.reply(request, 'ok', '');
         return;
       }
@@ -448,11 +468,8 @@ export class WsSession {
     this.listens.clear();
     const ops = this.disconnectOps;
     this.disconnectOps = [];
-    for (const op of ops) {
-      const done = () => undefined;
-      if (op.kind === 'put') core.put(this.ns, op.auth, op.path, op.data, done);
-      else core.merge(this.ns, op.auth, op.path, op.data, done);
-    }
+    this.disconnectBytes = 0;
+    core.runQueued(this.ns, ops);
   }
 }
 
