@@ -25,6 +25,7 @@ import {
 } from './tree';
 
 const KEEP_ALIVE_MS = 30_000;
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface RestContext {
@@ -215,7 +216,14 @@ function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
     req.on('error', reject);
     req.on('end', () => {
       if (refused) return;
-      const text = Buffer.concat(chunks).toString('utf8');
+      let text: string;
+      try {
+        text = STRICT_UTF8.decode(Buffer.concat(chunks));
+      } catch {
+        // Decoded loosely, bad bytes would be stored as U+FFFD in place of what was sent.
+        reject(new HttpError(400, 'Invalid data: the body is not valid UTF-8.'));
+        return;
+      }
       try {
         resolve(JSON.parse(text));
       } catch {

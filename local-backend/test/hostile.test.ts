@@ -1,0 +1,455 @@
+// Hostile clients, signed in and signed out, over the SDK's protocol, REST and raw sockets. Each
+// attack is bounded in count and time; each case checks the server's answer, that a bystander is
+// still served promptly while it runs, that memory stays within a budget, and that the server
+// starts again on the same folder with the data whole.
+import assert from 'node:assert/strict';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect as netConnect, type Socket } from 'node:net';
+import { truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { performance } from 'node:perf_hooks';
+
+import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
+import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
+import { ADMIN_SECRET, RawClient, signUp, sleep, startTestBackend, type TestBackend } from './core-harness';
+
+/** The repository's rules, as a real server enforces them. */
+const REAL_RULES: Partial<LocalBackendOptions> = { rules: undefined };
+const BYSTANDER_MS = 200;
+const MEMORY_BUDGET_MB = 250;
+
+const running = new Set<TestBackend>();
+after(async () => {
+  for (const backend of running) await backend.dispose();
+});
+
+async function start(options: Partial<LocalBackendOptions> = {}): Promise<TestBackend> {
+  const backend = await startTestBackend({ ...REAL_RULES, ...options });
+  running.add(backend);
+  return backend;
+}
+
+/** Stops the server and starts a new one on its folder: it must load what the old one stored. */
+async function restart(
+  backend: TestBackend,
+  options: Partial<LocalBackendOptions> = {},
+): Promise<TestBackend> {
+  running.delete(backend);
+  await backend.stop();
+  return start({ ...options, dataDir: backend.dataDir });
+}
+
+async function admin(backend: TestBackend): Promise<RawClient> {
+  const c = await RawClient.connect(backend);
+  assert.equal((await c.request('gauth', { cred: ADMIN_SECRET })).s, 'ok');
+  return c;
+}
+
+async function rest(backend: TestBackend, path: string, init: RequestInit = {}, auth = ADMIN_SECRET) {
+  const response = await fetch(
+    `${backend.url}${path}${auth ? `?auth=${encodeURIComponent(auth)}` : ''}`,
+    init,
+  );
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}
+
+/** An instructor account with its own record, as registration leaves it. */
+async function instructor(backend: TestBackend, id: string) {
+  const email = `i${id}@campus.test`;
+  const { idToken } = await signUp(backend, email);
+  const record = { firstName: 'A', lastName: 'B', InstructorIDno: id, email };
+  const put = await rest(
+    backend,
+    `/instructors/${id}.json`,
+    { method: 'PUT', body: JSON.stringify(record) },
+    idToken,
+  );
+  assert.equal(put.status, 200);
+  const ws = await RawClient.connect(backend);
+  assert.equal((await ws.request('auth', { cred: idToken })).s, 'ok');
+  return { idToken, ws, email };
+}
+
+/**
+ * A bystander that reads once every 20 ms while an attack runs. The server shares this process,
+ * so a stalled event loop shows as a late timer as well as a late reply.
+ */
+function bystander(client: RawClient) {
+  let worst = 0;
+  let reads = 0;
+  let stopped = false;
+  const loop = (async () => {
+    while (!stopped) {
+      const asked = performance.now();
+      const reply = await client.request('g', { p: '/probe', q: {} });
+      assert.equal(reply.s, 'ok');
+      reads += 1;
+      worst = Math.max(worst, performance.now() - asked);
+      const slept = performance.now();
+      await sleep(20);
+      worst = Math.max(worst, performance.now() - slept - 20);
+    }
+  })();
+  return {
+    async stop(): Promise<{ worst: number; reads: number }> {
+      stopped = true;
+      await loop;
+      return { worst, reads };
+    },
+  };
+}
+
+const rssMb = () => process.memoryUsage().rss / 2 ** 20;
+
+/** Runs an attack with a bystander and a memory watch; fails past the bounds. */
+async function underAttack(backend: TestBackend, name: string, attack: () => Promise<void>): Promise<void> {
+  const watcher = await admin(backend);
+  const before = rssMb();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 10);
+  const probe = bystander(watcher);
+  try {
+    await attack();
+  } finally {
+    clearInterval(sampler);
+    const { worst, reads } = await probe.stop();
+    watcher.close();
+    peak = Math.max(peak, rssMb());
+    console.log(
+      `# ${name}: bystander worst ${worst.toFixed(0)} ms over ${reads} reads, +${(peak - before).toFixed(0)} MB`,
+    );
+    assert.ok(worst <= BYSTANDER_MS, `${name}: a bystander waited ${worst.toFixed(0)} ms`);
+    assert.ok(peak - before <= MEMORY_BUDGET_MB, `${name}: memory grew by ${(peak - before).toFixed(0)} MB`);
+  }
+}
+
+/** A raw HTTP request from a chosen local address; resolves with the response, unread. */
+function rawGet(
+  backend: TestBackend,
+  path: string,
+  headers: Record<string, string>,
+  localAddress = '127.0.0.1',
+) {
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const req = httpRequest({ host: backend.host, port: backend.port, path, headers, localAddress }, resolve);
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const STREAM = { Accept: 'text/event-stream' };
+
+describe('keys and bodies that the disk cannot hold as sent', () => {
+  test('lone surrogates are refused on every way in, and the folder still loads', async () => {
+    let backend = await start();
+    const { idToken, ws } = await instructor(backend, '700');
+    const refusals: Array<[string, () => Promise<unknown>, unknown]> = [
+      [
+        'a WebSocket put with a lone high surrogate key',
+        () => ws.request('p', { p: '/instructors/700/x\ud800', d: 1 }).then((r) => r.s),
+        'invalid_data',
+      ],
+      [
+        'a WebSocket value holding a lone low surrogate key',
+        () => ws.request('p', { p: '/instructors/700/note', d: { 'x\udfff': 1 } }).then((r) => r.s),
+        'invalid_data',
+      ],
+      [
+        'a WebSocket merge key',
+        () => ws.request('m', { p: '/instructors/700', d: { 'y\udc00': 1 } }).then((r) => r.s),
+        'invalid_data',
+      ],
+      [
+        'a REST body key',
+        () =>
+          rest(
+            backend,
+            '/instructors/700/note.json',
+            { method: 'PUT', body: '{"z\\ud800":1}' },
+            idToken,
+          ).then((r) => r.status),
+        400,
+      ],
+      [
+        'a REST path',
+        () =>
+          rest(backend, '/instructors/700/%ED%A0%80.json', { method: 'PUT', body: '1' }, idToken).then(
+            (r) => r.status,
+          ),
+        400,
+      ],
+      [
+        'a REST body that is not UTF-8',
+        () =>
+          rest(
+            backend,
+            '/instructors/700/note.json',
+            { method: 'PUT', body: new Uint8Array([0x22, 0xff, 0xfe, 0x22]) },
+            idToken,
+          ).then((r) => r.status),
+        400,
+      ],
+    ];
+    for (const [name, attempt, expected] of refusals) assert.equal(await attempt(), expected, name);
+    // Values (not keys) with lone surrogates are stored as JSON escapes: they come back exactly.
+    assert.equal((await ws.request('p', { p: '/instructors/700/lastName', d: 'B\ud800' })).s, 'ok');
+    ws.close();
+    backend = await restart(backend);
+    const record = (await rest(backend, '/instructors/700.json')).body as Record<string, unknown>;
+    assert.equal(record.lastName, 'B\ud800');
+    assert.deepEqual(Object.keys(record).sort(), ['InstructorIDno', 'email', 'firstName', 'lastName']);
+  });
+});
+
+describe('queued onDisconnect writes', () => {
+  test('a connection queues a bounded number, and their replay never stalls the others', async () => {
+    let backend = await start({ rules: { canRead: () => true, canWrite: () => true } });
+    // A wide branch below the queued writes: each one must not cost its siblings' count.
+    const wide: Record<string, number> = {};
+    for (let i = 0; i < 100_000; i += 1) wide[`k${i}`] = i;
+    assert.equal(
+      (await rest(backend, '/queue.json', { method: 'PUT', body: JSON.stringify(wide) })).status,
+      200,
+    );
+    const attacker = await RawClient.connect(backend);
+    const queued = Array.from({ length: MAX_DISCONNECT_OPS }, (_, i) =>
+      attacker.request('o', { p: `/queue/q${i}`, d: { v: i, text: 'x'.repeat(50) } }),
+    );
+    assert.ok((await Promise.all(queued)).every((r) => r.s === 'ok'));
+    const over = await attacker.request('o', { p: '/queue/one-too-many', d: 1 });
+    assert.equal(over.s, 'too_big');
+    await underAttack(backend, 'onDisconnect replay', async () => {
+      attacker.close();
+      await attacker.closed;
+      for (let i = 0; i < 200; i += 1) {
+        const last = await rest(backend, `/queue/q${MAX_DISCONNECT_OPS - 1}/v.json`);
+        if (last.body === MAX_DISCONNECT_OPS - 1) return;
+        await sleep(10);
+      }
+      assert.fail('the queued writes were not all made');
+    });
+    backend = await restart(backend);
+    const shallow = await fetch(`${backend.url}/queue.json?shallow=true&auth=${ADMIN_SECRET}`);
+    const keys = Object.keys((await shallow.json()) as object);
+    assert.equal(keys.length, 100_000 + MAX_DISCONNECT_OPS);
+    assert.ok(!keys.includes('one-too-many'));
+  });
+});
+
+describe('slow readers', () => {
+  const MB = 'x'.repeat(1024 * 1024);
+
+  test('an event stream that never reads is dropped at its cap', async () => {
+    const backend = await start({ maxBufferedBytes: 8 * 2 ** 20 });
+    const response = await rawGet(backend, `/big.json?auth=${ADMIN_SECRET}`, STREAM);
+    assert.equal(response.statusCode, 200);
+    response.pause();
+    let received = 0;
+    const ended = new Promise<void>((resolve) => {
+      response.on('data', (chunk: Buffer) => (received += chunk.length));
+      response.on('close', () => resolve());
+      response.on('error', () => resolve());
+    });
+    const writes = 60;
+    await underAttack(backend, 'stream that never reads', async () => {
+      for (let i = 0; i < writes; i += 1) {
+        const put = await rest(backend, '/big.json', {
+          method: 'PUT',
+          body: JSON.stringify(`${i}${MB}`),
+          headers: {},
+        });
+        assert.equal(put.status, 200);
+      }
+    });
+    response.resume();
+    await Promise.race([ended, sleep(5000).then(() => assert.fail('the stream was never dropped'))]);
+    assert.ok(received < (writes * MB.length) / 2, `it was sent ${received} bytes`);
+  });
+
+  test('slow WebSocket readers together stay within the budget', async () => {
+    const backend = await start({
+      wsWorkers: 0,
+      maxBufferedTotal: 24 * 2 ** 20,
+      rules: { canRead: () => true, canWrite: () => true },
+    });
+    const readers: RawClient[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      const c = await RawClient.connect(backend);
+      await c.request('q', { p: '/slow', h: '' });
+      (c.ws as unknown as { _socket: Socket })._socket.pause();
+      readers.push(c);
+    }
+    await underAttack(backend, 'slow WebSocket readers', async () => {
+      for (let i = 0; i < 40; i += 1) {
+        assert.equal(
+          (await rest(backend, '/slow.json', { method: 'PUT', body: JSON.stringify(`${i}${MB}`) })).status,
+          200,
+        );
+      }
+    });
+    // Each reader was sent 40 MB; the budget is 24 MB in all: most of them were dropped.
+    for (const c of readers) (c.ws as unknown as { _socket: Socket })._socket.resume();
+    const closed = await Promise.all(
+      readers.map((c) => Promise.race([c.closed.then(() => 1), sleep(3000).then(() => 0)])),
+    );
+    assert.ok(
+      closed.reduce((a: number, b) => a + b, 0) >= 6,
+      `${closed.join('')} of the readers were dropped`,
+    );
+  });
+});
+
+describe('connection limits', () => {
+  test('signed-out streams have a share of their own, and one address cannot take everything', async () => {
+    const backend = await start({ maxConnections: 40, maxSignedOutStreams: 5, maxConnectionsPerAddress: 10 });
+    const { ws } = await instructor(backend, '701');
+    const open: IncomingMessage[] = [];
+    // An e-mail field anyone may read.
+    const readable = '/instructors/701/email.json';
+    const signedIn = `${readable}?auth=${ADMIN_SECRET}`;
+    const status = async (path: string, from: string) => {
+      const response = await rawGet(backend, path, STREAM, from);
+      if (response.statusCode === 200) open.push(response);
+      else response.resume();
+      return response.statusCode;
+    };
+    const steps: Array<[string, string, string, number]> = [
+      ...Array.from({ length: 5 }, (): [string, string, string, number] => [
+        'signed out',
+        readable,
+        '127.0.0.2',
+        200,
+      ]),
+      ['a sixth signed out, elsewhere', readable, '127.0.0.3', 503],
+      ...Array.from({ length: 5 }, (): [string, string, string, number] => [
+        'signed in',
+        signedIn,
+        '127.0.0.2',
+        200,
+      ]),
+      ['an eleventh from one address', signedIn, '127.0.0.2', 503],
+      ['signed in from another address', signedIn, '127.0.0.4', 200],
+    ];
+    for (const [name, path, from, expected] of steps) assert.equal(await status(path, from), expected, name);
+    // A signed-in WebSocket client is still served.
+    assert.equal((await ws.request('g', { p: '/instructors/701/email', q: {} })).s, 'ok');
+    for (const response of open) response.destroy();
+    ws.close();
+  });
+
+  test('failed WebSocket handshakes give their place back', async () => {
+    const backend = await start({ wsWorkers: 0, maxConnections: 20 });
+    await underAttack(backend, 'bad handshakes', async () => {
+      const bad = async () => {
+        const socket: Socket = netConnect(backend.port, backend.host);
+        socket.write(
+          `GET /.ws?v=5&ns=${backend.namespace} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+        );
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        await new Promise((resolve) => socket.on('close', resolve));
+        return answer.split('\r\n')[0];
+      };
+      for (let round = 0; round < 10; round += 1) {
+        const answers = await Promise.all(Array.from({ length: 20 }, bad));
+        assert.ok(
+          answers.every((line) => line.startsWith('HTTP/1.1 400')),
+          answers[0],
+        );
+      }
+    });
+    const good = await admin(backend);
+    assert.equal((await good.request('g', { p: '/', q: {} })).s, 'ok');
+    good.close();
+  });
+});
+
+describe('wide maps', () => {
+  test("a user's write costs the same beside 200,000 siblings", async () => {
+    let backend = await start();
+    const { ws } = await instructor(backend, '702');
+    const wide: Record<string, number> = {};
+    for (let i = 0; i < 200_000; i += 1) wide[`-r${i}`] = i;
+    assert.equal(
+      (await rest(backend, '/Requesting_Room.json', { method: 'PATCH', body: JSON.stringify(wide) })).status,
+      200,
+    );
+    const request = { roomNumber: '101', status: 'pending', timestamp: 't', details: { roomNumber: '101' } };
+    // Each write waits for its commit: the same writes into a narrow record are the yardstick.
+    const median = async (write: (i: number) => Promise<{ s: string }>) => {
+      const times: number[] = [];
+      for (let i = 0; i < 21; i += 1) {
+        const started = performance.now();
+        assert.equal((await write(i)).s, 'ok');
+        times.push(performance.now() - started);
+      }
+      return times.sort((a, b) => a - b)[10];
+    };
+    const narrow = await median((i) => ws.request('p', { p: '/instructors/702/firstName', d: `A${i}` }));
+    let beside = 0;
+    await underAttack(backend, 'writes into a wide branch', async () => {
+      beside = await median((i) => ws.request('p', { p: `/Requesting_Room/-new${i}`, d: request }));
+    });
+    console.log(
+      `# write beside 200,000 siblings: median ${beside.toFixed(1)} ms (narrow ${narrow.toFixed(1)} ms)`,
+    );
+    assert.ok(beside < narrow + 20, `a write beside 200,000 siblings took ${beside.toFixed(1)} ms`);
+    ws.close();
+    backend = await restart(backend);
+    const shallow = await fetch(`${backend.url}/Requesting_Room.json?shallow=true&auth=${ADMIN_SECRET}`);
+    assert.equal(Object.keys((await shallow.json()) as object).length, 200_021);
+  });
+});
+
+describe('the data folder', () => {
+  test('a second server on the same folder refuses to start, naming the folder and the first', async () => {
+    const first = await start();
+    await assert.rejects(start({ dataDir: first.dataDir }), (error: Error) => {
+      assert.ok(error.message.includes(first.dataDir), error.message);
+      assert.ok(error.message.includes(first.url), error.message);
+      return true;
+    });
+    // A lock left by a server that is gone does not hold the folder.
+    const second = await restart(first);
+    writeFileSync(join(second.dataDir, 'server.lock'), JSON.stringify({ pid: 2 ** 22 + 12345 }));
+    const third = await restart(second).catch((error: Error) => error);
+    assert.ok(!(third instanceof Error), String(third));
+  });
+
+  test('an emptied database file in a used folder is refused, not started empty', async () => {
+    const backend = await start();
+    await signUp(backend, 'someone@campus.test');
+    running.delete(backend);
+    await backend.stop();
+    truncateSync(join(backend.dataDir, DATA_FILE_NAME), 0);
+    await assert.rejects(start({ dataDir: backend.dataDir }), /is empty.*used before/);
+  });
+});
+
+describe('answers that tell a stranger too much', () => {
+  test('a signed-out transaction is refused whatever hash it guesses', async () => {
+    const backend = await start();
+    const c = await admin(backend);
+    assert.equal((await c.request('p', { p: '/RFID_Cards/aa:bb:cc:dd', d: { Room: '205' } })).s, 'ok');
+    c.close();
+    const stranger = await RawClient.connect(backend);
+    const guesses = ['', 'wrong-hash'];
+    const answers = [];
+    for (const h of guesses)
+      answers.push((await stranger.request('p', { p: '/RFID_Cards/aa:bb:cc:dd', d: { Room: '1' }, h })).s);
+    assert.deepEqual(answers, ['permission_denied', 'permission_denied']);
+    stranger.close();
+  });
+
+  test('an increment past the largest number is refused, not stored as null', async () => {
+    const backend = await start({ rules: { canRead: () => true, canWrite: () => true } });
+    const c = await admin(backend);
+    assert.equal((await c.request('p', { p: '/n', d: 1.7e308 })).s, 'ok');
+    const reply = await c.request('p', { p: '/n', d: { '.sv': { increment: 1.7e308 } } });
+    assert.equal(reply.s, 'invalid_data');
+    assert.equal((await c.request('g', { p: '/n', q: {} })).d, 1.7e308);
+    c.close();
+  });
+});
