@@ -38,10 +38,16 @@ export interface RestContext {
   verifyIdToken(token: string): TokenClaims | null;
   /** Counts a stream against the connection limits: its release, or why it is refused. */
   openStream(address: string | undefined, signedIn: boolean): (() => void) | string;
-  /** Streams end when the server stops. */
-  trackStream(end: () => void): () => void;
+  /** Streams end when the server stops, and when the account they were opened with is deleted. */
+  trackStream(stream: TrackedStream): () => void;
   /** Accounts for what a stream's slow reader leaves buffered. */
   sendMeter(): SendMeter;
+}
+
+export interface TrackedStream {
+  uid: string | null;
+  end(): void;
+  revoke(): void;
 }
 
 class HttpError extends Error {
@@ -349,17 +355,15 @@ function stream(
   core.addListener(ns, listener);
   send('put', `{"path":"/","data":${JSON.stringify(getAt(ns.root, path))}}`);
   const keepAlive = setInterval(() => send('keep-alive', 'null'), KEEP_ALIVE_MS);
+  const revoke = () => {
+    send('auth_revoked', JSON.stringify('credential is no longer valid'));
+    end();
+  };
   let expiry: NodeJS.Timeout | null = null;
   if (auth?.kind === 'user') {
-    expiry = setTimeout(
-      () => {
-        send('auth_revoked', JSON.stringify('credential is no longer valid'));
-        end();
-      },
-      Math.min(Math.max(auth.claims.exp * 1000 - Date.now(), 0), MAX_TIMER_MS),
-    );
+    expiry = setTimeout(revoke, Math.min(Math.max(auth.claims.exp * 1000 - Date.now(), 0), MAX_TIMER_MS));
   }
-  const untrack = ctx.trackStream(end);
+  const untrack = ctx.trackStream({ uid: auth?.kind === 'user' ? auth.uid : null, end, revoke });
   req.on('close', end);
   res.on('error', end);
   res.on('drain', measure);

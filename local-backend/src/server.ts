@@ -15,7 +15,7 @@ import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from '
 import { Core, describe, type Namespace } from './core';
 import { lockDataFolder, refuseEmptiedDatabase } from './dataFolder';
 import { GatewayPool } from './gatewayPool';
-import { handleRest, isRestPath, type RestContext } from './rest';
+import { handleRest, isRestPath, type RestContext, type TrackedStream } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
 import { Store, StoreWriter } from './store';
@@ -119,8 +119,16 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   let store: Store;
   try {
     refuseEmptiedDatabase(dataDir, join(dataDir, DATA_FILE_NAME));
-    adminSecret = resolveSecret(opts.adminSecret, 'LOCAL_BACKEND_ADMIN_SECRET', join(dataDir, 'admin-secret'));
-    tokenSecret = resolveSecret(opts.tokenSecret, 'LOCAL_BACKEND_TOKEN_SECRET', join(dataDir, 'token-secret'));
+    adminSecret = resolveSecret(
+      opts.adminSecret,
+      'LOCAL_BACKEND_ADMIN_SECRET',
+      join(dataDir, 'admin-secret'),
+    );
+    tokenSecret = resolveSecret(
+      opts.tokenSecret,
+      'LOCAL_BACKEND_TOKEN_SECRET',
+      join(dataDir, 'token-secret'),
+    );
     store = Store.open(join(dataDir, DATA_FILE_NAME));
   } catch (error) {
     lock.release();
@@ -134,7 +142,17 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   let accounts: AccountServiceServer;
   try {
     const rules = opts.rules ?? loadRulesEngine(join(REPO_ROOT, 'database.rules.json'));
-    accounts = createAccountService({ db: store.db, tokenSecret, log, projectId, adminSecret });
+    accounts = createAccountService({
+      db: store.db,
+      tokenSecret,
+      log,
+      projectId,
+      adminSecret,
+      onAccountDeleted: (uid) => {
+        for (const session of sessions.keys()) session.revokeAccount(uid);
+        for (const stream of [...streams]) if (stream.uid === uid) stream.revoke();
+      },
+    });
     writer = new StoreWriter(store.file);
     core = new Core(store, writer, rules, log, (error) => fatal(error));
   } catch (error) {
@@ -148,7 +166,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const sessions = new Map<WsSession, Transport>();
   /** Sessions on sockets of this process, for the health pings. */
   const local = new Map<WsSession, WebSocket>();
-  const streams = new Set<() => void>();
+  const streams = new Set<TrackedStream>();
   let openStreams = 0;
   let signedOutStreams = 0;
   let upgrading = 0;
@@ -192,7 +210,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     verifyIdToken,
     openStream: (address, signedIn) => {
       if (connectionCount() >= maxConnections) return 'Too many connections.';
-      if (!signedIn && signedOutStreams >= maxSignedOutStreams) return 'Too many streams without a credential.';
+      if (!signedIn && signedOutStreams >= maxSignedOutStreams)
+        return 'Too many streams without a credential.';
       const release = takeAddress(address);
       if (!release) return 'Too many connections from this address.';
       openStreams += 1;
@@ -203,9 +222,9 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         if (!signedIn) signedOutStreams -= 1;
       };
     },
-    trackStream: (end) => {
-      streams.add(end);
-      return () => streams.delete(end);
+    trackStream: (stream) => {
+      streams.add(stream);
+      return () => streams.delete(stream);
     },
     sendMeter: () => sendBudget.meter(),
   };
@@ -427,7 +446,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       }
       sessions.clear();
       local.clear();
-      for (const end of [...streams]) end();
+      for (const stream of [...streams]) stream.end();
       await core.drain();
       // The HTTP server waits for the gateways to report their sockets closed, so it is
       // closed while they still run.

@@ -68,7 +68,9 @@ const LONE_SURROGATE = /[\ud800-\udfff]/u;
  */
 export function checkWellFormed(key: string): void {
   if (LONE_SURROGATE.test(key))
-    throw new BadInput(`Invalid data: the key "${printable(key)}" is not well-formed Unicode (a lone surrogate).`);
+    throw new BadInput(
+      `Invalid data: the key "${printable(key)}" is not well-formed Unicode (a lone surrogate).`,
+    );
 }
 
 function printable(text: string): string {
@@ -327,7 +329,9 @@ function overlaidMap(base: TreeObject, overrides: Map<string, Tree>): TreeObject
       return keys;
     },
     getOwnPropertyDescriptor: (_target, key) =>
-      present(key) ? { value: valueOf(key), writable: false, enumerable: true, configurable: true } : undefined,
+      present(key)
+        ? { value: valueOf(key), writable: false, enumerable: true, configurable: true }
+        : undefined,
     set: () => false,
     defineProperty: () => false,
     deleteProperty: () => false,

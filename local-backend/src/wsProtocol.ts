@@ -399,6 +399,16 @@ export class WsSession {
     this.recheckListens();
   }
 
+  /** The account behind this session's credential is gone: so is the session. */
+  revokeAccount(uid: string): void {
+    if (this.closed || this.auth?.kind !== 'user' || this.auth.uid !== uid) return;
+    this.setAuth(null, null, null);
+    this.sendText(
+      JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account was deleted.' } } }),
+    );
+    this.transport.close(1000, 'The account was deleted.');
+  }
+
   private expire(credential: string | null): void {
     if (this.closed || this.authCredential !== credential) return;
     this.setAuth(null, null, null);

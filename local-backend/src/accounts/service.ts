@@ -273,6 +273,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       const account = accountFromIdToken(body);
       store.delete(account.uid);
       log.info(`account deleted for ${account.email}`);
+      opts.onAccountDeleted?.(account.uid);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
   };
