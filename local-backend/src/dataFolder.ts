@@ -34,14 +34,19 @@ function readLock(file: string): LockContent | null {
 export interface DataFolderLock {
   /** Records where this server listens, for the message a second start shows. */
   setAddress(url: string): void;
+  /** Runs `fn`, giving the folder up if it throws. */
+  whileHeld<T>(fn: () => T): T;
   release(): void;
 }
 
 /**
- * Takes the folder for this process. Two servers on one folder would each hold a tree of their
- * own in memory and interleave their writes into a file that neither tree matches.
+ * Takes the folder for this process, and refuses a database file that lost its contents. Two
+ * servers on one folder would each hold a tree of their own in memory and interleave their
+ * writes into a file that neither tree matches.
  */
-export function lockDataFolder(dataDir: string): DataFolderLock {
+export function lockDataFolder(dataDir: string, dataFile: string): DataFolderLock {
+  // Before anything of this start is written into the folder.
+  refuseEmptiedDatabase(dataDir, dataFile);
   const file = join(dataDir, LOCK_FILE_NAME);
   const write = (content: LockContent, replace: boolean): boolean => {
     // Written whole under another name first: a reader never sees half a lock.
@@ -77,9 +82,17 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
     }
   }
   let held = true;
-  return {
+  const lock: DataFolderLock = {
     setAddress(url) {
       if (held) write({ pid: process.pid, url }, true);
+    },
+    whileHeld(fn) {
+      try {
+        return fn();
+      } catch (error) {
+        lock.release();
+        throw error;
+      }
     },
     release() {
       if (!held) return;
@@ -87,6 +100,7 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
       if (readLock(file)?.pid === process.pid) unlinkSync(file);
     },
   };
+  return lock;
 }
 
 /**
@@ -94,7 +108,7 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
  * (a failed copy, a truncated restore): starting on it would quietly begin a new, empty
  * database and lose every account.
  */
-export function refuseEmptiedDatabase(dataDir: string, dataFile: string): void {
+function refuseEmptiedDatabase(dataDir: string, dataFile: string): void {
   if (!existsSync(dataFile) || statSync(dataFile).size > 0) return;
   const traces = TRACES.filter((name) => existsSync(join(dataDir, name)));
   if (traces.length === 0) return;

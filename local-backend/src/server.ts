@@ -13,7 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createAccountService } from './accounts/service';
 import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
 import { Core, describe, type Namespace } from './core';
-import { lockDataFolder, refuseEmptiedDatabase } from './dataFolder';
+import { lockDataFolder } from './dataFolder';
 import { GatewayPool } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext, type TrackedStream } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
@@ -113,30 +113,21 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const maxSignedOutStreams = opts.maxSignedOutStreams ?? Math.max(1, Math.floor(maxConnections / 10));
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const lock = lockDataFolder(dataDir);
-  let adminSecret: string;
-  let tokenSecret: string;
-  let store: Store;
-  try {
-    refuseEmptiedDatabase(dataDir, join(dataDir, DATA_FILE_NAME));
-    adminSecret = resolveSecret(
-      opts.adminSecret,
-      'LOCAL_BACKEND_ADMIN_SECRET',
-      join(dataDir, 'admin-secret'),
-    );
-    tokenSecret = resolveSecret(
-      opts.tokenSecret,
-      'LOCAL_BACKEND_TOKEN_SECRET',
-      join(dataDir, 'token-secret'),
-    );
-    store = Store.open(join(dataDir, DATA_FILE_NAME));
-  } catch (error) {
-    lock.release();
-    throw error;
-  }
+  const lock = lockDataFolder(dataDir, join(dataDir, DATA_FILE_NAME));
+  const adminSecret = resolveSecret(
+    opts.adminSecret,
+    'LOCAL_BACKEND_ADMIN_SECRET',
+    join(dataDir, 'admin-secret'),
+  );
+  const tokenSecret = resolveSecret(
+    opts.tokenSecret,
+    'LOCAL_BACKEND_TOKEN_SECRET',
+    join(dataDir, 'token-secret'),
+  );
   const isAdminSecret = secretMatcher(adminSecret);
   const projectId = opts.projectId ?? namespace.replace(/-default-rtdb$/, '');
 
+  const store = lock.whileHeld(() => Store.open(join(dataDir, DATA_FILE_NAME)));
   let core: Core;
   let writer: StoreWriter | null = null;
   let accounts: AccountServiceServer;

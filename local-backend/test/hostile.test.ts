@@ -453,3 +453,26 @@ describe('answers that tell a stranger too much', () => {
     c.close();
   });
 });
+
+describe('a deleted account', () => {
+  test('loses its open WebSocket sessions and event streams at once', async () => {
+    const backend = await start();
+    const { idToken, ws } = await instructor(backend, '703');
+    assert.equal((await ws.request('q', { p: '/Room_Requests', h: '' })).s, 'ok');
+    const stream = await rawGet(backend, `/Room_Requests.json?auth=${idToken}`, STREAM);
+    let events = '';
+    stream.on('data', (chunk: Buffer) => (events += chunk.toString()));
+    const streamEnded = new Promise((resolve) => stream.on('close', resolve));
+    const deleted = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:delete?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken }),
+    });
+    assert.equal(deleted.status, 200);
+    const revoked = await ws.next((m) => m.t === 'd' && m.d.a === 'ac');
+    assert.equal((revoked.d.b as { s: string }).s, 'invalid_token');
+    await Promise.race([ws.closed, sleep(3000).then(() => assert.fail('the session stayed open'))]);
+    await Promise.race([streamEnded, sleep(3000).then(() => assert.fail('the stream stayed open'))]);
+    assert.match(events, /event: auth_revoked/);
+  });
+});
