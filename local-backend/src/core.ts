@@ -12,6 +12,8 @@ import type { Store, StoreOp, StoreWriter } from './store';
 import { ListenerTrie } from './trie';
 import {
   BadInput,
+  MAX_CLIENT_WRITE_NODES,
+  TOO_MANY_VALUES,
   checkPath,
   child,
   deepEqual,
@@ -273,7 +275,7 @@ export class Core {
     let value: Tree;
     try {
       checkPath(path);
-      value = normalizeValue(raw, path, { now, current: (p) => getAt(oldRoot, p) });
+      value = normalizeValue(raw, path, { now, current: (p) => getAt(oldRoot, p), budget: budgetFor(auth) });
     } catch (error) {
       return badInput(error);
     }
@@ -302,7 +304,10 @@ export class Core {
       checkPath(base);
       const seen = new Set<string>();
       const fields = raw as Record<string, unknown>;
-      for (const key of Object.keys(fields)) {
+      const budget = budgetFor(auth);
+      for (const key in fields) {
+        if (!Object.prototype.hasOwnProperty.call(fields, key)) continue;
+        if (budget && --budget.nodes < 0) throw new BadInput(TOO_MANY_VALUES, 'too_big');
         const rel = key.split('/').filter((k) => k.length > 0);
         if (rel.length === 0) throw new BadInput('Invalid data: a merge path may not be empty.');
         const full = [...base, ...rel];
@@ -311,7 +316,7 @@ export class Core {
         if (seen.has(relText))
           throw new BadInput(`Invalid data: the path "${relText}" appears twice in the merge.`);
         seen.add(relText);
-        const value = normalizeValue(fields[key], full, { now, current: (p) => getAt(oldRoot, p) });
+        const value = normalizeValue(fields[key], full, { now, current: (p) => getAt(oldRoot, p), budget });
         entries.push([full, value]);
         Object.defineProperty(data, relText, { value, enumerable: true, writable: true, configurable: true });
       }
@@ -476,6 +481,10 @@ function setInPlace(ns: Namespace, path: Path, value: Tree): void {
     node = next;
   }
   setKey(node, path[path.length - 1], value);
+}
+
+function budgetFor(auth: AuthContext): { nodes: number } | undefined {
+  return auth?.kind === 'admin' ? undefined : { nodes: MAX_CLIENT_WRITE_NODES };
 }
 
 function badInput(error: unknown): WriteResult {

@@ -15,9 +15,12 @@ import {
 } from './core';
 import {
   BadInput,
+  MAX_CLIENT_WRITE_NODES,
+  TOO_MANY_VALUES,
   checkPath,
   getAt,
   isObject,
+  mayHoldMoreValues,
   nextPushId,
   stringifySorted,
   type Path,
@@ -144,7 +147,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
     res.setHeader('Allow', 'GET, PUT, POST, PATCH, DELETE');
     throw new HttpError(405, `The method ${method.slice(0, 20)} is not supported.`);
   }
-  const body = await readJson(req, ctx.maxWriteBytes);
+  const body = await readJson(req, ctx.maxWriteBytes, auth?.kind !== 'admin');
   const print = url.searchParams.get('print');
   const options = { json: print === 'pretty' ? ('pretty' as const) : ('compact' as const) };
   if (method === 'PUT') {
@@ -198,7 +201,7 @@ function authOf(req: IncomingMessage, url: URL, ctx: RestContext): AuthContext {
   return { kind: 'user', uid: claims.sub, claims };
 }
 
-function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+function readJson(req: IncomingMessage, maxBytes: number, client: boolean): Promise<unknown> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     req.resume();
@@ -228,6 +231,11 @@ function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
       } catch {
         // Decoded loosely, bad bytes would be stored as U+FFFD in place of what was sent.
         reject(new HttpError(400, 'Invalid data: the body is not valid UTF-8.'));
+        return;
+      }
+      // Parsing a wide body would hold up everyone, only for the write to be refused.
+      if (client && mayHoldMoreValues(text, MAX_CLIENT_WRITE_NODES + 16)) {
+        reject(new HttpError(413, TOO_MANY_VALUES));
         return;
       }
       try {

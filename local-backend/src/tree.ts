@@ -13,6 +13,13 @@ export type Path = readonly string[];
 export const MAX_DEPTH = 32;
 export const MAX_PATH_BYTES = 768;
 
+/**
+ * What one write of a client other than the admin may hold: the rules judge every value of a
+ * write, so a wide one would hold up everyone while they do.
+ */
+export const MAX_CLIENT_WRITE_NODES = 10_000;
+export const TOO_MANY_VALUES = 'The write holds more values than one client may write at once.';
+
 /** Bad input from a client: answered with an error, never stored. */
 export class BadInput extends Error {
   constructor(
@@ -126,11 +133,30 @@ export function pathString(path: Path): string {
   return path.join('/');
 }
 
+/**
+ * Whether JSON text may hold more than `limit` values, judged without parsing it: every value
+ * but the first follows a ":" or a ",". Parsing a wide text costs far more than this scan.
+ */
+export function mayHoldMoreValues(text: string, limit: number): boolean {
+  let colons = 0;
+  let commas = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 58) colons += 1;
+    else if (code === 44) commas += 1;
+    else continue;
+    if (colons > limit || commas > limit) return true;
+  }
+  return false;
+}
+
 /** What a write may consult while its value is normalised. */
 export interface WriteContext {
   now: number;
   /** The stored value at a path before the write, for increments. */
   current(path: Path): Tree;
+  /** Values (maps and leaves) the write may still hold; counted down as they are read. */
+  budget?: { nodes: number };
 }
 
 /**
@@ -143,6 +169,7 @@ export function normalizeValue(raw: unknown, base: Path, ctx: WriteContext): Tre
   const path = [...base];
   const walk = (value: unknown): Tree => {
     if (value === null || value === undefined) return null;
+    if (ctx.budget && --ctx.budget.nodes < 0) throw new BadInput(TOO_MANY_VALUES, 'too_big');
     switch (typeof value) {
       case 'string':
       case 'boolean':

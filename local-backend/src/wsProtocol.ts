@@ -10,12 +10,23 @@ import {
   type Namespace,
   type QueuedWrite,
 } from './core';
-import { BadInput, getAt, parsePath, type Path, type Tree } from './tree';
+import {
+  BadInput,
+  MAX_CLIENT_WRITE_NODES,
+  TOO_MANY_VALUES,
+  getAt,
+  mayHoldMoreValues,
+  parsePath,
+  type Path,
+  type Tree,
+} from './tree';
 
 /** The SDK splits (and expects) messages longer than this into numbered frames. */
 export const FRAME_CHARS = 16384;
 /** Room for the envelope around a write's data. */
 const ENVELOPE_SLACK = 64 * 1024;
+/** Messages of clients (not the admin) longer than this are scanned before they are parsed. */
+const SCAN_FROM = 64 * 1024;
 /** onDisconnect operations one connection may queue. */
 export const MAX_DISCONNECT_OPS = 1000;
 /** setTimeout's ceiling. */
@@ -198,13 +209,13 @@ export class WsSession {
   }
 
   /** A split message past the size limit: answer its request, drop the rest of its frames. */
-  private refuseOversized(firstFrame: string): void {
+  private refuseOversized(firstFrame: string, message = this.tooBigMessage()): void {
     const head = /^\{"t":"d","d":\{"r":(\d+)/.exec(firstFrame);
     if (!head) {
       this.protocolError('A message exceeds the size limit.');
       return;
     }
-    this.reply(Number(head[1]), 'too_big', this.tooBigMessage());
+    this.reply(Number(head[1]), 'too_big', message);
   }
 
   private tooBigMessage(): string {
@@ -217,6 +228,14 @@ export class WsSession {
   }
 
   private onMessage(text: string, bytes: number): void {
+    if (
+      text.length > SCAN_FROM &&
+      this.auth?.kind !== 'admin' &&
+      mayHoldMoreValues(text, MAX_CLIENT_WRITE_NODES + 16)
+    ) {
+      this.refuseOversized(text, TOO_MANY_VALUES);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);

@@ -403,6 +403,35 @@ describe('wide maps', () => {
   });
 });
 
+describe('wide writes into an own record', () => {
+  const cases: Array<[string, 'p' | 'm', (wide: Record<string, string>) => Record<string, unknown>]> = [
+    ['a put of a 400,000-key map', 'p', (wide) => ({ p: '/instructors/704/notes', d: wide })],
+    ['a merge of 100,000 keys', 'm', (wide) => ({ p: '/instructors/704', d: wide })],
+  ];
+  for (const [name, action, body] of cases) {
+    test(`${name} is refused without stalling the others`, async () => {
+      let backend = await start();
+      const { ws } = await instructor(backend, '704');
+      const wide: Record<string, string> = {};
+      const count = action === 'p' ? 400_000 : 100_000;
+      for (let i = 0; i < count; i += 1) wide[`f${i}`] = 'v';
+      // Framed before the attack: what is measured is the server's part.
+      const text = JSON.stringify({ t: 'd', d: { r: 999, a: action, b: body(wide) } });
+      let status = '';
+      await underAttack(backend, name, async () => {
+        ws.sendText(text);
+        const reply = await ws.next((m) => m.t === 'd' && m.d.r === 999, 10_000);
+        status = (reply.d.b as { s: string }).s;
+      });
+      assert.notEqual(status, 'ok');
+      ws.close();
+      backend = await restart(backend);
+      const record = (await rest(backend, '/instructors/704.json')).body as Record<string, unknown>;
+      assert.deepEqual(Object.keys(record).sort(), ['InstructorIDno', 'email', 'firstName', 'lastName']);
+    });
+  }
+});
+
 describe('the data folder', () => {
   test('a second server on the same folder refuses to start, naming the folder and the first', async () => {
     const first = await start();
