@@ -505,3 +505,45 @@ describe('a deleted account', () => {
     assert.match(events, /event: auth_revoked/);
   });
 });
+
+describe('the sign-in hold', () => {
+  /** A password sign-in from a chosen local address: the error code, or "ok". */
+  function signIn(backend: TestBackend, email: string, password: string, localAddress: string) {
+    return new Promise<string>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: backend.host,
+          port: backend.port,
+          method: 'POST',
+          path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k',
+          headers: { 'Content-Type': 'application/json' },
+          localAddress,
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => {
+            const body = JSON.parse(text) as { error?: { message: string } };
+            resolve(body.error ? body.error.message.split(' ')[0] : 'ok');
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ email, password, returnSecureToken: true }));
+    });
+  }
+
+  test('holds back the guesser, not the account owner elsewhere', async () => {
+    const backend = await start();
+    await signUp(backend, 'victim@campus.test', 'right-pass-1');
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(backend, 'victim@campus.test', `guess-${i}`, '127.0.0.2')),
+    );
+    assert.ok(guesses.every((code) => code === 'INVALID_LOGIN_CREDENTIALS'));
+    assert.equal(
+      await signIn(backend, 'victim@campus.test', 'right-pass-1', '127.0.0.2'),
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
+    assert.equal(await signIn(backend, 'victim@campus.test', 'right-pass-1', '127.0.0.3'), 'ok');
+  });
+});

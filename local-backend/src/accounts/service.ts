@@ -18,9 +18,11 @@ const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;
 const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
 
-/** Failed sign-ins per address within the window before the address is held back. */
+/** Failed sign-ins per account and client within the window before that pair is held back. */
 const MAX_FAILURES = 20;
 const FAILURE_WINDOW_MS = 10 * 60 * 1000;
+/** Pairs remembered at most; the oldest go first. */
+const MAX_FAILURE_ENTRIES = 10_000;
 
 class ServiceError extends Error {
   constructor(
@@ -159,24 +161,30 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     };
   }
 
-  function heldBack(email: string): boolean {
-    const entry = failures.get(email);
+  // Keyed by account and client: a stranger elsewhere cannot lock a colleague out.
+  function heldBack(key: string): boolean {
+    const entry = failures.get(key);
     if (!entry) return false;
     if (now() - entry.since > FAILURE_WINDOW_MS) {
-      failures.delete(email);
+      failures.delete(key);
       return false;
     }
     return entry.count >= MAX_FAILURES;
   }
 
-  function noteFailure(email: string): void {
-    if (failures.size > 10_000) failures.clear();
-    const entry = failures.get(email);
-    if (entry && now() - entry.since <= FAILURE_WINDOW_MS) entry.count += 1;
-    else failures.set(email, { count: 1, since: now() });
+  function noteFailure(key: string): void {
+    const entry = failures.get(key);
+    if (entry && now() - entry.since <= FAILURE_WINDOW_MS) {
+      entry.count += 1;
+      return;
+    }
+    // A new window goes to the end; the map stays in the order the windows began.
+    failures.delete(key);
+    while (failures.size >= MAX_FAILURE_ENTRIES) failures.delete(failures.keys().next().value as string);
+    failures.set(key, { count: 1, since: now() });
   }
 
-  const operations: Record<string, (body: Body) => Promise<unknown> | unknown> = {
+  const operations: Record<string, (body: Body, client: string) => Promise<unknown> | unknown> = {
     async signUp(body) {
       const rawEmail = text(body, 'email');
       const password = text(body, 'password');
@@ -212,13 +220,14 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       };
     },
 
-    async signInWithPassword(body) {
+    async signInWithPassword(body, client) {
       const rawEmail = text(body, 'email');
       const password = text(body, 'password');
       if (!rawEmail) throw new ServiceError('INVALID_EMAIL');
       if (!password) throw new ServiceError('MISSING_PASSWORD');
       const email = rawEmail.toLowerCase();
-      if (heldBack(email)) {
+      const attempt = `${email}\n${client}`;
+      if (heldBack(attempt)) {
         throw new ServiceError(
           'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts.',
         );
@@ -227,10 +236,10 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       const matches = account ? await verifyPassword(password, account.password_hash) : false;
       if (!account) await burnPasswordCheck(password);
       if (!account || !matches) {
-        noteFailure(email);
+        noteFailure(attempt);
         throw new ServiceError('INVALID_LOGIN_CREDENTIALS');
       }
-      failures.delete(email);
+      failures.delete(attempt);
       store.touchLogin(account.uid, now());
       return {
         kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -325,7 +334,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
 
   const handle: HttpHandler = async (req, res, url) => {
     const path = url.pathname;
-    let run: ((body: Body) => Promise<unknown> | unknown) | undefined;
+    let run: ((body: Body, client: string) => Promise<unknown> | unknown) | undefined;
     if (path.startsWith(ACCOUNTS_PREFIX)) {
       const op = path.slice(ACCOUNTS_PREFIX.length);
       run = Object.prototype.hasOwnProperty.call(operations, op) ? operations[op] : undefined;
@@ -348,7 +357,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     try {
       if (req.method !== 'POST') throw new ServiceError('METHOD_NOT_ALLOWED', 405);
       const body = parseBody(await readBody(req), req.headers['content-type']);
-      sendJson(res, 200, await run(body));
+      sendJson(res, 200, await run(body, req.socket.remoteAddress ?? ''));
     } catch (err) {
       if (err instanceof ServiceError) sendError(res, err);
       else {
