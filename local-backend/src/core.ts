@@ -92,6 +92,8 @@ export interface Listener {
 
 export class Namespace {
   readonly trie = new ListenerTrie<Listener>();
+  /** Connections and queued writes that hold it. */
+  users = 0;
   constructor(
     readonly name: string,
     public root: Tree,
@@ -160,6 +162,28 @@ export class Core {
       this.namespaces.set(name, ns);
     }
     return ns;
+  }
+
+  /**
+   * The namespace, or an empty one that is kept only once a write to it is made: reads of
+   * made-up names must not pile up in memory. Use it at once; it is not held.
+   */
+  peekNamespace(name: string): Namespace {
+    return this.namespaces.get(name) ?? new Namespace(name, null);
+  }
+
+  /** The namespace for a connection that stays; `release` it when the connection ends. */
+  acquire(name: string): Namespace {
+    const ns = this.namespace(name);
+    ns.users += 1;
+    return ns;
+  }
+
+  /** An empty namespace that nobody holds any more is forgotten. */
+  release(ns: Namespace): void {
+    ns.users -= 1;
+    if (ns.users <= 0 && ns.root === null && this.namespaces.get(ns.name) === ns)
+      this.namespaces.delete(ns.name);
   }
 
   /** May `auth` read at `path`, in the namespace as it is now (or as `root` would make it)? */
@@ -231,6 +255,7 @@ export class Core {
   runQueued(ns: Namespace, ops: readonly QueuedWrite[]): void {
     if (ops.length === 0) return;
     this.running += 1;
+    ns.users += 1;
     let next = 0;
     const ignore = () => undefined;
     const slice = () => {
@@ -251,6 +276,7 @@ export class Core {
         return;
       }
       this.running -= 1;
+      this.release(ns);
       if (!this.committing && !this.commitScheduled) this.commitNext();
     };
     slice();
@@ -366,6 +392,8 @@ export class Core {
       this.afterCommit(() => done(result));
       return;
     }
+    // A namespace seen first by this write exists from now on.
+    if (!this.namespaces.has(ns.name)) this.namespaces.set(ns.name, ns);
     const batch = (this.filling ??= { ops: [], after: [] });
     for (const entry of entries) {
       leafOps(ns.name, ns.root, entry.path, entry.value, batch.ops);

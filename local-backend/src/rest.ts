@@ -36,9 +36,10 @@ export interface RestContext {
   log: ServerLog;
   defaultNamespace: string;
   maxWriteBytes: number;
-  namespaceFor(name: string): Namespace | null;
   isAdminSecret(credential: string): boolean;
   verifyIdToken(token: string): TokenClaims | null;
+  /** The namespace of a valid name, as core.peekNamespace gives it; null for a bad name. */
+  namespaceFor(name: string): Namespace | null;
   /** Counts a stream against the connection limits: its release, or why it is refused. */
   openStream(address: string | undefined, signedIn: boolean): (() => void) | string;
   /** Streams end when the server stops, and when the account they were opened with is deleted. */
@@ -107,8 +108,9 @@ export async function handleRest(
 
 async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RestContext): Promise<void> {
   const nsName = url.searchParams.get('ns') ?? ctx.defaultNamespace;
-  const ns = ctx.namespaceFor(nsName);
-  if (!ns) throw new HttpError(400, 'Invalid namespace: use letters, digits and dashes.');
+  const found = ctx.namespaceFor(nsName);
+  if (!found) throw new HttpError(400, 'Invalid namespace: use letters, digits and dashes.');
+  let ns: Namespace = found;
   const path = restPath(url.pathname);
   const auth = authOf(req, url, ctx);
   for (const unsupported of ['orderBy', 'limitToFirst', 'limitToLast', 'startAt', 'endAt', 'equalTo']) {
@@ -148,6 +150,8 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
     throw new HttpError(405, `The method ${method.slice(0, 20)} is not supported.`);
   }
   const body = await readJson(req, ctx.maxWriteBytes, auth?.kind !== 'admin');
+  // Looked up again after the wait: a write may have made the namespace meanwhile.
+  ns = ctx.namespaceFor(nsName) ?? ns;
   const print = url.searchParams.get('print');
   const options = { json: print === 'pretty' ? ('pretty' as const) : ('compact' as const) };
   if (method === 'PUT') {
@@ -318,15 +322,16 @@ class StreamListener implements Listener {
 function stream(
   req: IncomingMessage,
   res: ServerResponse,
-  ns: Namespace,
+  peeked: Namespace,
   path: Path,
   auth: AuthContext,
   ctx: RestContext,
 ): void {
   const { core } = ctx;
-  if (!core.canRead(ns, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
+  if (!core.canRead(peeked, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
   const release = ctx.openStream(req.socket.remoteAddress, auth !== null);
   if (typeof release === 'string') throw new HttpError(503, release);
+  const ns = core.acquire(peeked.name);
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
@@ -356,6 +361,7 @@ function stream(
     untrack();
     release();
     meter.release();
+    core.release(ns);
     res.end();
   };
   const stillAllowed = () => core.canRead(ns, auth, path);

@@ -187,7 +187,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     };
   };
 
-  const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.namespace(name) : null);
+  const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.peekNamespace(name) : null);
   const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
 
   const wsContext: WsContext = { core, log, maxWriteBytes, isAdminSecret, verifyIdToken };
@@ -339,7 +339,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       },
     });
     if (transport) {
-      pooled = new WsSession(transport, ns, wsContext);
+      pooled = new WsSession(transport, core.acquire(ns.name), wsContext);
       sessions.set(pooled, transport);
       pooled.start(hostHeader, sessionId);
       return;
@@ -377,7 +377,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         close: (code, reason) => ws.close(code, reason),
         terminate: () => ws.terminate(),
       };
-      const session = new WsSession(here, ns, wsContext);
+      const session = new WsSession(here, core.acquire(ns.name), wsContext);
       sessions.set(session, here);
       local.set(session, ws);
       ws.on('message', (data: Buffer) => session.onFrame(data.toString('utf8'), data.length));

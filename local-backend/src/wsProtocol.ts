@@ -499,6 +499,7 @@ export class WsSession {
     this.disconnectOps = [];
     this.disconnectBytes = 0;
     core.runQueued(this.ns, ops);
+    core.release(this.ns);
   }
 }
 
