@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { passesKeyRule } from '../../../backend/records';
-import { CsvError, parseCsv } from './csv';
+import { CsvError, decodeCsv, parseCsv } from './csv';
 import {
   rest,
   resolveTarget,
@@ -36,9 +36,12 @@ const USAGE = `Usage: npm run schedule -- import new|old|classrooms <file.csv>
 ${TARGET_USAGE}`;
 
 const MAX_KEY_BYTES = 768;
+/** The rules cannot tell these keys from built-ins: no user could reset such a room. */
+const BUILT_IN_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 
 function keyProblem(key: string): string | undefined {
   if (!passesKeyRule(key)) return 'it is empty or holds one of / . # $ [ ]';
+  if (BUILT_IN_NAMES.has(key)) return 'it is the name of a built-in property';
   // eslint-disable-next-line no-control-regex -- control characters are what is refused here
   if (/[\u0000-\u001f\u007f]/.test(key)) return 'it holds a control character';
   if (Buffer.byteLength(key) > MAX_KEY_BYTES) return `it is longer than ${MAX_KEY_BYTES} bytes`;
@@ -112,16 +115,16 @@ async function main(): Promise<void> {
   const [command, kind, file, ...extra] = parsed.positionals;
   if (command !== 'import' || !kind || !(kind in SCHEDULE_BRANCHES) || !file || extra.length)
     throw new ToolError(USAGE);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (err) {
     throw new ToolError(`Cannot read ${file}: ${(err as Error).message}`);
   }
   const target = resolveTarget(parsed.values);
   let done: ScheduleImport;
   try {
-    done = await importSchedule(target, kind as ScheduleKind, text);
+    done = await importSchedule(target, kind as ScheduleKind, decodeCsv(bytes));
   } catch (err) {
     if (err instanceof CsvError) throw new ToolError(`${file}: ${err.message}. Nothing was written.`);
     throw err;
