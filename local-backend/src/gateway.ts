@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { SendBudget, type SendMeter } from './sendBudget';
+import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget, type SendMeter } from './sendBudget';
 
 /** From the server. */
 export type ToGateway =
@@ -47,7 +47,8 @@ let wss: WebSocketServer | null = null;
 let incoming: Array<[number, string | null, number]> = [];
 let incomingScheduled = false;
 const corked: Connection[] = [];
-const sendBudget = new SendBudget();
+/** Up to four gateways share the budget. */
+const sendBudget = new SendBudget(MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL / 4);
 
 function report(item: [number, string | null, number]): void {
   incoming.push(item);

@@ -192,6 +192,24 @@ describe('keys and bodies that the disk cannot hold as sent', () => {
         400,
       ],
     ];
+    const signUpWith = (body: RequestInit['body']) =>
+      fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      }).then(async (r) => ((await r.json()) as { error?: { message: string } }).error?.message);
+    refusals.push(
+      [
+        'a sign-up address with a lone surrogate',
+        () => signUpWith(JSON.stringify({ email: 'a\ud800@campus.test', password: 'secret-pass-1' })),
+        'INVALID_EMAIL',
+      ],
+      [
+        'a sign-up body that is not UTF-8',
+        () => signUpWith(new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])),
+        'INVALID_JSON_PAYLOAD',
+      ],
+    );
     for (const [name, attempt, expected] of refusals) assert.equal(await attempt(), expected, name);
     // Values (not keys) with lone surrogates are stored as JSON escapes: they come back exactly.
     assert.equal((await ws.request('p', { p: '/instructors/700/lastName', d: 'B\ud800' })).s, 'ok');
@@ -268,37 +286,38 @@ describe('slow readers', () => {
     assert.ok(received < (writes * MB.length) / 2, `it was sent ${received} bytes`);
   });
 
-  test('slow WebSocket readers together stay within the budget', async () => {
-    const backend = await start({
-      wsWorkers: 0,
-      maxBufferedTotal: 24 * 2 ** 20,
-      rules: { canRead: () => true, canWrite: () => true },
-    });
-    const readers: RawClient[] = [];
-    for (let i = 0; i < 8; i += 1) {
-      const c = await RawClient.connect(backend);
-      await c.request('q', { p: '/slow', h: '' });
-      (c.ws as unknown as { _socket: Socket })._socket.pause();
-      readers.push(c);
-    }
-    await underAttack(backend, 'slow WebSocket readers', async () => {
-      for (let i = 0; i < 40; i += 1) {
-        assert.equal(
-          (await rest(backend, '/slow.json', { method: 'PUT', body: JSON.stringify(`${i}${MB}`) })).status,
-          200,
-        );
+  // In this process, with the budget given; through a gateway, with the gateway's share of the default.
+  const readerCases: Array<[string, Partial<LocalBackendOptions>]> = [
+    ['here', { wsWorkers: 0, maxBufferedTotal: 24 * 2 ** 20 }],
+    ['through a gateway', { wsWorkers: 1, wsWorkersFrom: 0 }],
+  ];
+  for (const [where, options] of readerCases) {
+    test(`slow WebSocket readers ${where} together stay within the budget`, async () => {
+      const backend = await start({ ...options, rules: { canRead: () => true, canWrite: () => true } });
+      const readers: RawClient[] = [];
+      for (let i = 0; i < 8; i += 1) {
+        const c = await RawClient.connect(backend);
+        await c.request('q', { p: '/slow', h: '' });
+        (c.ws as unknown as { _socket: Socket })._socket.pause();
+        readers.push(c);
       }
+      await underAttack(backend, `slow WebSocket readers ${where}`, async () => {
+        for (let i = 0; i < 40; i += 1) {
+          const put = await rest(backend, '/slow.json', { method: 'PUT', body: JSON.stringify(`${i}${MB}`) });
+          assert.equal(put.status, 200);
+        }
+      });
+      // Each reader was sent 40 MB, more than the budget of all of them: most were dropped.
+      for (const c of readers) (c.ws as unknown as { _socket: Socket })._socket.resume();
+      const closed = await Promise.all(
+        readers.map((c) => Promise.race([c.closed.then(() => 1), sleep(3000).then(() => 0)])),
+      );
+      assert.ok(
+        closed.reduce((a: number, b) => a + b, 0) >= 6,
+        `${closed.join('')} of the readers were dropped`,
+      );
     });
-    // Each reader was sent 40 MB; the budget is 24 MB in all: most of them were dropped.
-    for (const c of readers) (c.ws as unknown as { _socket: Socket })._socket.resume();
-    const closed = await Promise.all(
-      readers.map((c) => Promise.race([c.closed.then(() => 1), sleep(3000).then(() => 0)])),
-    );
-    assert.ok(
-      closed.reduce((a: number, b) => a + b, 0) >= 6,
-      `${closed.join('')} of the readers were dropped`,
-    );
-  });
+  }
 });
 
 describe('connection limits', () => {

@@ -35,6 +35,10 @@ class ServiceError extends Error {
 
 type Body = Record<string, unknown>;
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+/** A lone surrogate: the database would store it as U+FFFD, another address than the one given. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -48,7 +52,13 @@ function readBody(req: IncomingMessage): Promise<string> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      try {
+        resolve(STRICT_UTF8.decode(Buffer.concat(chunks)));
+      } catch {
+        reject(new ServiceError('INVALID_JSON_PAYLOAD'));
+      }
+    });
     req.on('error', reject);
   });
 }
@@ -192,7 +202,8 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         throw new ServiceError('ADMIN_ONLY_OPERATION');
       if (!rawEmail) throw new ServiceError('MISSING_EMAIL');
       const email = rawEmail.toLowerCase();
-      if (email.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(email)) throw new ServiceError('INVALID_EMAIL');
+      if (email.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(email) || LONE_SURROGATE.test(email))
+        throw new ServiceError('INVALID_EMAIL');
       if (!password) throw new ServiceError('MISSING_PASSWORD');
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new ServiceError(
