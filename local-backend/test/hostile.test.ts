@@ -566,3 +566,55 @@ describe('the sign-in hold', () => {
     assert.equal(await signIn(backend, 'victim@campus.test', 'right-pass-1', '127.0.0.3'), 'ok');
   });
 });
+
+describe('a flood of avatar requests', () => {
+  test('is answered in bounded numbers and leaves sign-in fast', async () => {
+    const backend = await start();
+    await signUp(backend, 'artist@campus.test', 'right-pass-1');
+    const signInMs = async () => {
+      const started = performance.now();
+      const res = await fetch(
+        `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            email: 'artist@campus.test',
+            password: 'right-pass-1',
+            returnSecureToken: true,
+          }),
+        },
+      );
+      assert.equal(res.status, 200);
+      return performance.now() - started;
+    };
+    await fetch(`${backend.url}/api/?name=warm`);
+    const quiet = Math.min(await signInMs(), await signInMs(), await signInMs());
+    let during = 0;
+    const statuses = new Map<number, number>();
+    await underAttack(backend, 'avatar flood', async () => {
+      // In waves of a hundred at once: what one burst costs this process's HTTP client and
+      // server alike is not what is measured here.
+      const wave = (n: number) =>
+        Promise.all(
+          Array.from({ length: 100 }, (_, i) =>
+            fetch(`${backend.url}/api/?name=${encodeURIComponent(`Person ${n}-${i}`)}`).then(async (r) => {
+              await r.arrayBuffer();
+              statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+            }),
+          ),
+        );
+      const flood = (async () => {
+        for (let n = 0; n < 6; n += 1) await wave(n);
+      })();
+      await sleep(50);
+      during = await signInMs();
+      await flood;
+    });
+    console.log(
+      `# sign-in during 600 avatar requests: ${during.toFixed(0)} ms (quiet ${quiet.toFixed(0)} ms)`,
+    );
+    assert.deepEqual([...statuses.keys()].sort(), [200, 503]);
+    assert.ok(during < quiet + 250, `a sign-in took ${during.toFixed(0)} ms during the flood`);
+  });
+});
