@@ -334,20 +334,12 @@ describe('connection limits', () => {
       else response.resume();
       return response.statusCode;
     };
-    const steps: Array<[string, string, string, number]> = [
-      ...Array.from({ length: 5 }, (): [string, string, string, number] => [
-        'signed out',
-        readable,
-        '127.0.0.2',
-        200,
-      ]),
+    type Step = [name: string, path: string, from: string, status: number];
+    const times = (n: number, step: Step): Step[] => Array.from({ length: n }, () => step);
+    const steps: Step[] = [
+      ...times(5, ['signed out', readable, '127.0.0.2', 200]),
       ['a sixth signed out, elsewhere', readable, '127.0.0.3', 503],
-      ...Array.from({ length: 5 }, (): [string, string, string, number] => [
-        'signed in',
-        signedIn,
-        '127.0.0.2',
-        200,
-      ]),
+      ...times(5, ['signed in', signedIn, '127.0.0.2', 200]),
       ['an eleventh from one address', signedIn, '127.0.0.2', 503],
       ['signed in from another address', signedIn, '127.0.0.4', 200],
     ];
