@@ -9,6 +9,8 @@ import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
 import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
@@ -465,6 +467,38 @@ describe('the data folder', () => {
     await backend.stop();
     truncateSync(join(backend.dataDir, DATA_FILE_NAME), 0);
     await assert.rejects(start({ dataDir: backend.dataDir }), /is empty.*used before/);
+  });
+});
+
+describe('made-up namespaces', () => {
+  test('signed-out reads of 10,000 made-up namespaces leave no memory behind', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const backend = await start();
+    const read = (ns: string) =>
+      fetch(`${backend.url}/x.json?ns=${ns}`).then(async (r) => {
+        await r.arrayBuffer();
+        return r.status;
+      });
+    /** Heap growth over `count` signed-out reads, each of the namespace `name(i)`. */
+    const growth = async (name: (i: number) => string, count = 10_000) => {
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      for (let i = 0; i < count; i += 100) {
+        const statuses = await Promise.all(Array.from({ length: 100 }, (_, k) => read(name(i + k))));
+        assert.ok(statuses.every((status) => status === 401));
+      }
+      gc();
+      return (process.memoryUsage().heapUsed - before) / 2 ** 20;
+    };
+    await growth(() => 'warm-up', 2000);
+    // The same requests to one namespace are the yardstick for what the requests themselves leave.
+    const one = await growth(() => 'the-same');
+    const many = await growth((i) => `made-up-${i}`);
+    console.log(
+      `# 10,000 made-up namespaces: heap +${many.toFixed(1)} MB (one namespace: +${one.toFixed(1)} MB)`,
+    );
+    assert.ok(many - one < 1, `the heap grew by ${many.toFixed(1)} MB`);
   });
 });
 
