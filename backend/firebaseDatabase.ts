@@ -11,7 +11,7 @@ import {
 } from 'firebase/database';
 
 import {
-  pathKeys,
+  checkedPathKeys,
   type Database,
   type DbPath,
   type Snapshot,
@@ -57,22 +57,26 @@ export class FirebaseDatabase implements Database {
   ) {}
 
   async read(path: DbPath): Promise<Snapshot> {
+    checkedPathKeys(path);
     await this.ready();
     return toSnapshot(await get(ref(this.db, path)));
   }
 
   async write(path: DbPath, value: TreeValue): Promise<void> {
+    checkedPathKeys(path);
     await this.ready();
     await set(ref(this.db, path), value);
   }
 
   newChild(path: DbPath): DbPath {
+    const keys = checkedPathKeys(path);
     const key = push(ref(this.db, path)).key;
     if (key === null) throw new Error(`No new child can be made at the root`);
-    return [...pathKeys(path), key].join('/');
+    return [...keys, key].join('/');
   }
 
   async update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
+    checkedPathKeys(path);
     await this.ready();
     await update(ref(this.db, path), fields);
   }
@@ -87,6 +91,7 @@ export class FirebaseDatabase implements Database {
     };
     this.ready()
       .then(() => {
+        checkedPathKeys(path);
         if (!live) return;
         stop = onValue(
           ref(this.db, path),

@@ -18,6 +18,7 @@ import { GatewayPool } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext, type TrackedStream } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
+import { RULES_FILE } from './rulesFile';
 import { Store, StoreWriter } from './store';
 import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget } from './sendBudget';
 import { seedIfEmpty } from './tools/seed';
@@ -132,7 +133,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   let writer: StoreWriter | null = null;
   let accounts: AccountServiceServer;
   try {
-    const rules = opts.rules ?? loadRulesEngine(join(REPO_ROOT, 'database.rules.json'));
+    const rules = opts.rules ?? loadRulesEngine(RULES_FILE);
     accounts = createAccountService({
       db: store.db,
       tokenSecret,

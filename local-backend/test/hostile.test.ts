@@ -57,10 +57,26 @@ async function rest(backend: TestBackend, path: string, init: RequestInit = {}, 
   return { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
 }
 
-/** An instructor account with its own record, as registration leaves it. */
+async function accountCall(backend: TestBackend, op: string, body: object, auth = '') {
+  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k${auth}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(res.status, 200, op);
+  return (await res.json()) as { idToken: string };
+}
+
+/** An instructor account with a verified address and its own record, as registration leaves it. */
 async function instructor(backend: TestBackend, id: string) {
   const email = `i${id}@campus.test`;
-  const { idToken } = await signUp(backend, email);
+  const { localId } = await signUp(backend, email);
+  await accountCall(backend, 'update', { localId, emailVerified: true }, `&auth=${ADMIN_SECRET}`);
+  const { idToken } = await accountCall(backend, 'signInWithPassword', {
+    email,
+    password: 'secret-pass-1',
+    returnSecureToken: true,
+  });
   const record = { firstName: 'A', lastName: 'B', InstructorIDno: id, email };
   const put = await rest(
     backend,
