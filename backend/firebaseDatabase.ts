@@ -11,7 +11,10 @@ import {
 } from 'firebase/database';
 
 import {
+  WRITE_ACK_TIMEOUT_MS,
+  acknowledgedWithin,
   checkedPathKeys,
+  type ConnectionListener,
   type Database,
   type DbPath,
   type Snapshot,
@@ -54,6 +57,7 @@ export class FirebaseDatabase implements Database {
   constructor(
     private readonly db: SdkDatabase,
     private readonly ready: () => Promise<void> = () => Promise.resolve(),
+    private readonly ackTimeoutMs = WRITE_ACK_TIMEOUT_MS,
   ) {}
 
   async read(path: DbPath): Promise<Snapshot> {
@@ -65,7 +69,7 @@ export class FirebaseDatabase implements Database {
   async write(path: DbPath, value: TreeValue): Promise<void> {
     checkedPathKeys(path);
     await this.ready();
-    await set(ref(this.db, path), value);
+    await acknowledgedWithin(set(ref(this.db, path), value), this.ackTimeoutMs);
   }
 
   newChild(path: DbPath): DbPath {
@@ -78,7 +82,7 @@ export class FirebaseDatabase implements Database {
   async update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
     checkedPathKeys(path);
     await this.ready();
-    await update(ref(this.db, path), fields);
+    await acknowledgedWithin(update(ref(this.db, path), fields), this.ackTimeoutMs);
   }
 
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe {
@@ -106,5 +110,10 @@ export class FirebaseDatabase implements Database {
       live = false;
       stop?.();
     };
+  }
+
+  onConnectionChange(listener: ConnectionListener): Unsubscribe {
+    // A client-side value: it needs no credential and never fails.
+    return onValue(ref(this.db, '.info/connected'), (snapshot) => listener(snapshot.val() === true));
   }
 }

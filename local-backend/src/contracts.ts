@@ -51,6 +51,8 @@ export interface AccountServiceOptions {
   adminSecret?: string;
   /** Called once an account is deleted, so that its open connections go with it. */
   onAccountDeleted?: (uid: string) => void;
+  /** How long an ID token lasts, in seconds (default 3600, as the hosted service). */
+  tokenTtlSeconds?: number;
 }
 
 export interface RulesEngine {

@@ -76,6 +76,8 @@ export interface LocalBackendOptions {
   rules?: RulesEngine;
   /** The project the ID tokens name; derived from the namespace when it ends in -default-rtdb. */
   projectId?: string;
+  /** How long the ID tokens it issues last, in seconds (default 3600, as the hosted service). */
+  tokenTtlSeconds?: number;
   /** Called when the data file can no longer be written; the server has stopped itself. */
   onFatal?: (error: Error) => void;
 }
@@ -144,6 +146,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         for (const session of sessions.keys()) session.revokeAccount(uid);
         for (const stream of [...streams]) if (stream.uid === uid) stream.revoke();
       },
+      tokenTtlSeconds: opts.tokenTtlSeconds,
     });
     writer = new StoreWriter(store.file);
     core = new Core(store, writer, rules, log, (error) => fatal(error));
