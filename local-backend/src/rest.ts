@@ -12,6 +12,7 @@ import {
   type Namespace,
   type WriteResult,
 } from './core';
+import { queryFromRest, runQuery } from './query';
 import {
   BadInput,
   checkPath,
@@ -99,10 +100,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
   if (!ns) throw new HttpError(400, 'Invalid namespace: use letters, digits and dashes.');
   const path = restPath(url.pathname);
   const auth = authOf(req, url, ctx);
-  for (const unsupported of ['orderBy', 'limitToFirst', 'limitToLast', 'startAt', 'endAt', 'equalTo']) {
-    if (url.searchParams.has(unsupported))
-      throw new HttpError(400, `The local backend does not filter with ${unsupported}.`);
-  }
+  const query = queryFromRest(url.searchParams);
   let method = req.method ?? 'GET';
   const override = req.headers['x-http-method-override'];
   if (method === 'POST' && typeof override === 'string') method = override.toUpperCase();
@@ -110,11 +108,13 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
   if (method === 'GET') {
     const accept = req.headers.accept ?? '';
     if (accept.includes('text/event-stream')) {
+      if (query) throw new HttpError(400, 'The local backend does not filter event streams.');
       stream(req, res, ns, path, auth, ctx);
       return;
     }
     if (!ctx.core.canRead(ns, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
     let value = getAt(ns.root, path);
+    if (query) value = runQuery(value, query);
     if (url.searchParams.get('shallow') === 'true' && isObject(value)) {
       value = Object.fromEntries(
         Object.keys(value).map((key) => [
