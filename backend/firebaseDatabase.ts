@@ -1,19 +1,25 @@
 // The database contract on the Firebase JS SDK.
 import {
+  endAt,
   get,
   onValue,
+  orderByChild,
   push,
+  query,
   ref,
   set,
+  startAt,
   update,
   type DataSnapshot,
   type Database as SdkDatabase,
+  type Query,
 } from 'firebase/database';
 
 import {
   pathKeys,
   type Database,
   type DbPath,
+  type NumberRange,
   type Snapshot,
   type SnapshotListener,
   type SubscriptionErrorListener,
@@ -78,6 +84,28 @@ export class FirebaseDatabase implements Database {
   }
 
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe {
+    return this.listen(() => ref(this.db, path), listener, onError);
+  }
+
+  subscribeRange(
+    path: DbPath,
+    range: NumberRange,
+    listener: SnapshotListener,
+    onError?: SubscriptionErrorListener,
+  ): Unsubscribe {
+    return this.listen(
+      () =>
+        query(ref(this.db, path), orderByChild(range.orderBy), startAt(range.start), endAt(range.end)),
+      listener,
+      onError,
+    );
+  }
+
+  private listen(
+    target: () => Query,
+    listener: SnapshotListener,
+    onError?: SubscriptionErrorListener,
+  ): Unsubscribe {
     let live = true;
     let stop: (() => void) | undefined;
     const fail = (error: unknown) => {
@@ -89,7 +117,7 @@ export class FirebaseDatabase implements Database {
       .then(() => {
         if (!live) return;
         stop = onValue(
-          ref(this.db, path),
+          target(),
           (snapshot) => {
             if (live) listener(toSnapshot(snapshot));
           },
