@@ -56,3 +56,9 @@ export const requestColors = {
   accept: '#27ae60',
   reject: '#e74c3c',
 } as const;
+
+/** Room usage charts: the bars and the hour strip, and the empty part of a bar. */
+export const usageColors = {
+  bar: '#2E7D32',
+  track: '#E8F5E9',
+} as const;

@@ -1,6 +1,7 @@
 // Room usage from the tap log: taps paired into stays, hours per room over a window, and a
 // 24-hour strip of how often a room was occupied in each hour.
-import { addDays, startOfDay, type TapEntry } from './tapLog';
+import { isTreeMap } from '../../backend/records';
+import { addDays, startOfDay, tapTime, type TapEntry } from './tapLog';
 
 const HOUR = 3_600_000;
 /** A tap-out further than this from its tap-in belongs to another stay (the reader missed one). */
@@ -28,6 +29,29 @@ export function roomKey(building: string, room: string): string {
 export const ALL_ROOMS: readonly string[] = ['NB', 'OB'].flatMap((b) =>
   [101, 201, 301].flatMap((base) => Array.from({ length: 10 }, (_, i) => `${b} ${base + i}`)),
 );
+
+const asText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** A delivered window of the log as the taps pairing needs; other children are skipped. */
+export function usageTaps(value: unknown): UsageTap[] {
+  const taps: UsageTap[] = [];
+  if (!isTreeMap(value)) return taps;
+  for (const key in value) {
+    const child = value[key];
+    if (!isTreeMap(child) || (child.Event !== 'in' && child.Event !== 'out')) continue;
+    const at = tapTime(child);
+    if (at === null) continue;
+    taps.push({
+      UID: asText(child.UID),
+      Building: asText(child.Building),
+      Room: asText(child.Room),
+      Event: child.Event,
+      At: at,
+    });
+  }
+  return taps;
+}
 
 /**
  * Pairs each card's taps into stays. An "in" lasts until the card's next tap: an "out" in the
