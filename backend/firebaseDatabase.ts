@@ -94,8 +94,7 @@ export class FirebaseDatabase implements Database {
     onError?: SubscriptionErrorListener,
   ): Unsubscribe {
     return this.listen(
-      () =>
-        query(ref(this.db, path), orderByChild(range.orderBy), startAt(range.start), endAt(range.end)),
+      () => query(ref(this.db, path), orderByChild(range.orderBy), startAt(range.start), endAt(range.end)),
       listener,
       onError,
     );

@@ -252,7 +252,7 @@ describe('queries, multi-path updates and server time on the server', () => {
       await get(query(ref(admin.db, 'RFID_Logs'), orderByChild('UID'), equalTo(uid)))
     ).val() as Record<string, TreeObject>;
     assert.deepEqual(
-      Object.values(logs).map(({ At, ...rest }) => rest),
+      Object.values(logs).map(({ At: _at, ...rest }) => rest),
       [
         {
           UID: uid,
