@@ -163,7 +163,7 @@ function compareValues(a: Tree, b: Tree): number {
   return 0;
 }
 
-function indexValue(index: QueryIndex, key: string, value: Tree): Tree {
+export function indexValue(index: QueryIndex, key: string, value: Tree): Tree {
   if (index.kind === 'key') return key;
   if (index.kind === 'value') return value;
   let node = value;
@@ -174,13 +174,14 @@ function indexValue(index: QueryIndex, key: string, value: Tree): Tree {
   return node;
 }
 
-function compareEntries(index: QueryIndex, a: Entry, b: Entry): number {
+export function compareEntries(index: QueryIndex, a: Entry, b: Entry): number {
   if (index.kind === 'key') return compareKeys(a.key, b.key);
   return compareValues(a.at, b.at) || compareKeys(a.key, b.key);
 }
 
-interface Entry {
+export interface Entry {
   key: string;
+  /** The child's value at the index (its key for the key index). */
   at: Tree;
 }
 
@@ -202,17 +203,24 @@ function against(index: QueryIndex, entry: Entry, bound: QueryBound, nameIfNone:
   return compareKeys(entry.key, name);
 }
 
+/** Whether an entry lies at or after the query's start (every entry when it has none). */
+export function afterStart(query: Query, entry: Entry): boolean {
+  const { start, index } = query;
+  if (!start) return true;
+  const c = against(index, entry, start, start.inclusive ? MIN_NAME : MAX_NAME);
+  return c > 0 || (c === 0 && start.inclusive);
+}
+
+/** Whether an entry lies at or before the query's end (every entry when it has none). */
+export function beforeEnd(query: Query, entry: Entry): boolean {
+  const { end, index } = query;
+  if (!end) return true;
+  const c = against(index, entry, end, end.inclusive ? MAX_NAME : MIN_NAME);
+  return c < 0 || (c === 0 && end.inclusive);
+}
+
 function inRange(query: Query, entry: Entry): boolean {
-  const { start, end, index } = query;
-  if (start) {
-    const c = against(index, entry, start, start.inclusive ? MIN_NAME : MAX_NAME);
-    if (c < 0 || (c === 0 && !start.inclusive)) return false;
-  }
-  if (end) {
-    const c = against(index, entry, end, end.inclusive ? MAX_NAME : MIN_NAME);
-    if (c > 0 || (c === 0 && !end.inclusive)) return false;
-  }
-  return true;
+  return afterStart(query, entry) && beforeEnd(query, entry);
 }
 
 /** Whether one child, as stored now, belongs to the query's range (limits aside). */

@@ -12,7 +12,8 @@ import {
   type Namespace,
   type WriteResult,
 } from './core';
-import { queryFromRest, runQuery } from './query';
+import { queryFromRest } from './query';
+import { answerQuery } from './queryIndex';
 import {
   BadInput,
   checkPath,
@@ -113,8 +114,20 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
       return;
     }
     if (!ctx.core.canRead(ns, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
+    if (query) {
+      if (url.searchParams.has('shallow'))
+        throw new HttpError(400, 'shallow cannot be combined with other query parameters.');
+      // Query answers come in index order, not key order: JSON maps carry no order anyway.
+      const selected = answerQuery(ctx.core, ns, path, query);
+      const print = url.searchParams.get('print');
+      sendText(
+        res,
+        200,
+        print === 'silent' ? null : JSON.stringify(selected, null, print === 'pretty' ? 2 : 0),
+      );
+      return;
+    }
     let value = getAt(ns.root, path);
-    if (query) value = runQuery(value, query);
     if (url.searchParams.get('shallow') === 'true' && isObject(value)) {
       value = Object.fromEntries(
         Object.keys(value).map((key) => [

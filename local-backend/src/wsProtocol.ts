@@ -3,6 +3,7 @@
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
 import { PERMISSION_DENIED, describe, type Change, type Core, type Listener, type Namespace } from './core';
 import { childInRange, queryFromWire, runQuery, type Query } from './query';
+import { answerQuery } from './queryIndex';
 import { BadInput, getAt, parsePath, type Path, type Tree, type TreeObject } from './tree';
 
 /** The SDK splits (and expects) messages longer than this into numbered frames. */
@@ -334,8 +335,11 @@ export class WsSession {
           return;
         }
         const query = queryFromWire(body.q);
-        const value = getAt(this.ns.root, path);
-        this.reply(request, 'ok', query ? runQuery(value, query) : value);
+        this.reply(
+          request,
+          'ok',
+          query ? answerQuery(core, this.ns, path, query) : getAt(this.ns.root, path),
+        );
         return;
       }
       case 'p':
@@ -469,8 +473,8 @@ export class WsSession {
       return;
     }
     // The data goes first: an "ok" before it would make the client report an empty value.
-    const value = getAt(this.ns.root, path);
-    this.sendText(pushText('d', pathText, selection ? runQuery(value, selection) : value, tag));
+    const value = selection ? answerQuery(core, this.ns, path, selection) : getAt(this.ns.root, path);
+    this.sendText(pushText('d', pathText, value, tag));
     this.reply(request, 'ok', {});
     const listen = new WsListen(this, path, pathText, tag, body.q, selection);
     this.listens.set(key, listen);

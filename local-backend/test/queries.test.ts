@@ -192,6 +192,48 @@ describe('queries, multi-path updates and server time on the server', () => {
     assert.equal((await restGet('startAt=1')).status, 400);
   });
 
+  test('a long branch answered from its index stays right through every kind of write', async () => {
+    // Past the size where the server keeps a sorted index of the branch.
+    const big: TreeObject = {};
+    for (let i = 0; i < 3000; i += 1) big[`-B${String(i).padStart(5, '0')}`] = { At: (i * 7919) % 5000 };
+    await update(ref(admin.db), { Big: big });
+    const ask = async (from: number, to: number, extra = '') => {
+      const res = await fetch(
+        `${backend.url}/Big.json?auth=${backend.adminSecret}&orderBy=%22At%22&startAt=${from}&endAt=${to}${extra}`,
+      );
+      return res.json() as Promise<TreeObject | null>;
+    };
+    const check = async (what: string) => {
+      const all = ((await get(ref(admin.db, 'Big'))).val() ?? {}) as Record<string, { At: number }>;
+      for (const [from, to] of [
+        [0, 4999],
+        [1000, 1999],
+        [1234, 1234],
+        [4990, 9000],
+      ]) {
+        const expected = Object.keys(all)
+          .filter((k) => typeof all[k].At === 'number' && all[k].At >= from && all[k].At <= to)
+          .sort();
+        assert.deepEqual(keysOf(await ask(from, to)), expected, `${what}: ${from}..${to}`);
+      }
+      const last = await ask(0, 4999, '&limitToLast=3');
+      const ordered = Object.keys(all)
+        .filter((k) => typeof all[k].At === 'number')
+        .sort((a, b) => all[a].At - all[b].At || (a < b ? -1 : 1));
+      assert.deepEqual(keysOf(last), ordered.slice(-3).sort(), `${what}: limitToLast`);
+    };
+    await check('as written');
+    await update(ref(admin.db, 'Big/-B00001'), { At: 1234 });
+    await update(ref(admin.db, 'Big'), { '-B00002': null, '-Bnew': { At: 1500 }, '-B00003/At': 4999 });
+    await update(ref(admin.db), { 'Big/-B00004': { At: 1234 }, 'Other/x': 1 });
+    await fetch(`${backend.url}/Big/-B00005/At.json?auth=${backend.adminSecret}`, { method: 'DELETE' });
+    await check('after child writes');
+    const replaced: TreeObject = {};
+    for (let i = 0; i < 1200; i += 1) replaced[`-R${i}`] = { At: i * 3 };
+    await update(ref(admin.db), { Big: replaced });
+    await check('after the branch was replaced');
+  });
+
   test('a live one-day listen hears a tap of that day with the server time, and nothing of others', async () => {
     const from = Date.now() - 60_000;
     const to = from + DAY;
