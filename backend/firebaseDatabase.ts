@@ -2,6 +2,9 @@
 import {
   endAt,
   get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   orderByChild,
   push,
@@ -47,9 +50,102 @@ export function toTreeValue(value: unknown): TreeValue | null {
   return null;
 }
 
+/**
+ * As toTreeValue, for a value the SDK has just built for us (`val()` makes a new one on every
+ * call): only arrays are replaced, the rest is kept in place, so a large branch costs no copy.
+ */
+function adoptTreeValue(value: unknown): TreeValue | null {
+  if (value === null || value === undefined) return null;
+  if (Array.isArray(value)) return toTreeValue(value);
+  if (typeof value !== 'object') return toTreeValue(value);
+  const map = value as Record<string, unknown>;
+  let kept = false;
+  for (const key in map) {
+    const child = map[key];
+    const adopted = typeof child === 'object' && child !== null ? adoptTreeValue(child) : toTreeValue(child);
+    if (adopted === null) delete map[key];
+    else {
+      if (adopted !== child) map[key] = adopted;
+      kept = true;
+    }
+  }
+  return kept ? (map as Tree) : null;
+}
+
 function toSnapshot(snapshot: DataSnapshot): Snapshot {
-  const value = toTreeValue(snapshot.val());
+  const value = adoptTreeValue(snapshot.val());
   return { exists: value !== null, value };
+}
+
+type Emit = (snapshot: Snapshot) => void;
+type Fail = (error: unknown) => void;
+
+/**
+ * Follows a query as snapshots of its children. The whole value is taken once; after that the
+ * query is followed child by child, so one new child costs one child, not the whole range, and
+ * unchanged children keep their identity from one snapshot to the next.
+ */
+function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
+  const children = new Map<string, TreeValue>();
+  const stops: Array<() => void> = [];
+  let loaded = false;
+  // The child listeners first replay every child already loaded: those are known.
+  let replaying = true;
+  let queued = false;
+  const deliver = () => {
+    queued = false;
+    const value: Tree = {};
+    for (const [key, child] of children) value[key] = child;
+    emit(children.size > 0 ? { exists: true, value } : { exists: false, value: null });
+  };
+  const changed = () => {
+    if (queued) return;
+    queued = true;
+    // One delivery for all the children one server message changed.
+    queueMicrotask(deliver);
+  };
+  const put = (snapshot: DataSnapshot) => {
+    if (replaying || snapshot.key === null) return;
+    const value = adoptTreeValue(snapshot.val());
+    if (value === null) children.delete(snapshot.key);
+    else children.set(snapshot.key, value);
+    changed();
+  };
+  const drop = (snapshot: DataSnapshot) => {
+    if (replaying || snapshot.key === null) return;
+    children.delete(snapshot.key);
+    changed();
+  };
+  stops.push(
+    onValue(
+      target,
+      (snapshot) => {
+        if (loaded) return;
+        loaded = true;
+        const all = adoptTreeValue(snapshot.val());
+        if (all !== null && typeof all === 'object') for (const key in all) children.set(key, all[key]);
+        emit(toChildrenSnapshot(all));
+        stops.push(
+          onChildAdded(target, put, fail),
+          onChildChanged(target, put, fail),
+          onChildRemoved(target, drop, fail),
+        );
+        queueMicrotask(() => {
+          replaying = false;
+        });
+      },
+      fail,
+    ),
+  );
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+function toChildrenSnapshot(value: TreeValue | null): Snapshot {
+  return value !== null && typeof value === 'object'
+    ? { exists: true, value }
+    : { exists: false, value: null };
 }
 
 export class FirebaseDatabase implements Database {
@@ -84,7 +180,11 @@ export class FirebaseDatabase implements Database {
   }
 
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe {
-    return this.listen(() => ref(this.db, path), listener, onError);
+    return this.listen(
+      (emit, fail) => onValue(ref(this.db, path), (snapshot) => emit(toSnapshot(snapshot)), fail),
+      listener,
+      onError,
+    );
   }
 
   subscribeRange(
@@ -94,14 +194,19 @@ export class FirebaseDatabase implements Database {
     onError?: SubscriptionErrorListener,
   ): Unsubscribe {
     return this.listen(
-      () => query(ref(this.db, path), orderByChild(range.orderBy), startAt(range.start), endAt(range.end)),
+      (emit, fail) =>
+        followChildren(
+          query(ref(this.db, path), orderByChild(range.orderBy), startAt(range.start), endAt(range.end)),
+          emit,
+          fail,
+        ),
       listener,
       onError,
     );
   }
 
   private listen(
-    target: () => Query,
+    open: (emit: Emit, fail: Fail) => () => void,
     listener: SnapshotListener,
     onError?: SubscriptionErrorListener,
   ): Unsubscribe {
@@ -110,18 +215,15 @@ export class FirebaseDatabase implements Database {
     const fail = (error: unknown) => {
       if (!live) return;
       live = false;
+      stop?.();
       onError?.(error);
     };
     this.ready()
       .then(() => {
         if (!live) return;
-        stop = onValue(
-          target(),
-          (snapshot) => {
-            if (live) listener(toSnapshot(snapshot));
-          },
-          fail,
-        );
+        stop = open((snapshot) => {
+          if (live) listener(snapshot);
+        }, fail);
       })
       .catch(fail);
     return () => {

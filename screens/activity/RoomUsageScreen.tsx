@@ -1,7 +1,7 @@
 // Room usage: hours each room of both buildings was occupied over the last seven days, from the
 // tap log, and for the picked room how often each hour of the day was occupied. Live while open.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
@@ -50,7 +50,7 @@ export function RoomUsageScreen({ navigation }: Props) {
   const strip = useMemo(() => hourlyOccupancy(stays, room ?? '', windowStart), [stays, room, windowStart]);
   const most = Math.max(1, hours[0]?.hours ?? 0);
 
-  const handleRoomPress = (picked: string) => setPickedRoom(picked);
+  const handleRoomPress = useCallback((picked: string) => setPickedRoom(picked), []);
   const handleBack = () => navigation.navigate('MainScreen');
 
   return (
@@ -69,7 +69,8 @@ export function RoomUsageScreen({ navigation }: Props) {
         {hours.map((entry) => (
           <RoomBar
             key={entry.room}
-            entry={entry}
+            room={entry.room}
+            hours={entry.hours}
             most={most}
             picked={entry.room === room}
             onPress={handleRoomPress}
@@ -88,17 +89,21 @@ export default RoomUsageScreen;
 
 const hoursText = (hours: number) => `${hours.toFixed(1)} h`;
 
+// Props are plain values, so a bar whose room and hours stay the same is not drawn again.
 const RoomBar = memo(function RoomBar({
-  entry,
+  room,
+  hours,
   most,
   picked,
   onPress,
 }: {
-  entry: RoomHours;
+  room: string;
+  hours: number;
   most: number;
   picked: boolean;
   onPress: (room: string) => void;
 }) {
+  const entry: RoomHours = { room, hours };
   const width = Math.round((entry.hours / most) * BAR_WIDTH);
   return (
     <Pressable

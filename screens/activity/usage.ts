@@ -1,6 +1,6 @@
 // Room usage from the tap log: taps paired into stays, hours per room over a window, and a
 // 24-hour strip of how often a room was occupied in each hour.
-import { isTreeMap } from '../../backend/records';
+import { isTreeMap, type TreeMap } from '../../backend/records';
 import { addDays, startOfDay, tapTime, type TapEntry } from './tapLog';
 
 const HOUR = 3_600_000;
@@ -33,22 +33,32 @@ export const ALL_ROOMS: readonly string[] = ['NB', 'OB'].flatMap((b) =>
 const asText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
+// A live window delivers the same child records again with one more beside them: each is read once.
+const readTaps = new WeakMap<object, UsageTap | null>();
+
+function readTap(child: TreeMap): UsageTap | null {
+  if (child.Event !== 'in' && child.Event !== 'out') return null;
+  const at = tapTime(child);
+  if (at === null) return null;
+  return {
+    UID: asText(child.UID),
+    Building: asText(child.Building),
+    Room: asText(child.Room),
+    Event: child.Event,
+    At: at,
+  };
+}
+
 /** A delivered window of the log as the taps pairing needs; other children are skipped. */
 export function usageTaps(value: unknown): UsageTap[] {
   const taps: UsageTap[] = [];
   if (!isTreeMap(value)) return taps;
   for (const key in value) {
     const child = value[key];
-    if (!isTreeMap(child) || (child.Event !== 'in' && child.Event !== 'out')) continue;
-    const at = tapTime(child);
-    if (at === null) continue;
-    taps.push({
-      UID: asText(child.UID),
-      Building: asText(child.Building),
-      Room: asText(child.Room),
-      Event: child.Event,
-      At: at,
-    });
+    if (!isTreeMap(child)) continue;
+    let tap = readTaps.get(child);
+    if (tap === undefined) readTaps.set(child, (tap = readTap(child)));
+    if (tap) taps.push(tap);
   }
   return taps;
 }
