@@ -81,16 +81,14 @@ type Emit = (snapshot: Snapshot) => void;
 type Fail = (error: unknown) => void;
 
 /**
- * Follows a query as snapshots of its children. The whole value is taken once; after that the
- * query is followed child by child, so one new child costs one child, not the whole range, and
- * unchanged children keep their identity from one snapshot to the next.
+ * Follows a query as snapshots of its children, child by child: one new child costs one child,
+ * not the whole range, and unchanged children keep their identity from one snapshot to the next.
+ * The SDK raises the child events of a change before its value event, so the first value event
+ * marks the initial load as complete (and delivers it, empty or not).
  */
 function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
   const children = new Map<string, TreeValue>();
-  const stops: Array<() => void> = [];
   let loaded = false;
-  // The child listeners first replay every child already loaded: those are known.
-  let replaying = true;
   let queued = false;
   const deliver = () => {
     queued = false;
@@ -99,53 +97,40 @@ function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
     emit(children.size > 0 ? { exists: true, value } : { exists: false, value: null });
   };
   const changed = () => {
-    if (queued) return;
+    if (!loaded || queued) return;
     queued = true;
     // One delivery for all the children one server message changed.
     queueMicrotask(deliver);
   };
   const put = (snapshot: DataSnapshot) => {
-    if (replaying || snapshot.key === null) return;
+    if (snapshot.key === null) return;
     const value = adoptTreeValue(snapshot.val());
     if (value === null) children.delete(snapshot.key);
     else children.set(snapshot.key, value);
     changed();
   };
   const drop = (snapshot: DataSnapshot) => {
-    if (replaying || snapshot.key === null) return;
+    if (snapshot.key === null) return;
     children.delete(snapshot.key);
     changed();
   };
-  stops.push(
+  const stops = [
+    onChildAdded(target, put, fail),
+    onChildChanged(target, put, fail),
+    onChildRemoved(target, drop, fail),
     onValue(
       target,
-      (snapshot) => {
+      () => {
         if (loaded) return;
         loaded = true;
-        const all = adoptTreeValue(snapshot.val());
-        if (all !== null && typeof all === 'object') for (const key in all) children.set(key, all[key]);
-        emit(toChildrenSnapshot(all));
-        stops.push(
-          onChildAdded(target, put, fail),
-          onChildChanged(target, put, fail),
-          onChildRemoved(target, drop, fail),
-        );
-        queueMicrotask(() => {
-          replaying = false;
-        });
+        deliver();
       },
       fail,
     ),
-  );
+  ];
   return () => {
     for (const stop of stops) stop();
   };
-}
-
-function toChildrenSnapshot(value: TreeValue | null): Snapshot {
-  return value !== null && typeof value === 'object'
-    ? { exists: true, value }
-    : { exists: false, value: null };
 }
 
 export class FirebaseDatabase implements Database {
