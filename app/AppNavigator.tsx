@@ -18,6 +18,7 @@ import { RoomScreen } from '../screens/rooms/RoomScreen';
 import { ChooseYourInstituteScreen } from '../screens/start/ChooseYourInstituteScreen';
 import { HomeScreen } from '../screens/start/HomeScreen';
 import type { RootStackParamList, RouteName } from './routes';
+import { screenLayout } from './wideLayout';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -30,7 +31,11 @@ export interface AppNavigatorProps {
 export function AppNavigator({ initialRouteName = 'Home', initialParams }: AppNavigatorProps) {
   const paramsFor = (name: RouteName) => (name === initialRouteName ? initialParams : undefined);
   return (
-    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      screenOptions={{ headerShown: false }}
+      screenLayout={screenLayout}
+    >
       <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen name="StudentLogin" component={StudentLoginScreen} />
       <Stack.Screen name="StudentRegister" component={StudentRegisterScreen} />

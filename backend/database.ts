@@ -1,5 +1,6 @@
 // The database contract every screen talks to. Two implementations honour it:
 // the Firebase SDK adapter (production, local backend) and the in-memory one (fast tests).
+import { passesKeyRule } from './keyRule';
 
 /** Text, number, boolean or a map of them. Empty maps do not exist in the tree. */
 export type TreeValue = string | number | boolean | { [key: string]: TreeValue };
@@ -10,6 +11,16 @@ export type DbPath = string;
 /** The keys of a path from the root; empty ones (a leading, doubled or trailing "/") are dropped. */
 export function pathKeys(path: DbPath): string[] {
   return path.split('/').filter((key) => key.length > 0);
+}
+
+/** The keys of a path, each checked against the key rule; throws naming the first bad one. */
+export function checkedPathKeys(path: DbPath): string[] {
+  const keys = pathKeys(path);
+  for (const key of keys) {
+    if (!passesKeyRule(key))
+      throw new Error(`Invalid path "${path}": key "${key}" holds a forbidden character`);
+  }
+  return keys;
 }
 
 export interface Snapshot {

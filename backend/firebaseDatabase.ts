@@ -19,7 +19,7 @@ import {
 } from 'firebase/database';
 
 import {
-  pathKeys,
+  checkedPathKeys,
   type Database,
   type DbPath,
   type NumberRange,
@@ -144,28 +144,33 @@ export class FirebaseDatabase implements Database {
   ) {}
 
   async read(path: DbPath): Promise<Snapshot> {
+    checkedPathKeys(path);
     await this.ready();
     return toSnapshot(await get(ref(this.db, path)));
   }
 
   async write(path: DbPath, value: TreeValue): Promise<void> {
+    checkedPathKeys(path);
     await this.ready();
     await set(ref(this.db, path), value);
   }
 
   newChild(path: DbPath): DbPath {
+    const keys = checkedPathKeys(path);
     const key = push(ref(this.db, path)).key;
     if (key === null) throw new Error(`No new child can be made at the root`);
-    return [...pathKeys(path), key].join('/');
+    return [...keys, key].join('/');
   }
 
   async update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
+    checkedPathKeys(path);
     await this.ready();
     await update(ref(this.db, path), fields);
   }
 
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe {
     return this.listen(
+      path,
       (emit, fail) => onValue(ref(this.db, path), (snapshot) => emit(toSnapshot(snapshot)), fail),
       listener,
       onError,
@@ -179,6 +184,7 @@ export class FirebaseDatabase implements Database {
     onError?: SubscriptionErrorListener,
   ): Unsubscribe {
     return this.listen(
+      path,
       (emit, fail) =>
         followChildren(
           query(ref(this.db, path), orderByChild(range.orderBy), startAt(range.start), endAt(range.end)),
@@ -191,6 +197,7 @@ export class FirebaseDatabase implements Database {
   }
 
   private listen(
+    path: DbPath,
     open: (emit: Emit, fail: Fail) => () => void,
     listener: SnapshotListener,
     onError?: SubscriptionErrorListener,
@@ -205,6 +212,7 @@ export class FirebaseDatabase implements Database {
     };
     this.ready()
       .then(() => {
+        checkedPathKeys(path);
         if (!live) return;
         stop = open((snapshot) => {
           if (live) listener(snapshot);

@@ -2,7 +2,7 @@
 // every subscriber at, above or below a changed path hears of it (the writer's own too),
 // a write that changes nothing delivers nothing, and absent paths read as nothing stored.
 import {
-  pathKeys,
+  checkedPathKeys,
   type Database,
   type DbPath,
   type NumberRange,
@@ -12,6 +12,7 @@ import {
   type TreeValue,
   type Unsubscribe,
 } from './database';
+import { passesKeyRule } from './keyRule';
 
 type Tree = { [key: string]: TreeValue };
 
@@ -37,16 +38,8 @@ function inRange(value: TreeValue | null, range: NumberRange): TreeValue | null 
 }
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-// eslint-disable-next-line no-control-regex -- control characters are forbidden in keys
-const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
-function splitPath(path: DbPath): string[] {
-  const parts = pathKeys(path);
-  for (const p of parts) {
-    if (BAD_KEY.test(p)) throw new Error(`Invalid path "${path}": key "${p}" holds a forbidden character`);
-  }
-  return parts;
-}
+const splitPath = checkedPathKeys;
 
 const INTEGER_KEY = /^-?0*[0-9]{1,10}$/;
 
@@ -83,8 +76,7 @@ function normalize(value: unknown): TreeValue | null {
   if (typeof value === 'object') {
     const out: Tree = {};
     for (const [k, v] of Object.entries(value as object)) {
-      if (k.length === 0 || k.includes('/') || BAD_KEY.test(k))
-        throw new Error(`Invalid key "${k}" in value`);
+      if (!passesKeyRule(k)) throw new Error(`Invalid key "${k}" in value`);
       const n = normalize(v);
       if (n !== null) out[k] = n;
     }

@@ -171,6 +171,8 @@ export interface PhoneOptions {
    * that handles every socket message, so a benchmark that times the page's work turns it off.
    */
   watchWebSockets?: boolean;
+  /** A desktop browser window of this size; a phone (390 × 844, touch) when not given. */
+  viewport?: { width: number; height: number };
 }
 
 export async function newPhone(browser: Browser, stack: Stack, opts: PhoneOptions = {}): Promise<Phone> {
@@ -178,9 +180,9 @@ export async function newPhone(browser: Browser, stack: Stack, opts: PhoneOption
   const failures: string[] = [];
   const context = await browser.newContext({
     baseURL: stack.appUrl,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    isMobile: opts.viewport === undefined,
+    hasTouch: opts.viewport === undefined,
     serviceWorkers: 'block',
     storageState: opts.storageState,
   });

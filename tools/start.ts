@@ -115,6 +115,13 @@ async function main(): Promise<void> {
   });
   running.web = web;
   console.log(`App: http://${browsable(opts.host)}:${web.port}/`);
+  // The mailbox answers this machine's loopback; on another address it wants the admin credential.
+  const mailHost = browsable(opts.host);
+  const loopback = mailHost === 'localhost' || mailHost.startsWith('127.') || mailHost === '::1';
+  console.log(
+    `Mailbox: http://${mailHost}:${backend.port}/local/mail` +
+      (loopback ? '' : ` (add ?auth=<the admin credential> when asking on this address)`),
+  );
   console.log('Press Ctrl-C to stop.');
 }
 

@@ -311,7 +311,7 @@ export function describeDatabaseContract(
           assert.ok((await errorOf(run(db, path))) instanceof Error);
         });
         it(`${name}: a path with a forbidden character`, async () => {
-          for (const bad of ['.', '#', '$', '[', ']']) {
+          for (const bad of ['.', '#', '$', '[', ']', '\u0000', '\u001f', '\u007f']) {
             assert.ok((await errorOf(run(target.db, `${fresh()}/a${bad}b`))) instanceof Error, bad);
           }
         });
@@ -321,6 +321,7 @@ export function describeDatabaseContract(
         const root = fresh();
         await errorOf(target.db.write(root, { 'a.b': 1 }));
         await errorOf(target.db.write(root, { a: { 'x/y': 1 } }));
+        await errorOf(target.db.write(root, { 'tab\tkey': 1 }));
         assert.deepEqual(await target.db.read(root), { exists: false, value: null });
       });
 

@@ -17,6 +17,7 @@ import { GatewayPool } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
+import { RULES_FILE } from './rulesFile';
 import { Store, StoreWriter } from './store';
 import { seedIfEmpty } from './tools/seed';
 import { WsSession, type Transport, type WsContext } from './wsProtocol';
@@ -117,7 +118,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   let writer: StoreWriter | null = null;
   let accounts: AccountServiceServer;
   try {
-    const rules = opts.rules ?? loadRulesEngine(join(REPO_ROOT, 'database.rules.json'));
+    const rules = opts.rules ?? loadRulesEngine(RULES_FILE);
     accounts = createAccountService({ db: store.db, tokenSecret, log, projectId, adminSecret });
     writer = new StoreWriter(store.file);
     core = new Core(store, writer, rules, log, (error) => fatal(error));

@@ -11,6 +11,7 @@ import { colors, sizes } from '../../app/theme';
 import { FormButton, ShowPasswordRow, formStyles } from './formParts';
 import {
   ID_TAKEN_MESSAGE,
+  MAIL_NOT_SENT_NOTE,
   STUDENT_EMAIL_IN_USE,
   firstFailedCheck,
   registerAccount,
@@ -48,8 +49,9 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
     else navigation.navigate('StudentLogin');
   };
 
-  const showSuccess = (email: string) => {
-    const { title, message } = config.success;
+  const showSuccess = (email: string, mailSent: boolean) => {
+    const { title } = config.success;
+    const message = mailSent ? config.success.message : `${config.success.message}\n\n${MAIL_NOT_SENT_NOTE}`;
     const buttons = [{ text: 'OK', onPress: () => openAfterSuccess(email) }];
     if (config.emptiesBeforeSuccessAlert) {
       emptyAllFields();
@@ -77,7 +79,7 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
     const outcome = await registerAccount(services, config, fields);
     switch (outcome.kind) {
       case 'registered':
-        showSuccess(outcome.email);
+        showSuccess(outcome.email, outcome.mailSent);
         break;
       case 'id-taken':
         alerts.show(config.idTakenTitle, ID_TAKEN_MESSAGE);

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { FormButton, ShowPasswordRow, formStyles } from './formParts';
@@ -51,7 +52,9 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
     setSigningIn(false);
     switch (outcome.kind) {
       case 'signed-in':
-        navigation.navigate('MainScreen', mainScreenParams(config, userId, outcome.record));
+        // The screen stays underneath the main screen: it must not keep the password.
+        setPasswordInput('');
+        openOrReturn(navigation, 'MainScreen', mainScreenParams(config, userId, outcome.record));
         break;
       case 'not-found':
         alerts.show('Error', config.notFoundMessage);

@@ -6,7 +6,8 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { colors, requestColors, sizes } from '../../app/theme';
+import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
+import { useIsWide } from '../../app/wideLayout';
 import {
   isPresent,
   mapToList,
@@ -15,6 +16,7 @@ import {
   ROOT_KEYS,
   type RequestStatus,
 } from '../../backend/records';
+import { writeFailureMessage } from '../accounts/unverified';
 import { actionDoneMessage, CardModelCache, type RequestCardModel, type RequestItem } from './requests';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomRequest'>;
@@ -25,6 +27,7 @@ export function RoomRequestScreen({ route }: Props) {
   const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
   const [requestItems, setRequestItems] = useState<RequestItem[]>([]);
   const [currentUid, setCurrentUid] = useState('');
+  const wide = useIsWide();
   const instructorIdParam = route.params?.instructorId;
   const openedInstructorId =
     isPresent(instructorIdParam) && typeof instructorIdParam === 'string' ? instructorIdParam : '';
@@ -62,10 +65,10 @@ export function RoomRequestScreen({ route }: Props) {
         alerts.plain(actionDoneMessage(status));
       } catch (error) {
         log.error('Error updating request:', error);
-        alerts.plain('Failed to update request status');
+        alerts.plain(await writeFailureMessage(accounts, error, 'Failed to update request status'));
       }
     },
-    [database, alerts, log],
+    [database, accounts, alerts, log],
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);
@@ -90,6 +93,7 @@ export function RoomRequestScreen({ route }: Props) {
       ) : (
         <FlatList
           style={styles.list}
+          contentContainerStyle={wide && styles.listWide}
           data={cards}
           keyExtractor={keyOf}
           renderItem={renderCard}
@@ -170,6 +174,7 @@ const styles = StyleSheet.create({
   identity: { fontSize: sizes.bodyFont - 2, color: colors.mutedText, textAlign: 'center', marginBottom: 4 },
   empty: { marginTop: 24, fontSize: sizes.bodyFont, color: colors.mutedText, textAlign: 'center' },
   list: { flex: 1, marginTop: 8 },
+  listWide: { alignSelf: 'center', width: '100%', maxWidth: wideLayout.card },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

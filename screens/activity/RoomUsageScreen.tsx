@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
+import { openOrReturn } from '../../app/navigation';
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, sizes, usageColors } from '../../app/theme';
@@ -51,7 +52,7 @@ export function RoomUsageScreen({ navigation }: Props) {
   const most = Math.max(1, hours[0]?.hours ?? 0);
 
   const handleRoomPress = useCallback((picked: string) => setPickedRoom(picked), []);
-  const handleBack = () => navigation.navigate('MainScreen');
+  const handleBack = () => openOrReturn(navigation, 'MainScreen');
 
   return (
     <View style={styles.container} role="main">

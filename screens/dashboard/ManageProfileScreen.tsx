@@ -95,7 +95,8 @@ export function ManageProfileScreen({ route }: Props) {
     { field: 'lastName', label: 'Last Name:', editable: true },
     // The address is the account's sign-in name, which this screen cannot change.
     { field: 'email', label: 'Email:', editable: false },
-    { ...idField, editable: true },
+    // The ID is the record's key, which sign-in, requests and schedules rely on.
+    { ...idField, editable: false },
   ];
 
   return (
@@ -158,7 +159,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
     paddingVertical: 12,
     borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
+    backgroundColor: colors.schoolGreenText,
     alignItems: 'center',
   },
   buttonText: { fontSize: 17, fontWeight: 'bold', color: colors.white },
