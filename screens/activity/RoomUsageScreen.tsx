@@ -9,7 +9,7 @@ import { openOrReturn } from '../../app/navigation';
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, sizes, usageColors } from '../../app/theme';
-import { addDays, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
+import { addDays, dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
 import {
   hourlyOccupancy,
   pairStays,
@@ -31,20 +31,26 @@ const STRIP_HEIGHT = 34;
 export function RoomUsageScreen({ navigation }: Props) {
   const { database, log, clock } = useServices();
   const [windowStart] = useState(() => usageWindowStart(clock.now()));
-  const [taps, setTaps] = useState<UsageTap[]>([]);
+  // One subscription a day: a new tap re-reads its own day only, the other six stay as they were.
+  const [dayTaps, setDayTaps] = useState<UsageTap[][]>(() => Array.from({ length: USAGE_DAYS }, () => []));
   const [pickedRoom, setPickedRoom] = useState<string | null>(null);
 
-  useEffect(
-    () =>
+  useEffect(() => {
+    const stops = Array.from({ length: USAGE_DAYS }, (_, day) =>
       database.subscribeRange(
         TAP_LOG_PATH,
-        { orderBy: 'At', start: windowStart, end: addDays(windowStart, USAGE_DAYS) - 1 },
-        (snapshot) => setTaps(usageTaps(snapshot.value)),
+        dayRange(addDays(windowStart, day)),
+        (snapshot) => {
+          const taps = usageTaps(snapshot.value);
+          setDayTaps((days) => days.map((old, i) => (i === day ? taps : old)));
+        },
         (error) => log.error('Error fetching room usage: ', error),
       ),
-    [database, log, windowStart],
-  );
+    );
+    return () => stops.forEach((stop) => stop());
+  }, [database, log, windowStart]);
 
+  const taps = useMemo(() => dayTaps.flat(), [dayTaps]);
   const stays = useMemo(() => pairStays(taps, clock.now()), [taps, clock]);
   const hours = useMemo(() => roomHours(stays, windowStart, clock.now()), [stays, windowStart, clock]);
   const room = pickedRoom ?? hours[0]?.room;

@@ -53,7 +53,8 @@ describe('RoomUsage', () => {
     await waitFor(() => expect(screen.getByText('Hours of the day: NB 205')).toBeTruthy());
     expect(screen.getByLabelText('NB 205, 2.0 h')).toBeSelected();
 
-    expect(services.database.subscriberCount()).toBe(1);
+    // One live range a day of the window.
+    expect(services.database.subscriberCount()).toBe(7);
     unmount();
     expect(services.database.subscriberCount()).toBe(0);
   });
