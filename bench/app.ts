@@ -485,16 +485,24 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
     let before = await taskMs();
     const openedAt = wallClock();
     await page.getByRole('button', { name: 'Usage', exact: true }).click();
-    await page.waitForFunction(
-      () =>
-        !/, 0\.0 h$/.test(
-          document.querySelector('[data-testid="usage-NB 101"]')?.getAttribute('aria-label') ?? ', 0.0 h',
-        ),
-      undefined,
-      { timeout: 60_000 },
-    );
+    // Each day of the week arrives on its own: drawn once the bars stop changing for a second.
+    const label = () =>
+      page.evaluate(
+        () => document.querySelector('[data-testid="usage-NB 101"]')?.getAttribute('aria-label') ?? '',
+      );
+    let last = '';
+    let lastChange = wallClock();
+    while (wallClock() - lastChange < 1000 || last === '' || /, 0\.0 h$/.test(last)) {
+      const now = await label();
+      if (now !== last) {
+        last = now;
+        lastChange = wallClock();
+      }
+      if (wallClock() - openedAt > 60_000) throw new Error('the usage screen never settled');
+      await sleep(50);
+    }
     await page.evaluate(nextFrames);
-    const open = { wallMs: wallClock() - openedAt, workMs: (await taskMs()) - before };
+    const open = { wallMs: lastChange - openedAt, workMs: (await taskMs()) - before };
 
     const idle: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -607,7 +615,7 @@ async function main(): Promise<void> {
     say(
       `usage screen over ${usage.entries.toLocaleString('en-US')} taps (${USAGE.days} days × ${USAGE.rooms} rooms × ` +
         `${USAGE.tapsPerRoomDay}): opened from the sidebar, fetched, computed and drawn in ${ms(usage.open.wallMs)} ` +
-        `(${ms(usage.open.workMs)} of main-thread work); one new tap recomputed and redrawn: main-thread work ` +
+        `(${ms(usage.open.workMs)} of main-thread work, a second of idle polling included); one new tap recomputed and redrawn: main-thread work ` +
         `p50 ${ms(median(usage.work))} max ${ms(Math.max(...usage.work))}, write → drawn p50 ${ms(median(usage.toFrame))} — ` +
         against(median(usage.work) <= USAGE.targetWorkMs, `≤ ${USAGE.targetWorkMs} ms of work (median)`),
     );

@@ -17,7 +17,10 @@ export interface Stay {
   end: number;
 }
 
-export type UsageTap = Pick<TapEntry, 'UID' | 'Building' | 'Room' | 'Event' | 'At'>;
+export type UsageTap = Pick<TapEntry, 'UID' | 'Building' | 'Room' | 'Event' | 'At'> & {
+  /** The room's key (roomKey), when worked out already. */
+  place?: string;
+};
 
 /** The key and label of a room of either building ("NB 205", "OB 105"). */
 export function roomKey(building: string, room: string): string {
@@ -40,12 +43,15 @@ function readTap(child: TreeMap): UsageTap | null {
   if (child.Event !== 'in' && child.Event !== 'out') return null;
   const at = tapTime(child);
   if (at === null) return null;
+  const Building = asText(child.Building);
+  const Room = asText(child.Room);
   return {
     UID: asText(child.UID),
-    Building: asText(child.Building),
-    Room: asText(child.Room),
+    Building,
+    Room,
     Event: child.Event,
     At: at,
+    place: roomKey(Building, Room),
   };
 }
 
@@ -87,7 +93,7 @@ export function pairStays(taps: readonly UsageTap[], now: number): Stay[] {
     };
     const unclosedEnd = (start: number) => Math.min(addDays(start, 1), Math.max(now, start));
     for (const tap of list) {
-      const room = roomKey(tap.Building, tap.Room);
+      const room = tap.place ?? roomKey(tap.Building, tap.Room);
       if (open && tap.At - open.start > MAX_STAY_MS) close(unclosedEnd(open.start));
       if (tap.Event === 'in') {
         if (open) close(Math.min(tap.At, unclosedEnd(open.start)));
