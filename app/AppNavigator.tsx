@@ -17,6 +17,7 @@ import { OldBuildingScreen } from '../screens/rooms/OldBuildingScreen';
 import { RoomScreen } from '../screens/rooms/RoomScreen';
 import { ChooseYourInstituteScreen } from '../screens/start/ChooseYourInstituteScreen';
 import { HomeScreen } from '../screens/start/HomeScreen';
+import { ConnectionLayout } from './ConnectionLayout';
 import type { RootStackParamList, RouteName } from './routes';
 import { screenLayout } from './wideLayout';
 
@@ -34,7 +35,9 @@ export function AppNavigator({ initialRouteName = 'Home', initialParams }: AppNa
     <Stack.Navigator
       initialRouteName={initialRouteName}
       screenOptions={{ headerShown: false }}
-      screenLayout={screenLayout}
+      screenLayout={(props) => (
+        <ConnectionLayout route={props.route.name}>{screenLayout(props)}</ConnectionLayout>
+      )}
     >
       <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen name="StudentLogin" component={StudentLoginScreen} />

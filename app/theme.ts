@@ -19,6 +19,8 @@ export const colors = {
   disabled: '#616161',
   sidebar: '#2F5D27',
   readOnlyBackground: '#F0F0F0',
+  /** Behind the offline banner's white text. */
+  offlineBanner: '#424242',
 } as const;
 
 export const sizes = {

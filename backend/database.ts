@@ -33,6 +33,8 @@ export interface Snapshot {
 export type Unsubscribe = () => void;
 
 export type SnapshotListener = (snapshot: Snapshot) => void;
+/** Told whether the client is connected to the service now, and again at every change. */
+export type ConnectionListener = (connected: boolean) => void;
 export type SubscriptionErrorListener = (error: unknown) => void;
 
 /** Children whose `orderBy` child is a number from `start` to `end`, both included. */
@@ -66,4 +68,40 @@ export interface Database {
     listener: SnapshotListener,
     onError?: SubscriptionErrorListener,
   ): Unsubscribe;
+  /**
+   * Reports whether the client is connected, soon after subscribing and at every change. While
+   * it is down, subscriptions keep their last delivery and a write or merge fails once it has
+   * waited `WRITE_ACK_TIMEOUT_MS` for its acknowledgement.
+   */
+  onConnectionChange(listener: ConnectionListener): Unsubscribe;
+}
+
+/** How long a write or merge waits for the service's acknowledgement before it fails. */
+export const WRITE_ACK_TIMEOUT_MS = 10_000;
+
+export class AckTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`The write was not acknowledged within ${ms / 1000} s`);
+    this.name = 'AckTimeoutError';
+  }
+}
+
+/**
+ * Fails with an AckTimeoutError when the write has not completed within `ms`, so that a screen
+ * is never left waiting. The client may still deliver the write once the connection is back.
+ */
+export function acknowledgedWithin<T>(write: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new AckTimeoutError(ms)), ms);
+    write.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }

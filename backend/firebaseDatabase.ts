@@ -19,7 +19,10 @@ import {
 } from 'firebase/database';
 
 import {
+  WRITE_ACK_TIMEOUT_MS,
+  acknowledgedWithin,
   checkedPathKeys,
+  type ConnectionListener,
   type Database,
   type DbPath,
   type NumberRange,
@@ -141,6 +144,7 @@ export class FirebaseDatabase implements Database {
   constructor(
     private readonly db: SdkDatabase,
     private readonly ready: () => Promise<void> = () => Promise.resolve(),
+    private readonly ackTimeoutMs = WRITE_ACK_TIMEOUT_MS,
   ) {}
 
   async read(path: DbPath): Promise<Snapshot> {
@@ -152,7 +156,7 @@ export class FirebaseDatabase implements Database {
   async write(path: DbPath, value: TreeValue): Promise<void> {
     checkedPathKeys(path);
     await this.ready();
-    await set(ref(this.db, path), value);
+    await acknowledgedWithin(set(ref(this.db, path), value), this.ackTimeoutMs);
   }
 
   newChild(path: DbPath): DbPath {
@@ -165,7 +169,7 @@ export class FirebaseDatabase implements Database {
   async update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
     checkedPathKeys(path);
     await this.ready();
-    await update(ref(this.db, path), fields);
+    await acknowledgedWithin(update(ref(this.db, path), fields), this.ackTimeoutMs);
   }
 
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe {
@@ -223,5 +227,10 @@ export class FirebaseDatabase implements Database {
       live = false;
       stop?.();
     };
+  }
+
+  onConnectionChange(listener: ConnectionListener): Unsubscribe {
+    // A client-side value: it needs no credential and never fails.
+    return onValue(ref(this.db, '.info/connected'), (snapshot) => listener(snapshot.val() === true));
   }
 }

@@ -1,8 +1,14 @@
 // An in-memory database that keeps the contract the SDK keeps: completions arrive later,
 // every subscriber at, above or below a changed path hears of it (the writer's own too),
 // a write that changes nothing delivers nothing, and absent paths read as nothing stored.
+// While it is set disconnected, as with the SDK: its own writes reach its subscribers at once
+// but are acknowledged only once it is back (or time out), reads wait for it, and outside
+// changes reach subscribers only when it comes back.
 import {
+  WRITE_ACK_TIMEOUT_MS,
+  acknowledgedWithin,
   checkedPathKeys,
+  type ConnectionListener,
   type Database,
   type DbPath,
   type NumberRange,
@@ -112,9 +118,38 @@ export class MemoryDatabase implements Database {
   private failures: unknown[] = [];
   private lastPushTime = 0;
   private lastRandom: number[] = [];
+  private connected = true;
+  private connectionListeners = new Set<ConnectionListener>();
+  /** What waits for the connection, run in order once connected. */
+  private held: Array<() => void> = [];
 
-  constructor(initial?: Tree) {
+  constructor(
+    initial?: Tree,
+    private readonly ackTimeoutMs = WRITE_ACK_TIMEOUT_MS,
+  ) {
     this.root = initial ? normalize(clone(initial)) : null;
+  }
+
+  /** Drops or restores the connection, as a lost network or a backend restart would. */
+  setConnected(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) listener(connected);
+    if (!connected) return;
+    for (const run of this.held.splice(0)) run();
+    for (const sub of [...this.subscriptions]) if (sub.active) this.deliver(sub, false);
+  }
+
+  onConnectionChange(listener: ConnectionListener): Unsubscribe {
+    let active = true;
+    this.connectionListeners.add(listener);
+    setTimeout(() => {
+      if (active) listener(this.connected);
+    }, 0);
+    return () => {
+      active = false;
+      this.connectionListeners.delete(listener);
+    };
   }
 
   /** Makes the next operation (read, write, update or subscribe) fail with this error. */
@@ -129,7 +164,7 @@ export class MemoryDatabase implements Database {
 
   /** Replaces a value at once as an outside party would, delivering to subscribers. */
   seed(path: DbPath, value: TreeValue | null): void {
-    this.apply(splitPath(path), normalize(clone(value)));
+    this.apply(splitPath(path), normalize(clone(value)), false);
   }
 
   subscriberCount(): number {
@@ -144,12 +179,17 @@ export class MemoryDatabase implements Database {
   }
 
   write(path: DbPath, value: TreeValue): Promise<void> {
-    return this.later(() => {
-      this.apply(splitPath(path), normalize(clone(value)));
-    });
+    const done = this.later(() => {
+      this.apply(splitPath(path), normalize(clone(value)), true);
+    }, true);
+    return acknowledgedWithin(done, this.ackTimeoutMs);
   }
 
   update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
+    return acknowledgedWithin(this.merge(path, fields), this.ackTimeoutMs);
+  }
+
+  private merge(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
     return this.later(() => {
       const base = splitPath(path);
       const changes = Object.entries(fields).map(([rel, value]) => ({
@@ -166,8 +206,8 @@ export class MemoryDatabase implements Database {
       }
       let next = this.root;
       for (const { parts, value } of changes) next = setAt(next, [...base, ...parts], value);
-      this.replaceRoot(next);
-    });
+      this.replaceRoot(next, true);
+    }, true);
   }
 
   newChild(path: DbPath): DbPath {
@@ -234,29 +274,47 @@ export class MemoryDatabase implements Database {
     };
   }
 
-  private later<T>(run: () => T): Promise<T> {
+  /**
+   * Completes `run` later. A local change (`appliesLocally`) is made at once even while
+   * disconnected, and only its acknowledgement waits; anything else waits whole.
+   */
+  private later<T>(run: () => T, appliesLocally = false): Promise<T> {
     const failure = this.failures.shift();
     return new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
+      const settle = () => {
         if (failure !== undefined) {
           reject(failure);
           return;
         }
+        let result: T;
         try {
-          resolve(run());
+          result = run();
         } catch (e) {
           reject(e);
+          return;
         }
+        this.whenConnected(() => resolve(result));
+      };
+      setTimeout(() => {
+        if (this.connected || (appliesLocally && failure === undefined)) settle();
+        else this.held.push(settle);
       }, 0);
     });
   }
 
-  private apply(parts: string[], value: TreeValue | null): void {
-    this.replaceRoot(setAt(this.root, parts, value));
+  private whenConnected(run: () => void): void {
+    if (this.connected) run();
+    else this.held.push(run);
   }
 
-  private replaceRoot(next: TreeValue | null): void {
+  private apply(parts: string[], value: TreeValue | null, own: boolean): void {
+    this.replaceRoot(setAt(this.root, parts, value), own);
+  }
+
+  /** `own`: a change this client made, which its subscribers see even while disconnected. */
+  private replaceRoot(next: TreeValue | null, own: boolean): void {
     this.root = next;
+    if (!this.connected && !own) return;
     for (const sub of [...this.subscriptions]) {
       if (sub.active) this.deliver(sub, false);
     }

@@ -14,6 +14,7 @@ const USAGE = `Usage: npm run backend -- [options]
   --max-connections <n>    WebSocket clients and streams at once (LOCAL_BACKEND_MAX_CONNECTIONS)
   --ws-workers <n>         gateway processes for WebSocket clients, 0 for none (LOCAL_BACKEND_WS_WORKERS);
                            they start once 64 clients are connected
+  --token-ttl <seconds>    lifetime of the ID tokens it issues (LOCAL_BACKEND_TOKEN_TTL, default 3600)
   --seed / --no-seed       seed demo data into an empty data folder (LOCAL_BACKEND_SEED, default on)
 The admin credential comes from LOCAL_BACKEND_ADMIN_SECRET, else from <data-dir>/admin-secret.`;
 
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
         'max-write-bytes': { type: 'string' },
         'max-connections': { type: 'string' },
         'ws-workers': { type: 'string' },
+        'token-ttl': { type: 'string' },
         seed: { type: 'boolean' },
         'no-seed': { type: 'boolean' },
         help: { type: 'boolean' },
@@ -81,6 +83,7 @@ async function main(): Promise<void> {
         1,
       ),
       wsWorkers: whole('--ws-workers', values['ws-workers'] ?? env.LOCAL_BACKEND_WS_WORKERS, 0),
+      tokenTtlSeconds: whole('--token-ttl', values['token-ttl'] ?? env.LOCAL_BACKEND_TOKEN_TTL, 1),
       seed: seedSetting && firstStart,
       onFatal: () => process.exit(1),
     });

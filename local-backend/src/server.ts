@@ -63,6 +63,8 @@ export interface LocalBackendOptions {
   rules?: RulesEngine;
   /** The project the ID tokens name; derived from the namespace when it ends in -default-rtdb. */
   projectId?: string;
+  /** How long the ID tokens it issues last, in seconds (default 3600, as the hosted service). */
+  tokenTtlSeconds?: number;
   /** Called when the data file can no longer be written; the server has stopped itself. */
   onFatal?: (error: Error) => void;
 }
@@ -119,7 +121,14 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   let accounts: AccountServiceServer;
   try {
     const rules = opts.rules ?? loadRulesEngine(RULES_FILE);
-    accounts = createAccountService({ db: store.db, tokenSecret, log, projectId, adminSecret });
+    accounts = createAccountService({
+      db: store.db,
+      tokenSecret,
+      log,
+      projectId,
+      adminSecret,
+      tokenTtlSeconds: opts.tokenTtlSeconds,
+    });
     writer = new StoreWriter(store.file);
     core = new Core(store, writer, rules, log, (error) => fatal(error));
   } catch (error) {

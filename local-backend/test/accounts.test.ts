@@ -185,6 +185,15 @@ describe('account service over plain HTTP', () => {
     const refused = await refresh('made-up');
     assert.equal(refused.status, 400);
     assert.equal(refused.json.error.message, 'INVALID_REFRESH_TOKEN');
+
+    // A session still open when its account is deleted learns it at its next refresh.
+    assert.equal((await post(h.base, 'delete', { idToken: ok.json.id_token })).status, 200);
+    const gone = await refresh(json.refreshToken);
+    assert.equal(gone.status, 400);
+    assert.equal(gone.json.error.message, 'USER_NOT_FOUND');
+    assert.ok(
+      !JSON.stringify(h.db.prepare('SELECT * FROM auth_deleted_tokens').all()).includes(json.refreshToken),
+    );
   });
 
   test('the outbox shows queued mail to the admin only; preflight is answered', async () => {

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { FormButton, ShowPasswordRow, formStyles } from './formParts';
@@ -25,6 +26,7 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
   const services = useServices();
   const { alerts } = services;
   const navigation = useNavigation<Navigation>();
+  const refuseOffline = useOfflineRefusal();
 
   const [firstNameInput, setFirstNameInput] = useState('');
   const [lastNameInput, setLastNameInput] = useState('');
@@ -76,6 +78,7 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
       alerts.show(failedCheck.title, failedCheck.message);
       return;
     }
+    if (refuseOffline()) return;
     const outcome = await registerAccount(services, config, fields);
     switch (outcome.kind) {
       case 'registered':

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
@@ -31,6 +32,7 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
   const services = useServices();
   const { alerts, log } = services;
   const navigation = useNavigation<Navigation>();
+  const refuseOffline = useOfflineRefusal();
 
   const [idInput, setIdInput] = useState('');
   const [passwordInput, setPasswordInput] = useState('');
@@ -46,6 +48,7 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
   }, [navigation, config.emptiesOnFocus]);
 
   const handleLogin = async () => {
+    if (refuseOffline()) return;
     const userId = idInput;
     setSigningIn(true);
     const outcome = await signIn(services, config, userId, passwordInput);

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
 import { useIsWide } from '../../app/wideLayout';
@@ -25,6 +26,7 @@ type ActionHandler = (id: string, status: RequestStatus) => void;
 
 export function RoomRequestScreen({ route }: Props) {
   const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
+  const refuseOffline = useOfflineRefusal();
   const [requestItems, setRequestItems] = useState<RequestItem[]>([]);
   const [currentUid, setCurrentUid] = useState('');
   const wide = useIsWide();
@@ -59,6 +61,7 @@ export function RoomRequestScreen({ route }: Props) {
 
   const handleAction = useCallback<ActionHandler>(
     async (id, status) => {
+      if (refuseOffline()) return;
       try {
         if (!passesKeyRule(id)) throw new Error(`Request key "${id}" cannot address a record`);
         await database.update(paths.roomRequest(id), { status });
@@ -68,7 +71,7 @@ export function RoomRequestScreen({ route }: Props) {
         alerts.plain(await writeFailureMessage(accounts, error, 'Failed to update request status'));
       }
     },
-    [database, accounts, alerts, log],
+    [database, accounts, alerts, log, refuseOffline],
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);

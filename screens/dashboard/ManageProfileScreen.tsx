@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import type { UserRecord } from '../../backend/records';
 import { colors, sizes } from '../../app/theme';
@@ -21,6 +22,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ManageProfile'>;
 
 export function ManageProfileScreen({ route }: Props) {
   const { database, alerts, log } = useServices();
+  const refuseOffline = useOfflineRefusal();
   const userId = route.params?.userId;
   const userType = route.params?.userType;
 
@@ -64,6 +66,7 @@ export function ManageProfileScreen({ route }: Props) {
   }, []);
 
   const handleSaveChanges = async () => {
+    if (refuseOffline()) return;
     setIsEditing(false);
     const target = userRecordPath(userType, userId);
     if (!target.ok) {

@@ -13,6 +13,7 @@ import {
   View,
 } from 'react-native';
 
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
 import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
@@ -61,6 +62,7 @@ interface HeldRecords {
 
 export function BuildingScreen({ config }: { config: BuildingConfig }) {
   const { database, accounts, alerts, log, clock } = useServices();
+  const refuseOffline = useOfflineRefusal();
 
   const [selectedFloor, setSelectedFloor] = useState<Floor>(config.floors[0]);
   const [cardRecords, setCardRecords] = useState<TreeMap>({});
@@ -171,6 +173,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
       alerts.show('Error', refusal);
       return;
     }
+    if (refuseOffline()) return;
     const request = buildRoomRequest(form, details, config, clock.now());
     attempt(() => database.write(paths.roomRequest(form.sendToId), { ...request })).then(
       () => {
@@ -183,7 +186,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
         alerts.show('Error', await writeFailureMessage(accounts, error, SEND_FAILED));
       },
     );
-  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock]);
+  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock, refuseOffline]);
 
   if (loading) {
     return (

@@ -6,6 +6,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
 import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
@@ -37,6 +38,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'RoomsScreen'>;
 
 export function RoomScreen({ route }: Props) {
   const { database, accounts, alerts, log, clock } = useServices();
+  const refuseOffline = useOfflineRefusal();
   const rawUserType = route.params?.userType;
   const userType = typeof rawUserType === 'string' ? rawUserType : '';
   const isInstructor = userType === 'instructor';
@@ -106,7 +108,7 @@ export function RoomScreen({ route }: Props) {
   };
 
   const handleRequestOccupiedRoom = () => {
-    if (!sheetRoom) return;
+    if (!sheetRoom || refuseOffline()) return;
     const request = buildOccupiedRoomRequest(sheetRoom, clock.now());
     attempt(() => database.write(database.newChild(ROOT_KEYS.requestingRoom), request)).then(() => {
       setIsRequestSent(true);
@@ -119,6 +121,7 @@ export function RoomScreen({ route }: Props) {
       alerts.plain('Please fill out all fields.');
       return;
     }
+    if (refuseOffline()) return;
     const room = textOr(sheetRoom.roomNumber, '');
     const request = buildClassroomRequest(room, form, clock.now());
     attempt(() => {

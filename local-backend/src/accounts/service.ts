@@ -132,6 +132,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   const now = opts.now ?? Date.now;
   const projectId = opts.projectId ?? 'demo-campus';
   const { tokenSecret, log } = opts;
+  const tokenTtl = opts.tokenTtlSeconds ?? ID_TOKEN_LIFETIME_S;
   const failures = new Map<string, { count: number; since: number }>();
   const mailTimes = new Map<string, number[]>();
   const outbox = new Outbox();
@@ -147,8 +148,9 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         authTime: Math.floor(authTimeMs / 1000),
       },
       now(),
+      tokenTtl,
     );
-    return { idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_S) };
+    return { idToken, refreshToken, expiresIn: String(tokenTtl) };
   }
 
   function startSession(account: AccountRow) {
@@ -334,7 +336,8 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     const token = text(body, 'refresh_token');
     if (!token) throw new ServiceError('MISSING_REFRESH_TOKEN');
     const uid = store.refreshTokenOwner(token);
-    if (!uid) throw new ServiceError('INVALID_REFRESH_TOKEN');
+    if (!uid)
+      throw new ServiceError(store.isDeletedAccountToken(token) ? 'USER_NOT_FOUND' : 'INVALID_REFRESH_TOKEN');
     const account = store.byUid(uid);
     if (!account) throw new ServiceError('USER_NOT_FOUND');
     const issued = tokensFor(account, now(), token);

@@ -58,6 +58,9 @@ export class AccountStore {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+      -- Refresh tokens of deleted accounts: a session still open elsewhere is told USER_NOT_FOUND
+      -- at its next refresh and signs out, instead of holding its last ID token until it expires.
+      CREATE TABLE IF NOT EXISTS auth_deleted_tokens (token_hash TEXT PRIMARY KEY);
       -- Older data folders kept action codes in the clear here; they are dropped (a new link is one press away).
       DROP TABLE IF EXISTS auth_outbox;
       CREATE TABLE IF NOT EXISTS auth_oob_codes (
@@ -79,6 +82,12 @@ export class AccountStore {
       ),
       touchLogin: db.prepare('UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?'),
       deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+      buryTokens: db.prepare(
+        'INSERT OR IGNORE INTO auth_deleted_tokens SELECT token_hash FROM auth_refresh_tokens WHERE uid = ?',
+      ),
+      buriedToken: db.prepare<[string], { token_hash: string }>(
+        'SELECT token_hash FROM auth_deleted_tokens WHERE token_hash = ?',
+      ),
       deleteTokens: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
       insertToken: db.prepare(
         'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)',
@@ -129,6 +138,7 @@ export class AccountStore {
 
   delete(uid: string): void {
     this.db.transaction(() => {
+      this.q.buryTokens.run(uid);
       this.q.deleteTokens.run(uid);
       this.q.deleteAccountCodes.run(uid);
       this.q.deleteAccount.run(uid);
@@ -143,6 +153,11 @@ export class AccountStore {
 
   refreshTokenOwner(token: string): string | undefined {
     return this.q.tokenOwner.get(hashToken(token))?.uid;
+  }
+
+  /** Whether the token belonged to an account that has been deleted since. */
+  isDeletedAccountToken(token: string): boolean {
+    return this.q.buriedToken.get(hashToken(token)) !== undefined;
   }
 
   /**
