@@ -3,7 +3,8 @@
 //     with N listening clients (hand-made protocol clients plus some real SDK clients);
 //  2. memory per idle connection (server RSS growth per connected, listening client);
 //  3. the highest sustained rate of acknowledged small writes from one SDK client;
-//  4. cold start time with a seeded data folder (and with a large one).
+//  4. cold start time with a seeded data folder (and with a large one);
+//  5. the tap log: one-day range queries and a live one-day listen over 100,000 entries (logs.ts).
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -14,6 +15,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 
 import type { FromWorker, ToWorker, WorkerSetup } from './listeners';
+import { reportLogQueries } from './logs';
 
 const QUICK = process.argv.includes('--quick');
 const argAfter = (flag: string) => {
@@ -480,6 +482,7 @@ async function main(): Promise<void> {
   }
   if (runs('memory')) await reportMemory();
   if (runs('cold')) await reportColdStart();
+  if (!ONLY || ONLY.includes('logs')) await reportLogQueries(QUICK);
   const [load1] = readFileSync('/proc/loadavg', 'utf8').split(' ');
   console.log(`\nLoad average of the machine at the end: ${load1} (on ${availableParallelism()} CPUs)`);
 }

@@ -8,6 +8,8 @@ import type { Socket } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget, type SendMeter } from './sendBudget';
+
 /** From the server. */
 export type ToGateway =
   | { k: 'init'; maxPayload: number }
@@ -28,7 +30,6 @@ export type OutItem = ['s', string, number[]] | ['c', number, number, string] | 
 /** To the server: text frames received ([id, text, bytes]) and closes ([id, null, 0]). */
 export type FromGateway = { k: 'ready' } | { k: 'in'; items: Array<[number, string | null, number]> };
 
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEALTH_PING_MS = 30_000;
 
 interface Connection {
@@ -38,6 +39,7 @@ interface Connection {
   early: Buffer[] | null;
   alive: boolean;
   corked: boolean;
+  meter: SendMeter;
 }
 
 const connections = new Map<number, Connection>();
@@ -45,6 +47,8 @@ let wss: WebSocketServer | null = null;
 let incoming: Array<[number, string | null, number]> = [];
 let incomingScheduled = false;
 const corked: Connection[] = [];
+/** Up to four gateways share the budget. */
+const sendBudget = new SendBudget(MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL / 4);
 
 function report(item: [number, string | null, number]): void {
   incoming.push(item);
@@ -62,10 +66,19 @@ function report(item: [number, string | null, number]): void {
 
 function accept(message: Extract<ToGateway, { k: 'socket' }>, socket: Socket): void {
   const { id } = message;
-  const connection: Connection = { ws: null, socket, early: [], alive: true, corked: false };
+  const connection: Connection = {
+    ws: null,
+    socket,
+    early: [],
+    alive: true,
+    corked: false,
+    meter: sendBudget.meter(),
+  };
   connections.set(id, connection);
   socket.on('error', () => undefined);
+  socket.on('drain', () => connection.meter.update(socket.writableLength));
   socket.once('close', () => {
+    connection.meter.release();
     if (!connection.ws && connections.delete(id)) report([id, null, 0]);
   });
   const req = { method: message.method, url: message.url, headers: message.headers } as IncomingMessage;
@@ -120,7 +133,7 @@ function send(id: number, frame: Buffer): void {
     corked.push(connection);
   }
   socket.write(frame);
-  if (socket.writableLength > MAX_BUFFERED_BYTES) ws.terminate();
+  if (!connection.meter.update(socket.writableLength)) ws.terminate();
 }
 
 function deliver(items: OutItem[]): void {
@@ -141,6 +154,7 @@ function deliver(items: OutItem[]): void {
   for (const connection of corked.splice(0)) {
     connection.corked = false;
     connection.socket.uncork();
+    if (!connection.meter.update(connection.socket.writableLength)) connection.ws?.terminate();
   }
 }
 

@@ -1,13 +1,37 @@
 // One WebSocket client of the realtime database, speaking protocol v5 as the Firebase SDK
 // does: envelopes, frame splitting, auth, listens, gets, writes and onDisconnect.
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
-import { PERMISSION_DENIED, describe, type Change, type Core, type Listener, type Namespace } from './core';
-import { BadInput, getAt, parsePath, type Path, type Tree } from './tree';
+import {
+  PERMISSION_DENIED,
+  describe,
+  type Change,
+  type Core,
+  type Listener,
+  type Namespace,
+  type QueuedWrite,
+} from './core';
+import { childInRange, queryFromWire, runQuery, type Query } from './query';
+import { answerQuery } from './queryIndex';
+import {
+  BadInput,
+  MAX_CLIENT_WRITE_NODES,
+  TOO_MANY_VALUES,
+  getAt,
+  mayHoldMoreValues,
+  parsePath,
+  type Path,
+  type Tree,
+  type TreeObject,
+} from './tree';
 
 /** The SDK splits (and expects) messages longer than this into numbered frames. */
 export const FRAME_CHARS = 16384;
 /** Room for the envelope around a write's data. */
 const ENVELOPE_SLACK = 64 * 1024;
+/** Messages of clients (not the admin) longer than this are scanned before they are parsed. */
+const SCAN_FROM = 64 * 1024;
+/** onDisconnect operations one connection may queue. */
+export const MAX_DISCONNECT_OPS = 1000;
 /** setTimeout's ceiling. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -55,9 +79,15 @@ class WsListen implements Listener {
     readonly pathText: string,
     readonly tag: number | undefined,
     readonly query: unknown,
+    /** What a tagged listen selects; undefined for the whole value. */
+    readonly selection?: Query,
   ) {}
 
   deliver(change: Change): void {
+    if (this.selection) {
+      for (const text of this.queryMessages(change, this.selection)) this.session.sendText(text);
+      return;
+    }
     const text = this.messageFor(change);
     if (text !== null) this.session.sendText(text);
   }
@@ -77,19 +107,56 @@ class WsListen implements Listener {
     // Below the write: this listener's own value, when the write changed it.
     const key = `below:${this.tag ?? ''}:${this.pathText}`;
     if (memo.has(key)) return memo.get(key) as string | null;
-    const text = change.changedAt(this.path)
-      ? pushText('d', this.pathText, change.valueAt(this.path), this.tag)
-      : null;
+    let text: string | null = null;
+    const parts = change.kind === 'merge' ? change.partsBelow(this.path) : null;
+    if (parts !== null) {
+      // A multi-path write: only the parts that fall under this listener, not its whole value.
+      if (parts.length > 0 && change.changedAt(this.path))
+        text = pushText('m', this.pathText, mergeData(parts), this.tag);
+    } else if (change.changedAt(this.path)) {
+      text = pushText('d', this.pathText, change.valueAt(this.path), this.tag);
+    }
     memo.set(key, text);
     return text;
   }
+
+  /** A query's listener hears of the children a write touched, each whole and only while in range. */
+  private queryMessages(change: Change, query: Query): string[] {
+    const depth = this.path.length;
+    let keys: Set<string> | null = null;
+    if (change.path.length > depth) keys = new Set([change.path[depth]]);
+    else if (change.kind === 'merge') {
+      const parts =
+        change.path.length === depth
+          ? Object.keys(change.data as TreeObject).map((rel) => rel.split('/'))
+          : change.partsBelow(this.path)?.map(([rel]) => rel);
+      if (parts) keys = new Set(parts.map((rel) => rel[0]));
+    }
+    if (keys !== null && keys.size === 0) return [];
+    if (keys === null || query.limit) {
+      if (change.path.length < depth && !change.changedAt(this.path)) return [];
+      return [pushText('d', this.pathText, runQuery(change.valueAt(this.path), query), this.tag)];
+    }
+    const out: string[] = [];
+    for (const key of keys) {
+      const childPath = [...this.path, key];
+      const value = change.valueAt(childPath);
+      out.push(pushText('d', childPath.join('/'), childInRange(query, key, value) ? value : null, this.tag));
+    }
+    return out;
+  }
 }
 
-interface DisconnectOp {
-  kind: 'put' | 'merge';
-  path: Path;
-  data: unknown;
-  auth: AuthContext;
+function mergeData(parts: Array<readonly [Path, Tree]>): TreeObject {
+  const data: TreeObject = {};
+  for (const [rel, value] of parts)
+    Object.defineProperty(data, rel.join('/'), {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  return data;
 }
 
 export class WsSession {
@@ -97,7 +164,8 @@ export class WsSession {
   private authCredential: string | null = null;
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, WsListen>();
-  private disconnectOps: DisconnectOp[] = [];
+  private disconnectOps: Array<QueuedWrite & { bytes: number }> = [];
+  private disconnectBytes = 0;
   private readonly outbox: Array<string | AckSlot> = [];
   private frames: string[] | null = null;
   private framesExpected = 0;
@@ -194,13 +262,13 @@ export class WsSession {
   }
 
   /** A split message past the size limit: answer its request, drop the rest of its frames. */
-  private refuseOversized(firstFrame: string): void {
+  private refuseOversized(firstFrame: string, message = this.tooBigMessage()): void {
     const head = /^\{"t":"d","d":\{"r":(\d+)/.exec(firstFrame);
     if (!head) {
       this.protocolError('A message exceeds the size limit.');
       return;
     }
-    this.reply(Number(head[1]), 'too_big', this.tooBigMessage());
+    this.reply(Number(head[1]), 'too_big', message);
   }
 
   private tooBigMessage(): string {
@@ -213,6 +281,14 @@ export class WsSession {
   }
 
   private onMessage(text: string, bytes: number): void {
+    if (
+      text.length > SCAN_FROM &&
+      this.auth?.kind !== 'admin' &&
+      mayHoldMoreValues(text, MAX_CLIENT_WRITE_NODES + 16)
+    ) {
+      this.refuseOversized(text, TOO_MANY_VALUES);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -282,8 +358,12 @@ export class WsSession {
           this.reply(request, 'permission_denied', PERMISSION_DENIED);
           return;
         }
-        const value = getAt(this.ns.root, path);
-        this.reply(request, 'ok', value);
+        const query = queryFromWire(body.q);
+        this.reply(
+          request,
+          'ok',
+          query ? answerQuery(core, this.ns, path, query) : getAt(this.ns.root, path),
+        );
         return;
       }
       case 'p':
@@ -326,15 +406,31 @@ export class WsSession {
           return;
         }
         const path = this.pathOf(body);
+        // The queue is held until the socket closes: bounded in count and in bytes.
+        if (
+          this.disconnectOps.length >= MAX_DISCONNECT_OPS ||
+          this.disconnectBytes + bytes > this.ctx.maxWriteBytes
+        ) {
+          this.reply(
+            request,
+            'too_big',
+            `Too many onDisconnect operations on this connection (at most ${MAX_DISCONNECT_OPS}, ${this.ctx.maxWriteBytes} bytes in all).`,
+          );
+          return;
+        }
         const kind = action === 'o' ? 'put' : 'merge';
         const check = core.check(this.ns, this.auth, kind, path, body.d);
-        if (check.status === 'ok') this.disconnectOps.push({ kind, path, data: body.d, auth: this.auth });
+        if (check.status === 'ok') {
+          this.disconnectOps.push({ kind, path, data: body.d, auth: this.auth, bytes });
+          this.disconnectBytes += bytes;
+        }
         this.reply(request, check.status, check.status === 'ok' ? '' : check.message);
         return;
       }
       case 'oc': {
         const path = this.pathOf(body);
         this.disconnectOps = this.disconnectOps.filter((op) => !isAtOrBelow(op.path, path));
+        this.disconnectBytes = this.disconnectOps.reduce((sum, op) => sum + op.bytes, 0);
         this.reply(request, 'ok', '');
         return;
       }
@@ -379,6 +475,16 @@ export class WsSession {
     this.recheckListens();
   }
 
+  /** The account behind this session's credential is gone: so is the session. */
+  revokeAccount(uid: string): void {
+    if (this.closed || this.auth?.kind !== 'user' || this.auth.uid !== uid) return;
+    this.setAuth(null, null, null);
+    this.sendText(
+      JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account was deleted.' } } }),
+    );
+    this.transport.close(1000, 'The account was deleted.');
+  }
+
   private expire(credential: string | null): void {
     if (this.closed || this.authCredential !== credential) return;
     this.setAuth(null, null, null);
@@ -405,6 +511,7 @@ export class WsSession {
     const path = this.pathOf(body);
     const pathText = path.join('/');
     const tag = typeof body.t === 'number' ? body.t : undefined;
+    const selection = tag === undefined ? undefined : queryFromWire(body.q);
     const key = `${pathText}|${tag ?? ''}`;
     const previous = this.listens.get(key);
     if (previous) {
@@ -416,9 +523,10 @@ export class WsSession {
       return;
     }
     // The data goes first: an "ok" before it would make the client report an empty value.
-    this.sendText(pushText('d', pathText, getAt(this.ns.root, path), tag));
+    const value = selection ? answerQuery(core, this.ns, path, selection) : getAt(this.ns.root, path);
+    this.sendText(pushText('d', pathText, value, tag));
     this.reply(request, 'ok', {});
-    const listen = new WsListen(this, path, pathText, tag, body.q);
+    const listen = new WsListen(this, path, pathText, tag, body.q, selection);
     this.listens.set(key, listen);
     core.addListener(this.ns, listen);
   }
@@ -448,11 +556,9 @@ export class WsSession {
     this.listens.clear();
     const ops = this.disconnectOps;
     this.disconnectOps = [];
-    for (const op of ops) {
-      const done = () => undefined;
-      if (op.kind === 'put') core.put(this.ns, op.auth, op.path, op.data, done);
-      else core.merge(this.ns, op.auth, op.path, op.data, done);
-    }
+    this.disconnectBytes = 0;
+    core.runQueued(this.ns, ops);
+    core.release(this.ns);
   }
 }
 

@@ -5,7 +5,7 @@ import { statSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import { readerTime, tapCard } from '../src/tools/card';
-import { CsvError, parseCsv } from '../src/tools/csv';
+import { CsvError, decodeCsv, parseCsv } from '../src/tools/csv';
 import { importSchedule, readSchedule } from '../src/tools/schedule';
 import { BOUND_CARDS, DEMO_ACCOUNTS_FILE, seedIfEmpty, type DemoAccount } from '../src/tools/seed';
 import { resolveTarget, rest, type BackendTarget } from '../src/tools/target';
@@ -70,6 +70,12 @@ describe('CSV reader', () => {
         name,
       );
     }
+    // Bytes that are not UTF-8 are refused by line, not stored as U+FFFD.
+    assert.throws(
+      () => decodeCsv(Buffer.from([0x61, 0x0a, 0x62, 0x0a, 0x63, 0xff, 0x0a])),
+      (e: unknown) => e instanceof CsvError && e.line === 3 && /UTF-8/.test(e.reason),
+    );
+    assert.equal(decodeCsv(Buffer.from('a\nb\u00e9\n')), 'a\nb\u00e9\n');
     assert.deepEqual(
       parseCsv('a\n"one\ntwo"\nb\n').map((r) => r.line),
       [1, 2, 4],
@@ -111,6 +117,9 @@ describe('schedule files', () => {
       ['room breaks the key rule', `${header}101,a,b,c,d,e,f\n1/2,a,b,c,d,e,f\n`, 3, /cannot be a key/],
       ['empty room', `${header},a,b,c,d,e,f\n`, 2, /cannot be a key/],
       ['room twice', `${header}101,a,b,c,d,e,f\n101,a,b,c,d,e,f\n`, 3, /already given on line 2/],
+      ['a __proto__ room', `${header}101,a,b,c,d,e,f\n__proto__,a,b,c,d,e,f\n`, 3, /built-in/],
+      ['a constructor room', `${header}constructor,a,b,c,d,e,f\n`, 2, /built-in/],
+      ['a __proto__ column', 'room,__proto__\n101,a\n', 1, /built-in/],
     ];
     for (const [name, text, line, reason] of cases) {
       assert.throws(
@@ -296,6 +305,24 @@ describe('seed', () => {
       assert.equal(card.UID, uid);
       assert.ok(card.Name && card.Institute && card.Building && card.Room);
       assert.ok(!('TimeIn' in card) && !('TimeOut' in card));
+    }
+  });
+
+  test('two weeks of taps of the bound cards, every past day, in pairs', () => {
+    const taps = Object.values(tree.RFID_Logs!) as unknown as Array<Record<string, string | number>>;
+    const today = new Date();
+    const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    const days = new Set(taps.map((t) => Math.floor((midnight - (t.At as number)) / 86_400_000)));
+    assert.deepEqual(
+      [...days].sort((a, b) => a - b),
+      Array.from({ length: 14 }, (_, i) => i),
+    );
+    for (const uid of Object.values(BOUND_CARDS)) {
+      const mine = taps.filter((t) => t.UID === uid).sort((a, b) => (a.At as number) - (b.At as number));
+      assert.ok(mine.length >= 14 * 4);
+      mine.forEach((t, i) => assert.equal(t.Event, i % 2 === 0 ? 'in' : 'out'));
+      assert.ok(mine.some((t) => t.Room === tree.RFID_Cards![uid]!.Room));
+      assert.equal(mine[0]!.Name, tree.RFID_Cards![uid]!.Name);
     }
   });
 
