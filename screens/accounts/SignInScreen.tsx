@@ -10,6 +10,7 @@ import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { FormButton, ShowPasswordRow, formStyles } from './formParts';
 import {
   LOGIN_FAILED_MESSAGE,
@@ -47,11 +48,16 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
     });
   }, [navigation, config.emptiesOnFocus]);
 
+  const isOpen = useIsOpen();
+
   const handleLogin = async () => {
     if (refuseOffline()) return;
     const userId = idInput;
     setSigningIn(true);
     const outcome = await signIn(services, config, userId, passwordInput);
+    if (outcome.kind === 'failed') log.error(LOGIN_LOG_PREFIX, outcome.error);
+    // Left mid sign-in (Back): nothing to show and nowhere to go.
+    if (!isOpen()) return;
     setSigningIn(false);
     switch (outcome.kind) {
       case 'signed-in':
@@ -66,7 +72,6 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
         alerts.show('Error', WRONG_PASSWORD_MESSAGE);
         break;
       case 'failed':
-        log.error(LOGIN_LOG_PREFIX, outcome.error);
         alerts.show('Error', LOGIN_FAILED_MESSAGE);
         break;
     }

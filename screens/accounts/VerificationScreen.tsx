@@ -17,6 +17,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { passesKeyRule, paths } from '../../backend/records';
 import { FormButton } from './formParts';
 import {
@@ -101,6 +102,8 @@ export function VerificationScreen({ navigation, route }: Props) {
     focusBox(0);
   };
 
+  const isOpen = useIsOpen();
+
   const handleVerify = async () => {
     const typed = digitsNow.current;
     setVerifying(true);
@@ -120,10 +123,12 @@ export function VerificationScreen({ navigation, route }: Props) {
     try {
       snapshot = await database.read(paths.instructor(InstructorIDno));
     } catch {
+      if (!isOpen()) return;
       setVerifying(false);
       alerts.show('Error', 'An error occurred during verification. Please try again.');
       return;
     }
+    if (!isOpen()) return;
     const result = checkRecord(snapshot.value, snapshot.exists, email);
     setVerifying(false);
     if (result.kind === 'verified') openOrReturn(navigation, 'MainScreen', { userData: result.userData });

@@ -2,7 +2,7 @@
 // Read once on opening and again on each refresh; it does not follow changes live.
 // "History" beside it shows the tap log a day at a time (TapHistory).
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -19,9 +19,9 @@ import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes, wideLayout } from '../../app/theme';
 import { useIsWide } from '../../app/wideLayout';
-import { mapToList, ROOT_KEYS } from '../../backend/records';
+import { mapToList, ROOT_KEYS, storedText } from '../../backend/records';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { getRowColor, LOG_COLUMN_WIDTH, LOG_COLUMNS, type LogRow } from './attendance';
-import { storedText } from './storedText';
 import { TapHistory } from './TapHistory';
 
 type LogView = 'Latest' | 'History';
@@ -37,26 +37,22 @@ export function InstructorLogs({ navigation }: Props) {
   const [logRows, setLogRows] = useState<LogRow[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [view, setView] = useState<LogView>('Latest');
-  const open = useRef(true);
+  const isOpen = useIsOpen();
   const wide = useIsWide();
 
   const fetchLogs = useCallback(async () => {
     setRefreshing(true);
     try {
       const snapshot = await database.read(ROOT_KEYS.rfidCards);
-      if (open.current) setLogRows(snapshot.exists ? mapToList<LogRow>(snapshot.value) : []);
+      if (isOpen()) setLogRows(snapshot.exists ? mapToList<LogRow>(snapshot.value) : []);
     } catch (error) {
       log.error('Error fetching logs: ', error);
     }
-    if (open.current) setRefreshing(false);
-  }, [database, log]);
+    if (isOpen()) setRefreshing(false);
+  }, [database, log, isOpen]);
 
   useEffect(() => {
-    open.current = true;
     void fetchLogs();
-    return () => {
-      open.current = false;
-    };
   }, [fetchLogs]);
 
   const handleBack = () => openOrReturn(navigation, 'MainScreen');

@@ -17,6 +17,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { useIsWide } from '../../app/wideLayout';
 import { isPresent, passesKeyRule, paths, type RequestStatus } from '../../backend/records';
 import { writeFailureMessage } from '../accounts/unverified';
@@ -44,17 +45,14 @@ export function RoomRequestScreen({ route }: Props) {
   const openedInstructorId =
     isPresent(instructorIdParam) && typeof instructorIdParam === 'string' ? instructorIdParam : '';
 
+  const isOpen = useIsOpen();
   useEffect(() => {
-    let open = true;
     accounts.currentUser().then(
       (user) => {
-        if (open && user) setCurrentUid(user.uid);
+        if (isOpen() && user) setCurrentUid(user.uid);
       },
       (error: unknown) => log.error('Error reading current user:', error),
     );
-    return () => {
-      open = false;
-    };
     // The current user is asked for once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

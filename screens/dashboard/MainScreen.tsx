@@ -10,13 +10,14 @@ import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, requestColors, sizes } from '../../app/theme';
+import { storedText } from '../../backend/records';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { usePendingForMeCount } from '../activity/useRequests';
 import { greetingLine, nameLine } from './greeting';
 import {
   EDITABLE_FIELDS,
   PASSWORD_MASK,
   PROFILE_STORE_KEY,
-  fieldText,
   initialProfile,
   parseStoredProfile,
   serializeProfile,
@@ -59,11 +60,9 @@ export function MainScreen({ navigation, route }: Props) {
   const pendingForMe = usePendingForMeCount();
 
   // Completions that arrive after the screen has left the stack change nothing.
-  const alive = useRef(true);
+  const isOpen = useIsOpen();
   useEffect(() => {
-    alive.current = true;
     return () => {
-      alive.current = false;
       sidebarOffset.stopAnimation();
       roomsMenuProgress.stopAnimation();
       sheetProgress.stopAnimation();
@@ -73,11 +72,11 @@ export function MainScreen({ navigation, route }: Props) {
   const loadUserData = useCallback(async () => {
     try {
       const stored = parseStoredProfile(await store.getItem(PROFILE_STORE_KEY));
-      if (stored && alive.current) setProfile(stored);
+      if (stored && isOpen()) setProfile(stored);
     } catch (error) {
       log.error('Error loading user data:', error);
     }
-  }, [store, log]);
+  }, [store, log, isOpen]);
 
   useEffect(() => {
     void loadUserData();
@@ -114,7 +113,7 @@ export function MainScreen({ navigation, route }: Props) {
   const applyPick = async (pick: () => ReturnType<typeof picker.takePhoto>, prefix: string) => {
     try {
       const result = await pick();
-      if (!result.cancelled && alive.current) setProfilePicture({ uri: result.uri });
+      if (!result.cancelled && isOpen()) setProfilePicture({ uri: result.uri });
     } catch (error) {
       // The picture stays as it was; the user is not told.
       log.error(prefix, error);
@@ -336,7 +335,7 @@ export function MainScreen({ navigation, route }: Props) {
                 <Text style={styles.rowLabel}>{label}</Text>
                 {isEditing ? (
                   <TextInput
-                    value={fieldText(editedProfile[field])}
+                    value={storedText(editedProfile[field])}
                     onChangeText={(text) => editField(field, text)}
                     accessibilityLabel={label.slice(0, -1)}
                     autoCapitalize={field === 'email' ? 'none' : 'words'}
@@ -345,7 +344,7 @@ export function MainScreen({ navigation, route }: Props) {
                   />
                 ) : (
                   <Text style={styles.rowValue} accessibilityLabel={label.slice(0, -1)}>
-                    {fieldText(profile[field])}
+                    {storedText(profile[field])}
                   </Text>
                 )}
               </View>

@@ -1,18 +1,18 @@
 // The manage-profile screen: one user record read once from the database, edited and merged back.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
-import type { UserRecord } from '../../backend/records';
+import { storedText, type UserRecord } from '../../backend/records';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { colors, sizes } from '../../app/theme';
 import {
   asUserRecord,
   editedValuesFrom,
   idFieldFor,
-  recordFieldText,
   userRecordPath,
   type EditedValues,
   type ManagedField,
@@ -31,13 +31,7 @@ export function ManageProfileScreen({ route }: Props) {
   const [isLoading, setIsLoading] = useState(true);
   const [isEditing, setIsEditing] = useState(false);
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const isOpen = useIsOpen();
 
   useEffect(() => {
     const fetchUserData = async () => {
@@ -48,7 +42,7 @@ export function ManageProfileScreen({ route }: Props) {
         try {
           const snapshot = await database.read(target.path);
           const record = snapshot.exists ? asUserRecord(snapshot.value) : undefined;
-          if (record && alive.current) {
+          if (record && isOpen()) {
             setProfileRecord(record);
             setEditedValues(editedValuesFrom(record));
           } else if (!record) {
@@ -58,7 +52,7 @@ export function ManageProfileScreen({ route }: Props) {
           log.error('Error fetching user data:', error);
         }
       }
-      if (alive.current) setIsLoading(false);
+      if (isOpen()) setIsLoading(false);
     };
     void fetchUserData();
     // Read once, when the screen opens.
@@ -121,7 +115,7 @@ export function ManageProfileScreen({ route }: Props) {
             />
           ) : (
             <Text style={styles.value} accessibilityLabel={label.slice(0, -1)}>
-              {recordFieldText(profileRecord, field) ?? ''}
+              {storedText(profileRecord?.[field])}
             </Text>
           )}
         </View>

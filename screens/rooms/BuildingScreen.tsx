@@ -16,6 +16,7 @@ import {
 import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
 import type { TreeValue } from '../../backend/database';
 import { accountErrorCode } from '../../backend/accounts';
@@ -141,19 +142,16 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
     };
   }, [config, database, clearRoomData]);
 
+  const isOpen = useIsOpen();
   useEffect(() => {
-    let open = true;
     signedInSender(database, accounts, directoryFor(database).signedIn).then(
       (found) => {
-        if (open) sender.current = found;
+        if (isOpen()) sender.current = found;
       },
       // Without it the sender types their own ID and address, as before.
       (error: unknown) => log.error('Error reading the signed-in user:', error),
     );
-    return () => {
-      open = false;
-    };
-  }, [database, accounts, log]);
+  }, [database, accounts, log, isOpen]);
 
   const handleRoomPress = useCallback(
     (room: RoomNumber) => {
