@@ -1,28 +1,27 @@
 // The local backend: one HTTP server on one port carrying the realtime database (WebSocket
 // and REST), the account endpoints and the avatar service, over one SQLite file.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 
-import { WebSocketServer, type WebSocket } from 'ws';
-
 import { createAccountService } from './accounts/service';
-import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
-import { Core, describe, type Namespace } from './core';
-import { lockDataFolder } from './dataFolder';
-import { GatewayPool } from './gatewayPool';
-import { handleRest, isRestPath, type RestContext, type TrackedStream } from './rest';
+import { Connections } from './connections';
+import type { AccountServiceServer, RulesEngine, ServerLog } from './contracts';
+import { Core, describe } from './core';
+import { lockDataFolder, type DataFolderLock } from './dataFolder';
+import { refuseBadRequest, routeRequests } from './httpRoutes';
+import type { RestContext } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
 import { RULES_FILE } from './rulesFile';
 import { Store, StoreWriter } from './store';
-import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget } from './sendBudget';
+import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL } from './sendBudget';
 import { seedIfEmpty } from './tools/seed';
-import { WsSession, type Transport, type WsContext } from './wsProtocol';
+import { WsAdmission } from './wsAdmission';
+import type { WsContext } from './wsProtocol';
 
 export const DEFAULT_NAMESPACE = 'demo-campus-default-rtdb';
 export const DEFAULT_MAX_WRITE_BYTES = 16 * 1024 * 1024;
@@ -37,7 +36,6 @@ export const DEFAULT_WS_WORKERS_FROM = 64;
 
 const NAMESPACE_FORM = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
 const HEALTH_PING_MS = 30_000;
-const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 export interface LocalBackendOptions {
   host?: string;
@@ -97,24 +95,41 @@ const consoleLog: ServerLog = {
   error: (message) => console.error(message),
 };
 
-let avatarModule: Promise<HttpHandler> | null = null;
-
-/** The avatar service draws with sharp, which is slow to load: it loads on first use. */
-function avatar(): Promise<HttpHandler> {
-  avatarModule ??= import('./avatar').then((m) => m.handleAvatar);
-  return avatarModule;
-}
-
-export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
-  const log = opts.log ?? consoleLog;
-  const host = opts.host ?? '127.0.0.1';
+/** The options with their defaults; throws for a namespace that could not be served. */
+function settingsOf(opts: LocalBackendOptions) {
   const namespace = opts.namespace ?? DEFAULT_NAMESPACE;
   if (!NAMESPACE_FORM.test(namespace))
     throw new Error(`Invalid namespace "${namespace}": use letters, digits and dashes.`);
-  const maxWriteBytes = opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
   const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  const maxSignedOutStreams = opts.maxSignedOutStreams ?? Math.max(1, Math.floor(maxConnections / 10));
-  const dataDir = resolve(opts.dataDir);
+  return {
+    log: opts.log ?? consoleLog,
+    host: opts.host ?? '127.0.0.1',
+    namespace,
+    maxWriteBytes: opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES,
+    dataDir: resolve(opts.dataDir),
+    projectId: opts.projectId ?? namespace.replace(/-default-rtdb$/, ''),
+    workersFrom: opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM,
+    limits: {
+      maxConnections,
+      maxSignedOutStreams: opts.maxSignedOutStreams ?? Math.max(1, Math.floor(maxConnections / 10)),
+      perAddress: opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      loopbackExempt: opts.maxConnectionsPerAddress === undefined,
+      maxBufferedBytes: opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
+      maxBufferedTotal: opts.maxBufferedTotal ?? MAX_BUFFERED_TOTAL,
+    },
+  };
+}
+
+type Settings = ReturnType<typeof settingsOf>;
+
+interface DataFolder {
+  lock: DataFolderLock;
+  adminSecret: string;
+  tokenSecret: string;
+}
+
+/** The data folder, held by this server alone, and the secrets kept in it. */
+function openDataFolder(opts: LocalBackendOptions, dataDir: string): DataFolder {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lock = lockDataFolder(dataDir, join(dataDir, DATA_FILE_NAME));
   const adminSecret = resolveSecret(
@@ -127,346 +142,152 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     'LOCAL_BACKEND_TOKEN_SECRET',
     join(dataDir, 'token-secret'),
   );
-  const isAdminSecret = secretMatcher(adminSecret);
-  const projectId = opts.projectId ?? namespace.replace(/-default-rtdb$/, '');
+  return { lock, adminSecret, tokenSecret };
+}
 
-  const store = lock.whileHeld(() => Store.open(join(dataDir, DATA_FILE_NAME)));
-  let core: Core;
+interface Storage {
+  store: Store;
+  writer: StoreWriter;
+  core: Core;
+  accounts: AccountServiceServer;
+}
+
+async function closeStorage(writer: StoreWriter | null, store: Store, lock: DataFolderLock): Promise<void> {
+  await writer?.close();
+  store.close();
+  lock.release();
+}
+
+/** The data file with its writer, and the core and the accounts over it; let go of on a failure. */
+async function openStorage(
+  opts: LocalBackendOptions,
+  settings: Settings,
+  folder: DataFolder,
+  connections: Connections,
+  onFatal: (error: unknown) => void,
+): Promise<Storage> {
+  const { log } = settings;
+  const store = folder.lock.whileHeld(() => Store.open(join(settings.dataDir, DATA_FILE_NAME)));
   let writer: StoreWriter | null = null;
-  let accounts: AccountServiceServer;
   try {
     const rules = opts.rules ?? loadRulesEngine(RULES_FILE);
-    accounts = createAccountService({
+    const accounts = createAccountService({
       db: store.db,
-      tokenSecret,
+      tokenSecret: folder.tokenSecret,
       log,
-      projectId,
-      adminSecret,
-      onAccountDeleted: (uid) => {
-        for (const session of sessions.keys()) session.revokeAccount(uid);
-        for (const stream of [...streams]) if (stream.uid === uid) stream.revoke();
-      },
+      projectId: settings.projectId,
+      adminSecret: folder.adminSecret,
+      onAccountDeleted: (uid) => connections.revokeAccount(uid),
       tokenTtlSeconds: opts.tokenTtlSeconds,
     });
     writer = new StoreWriter(store.file);
-    core = new Core(store, writer, rules, log, (error) => fatal(error));
+    const core = new Core(store, writer, rules, log, onFatal);
+    return { store, writer, core, accounts };
   } catch (error) {
-    await writer?.close();
-    store.close();
-    lock.release();
+    await closeStorage(writer, store, folder.lock);
     throw error;
   }
-  const storeWriter = writer;
+}
 
-  const sessions = new Map<WsSession, Transport>();
-  /** Sessions on sockets of this process, for the health pings. */
-  const local = new Map<WsSession, WebSocket>();
-  const streams = new Set<TrackedStream>();
-  let openStreams = 0;
-  let signedOutStreams = 0;
-  let upgrading = 0;
-  let stopping: Promise<void> | null = null;
-  const connectionCount = () => sessions.size + openStreams + upgrading;
-  const sendBudget = new SendBudget(
-    opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
-    opts.maxBufferedTotal ?? MAX_BUFFERED_TOTAL,
-  );
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(port, host, () => {
+      server.off('error', rejectListen);
+      resolveListen((server.address() as AddressInfo).port);
+    });
+  });
+}
 
-  const perAddress = new Map<string, number>();
-  const addressLimit = opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
-  /** Counts a connection against its address; the release (safe to call more than once), or null. */
-  const takeAddress = (address: string | undefined): (() => void) | null => {
-    const key = address ?? '';
-    if (opts.maxConnectionsPerAddress === undefined && LOOPBACK.test(key)) return () => undefined;
-    const held = perAddress.get(key) ?? 0;
-    if (held >= addressLimit) return null;
-    perAddress.set(key, held + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left > 0) perAddress.set(key, left);
-      else perAddress.delete(key);
-    };
-  };
+/** What a running backend holds, let go of in the order shutDown names. */
+interface Running extends Storage {
+  lock: DataFolderLock;
+  server: Server;
+  connections: Connections;
+  admission: WsAdmission;
+  health: NodeJS.Timeout;
+}
 
+async function shutDown(r: Running): Promise<void> {
+  r.admission.close();
+  clearInterval(r.health);
+  // Sessions end as if their sockets closed: their onDisconnect writes are made and committed.
+  r.connections.closeAll();
+  await r.core.drain();
+  // The HTTP server waits for the gateways to report their sockets closed, so it is
+  // closed while they still run.
+  const closed = new Promise<void>((done) => r.server.close(() => done()));
+  r.server.closeAllConnections();
+  await r.admission.stopGateways();
+  // A gateway that died earlier never reports: do not wait for it for ever.
+  await Promise.race([closed, new Promise((done) => setTimeout(done, 2000).unref())]);
+  await closeStorage(r.writer, r.store, r.lock);
+}
+
+export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
+  const settings = settingsOf(opts);
+  const { log, host, namespace, maxWriteBytes, dataDir } = settings;
+  const folder = openDataFolder(opts, dataDir);
+  const { lock, adminSecret } = folder;
+  const connections = new Connections(settings.limits);
+  const storage = await openStorage(opts, settings, folder, connections, (error) => fatal(error));
+  const { core, accounts } = storage;
+
+  const isAdminSecret = secretMatcher(adminSecret);
   const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.peekNamespace(name) : null);
   const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
-
   const wsContext: WsContext = { core, log, maxWriteBytes, isAdminSecret, verifyIdToken };
-  const restContext: RestContext = {
+  const rest: RestContext = {
+    ...wsContext,
+    defaultNamespace: namespace,
+    namespaceFor,
+    openStream: (address, signedIn) => connections.openStream(address, signedIn),
+    trackStream: (stream) => connections.trackStream(stream),
+    sendMeter: () => connections.sendBudget.meter(),
+  };
+
+  const server = createServer(routeRequests({ rest, accounts, log }));
+  server.on('clientError', refuseBadRequest);
+  const admission = new WsAdmission({
     core,
     log,
+    connections,
+    wsContext,
     defaultNamespace: namespace,
-    maxWriteBytes,
     namespaceFor,
-    isAdminSecret,
-    verifyIdToken,
-    openStream: (address, signedIn) => {
-      if (connectionCount() >= maxConnections) return 'Too many connections.';
-      if (!signedIn && signedOutStreams >= maxSignedOutStreams)
-        return 'Too many streams without a credential.';
-      const release = takeAddress(address);
-      if (!release) return 'Too many connections from this address.';
-      openStreams += 1;
-      if (!signedIn) signedOutStreams += 1;
-      return () => {
-        release();
-        openStreams -= 1;
-        if (!signedIn) signedOutStreams -= 1;
-      };
-    },
-    trackStream: (stream) => {
-      streams.add(stream);
-      return () => streams.delete(stream);
-    },
-    sendMeter: () => sendBudget.meter(),
-  };
-
-  const server = createServer((req, res) => {
-    void onRequest(req, res);
+    maxPayload: maxWriteBytes + 64 * 1024,
+    workers: opts.wsWorkers ?? DEFAULT_WS_WORKERS,
+    workersFrom: settings.workersFrom,
+    // Upgrades come only while the server listens.
+    fallbackHost: () => `${host}:${(server.address() as AddressInfo).port}`,
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
-
-  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      const url = new URL(req.url ?? '/', 'http://local');
-      if (isRestPath(url)) {
-        await handleRest(req, res, url, restContext);
-        return;
-      }
-      if (await accounts.handle(req, res, url)) return;
-      if (url.pathname.startsWith('/api') && (await (await avatar())(req, res, url))) return;
-      const message =
-        url.pathname === '/.lp'
-          ? 'Long polling is not served here: call forceWebSockets() before connecting.'
-          : 'Not found.';
-      res.writeHead(404, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Access-Control-Allow-Origin': '*',
-      });
-      res.end(JSON.stringify({ error: message }));
-    } catch (error) {
-      log.error(`A request failed: ${describe(error)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ error: 'The server could not handle the request.' }));
-    }
-  }
-
-  const maxPayload = maxWriteBytes + 64 * 1024;
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload });
-  let pool: GatewayPool | null = null;
-  let poolStarting: Promise<void> | null = null;
-  let poolFailed = false;
-  const workers = opts.wsWorkers ?? DEFAULT_WS_WORKERS;
-  const workersFrom = opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM;
-  // Gateways pay off with many clients; a few are served here without the extra processes.
-  const startPool = () => {
-    if (workers === 0 || pool || poolStarting || poolFailed || stopping) return poolStarting;
-    poolStarting = GatewayPool.start(workers, maxPayload, log).then(
-      async (started) => {
-        poolStarting = null;
-        if (stopping) await started.stop();
-        else pool = started;
-      },
-      (error: unknown) => {
-        poolStarting = null;
-        poolFailed = true;
-        log.error(`WebSocket gateways could not start (${describe(error)}); serving WebSockets here.`);
-      },
-    );
-    return poolStarting;
-  };
-  if (workersFrom === 0) await startPool();
-
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    const refuse = (status: string, reason: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${reason}\n`);
-    };
-    if (url.pathname !== '/.ws') return refuse('404 Not Found', 'Not found.');
-    const version = url.searchParams.get('v');
-    if (version !== null && version !== '5')
-      return refuse('400 Bad Request', 'Only protocol version 5 is spoken here.');
-    const ns = namespaceFor(url.searchParams.get('ns') ?? namespace);
-    if (!ns) return refuse('400 Bad Request', 'Invalid namespace: use letters, digits and dashes.');
-    if (stopping) return refuse('503 Service Unavailable', 'The server is stopping.');
-    if (connectionCount() >= maxConnections)
-      return refuse('503 Service Unavailable', 'Too many connections.');
-    const release = takeAddress(req.socket.remoteAddress);
-    if (!release) return refuse('503 Service Unavailable', 'Too many connections from this address.');
-    if (!pool && sessions.size + upgrading >= workersFrom) {
-      const starting = startPool();
-      if (starting) {
-        // Wait for the gateways rather than pile a rush of clients onto this process.
-        upgrading += 1;
-        let waiting = true;
-        socket.on('error', () => undefined);
-        socket.once('close', () => {
-          if (waiting) release();
-        });
-        void starting.then(() => {
-          waiting = false;
-          upgrading -= 1;
-          if (stopping || socket.destroyed) {
-            socket.destroy();
-            release();
-          } else accept(req, socket, head, ns, release);
-        });
-        return;
-      }
-    }
-    accept(req, socket, head, ns, release);
-  });
-
-  function accept(
-    req: IncomingMessage,
-    socket: Duplex,
-    head: Buffer,
-    ns: Namespace,
-    release: () => void,
-  ): void {
-    const sessionId = randomBytes(12).toString('base64url');
-    const hostHeader = req.headers.host ?? `${host}:${port}`;
-    let pooled: WsSession | null = null;
-    const transport = pool?.handoff(req, socket as Socket, head, {
-      onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
-      onClose: () => {
-        release();
-        if (!pooled) return;
-        sessions.delete(pooled);
-        pooled.onClose();
-      },
-    });
-    if (transport) {
-      pooled = new WsSession(transport, core.acquire(ns.name), wsContext);
-      sessions.set(pooled, transport);
-      pooled.start(hostHeader, sessionId);
-      return;
-    }
-    // A handshake that fails ends with the socket closed and no callback: count it out then.
-    upgrading += 1;
-    let upgraded = false;
-    const meter = sendBudget.meter();
-    socket.on('error', () => undefined);
-    socket.once('close', () => {
-      release();
-      meter.release();
-      if (!upgraded) upgrading -= 1;
-    });
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      upgraded = true;
-      upgrading -= 1;
-      let corked = false;
-      const here: Transport = {
-        send: (frame) => {
-          if (ws.readyState !== ws.OPEN) return;
-          if (!corked) {
-            // What one turn of the loop sends this client (a batch of acks) leaves in one write.
-            corked = true;
-            socket.cork();
-            process.nextTick(() => {
-              corked = false;
-              socket.uncork();
-              if (!meter.update(ws.bufferedAmount)) ws.terminate();
-            });
-          }
-          ws.send(frame);
-          if (!meter.update(ws.bufferedAmount)) ws.terminate();
-        },
-        close: (code, reason) => ws.close(code, reason),
-        terminate: () => ws.terminate(),
-      };
-      const session = new WsSession(here, core.acquire(ns.name), wsContext);
-      sessions.set(session, here);
-      local.set(session, ws);
-      ws.on('message', (data: Buffer) => session.onFrame(data.toString('utf8'), data.length));
-      ws.on('pong', () => {
-        session.alive = true;
-      });
-      ws.on('error', () => undefined);
-      socket.on('drain', () => meter.update(ws.bufferedAmount));
-      ws.on('close', () => {
-        sessions.delete(session);
-        local.delete(session);
-        session.onClose();
-      });
-      session.start(hostHeader, sessionId);
-    });
-  }
-
-  // Peers that vanished without closing are found by their missing pong.
-  const health = setInterval(() => {
-    for (const [session, ws] of local) {
-      if (!session.alive) {
-        ws.terminate();
-        continue;
-      }
-      session.alive = false;
-      ws.ping();
-    }
-  }, HEALTH_PING_MS);
+  if (settings.workersFrom === 0) await admission.startPool();
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    admission.handleUpgrade(req, socket, head),
+  );
+  const health = setInterval(() => connections.pingLocal(), HEALTH_PING_MS);
   health.unref();
 
-  await new Promise<void>((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', rejectListen);
-      resolveListen();
-    });
-  }).catch(async (error: unknown) => {
+  const port = await listen(server, opts.port ?? 0, host).catch(async (error: unknown) => {
     clearInterval(health);
-    await poolStarting;
-    await pool?.stop();
-    await storeWriter.close();
-    store.close();
-    lock.release();
+    await admission.stopGateways();
+    await closeStorage(storage.writer, storage.store, lock);
     throw error;
   });
-  const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
 
-  function stop(): Promise<void> {
-    stopping ??= (async () => {
-      clearInterval(health);
-      // Sessions end as if their sockets closed: their onDisconnect writes are made and committed.
-      for (const [session, transport] of sessions) {
-        session.onClose();
-        transport.terminate();
-      }
-      sessions.clear();
-      local.clear();
-      for (const stream of [...streams]) stream.end();
-      await core.drain();
-      // The HTTP server waits for the gateways to report their sockets closed, so it is
-      // closed while they still run.
-      const closed = new Promise<void>((done) => server.close(() => done()));
-      server.closeAllConnections();
-      await poolStarting;
-      await pool?.stop();
-      // A gateway that died earlier never reports: do not wait for it for ever.
-      await Promise.race([closed, new Promise((done) => setTimeout(done, 2000).unref())]);
-      await storeWriter.close();
-      store.close();
-      lock.release();
-    })();
-    return stopping;
-  }
-
+  const running: Running = { ...storage, lock, server, connections, admission, health };
+  let stopping: Promise<void> | null = null;
+  const stop = () => (stopping ??= shutDown(running));
   function fatal(error: unknown): void {
     const failure = new Error(
-      `Could not write the data file ${store.file}: ${describe(error)}. The server stops.`,
+      `Could not write the data file ${storage.store.file}: ${describe(error)}. The server stops.`,
     );
     log.error(failure.message);
     void stop().then(() => opts.onFatal?.(failure));
   }
 
-  const backend: LocalBackend = { url, host, port, namespace, adminSecret, dataDir, stop };
   // The card and schedule tools find the running backend through this file.
   writeFileSync(join(dataDir, 'backend-url'), `${url}\n`);
   lock.setAddress(url);
@@ -478,5 +299,5 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       throw error;
     }
   }
-  return backend;
+  return { url, host, port, namespace, adminSecret, dataDir, stop };
 }
