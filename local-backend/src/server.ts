@@ -224,15 +224,15 @@ async function shutDown(r: Running): Promise<void> {
   await closeStorage(r.writer, r.store, r.lock);
 }
 
-export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
-  const settings = settingsOf(opts);
-  const { log, host, namespace, maxWriteBytes, dataDir } = settings;
-  const folder = openDataFolder(opts, dataDir);
-  const { lock, adminSecret } = folder;
-  const connections = new Connections(settings.limits);
-  const storage = await openStorage(opts, settings, folder, connections, (error) => fatal(error));
-  const { core, accounts } = storage;
-
+/** The HTTP server with its routes, and the WebSocket admission that answers its upgrades. */
+function serve(
+  opts: LocalBackendOptions,
+  settings: Settings,
+  { core, accounts }: Storage,
+  adminSecret: string,
+  connections: Connections,
+): { server: Server; admission: WsAdmission } {
+  const { log, host, namespace, maxWriteBytes } = settings;
   const isAdminSecret = secretMatcher(adminSecret);
   const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.peekNamespace(name) : null);
   const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
@@ -245,7 +245,6 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     trackStream: (stream) => connections.trackStream(stream),
     sendMeter: () => connections.sendBudget.meter(),
   };
-
   const server = createServer(routeRequests({ rest, accounts, log }));
   server.on('clientError', refuseBadRequest);
   const admission = new WsAdmission({
@@ -261,10 +260,21 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     // Upgrades come only while the server listens.
     fallbackHost: () => `${host}:${(server.address() as AddressInfo).port}`,
   });
-  if (settings.workersFrom === 0) await admission.startPool();
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
     admission.handleUpgrade(req, socket, head),
   );
+  return { server, admission };
+}
+
+export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
+  const settings = settingsOf(opts);
+  const { log, host, namespace, dataDir } = settings;
+  const folder = openDataFolder(opts, dataDir);
+  const { lock, adminSecret } = folder;
+  const connections = new Connections(settings.limits);
+  const storage = await openStorage(opts, settings, folder, connections, (error) => fatal(error));
+  const { server, admission } = serve(opts, settings, storage, adminSecret, connections);
+  if (settings.workersFrom === 0) await admission.startPool();
   const health = setInterval(() => connections.pingLocal(), HEALTH_PING_MS);
   health.unref();
 

@@ -53,6 +53,38 @@ async function readCallBody(req: IncomingMessage): Promise<Body> {
   return parseBody(text, req.headers['content-type']);
 }
 
+/** Whether the request carries the admin credential (none configured: nobody does). */
+function isAdmin(adminSecret: string | undefined, req: IncomingMessage, url: URL): boolean {
+  if (!adminSecret) return false;
+  const header = req.headers.authorization;
+  const given = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : '');
+  const a = Buffer.from(given);
+  const b = Buffer.from(adminSecret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Runs a JSON endpoint's operation on the posted body and replies; failures become its errors. */
+async function answer(
+  ctx: AccountContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  run: Operation,
+  admin: boolean,
+  url: URL,
+): Promise<void> {
+  try {
+    if (req.method !== 'POST') throw new ServiceError('METHOD_NOT_ALLOWED', 405);
+    const body = await readCallBody(req);
+    sendJson(res, 200, await run(ctx, body, { admin, url, client: req.socket.remoteAddress ?? '' }));
+  } catch (err) {
+    if (err instanceof ServiceError) sendError(res, err);
+    else {
+      ctx.log.error(`account service failure: ${(err as Error).message}`);
+      sendError(res, new ServiceError('INTERNAL_ERROR', 500));
+    }
+  }
+}
+
 export function createAccountService(opts: AccountServiceOptions): AccountServiceServer {
   const store = new AccountStore(opts.db);
   const now = opts.now ?? Date.now;
@@ -70,37 +102,10 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     onAccountDeleted: opts.onAccountDeleted,
   };
 
-  function isAdmin(req: IncomingMessage, url: URL): boolean {
-    if (!opts.adminSecret) return false;
-    const header = req.headers.authorization;
-    const given = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : '');
-    const a = Buffer.from(given);
-    const b = Buffer.from(opts.adminSecret);
-    return a.length === b.length && timingSafeEqual(a, b);
-  }
-
-  async function answer(req: IncomingMessage, res: ServerResponse, url: URL, run: Operation): Promise<void> {
-    try {
-      if (req.method !== 'POST') throw new ServiceError('METHOD_NOT_ALLOWED', 405);
-      const body = await readCallBody(req);
-      sendJson(
-        res,
-        200,
-        await run(ctx, body, { admin: isAdmin(req, url), url, client: req.socket.remoteAddress ?? '' }),
-      );
-    } catch (err) {
-      if (err instanceof ServiceError) sendError(res, err);
-      else {
-        ctx.log.error(`account service failure: ${(err as Error).message}`);
-        sendError(res, new ServiceError('INTERNAL_ERROR', 500));
-      }
-    }
-  }
-
   const handle: HttpHandler = async (req, res, url) => {
     const path = url.pathname;
     if (path === MAILBOX_PATH) {
-      mailbox(ctx, req, res, isAdmin(req, url));
+      mailbox(ctx, req, res, isAdmin(opts.adminSecret, req, url));
       return true;
     }
     if (path === ACTION_PATH) {
@@ -110,8 +115,9 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     const run = operationAt(path);
     if (run === undefined) return false;
     if (allowCrossOrigin(req, res, CORS)) return true;
-    if (run) await answer(req, res, url, run);
-    else outboxJson(ctx, req, res, isAdmin(req, url));
+    const admin = isAdmin(opts.adminSecret, req, url);
+    if (run) await answer(ctx, req, res, run, admin, url);
+    else outboxJson(ctx, req, res, admin);
     return true;
   };
 
