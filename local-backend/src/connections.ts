@@ -32,7 +32,7 @@ export class Connections {
   private signedOutStreams = 0;
   private readonly perAddress = new Map<string, number>();
 
-  constructor(readonly limits: ConnectionLimits) {
+  constructor(private readonly limits: ConnectionLimits) {
     this.sendBudget = new SendBudget(limits.maxBufferedBytes, limits.maxBufferedTotal);
   }
 
