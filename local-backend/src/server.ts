@@ -277,6 +277,20 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   if (settings.workersFrom === 0) await admission.startPool();
   const health = setInterval(() => connections.pingLocal(), HEALTH_PING_MS);
   health.unref();
+  // A failed commit (fatal) needs a client, so all that stop uses is here before it can come.
+  const running: Running = { ...storage, lock, server, connections, admission, health };
+  let stopping: Promise<void> | null = null;
+  function stop(): Promise<void> {
+    stopping ??= shutDown(running);
+    return stopping;
+  }
+  function fatal(error: unknown): void {
+    const failure = new Error(
+      `Could not write the data file ${storage.store.file}: ${describe(error)}. The server stops.`,
+    );
+    log.error(failure.message);
+    void stop().then(() => opts.onFatal?.(failure));
+  }
 
   const port = await listen(server, opts.port ?? 0, host).catch(async (error: unknown) => {
     clearInterval(health);
@@ -286,18 +300,6 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   });
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
-
-  const running: Running = { ...storage, lock, server, connections, admission, health };
-  let stopping: Promise<void> | null = null;
-  const stop = () => (stopping ??= shutDown(running));
-  function fatal(error: unknown): void {
-    const failure = new Error(
-      `Could not write the data file ${storage.store.file}: ${describe(error)}. The server stops.`,
-    );
-    log.error(failure.message);
-    void stop().then(() => opts.onFatal?.(failure));
-  }
-
   // The card and schedule tools find the running backend through this file.
   writeFileSync(join(dataDir, 'backend-url'), `${url}\n`);
   lock.setAddress(url);
