@@ -13,7 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createAccountService } from './accounts/service';
 import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
 import { Core, describe, type Namespace } from './core';
-import { GatewayPool } from './gatewayPool';
+import { GatewayPool, type Gateway } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
@@ -27,8 +27,9 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000;
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DATA_FILE_NAME = 'database.sqlite';
 
-export const DEFAULT_WS_WORKERS = Math.min(4, Math.max(1, availableParallelism() - 1));
+export const DEFAULT_WS_WORKERS = Math.min(8, Math.max(1, availableParallelism() - 1));
 export const DEFAULT_WS_WORKERS_FROM = 64;
+export const DEFAULT_WS_CLIENTS_PER_WORKER = 250;
 
 const NAMESPACE_FORM = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
 const HEALTH_PING_MS = 30_000;
@@ -49,12 +50,14 @@ export interface LocalBackendOptions {
   /** WebSocket clients and event streams at once. */
   maxConnections?: number;
   /**
-   * Gateway processes that carry the WebSocket connections (their socket writes spread over
-   * cores); 0 keeps them in this process.
+   * The most gateway processes that carry the WebSocket connections (their socket writes
+   * spread over cores); 0 keeps them in this process.
    */
   wsWorkers?: number;
   /** The number of WebSocket clients at which the gateways start (0: at once). */
   wsWorkersFrom?: number;
+  /** Clients per gateway before another one starts (up to `wsWorkers`). */
+  wsClientsPerWorker?: number;
   /** Seed demo data into an empty data folder once listening. */
   seed?: boolean;
   log?: ServerLog;
@@ -198,29 +201,13 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
   const maxPayload = maxWriteBytes + 64 * 1024;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload });
-  let pool: GatewayPool | null = null;
-  let poolStarting: Promise<void> | null = null;
-  let poolFailed = false;
-  const workers = opts.wsWorkers ?? DEFAULT_WS_WORKERS;
+  const pool = new GatewayPool(
+    opts.wsWorkers ?? DEFAULT_WS_WORKERS,
+    opts.wsClientsPerWorker ?? DEFAULT_WS_CLIENTS_PER_WORKER,
+    maxPayload,
+    log,
+  );
   const workersFrom = opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM;
-  // Gateways pay off with many clients; a few are served here without the extra processes.
-  const startPool = () => {
-    if (workers === 0 || pool || poolStarting || poolFailed || stopping) return poolStarting;
-    poolStarting = GatewayPool.start(workers, maxPayload, log).then(
-      async (started) => {
-        poolStarting = null;
-        if (stopping) await started.stop();
-        else pool = started;
-      },
-      (error: unknown) => {
-        poolStarting = null;
-        poolFailed = true;
-        log.error(`WebSocket gateways could not start (${describe(error)}); serving WebSockets here.`);
-      },
-    );
-    return poolStarting;
-  };
-  if (workersFrom === 0) await startPool();
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -236,35 +223,41 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     if (stopping) return refuse('503 Service Unavailable', 'The server is stopping.');
     if (connectionCount() >= maxConnections)
       return refuse('503 Service Unavailable', 'Too many connections.');
-    if (!pool && sessions.size + upgrading >= workersFrom) {
-      const starting = startPool();
-      if (starting) {
-        // Wait for the gateways rather than pile a rush of clients onto this process.
-        upgrading += 1;
-        socket.on('error', () => undefined);
-        void starting.then(() => {
-          upgrading -= 1;
-          if (stopping) socket.destroy();
-          else accept(req, socket, head, ns);
-        });
-        return;
-      }
+    // A few clients are served here without the extra processes; past that, gateways
+    // (started as clients arrive) carry them.
+    if (pool.size > 0 || sessions.size + upgrading >= workersFrom) {
+      upgrading += 1;
+      socket.on('error', () => undefined);
+      void pool.reserve().then((gateway) => {
+        upgrading -= 1;
+        if (stopping) socket.destroy();
+        else accept(req, socket, head, ns, gateway);
+      });
+      return;
     }
-    accept(req, socket, head, ns);
+    accept(req, socket, head, ns, null);
   });
 
-  function accept(req: IncomingMessage, socket: Duplex, head: Buffer, ns: Namespace): void {
+  function accept(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    ns: Namespace,
+    gateway: Gateway | null,
+  ): void {
     const sessionId = randomBytes(12).toString('base64url');
     const hostHeader = req.headers.host ?? `${host}:${port}`;
     let pooled: WsSession | null = null;
-    const transport = pool?.handoff(req, socket as Socket, head, {
-      onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
-      onClose: () => {
-        if (!pooled) return;
-        sessions.delete(pooled);
-        pooled.onClose();
-      },
-    });
+    const transport =
+      gateway &&
+      pool.handoff(gateway, req, socket as Socket, head, {
+        onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
+        onClose: () => {
+          if (!pooled) return;
+          sessions.delete(pooled);
+          pooled.onClose();
+        },
+      });
     if (transport) {
       pooled = new WsSession(transport, ns, wsContext);
       sessions.set(pooled, transport);
@@ -332,8 +325,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     });
   }).catch(async (error: unknown) => {
     clearInterval(health);
-    await poolStarting;
-    await pool?.stop();
+    await pool.stop();
     await storeWriter.close();
     store.close();
     throw error;
@@ -358,8 +350,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       // closed while they still run.
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
-      await poolStarting;
-      await pool?.stop();
+      await pool.stop();
       // A gateway that died earlier never reports: do not wait for it for ever.
       await Promise.race([closed, new Promise((done) => setTimeout(done, 2000).unref())]);
       await storeWriter.close();

@@ -3,50 +3,29 @@
 // heard by a thousand clients costs the database process a few messages instead of a thousand
 // socket writes (each one a system call of its own). Everything the protocol means stays in
 // the database process.
-import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+//
+// Plain JavaScript on purpose: started without the TypeScript loader, a gateway costs about
+// a third of the memory and starts in a fraction of the time. The messages are typed in
+// gatewayPool.ts.
+/* global Buffer, setImmediate, setInterval */
+'use strict';
 
-import { WebSocketServer, type WebSocket } from 'ws';
-
-/** From the server. */
-export type ToGateway =
-  | { k: 'init'; maxPayload: number }
-  | {
-      k: 'socket';
-      id: number;
-      method: string;
-      url: string;
-      headers: IncomingMessage['headers'];
-      head: string;
-    }
-  | { k: 'out'; items: OutItem[] }
-  | { k: 'stop' };
-
-/** Frames to send (one text to many sockets), closes and terminations, in order. */
-export type OutItem = ['s', string, number[]] | ['c', number, number, string] | ['t', number];
-
-/** To the server: text frames received ([id, text, bytes]) and closes ([id, null, 0]). */
-export type FromGateway = { k: 'ready' } | { k: 'in'; items: Array<[number, string | null, number]> };
+const { WebSocketServer } = require('ws');
 
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEALTH_PING_MS = 30_000;
 
-interface Connection {
-  ws: WebSocket | null;
-  socket: Socket;
-  /** Frames that came before the upgrade finished. */
-  early: Buffer[] | null;
-  alive: boolean;
-  corked: boolean;
-}
-
-const connections = new Map<number, Connection>();
-let wss: WebSocketServer | null = null;
-let incoming: Array<[number, string | null, number]> = [];
+/** @type {Map<number, {ws: import('ws').WebSocket | null, socket: import('net').Socket, early: Buffer[] | null, alive: boolean, corked: boolean}>} */
+const connections = new Map();
+/** @type {WebSocketServer | null} */
+let wss = null;
+/** @type {Array<[number, string | null, number]>} */
+let incoming = [];
 let incomingScheduled = false;
-const corked: Connection[] = [];
+/** @type {Array<{socket: import('net').Socket, corked: boolean}>} */
+const corked = [];
 
-function report(item: [number, string | null, number]): void {
+function report(item) {
   incoming.push(item);
   if (!incomingScheduled) {
     incomingScheduled = true;
@@ -55,25 +34,25 @@ function report(item: [number, string | null, number]): void {
       incomingScheduled = false;
       const items = incoming;
       incoming = [];
-      process.send?.({ k: 'in', items } satisfies FromGateway);
+      if (process.connected) process.send({ k: 'in', items });
     });
   }
 }
 
-function accept(message: Extract<ToGateway, { k: 'socket' }>, socket: Socket): void {
+function accept(message, socket) {
   const { id } = message;
-  const connection: Connection = { ws: null, socket, early: [], alive: true, corked: false };
+  const connection = { ws: null, socket, early: [], alive: true, corked: false };
   connections.set(id, connection);
   socket.on('error', () => undefined);
   socket.once('close', () => {
     if (!connection.ws && connections.delete(id)) report([id, null, 0]);
   });
-  const req = { method: message.method, url: message.url, headers: message.headers } as IncomingMessage;
-  wss?.handleUpgrade(req, socket, Buffer.from(message.head, 'base64'), (ws) => {
+  const req = { method: message.method, url: message.url, headers: message.headers };
+  wss.handleUpgrade(req, socket, Buffer.from(message.head, 'base64'), (ws) => {
     connection.ws = ws;
     for (const frame of connection.early ?? []) socket.write(frame);
     connection.early = null;
-    ws.on('message', (data: Buffer) => report([id, data.toString('utf8'), data.length]));
+    ws.on('message', (data) => report([id, data.toString('utf8'), data.length]));
     ws.on('pong', () => {
       connection.alive = true;
     });
@@ -89,10 +68,10 @@ function accept(message: Extract<ToGateway, { k: 'socket' }>, socket: Socket): v
  * push for many is framed once and written as it is; without compression the ws library
  * writes whole frames straight to the socket too, so the two never interleave inside a frame.
  */
-function textFrame(text: string): Buffer {
+function textFrame(text) {
   const payload = Buffer.from(text);
   const length = payload.length;
-  let header: Buffer;
+  let header;
   if (length < 126) header = Buffer.from([0x81, length]);
   else if (length < 65536) header = Buffer.from([0x81, 126, length >> 8, length & 0xff]);
   else {
@@ -104,7 +83,7 @@ function textFrame(text: string): Buffer {
   return Buffer.concat([header, payload]);
 }
 
-function send(id: number, frame: Buffer): void {
+function send(id, frame) {
   const connection = connections.get(id);
   if (!connection) return;
   const { ws, socket } = connection;
@@ -123,7 +102,7 @@ function send(id: number, frame: Buffer): void {
   if (socket.writableLength > MAX_BUFFERED_BYTES) ws.terminate();
 }
 
-function deliver(items: OutItem[]): void {
+function deliver(items) {
   for (const item of items) {
     if (item[0] === 's') {
       const frame = textFrame(item[1]);
@@ -144,7 +123,7 @@ function deliver(items: OutItem[]): void {
   }
 }
 
-function stop(): void {
+function stop() {
   for (const connection of connections.values()) {
     if (connection.ws) connection.ws.terminate();
     else connection.socket.destroy();
@@ -152,28 +131,24 @@ function stop(): void {
   process.exit(0);
 }
 
-export function runGateway(): void {
-  process.on('message', (message: ToGateway, handle?: Socket) => {
-    if (message.k === 'init') {
-      wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
-      process.send?.({ k: 'ready' } satisfies FromGateway);
-    } else if (message.k === 'socket' && handle) accept(message, handle);
-    else if (message.k === 'out') deliver(message.items);
-    else if (message.k === 'stop') stop();
-  });
-  // The server is gone (even killed): so are its connections.
-  process.on('disconnect', stop);
-  setInterval(() => {
-    for (const connection of connections.values()) {
-      if (!connection.ws) continue;
-      if (!connection.alive) {
-        connection.ws.terminate();
-        continue;
-      }
-      connection.alive = false;
-      connection.ws.ping();
+process.on('message', (message, handle) => {
+  if (message.k === 'init') {
+    wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
+    process.send({ k: 'ready' });
+  } else if (message.k === 'socket' && handle) accept(message, handle);
+  else if (message.k === 'out') deliver(message.items);
+  else if (message.k === 'stop') stop();
+});
+// The server is gone (even killed): so are its connections.
+process.on('disconnect', stop);
+setInterval(() => {
+  for (const connection of connections.values()) {
+    if (!connection.ws) continue;
+    if (!connection.alive) {
+      connection.ws.terminate();
+      continue;
     }
-  }, HEALTH_PING_MS).unref();
-}
-
-if (require.main === module) runGateway();
+    connection.alive = false;
+    connection.ws.ping();
+  }
+}, HEALTH_PING_MS).unref();
