@@ -10,7 +10,12 @@
 /* global Buffer, setImmediate, setInterval */
 'use strict';
 
-const { WebSocketServer } = require('ws');
+const { WebSocket, WebSocketServer } = require('ws');
+
+// Server frames are the same bytes for every client, so a push for many is framed once and
+// written as it is; without compression the ws library writes whole frames straight to the
+// socket too, so the two never interleave inside a frame.
+const { textFrame } = require('./wsFrame');
 
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEALTH_PING_MS = 30_000;
@@ -19,6 +24,7 @@ const HEALTH_PING_MS = 30_000;
 const connections = new Map();
 /** @type {WebSocketServer | null} */
 let wss = null;
+let maxPayload = 0;
 /** @type {Array<[number, string | null, number]>} */
 let incoming = [];
 let incomingScheduled = false;
@@ -48,39 +54,39 @@ function accept(message, socket) {
     if (!connection.ws && connections.delete(id)) report([id, null, 0]);
   });
   const req = { method: message.method, url: message.url, headers: message.headers };
-  wss.handleUpgrade(req, socket, Buffer.from(message.head, 'base64'), (ws) => {
-    connection.ws = ws;
-    for (const frame of connection.early ?? []) socket.write(frame);
-    connection.early = null;
-    ws.on('message', (data) => report([id, data.toString('utf8'), data.length]));
-    ws.on('pong', () => {
-      connection.alive = true;
-    });
-    ws.on('error', () => undefined);
-    ws.on('close', () => {
-      if (connections.delete(id)) report([id, null, 0]);
-    });
+  wss.handleUpgrade(req, socket, Buffer.from(message.head, 'base64'), (ws) => open(id, connection, ws));
+}
+
+function open(id, connection, ws) {
+  connection.ws = ws;
+  for (const frame of connection.early ?? []) connection.socket.write(frame);
+  connection.early = null;
+  ws.on('message', (data) => report([id, data.toString('utf8'), data.length]));
+  ws.on('pong', () => {
+    connection.alive = true;
+  });
+  ws.on('error', () => undefined);
+  ws.on('close', () => {
+    if (connections.delete(id)) report([id, null, 0]);
   });
 }
 
 /**
- * A complete unmasked text frame. Server frames are the same bytes for every client, so a
- * push for many is framed once and written as it is; without compression the ws library
- * writes whole frames straight to the socket too, so the two never interleave inside a frame.
+ * A WebSocket the server already spoke on, handed over between two frames: it goes on
+ * here with a WebSocket of its own over the same socket, as the server's upgrade makes one.
  */
-function textFrame(text) {
-  const payload = Buffer.from(text);
-  const length = payload.length;
-  let header;
-  if (length < 126) header = Buffer.from([0x81, length]);
-  else if (length < 65536) header = Buffer.from([0x81, 126, length >> 8, length & 0xff]);
-  else {
-    header = Buffer.alloc(10);
-    header[0] = 0x81;
-    header[1] = 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
-  }
-  return Buffer.concat([header, payload]);
+function adopt(message, socket) {
+  const { id } = message;
+  const connection = { ws: null, socket, early: null, alive: true, corked: false };
+  connections.set(id, connection);
+  socket.on('error', () => undefined);
+  const ws = new WebSocket(null, undefined, {});
+  ws.setSocket(socket, Buffer.alloc(0), {
+    allowSynchronousEvents: true,
+    maxPayload: maxPayload,
+    skipUTF8Validation: false,
+  });
+  open(id, connection, ws);
 }
 
 function send(id, frame) {
@@ -133,9 +139,11 @@ function stop() {
 
 process.on('message', (message, handle) => {
   if (message.k === 'init') {
+    maxPayload = message.maxPayload;
     wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
     process.send({ k: 'ready' });
   } else if (message.k === 'socket' && handle) accept(message, handle);
+  else if (message.k === 'adopt' && handle) adopt(message, handle);
   else if (message.k === 'out') deliver(message.items);
   else if (message.k === 'stop') stop();
 });

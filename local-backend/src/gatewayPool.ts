@@ -6,6 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
+import type { WebSocket } from 'ws';
+
 import type { ServerLog } from './contracts';
 import type { Transport } from './wsProtocol';
 
@@ -20,6 +22,7 @@ export type ToGateway =
       headers: IncomingMessage['headers'];
       head: string;
     }
+  | { k: 'adopt'; id: number }
   | { k: 'out'; items: OutItem[] }
   | { k: 'stop' };
 
@@ -64,6 +67,7 @@ export class GatewayPool {
     private readonly perGateway: number,
     private readonly maxPayload: number,
     private readonly log: ServerLog,
+    private readonly idleMs = GATEWAY_IDLE_MS,
   ) {}
 
   /** Gateways running or starting. */
@@ -92,6 +96,17 @@ export class GatewayPool {
     if (ready && gateway.alive && !this.stopping) return gateway;
     this.idleCheck(gateway);
     return null;
+  }
+
+  /** Starts the gateways `clients` more clients need (up to `max`), and waits for them. */
+  async grow(clients: number): Promise<void> {
+    if (this.stopping || this.failed) return;
+    let room = this.gateways.reduce((sum, g) => sum + Math.max(0, this.perGateway - load(g)), 0);
+    while (room < clients && this.gateways.length < this.max) {
+      this.spawn();
+      room += this.perGateway;
+    }
+    await Promise.all(this.gateways.map((g) => g.ready));
   }
 
   private spawn(): Gateway {
@@ -155,6 +170,19 @@ export class GatewayPool {
       head: head.toString('base64'),
     };
     gateway.child.send(message, socket);
+    return this.transport(gateway, id);
+  }
+
+  /** Passes on a socket whose WebSocket this process served until now (see detachWebSocket). */
+  adopt(gateway: Gateway, socket: Socket, sink: SessionSink): Transport {
+    const id = this.nextId++;
+    this.sinks.set(id, sink);
+    gateway.sessions.add(id);
+    gateway.child.send({ k: 'adopt', id } satisfies ToGateway, socket);
+    return this.transport(gateway, id);
+  }
+
+  private transport(gateway: Gateway, id: number): Transport {
     return {
       send: (frame) => this.queue(gateway, frame, id),
       close: (code, reason) => this.push(gateway, ['c', id, code, reason]),
@@ -209,7 +237,7 @@ export class GatewayPool {
       if (!gateway.alive || gateway.sessions.size > 0 || gateway.reserved > 0) return;
       this.drop(gateway);
       gateway.child.send({ k: 'stop' } satisfies ToGateway);
-    }, GATEWAY_IDLE_MS);
+    }, this.idleMs);
     gateway.idleTimer.unref();
   }
 
@@ -251,6 +279,37 @@ export class GatewayPool {
       ),
     );
   }
+}
+
+type Listener = (...args: unknown[]) => void;
+
+/**
+ * Takes the socket away from a WebSocket of the ws library, between two frames, so that
+ * another process can go on with it; null (and nothing changed) when a frame is half read
+ * or half written. This leans on ws's internals (version 8), which the tests pin.
+ */
+export function detachWebSocket(ws: WebSocket): Socket | null {
+  const inner = ws as unknown as {
+    _socket: Socket | null;
+    _receiver: { _bufferedBytes: number; _state: number; _fragments: unknown[]; writableLength: number };
+    _sender: { _queue: unknown[]; _state?: number };
+  };
+  const socket = inner._socket;
+  const receiver = inner._receiver;
+  const sender = inner._sender;
+  if (!socket || ws.readyState !== ws.OPEN || socket.destroyed) return null;
+  if (receiver._bufferedBytes !== 0 || receiver._state !== 0 || receiver._fragments.length !== 0) return null;
+  if (receiver.writableLength !== 0 || sender._queue.length !== 0 || (sender._state ?? 0) !== 0) return null;
+  if (socket.writableLength !== 0 || socket.readableLength !== 0 || socket.writableCorked) return null;
+  socket.pause();
+  for (const event of ['close', 'data', 'end', 'error'] as const) {
+    for (const listener of socket.listeners(event) as Listener[]) {
+      if (/^socketOn/.test(listener.name)) socket.removeListener(event, listener);
+    }
+  }
+  socket.on('error', () => undefined);
+  ws.removeAllListeners();
+  return socket;
 }
 
 function load(gateway: Gateway): number {

@@ -13,8 +13,9 @@ const USAGE = `Usage: npm run backend -- [options]
   --max-write-bytes <n>    largest accepted write (LOCAL_BACKEND_MAX_WRITE_BYTES, default 16 MB)
   --max-connections <n>    WebSocket clients and streams at once (LOCAL_BACKEND_MAX_CONNECTIONS)
   --ws-workers <n>         most gateway processes for WebSocket clients, 0 for none
-                           (LOCAL_BACKEND_WS_WORKERS); they start once 64 clients are connected,
-                           one per --ws-clients-per-worker clients (default 250), and stop when empty
+                           (LOCAL_BACKEND_WS_WORKERS); they start when the server writes to many
+                           clients, one per --ws-clients-per-worker clients (default 250), and
+                           stop when empty
   --ws-clients-per-worker <n>  (LOCAL_BACKEND_WS_CLIENTS_PER_WORKER)
   --seed / --no-seed       seed demo data into an empty data folder (LOCAL_BACKEND_SEED, default on)
 The admin credential comes from LOCAL_BACKEND_ADMIN_SECRET, else from <data-dir>/admin-secret.`;

@@ -13,12 +13,13 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createAccountService } from './accounts/service';
 import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
 import { Core, describe, type Namespace } from './core';
-import { GatewayPool, type Gateway } from './gatewayPool';
+import { detachWebSocket, GatewayPool, type Gateway } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
 import { Store, StoreWriter } from './store';
 import { seedIfEmpty } from './tools/seed';
+import { textFrame } from './wsFrame';
 import { WsSession, type Transport, type WsContext } from './wsProtocol';
 
 export const DEFAULT_NAMESPACE = 'demo-campus-default-rtdb';
@@ -28,7 +29,11 @@ export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DATA_FILE_NAME = 'database.sqlite';
 
 export const DEFAULT_WS_WORKERS = Math.min(8, Math.max(1, availableParallelism() - 1));
-export const DEFAULT_WS_WORKERS_FROM = 64;
+/** By default gateways start for load (see wsBusyFrames), not for a number of clients. */
+export const DEFAULT_WS_WORKERS_FROM = Infinity;
+/** Frames a second written here at which clients move to gateways (about a tenth of a core). */
+export const DEFAULT_WS_BUSY_FRAMES = 10_000;
+const BUSY_CHECK_MS = 250;
 export const DEFAULT_WS_CLIENTS_PER_WORKER = 250;
 
 const NAMESPACE_FORM = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
@@ -58,6 +63,10 @@ export interface LocalBackendOptions {
   wsWorkersFrom?: number;
   /** Clients per gateway before another one starts (up to `wsWorkers`). */
   wsClientsPerWorker?: number;
+  /** Frames a second sent to clients served here at which they move to gateways. */
+  wsBusyFrames?: number;
+  /** How long a gateway without clients runs on. */
+  wsWorkerIdleMs?: number;
   /** Seed demo data into an empty data folder once listening. */
   seed?: boolean;
   log?: ServerLog;
@@ -132,8 +141,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const storeWriter = writer;
 
   const sessions = new Map<WsSession, Transport>();
-  /** Sessions on sockets of this process, for the health pings. */
-  const local = new Map<WsSession, WebSocket>();
+  /** Sessions on sockets of this process (for the health pings), and how to hand one over. */
+  const local = new Map<WsSession, { ws: WebSocket; moveTo(gateway: Gateway): boolean }>();
   const streams = new Set<() => void>();
   let openStreams = 0;
   let upgrading = 0;
@@ -206,8 +215,10 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     opts.wsClientsPerWorker ?? DEFAULT_WS_CLIENTS_PER_WORKER,
     maxPayload,
     log,
+    opts.wsWorkerIdleMs,
   );
   const workersFrom = opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM;
+  const busyFrames = opts.wsBusyFrames ?? DEFAULT_WS_BUSY_FRAMES;
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -281,15 +292,43 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
               socket.uncork();
             });
           }
-          ws.send(frame);
-          if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+          localFrames += 1;
+          // A push for many is framed once; ws writes its own frames straight to the socket
+          // too (no compression), so the two never interleave.
+          if (frame !== lastText) {
+            lastText = frame;
+            lastFrame = textFrame(frame);
+          }
+          socket.write(lastFrame);
+          if (socket.writableLength > MAX_BUFFERED_BYTES) ws.terminate();
         },
         close: (code, reason) => ws.close(code, reason),
         terminate: () => ws.terminate(),
       };
-      const session = new WsSession(here, ns, wsContext);
-      sessions.set(session, here);
-      local.set(session, ws);
+      // Where the session's frames go: here, until a busy server hands the socket to a gateway.
+      let target = here;
+      const via: Transport = {
+        send: (frame) => target.send(frame),
+        close: (code, reason) => target.close(code, reason),
+        terminate: () => target.terminate(),
+      };
+      const session = new WsSession(via, ns, wsContext);
+      sessions.set(session, via);
+      local.set(session, {
+        ws,
+        moveTo: (gateway) => {
+          const detached = detachWebSocket(ws);
+          if (!detached) return false;
+          target = pool.adopt(gateway, detached, {
+            onFrame: (text, bytes) => session.onFrame(text, bytes),
+            onClose: () => {
+              sessions.delete(session);
+              session.onClose();
+            },
+          });
+          return true;
+        },
+      });
       ws.on('message', (data: Buffer) => session.onFrame(data.toString('utf8'), data.length));
       ws.on('pong', () => {
         session.alive = true;
@@ -304,9 +343,40 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     });
   }
 
+  // A server writing to many sockets of its own hands them to gateways, whose socket writes
+  // (a system call each) spread over the cores; idle clients stay here, where they cost least.
+  let localFrames = 0;
+  let lastText: string | null = null;
+  let lastFrame: Buffer = Buffer.alloc(0);
+  let moving = false;
+  const busyCheck = setInterval(() => {
+    const rate = (localFrames * 1000) / BUSY_CHECK_MS;
+    localFrames = 0;
+    lastText = null;
+    if (rate >= busyFrames && !moving && !stopping && local.size > 0) void moveToGateways();
+  }, BUSY_CHECK_MS);
+  busyCheck.unref();
+
+  async function moveToGateways(): Promise<void> {
+    moving = true;
+    try {
+      await pool.grow(local.size);
+      for (const [session, entry] of [...local]) {
+        const gateway = await pool.reserve();
+        if (!gateway || stopping) break;
+        // A socket in the middle of a frame stays for the next check.
+        if (local.get(session) === entry && entry.moveTo(gateway)) local.delete(session);
+      }
+    } catch (error) {
+      log.error(`Moving clients to the gateways failed: ${describe(error)}`);
+    } finally {
+      moving = false;
+    }
+  }
+
   // Peers that vanished without closing are found by their missing pong.
   const health = setInterval(() => {
-    for (const [session, ws] of local) {
+    for (const [session, { ws }] of local) {
       if (!session.alive) {
         ws.terminate();
         continue;
@@ -325,6 +395,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     });
   }).catch(async (error: unknown) => {
     clearInterval(health);
+    clearInterval(busyCheck);
     await pool.stop();
     await storeWriter.close();
     store.close();
@@ -337,6 +408,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   function stop(): Promise<void> {
     stopping ??= (async () => {
       clearInterval(health);
+      clearInterval(busyCheck);
       // Sessions end as if their sockets closed: their onDisconnect writes are made and committed.
       for (const [session, transport] of sessions) {
         session.onClose();
