@@ -45,7 +45,7 @@ const CORES = availableParallelism();
 const TAP_RATE = 100;
 const TAP_SECONDS = QUICK ? 3 : 10;
 /** SDK clients per client process: the SDK costs its process far more per message than ws. */
-const SDK_PER_PROCESS = 100;
+const SDK_PER_PROCESS = 50;
 const RAW_PER_PROCESS = 500;
 /** The rounds: SDK clients, and protocol clients beside them. */
 const SMALL = QUICK ? { sdk: 100, raw: 0 } : { sdk: 1000, raw: 0 };
@@ -338,10 +338,13 @@ async function fanoutRound(server: Server, clients: Clients, sdk: number, raw: n
   await sleep(1000);
   const pids = processTree(server.child.pid as number);
   const cpuBefore = pids.map(cpuSeconds);
+  const clientPids = clients.workers.map((w) => w.child.pid as number);
+  const clientBefore = clientPids.map(cpuSeconds);
   const tapStart = now();
   const taps = await tapBurst(server, TAP_SECONDS);
   const tapSeconds = (now() - tapStart) / 1000;
   const cpu = pids.map((pid, i) => (cpuSeconds(pid) - cpuBefore[i]) / tapSeconds);
+  const clientCpu = clientPids.map((pid, i) => (cpuSeconds(pid) - clientBefore[i]) / tapSeconds);
   await sleep(1500);
   clients.workers.forEach((w) => w.tell({ cmd: 'report' }));
   const reports = await Promise.all(clients.workers.map((w) => w.next('report')));
@@ -374,7 +377,8 @@ async function fanoutRound(server: Server, clients: Clients, sdk: number, raw: n
   figure('  first second of the burst: p99', percentile(firstSecond, 99), 'ms', { max: p99Target });
   const share = (v: number) => `${Math.round(v * 100)}%`;
   console.log(
-    `    CPU while tapping: database process ${share(cpu[0])}, gateways ${cpu.slice(1).map(share).join(' ') || 'none'}`,
+    `    CPU while tapping: database process ${share(cpu[0])}, its other processes ` +
+      `${cpu.slice(1).map(share).join(' ') || 'none'}; client processes ${share(Math.max(...clientCpu))} at most`,
   );
 }
 

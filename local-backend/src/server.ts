@@ -31,7 +31,7 @@ export const DATA_FILE_NAME = 'database.sqlite';
 export const DEFAULT_WS_WORKERS = Math.min(8, Math.max(1, availableParallelism() - 1));
 /** By default gateways start for load (see wsBusyFrames), not for a number of clients. */
 export const DEFAULT_WS_WORKERS_FROM = Infinity;
-/** Frames a second written here at which clients move to gateways (about a tenth of a core). */
+/** Shared pushes a second written here at which clients move to gateways (a tenth of a core). */
 export const DEFAULT_WS_BUSY_FRAMES = 10_000;
 const BUSY_CHECK_MS = 250;
 export const DEFAULT_WS_CLIENTS_PER_WORKER = 250;
@@ -63,7 +63,7 @@ export interface LocalBackendOptions {
   wsWorkersFrom?: number;
   /** Clients per gateway before another one starts (up to `wsWorkers`). */
   wsClientsPerWorker?: number;
-  /** Frames a second sent to clients served here at which they move to gateways. */
+  /** Pushes a second shared by clients served here at which they move to gateways. */
   wsBusyFrames?: number;
   /** How long a gateway without clients runs on. */
   wsWorkerIdleMs?: number;
@@ -292,13 +292,13 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
               socket.uncork();
             });
           }
-          localFrames += 1;
           // A push for many is framed once; ws writes its own frames straight to the socket
-          // too (no compression), so the two never interleave.
+          // too (no compression), so the two never interleave. The pushes shared by many
+          // clients are what makes this process busy (acks and handshakes are one each).
           if (frame !== lastText) {
             lastText = frame;
             lastFrame = textFrame(frame);
-          }
+          } else sharedFrames += 1;
           socket.write(lastFrame);
           if (socket.writableLength > MAX_BUFFERED_BYTES) ws.terminate();
         },
@@ -345,13 +345,13 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
   // A server writing to many sockets of its own hands them to gateways, whose socket writes
   // (a system call each) spread over the cores; idle clients stay here, where they cost least.
-  let localFrames = 0;
+  let sharedFrames = 0;
   let lastText: string | null = null;
   let lastFrame: Buffer = Buffer.alloc(0);
   let moving = false;
   const busyCheck = setInterval(() => {
-    const rate = (localFrames * 1000) / BUSY_CHECK_MS;
-    localFrames = 0;
+    const rate = (sharedFrames * 1000) / BUSY_CHECK_MS;
+    sharedFrames = 0;
     lastText = null;
     if (rate >= busyFrames && !moving && !stopping && local.size > 0) void moveToGateways();
   }, BUSY_CHECK_MS);

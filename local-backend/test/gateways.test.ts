@@ -85,10 +85,12 @@ describe('WebSocket gateways', () => {
     const [a, b, c] = clients;
     const seen: unknown[] = [];
     const off = onValue(ref(c.db, 'moving/counter'), (s) => seen.push(s.val()));
+    // Pushes shared by several clients are what makes the server busy.
+    const others = [a, b].map((client) => onValue(ref(client.db, 'moving/counter'), () => undefined));
     await onDisconnect(ref(a.db, 'moving/presence/a')).set('gone');
     await set(ref(a.db, 'moving/presence/a'), 'here');
     assert.equal(childCount(), baseline, 'no gateway while the clients are served here');
-    // Traffic makes the server busy: the sockets move over while the writes go on.
+    // Shared pushes make the server busy: the sockets move over while the writes go on.
     for (let i = 1; i <= 20; i += 1) {
       await set(ref(b.db, 'moving/counter'), i);
       await sleep(30);
@@ -103,6 +105,7 @@ describe('WebSocket gateways', () => {
     await set(ref(b.db, 'moving/counter'), 21);
     await valueOf(c, 'moving/counter', (v) => v === 21);
     off();
+    for (const stop of others) stop();
     // Every write reached the listener once, in order, across the handover.
     assert.deepEqual(
       seen.filter((v) => v !== null),
