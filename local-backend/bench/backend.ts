@@ -45,7 +45,7 @@ const CORES = availableParallelism();
 const TAP_RATE = 100;
 const TAP_SECONDS = QUICK ? 3 : 10;
 /** SDK clients per client process: the SDK costs its process far more per message than ws. */
-const SDK_PER_PROCESS = 50;
+const SDK_PER_PROCESS = Number(argAfter('--sdk-per-process') ?? 50);
 const RAW_PER_PROCESS = 500;
 /** The rounds: SDK clients, and protocol clients beside them. */
 const SMALL = QUICK ? { sdk: 100, raw: 0 } : { sdk: 1000, raw: 0 };
@@ -343,18 +343,31 @@ async function fanoutRound(server: Server, clients: Clients, sdk: number, raw: n
   const tapStart = now();
   const taps = await tapBurst(server, TAP_SECONDS);
   const tapSeconds = (now() - tapStart) / 1000;
-  const cpu = pids.map((pid, i) => (cpuSeconds(pid) - cpuBefore[i]) / tapSeconds);
+  // Gateways that started during the burst count from zero.
+  const pidsAfter = processTree(server.child.pid as number);
+  const cpu = pidsAfter.map((pid) => {
+    const at = pids.indexOf(pid);
+    return (cpuSeconds(pid) - (at >= 0 ? cpuBefore[at] : 0)) / tapSeconds;
+  });
   const clientCpu = clientPids.map((pid, i) => (cpuSeconds(pid) - clientBefore[i]) / tapSeconds);
-  await sleep(1500);
-  clients.workers.forEach((w) => w.tell({ cmd: 'report' }));
-  const reports = await Promise.all(clients.workers.map((w) => w.next('report')));
+  // Late deliveries still count (and show in the figures): collect until no more come.
+  const reports: Array<{ raw: number[]; sdk: number[] }> = [];
+  for (let polls = 0; polls < 20; polls += 1) {
+    await sleep(1000);
+    clients.workers.forEach((w) => w.tell({ cmd: 'report' }));
+    const got = await Promise.all(clients.workers.map((w) => w.next('report')));
+    reports.push(...got);
+    if (got.every((r) => r.raw.length === 0 && r.sdk.length === 0)) break;
+  }
   const all: number[] = [];
   const firstSecond: number[] = [];
+  const bySecond: number[][] = Array.from({ length: TAP_SECONDS }, () => []);
   for (const r of reports) {
     for (const flat of [r.raw, r.sdk]) {
       for (let i = 0; i < flat.length; i += 2) {
         all.push(flat[i]);
         if (flat[i + 1] <= taps.firstSecondEnd) firstSecond.push(flat[i]);
+        bySecond[Math.floor((flat[i + 1] - taps.firstSeq) / TAP_RATE)]?.push(flat[i]);
       }
     }
   }
@@ -375,6 +388,13 @@ async function fanoutRound(server: Server, clients: Clients, sdk: number, raw: n
   figure('  p99', percentile(all, 99), 'ms', { max: p99Target });
   figure('  max', all.at(-1) ?? NaN, 'ms');
   figure('  first second of the burst: p99', percentile(firstSecond, 99), 'ms', { max: p99Target });
+  const p99s = bySecond.map((l) =>
+    percentile(
+      l.sort((a, b) => a - b),
+      99,
+    ).toFixed(0),
+  );
+  console.log(`    p99 by second of the burst (ms): ${p99s.join(' ')}`);
   const share = (v: number) => `${Math.round(v * 100)}%`;
   console.log(
     `    CPU while tapping: database process ${share(cpu[0])}, its other processes ` +
@@ -439,7 +459,20 @@ async function memorySection(): Promise<void> {
   });
 }
 
+/** `--rounds 1000+0,0+5000`: other fan-out rounds, as SDK+protocol clients, one server each. */
+const ROUNDS = argAfter('--rounds')
+  ?.split(',')
+  .map((pair) => pair.split('+').map(Number) as [number, number]);
+
 async function fanoutSection(): Promise<void> {
+  for (const [sdk, raw] of ROUNDS ?? []) {
+    await withServer(async (server) => {
+      const clients = await connectClients(server, sdk, raw);
+      await fanoutRound(server, clients, sdk, raw);
+      await closeWorkers(clients.workers);
+    });
+  }
+  if (ROUNDS) return;
   await withServer(async (server) => {
     const sdk = await connectClients(server, SMALL.sdk, 0);
     await fanoutRound(server, sdk, SMALL.sdk, 0);

@@ -12,7 +12,16 @@ import {
   signOut,
   type Auth,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  onChildAdded,
+  onChildChanged,
+  onValue,
+  ref,
+  type DataSnapshot,
+} from 'firebase/database';
 import { WebSocket } from 'ws';
 
 export interface WorkerSetup {
@@ -111,31 +120,33 @@ function connectSdk(setup: WorkerSetup): Promise<void> {
   const db = getDatabase(app);
   connectDatabaseEmulator(db, setup.host, setup.port, { mockUserToken: setup.adminSecret });
   const seen = new Map<string, number>();
+  const cards = ref(db, 'RFID_Cards');
+  let ready = false;
+  // Child events hand over just the card that changed: the client's own work per tap stays
+  // small, so what is measured is the server's delivery.
+  const onCard = (card: DataSnapshot) => {
+    const t = now();
+    const tap = card.val() as Tap | null;
+    if (!tap?.sentAt) return;
+    const last = seen.get(card.key as string);
+    if (ready && (last === undefined || tap.seq > last)) sdkLatencies.push(t - tap.sentAt, tap.seq);
+    seen.set(card.key as string, tap.seq);
+  };
+  const stops = [onChildAdded(cards, onCard), onChildChanged(cards, onCard)];
+  offs.push(() => {
+    for (const stop of stops) stop();
+    goOffline(db);
+  });
   return new Promise((resolve, reject) => {
-    let first = true;
-    const off = onValue(
-      ref(db, 'RFID_Cards'),
-      (snapshot) => {
-        const t = now();
-        snapshot.forEach((card) => {
-          const tap = card.val() as Tap | null;
-          if (!tap?.sentAt) return;
-          const last = seen.get(card.key as string);
-          // A card that first shows up after the first delivery is a new tap too.
-          if (!first && (last === undefined || tap.seq > last)) sdkLatencies.push(t - tap.sentAt, tap.seq);
-          seen.set(card.key as string, tap.seq);
-        });
-        if (first) {
-          first = false;
-          resolve();
-        }
+    onValue(
+      cards,
+      () => {
+        ready = true;
+        resolve();
       },
       reject,
+      { onlyOnce: true },
     );
-    offs.push(() => {
-      off();
-      goOffline(db);
-    });
   });
 }
 
