@@ -16,7 +16,9 @@ import { OldBuildingScreen } from '../screens/rooms/OldBuildingScreen';
 import { RoomScreen } from '../screens/rooms/RoomScreen';
 import { ChooseYourInstituteScreen } from '../screens/start/ChooseYourInstituteScreen';
 import { HomeScreen } from '../screens/start/HomeScreen';
+import { ConnectionLayout } from './ConnectionLayout';
 import type { RootStackParamList, RouteName } from './routes';
+import { screenLayout } from './wideLayout';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -29,7 +31,13 @@ export interface AppNavigatorProps {
 export function AppNavigator({ initialRouteName = 'Home', initialParams }: AppNavigatorProps) {
   const paramsFor = (name: RouteName) => (name === initialRouteName ? initialParams : undefined);
   return (
-    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      screenOptions={{ headerShown: false }}
+      screenLayout={(props) => (
+        <ConnectionLayout route={props.route.name}>{screenLayout(props)}</ConnectionLayout>
+      )}
+    >
       <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen name="StudentLogin" component={StudentLoginScreen} />
       <Stack.Screen name="StudentRegister" component={StudentRegisterScreen} />

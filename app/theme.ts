@@ -15,9 +15,12 @@ export const colors = {
   success: '#2E7D32',
   border: '#CCCCCC',
   inputBackground: '#FFFFFF',
-  disabled: '#9E9E9E',
+  /** Behind white labels of muted and disabled buttons (contrast ≥ 4.5:1). */
+  disabled: '#616161',
   sidebar: '#2F5D27',
   readOnlyBackground: '#F0F0F0',
+  /** Behind the offline banner's white text. */
+  offlineBanner: '#424242',
 } as const;
 
 export const sizes = {
@@ -55,4 +58,18 @@ export const logRowColors = {
 export const requestColors = {
   accept: '#27ae60',
   reject: '#e74c3c',
+} as const;
+
+/**
+ * Windows at least `from` wide (a laptop, a lobby screen) keep the phone layout in a centred
+ * column; the screens where width helps use `tile` and `card` as their caps instead.
+ */
+export const wideLayout = {
+  from: 600,
+  column: 480,
+  tile: 180,
+  tileGap: 10,
+  card: 640,
+  /** Outside the column, so the phone-sized screen reads as one panel. */
+  backdrop: '#E4EBE2',
 } as const;

@@ -15,6 +15,11 @@ export interface AccountService {
   createAccount(email: string, password: string): Promise<AccountUser>;
   /** Asks the service to send a verification message to the current user. */
   sendVerificationEmail(): Promise<void>;
+  /**
+   * Reloads the current user from the service and tells whether its address is verified; when
+   * it is, the credential is renewed so that the database sees the verified address too.
+   */
+  checkEmailVerified(): Promise<boolean>;
   /** The current user, once a saved session has been restored; null when nobody is signed in. */
   currentUser(): Promise<AccountUser | null>;
   /** Signs in, replacing whichever account was signed in before. */

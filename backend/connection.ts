@@ -30,6 +30,8 @@ export interface FirebaseBackendOptions {
   persistence?: Persistence;
   /** Local backend only: a credential sent in place of the account's (the admin secret for tools). */
   mockUserToken?: string;
+  /** How long a write waits for its acknowledgement; tests shorten it. */
+  ackTimeoutMs?: number;
 }
 
 /** The connection with the SDK handles behind it, for tests and tools. */
@@ -79,7 +81,7 @@ export function openFirebaseBackend(
   ref(sdkDatabase);
   const gate = credentialGate(sdkAuth);
   return {
-    database: new FirebaseDatabase(sdkDatabase, () => gate.ready()),
+    database: new FirebaseDatabase(sdkDatabase, () => gate.ready(), options.ackTimeoutMs),
     auth: new FirebaseAccounts(sdkAuth),
     app,
     sdkAuth,

@@ -1,5 +1,6 @@
 // The database contract every screen talks to. Two implementations honour it:
 // the Firebase SDK adapter (production, local backend) and the in-memory one (fast tests).
+import { passesKeyRule } from './keyRule';
 
 /** Text, number, boolean or a map of them. Empty maps do not exist in the tree. */
 export type TreeValue = string | number | boolean | { [key: string]: TreeValue };
@@ -12,6 +13,16 @@ export function pathKeys(path: DbPath): string[] {
   return path.split('/').filter((key) => key.length > 0);
 }
 
+/** The keys of a path, each checked against the key rule; throws naming the first bad one. */
+export function checkedPathKeys(path: DbPath): string[] {
+  const keys = pathKeys(path);
+  for (const key of keys) {
+    if (!passesKeyRule(key))
+      throw new Error(`Invalid path "${path}": key "${key}" holds a forbidden character`);
+  }
+  return keys;
+}
+
 export interface Snapshot {
   /** Whether anything is stored at the path. */
   exists: boolean;
@@ -22,6 +33,8 @@ export interface Snapshot {
 export type Unsubscribe = () => void;
 
 export type SnapshotListener = (snapshot: Snapshot) => void;
+/** Told whether the client is connected to the service now, and again at every change. */
+export type ConnectionListener = (connected: boolean) => void;
 export type SubscriptionErrorListener = (error: unknown) => void;
 
 export interface Database {
@@ -38,4 +51,40 @@ export interface Database {
    * change under the path, the app's own writes included.
    */
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe;
+  /**
+   * Reports whether the client is connected, soon after subscribing and at every change. While
+   * it is down, subscriptions keep their last delivery and a write or merge fails once it has
+   * waited `WRITE_ACK_TIMEOUT_MS` for its acknowledgement.
+   */
+  onConnectionChange(listener: ConnectionListener): Unsubscribe;
+}
+
+/** How long a write or merge waits for the service's acknowledgement before it fails. */
+export const WRITE_ACK_TIMEOUT_MS = 10_000;
+
+export class AckTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`The write was not acknowledged within ${ms / 1000} s`);
+    this.name = 'AckTimeoutError';
+  }
+}
+
+/**
+ * Fails with an AckTimeoutError when the write has not completed within `ms`, so that a screen
+ * is never left waiting. The client may still deliver the write once the connection is back.
+ */
+export function acknowledgedWithin<T>(write: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new AckTimeoutError(ms)), ms);
+    write.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }

@@ -3,6 +3,7 @@
 import {
   createUserWithEmailAndPassword,
   deleteUser,
+  reload,
   sendEmailVerification,
   signInWithEmailAndPassword,
   signOut,
@@ -30,6 +31,15 @@ export class FirebaseAccounts implements AccountService {
 
   async sendVerificationEmail(): Promise<void> {
     await sendEmailVerification(await this.requireUser());
+  }
+
+  async checkEmailVerified(): Promise<boolean> {
+    const user = await this.requireUser();
+    const tokenSaysVerified = (await user.getIdTokenResult()).claims.email_verified === true;
+    await reload(user);
+    // A token minted before the link was opened still says false: the rules read the token.
+    if (user.emailVerified && !tokenSaysVerified) await user.getIdToken(true);
+    return user.emailVerified;
   }
 
   async currentUser(): Promise<AccountUser | null> {

@@ -11,7 +11,10 @@ import {
 } from 'firebase/database';
 
 import {
-  pathKeys,
+  WRITE_ACK_TIMEOUT_MS,
+  acknowledgedWithin,
+  checkedPathKeys,
+  type ConnectionListener,
   type Database,
   type DbPath,
   type Snapshot,
@@ -54,27 +57,32 @@ export class FirebaseDatabase implements Database {
   constructor(
     private readonly db: SdkDatabase,
     private readonly ready: () => Promise<void> = () => Promise.resolve(),
+    private readonly ackTimeoutMs = WRITE_ACK_TIMEOUT_MS,
   ) {}
 
   async read(path: DbPath): Promise<Snapshot> {
+    checkedPathKeys(path);
     await this.ready();
     return toSnapshot(await get(ref(this.db, path)));
   }
 
   async write(path: DbPath, value: TreeValue): Promise<void> {
+    checkedPathKeys(path);
     await this.ready();
-    await set(ref(this.db, path), value);
+    await acknowledgedWithin(set(ref(this.db, path), value), this.ackTimeoutMs);
   }
 
   newChild(path: DbPath): DbPath {
+    const keys = checkedPathKeys(path);
     const key = push(ref(this.db, path)).key;
     if (key === null) throw new Error(`No new child can be made at the root`);
-    return [...pathKeys(path), key].join('/');
+    return [...keys, key].join('/');
   }
 
   async update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
+    checkedPathKeys(path);
     await this.ready();
-    await update(ref(this.db, path), fields);
+    await acknowledgedWithin(update(ref(this.db, path), fields), this.ackTimeoutMs);
   }
 
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe {
@@ -87,6 +95,7 @@ export class FirebaseDatabase implements Database {
     };
     this.ready()
       .then(() => {
+        checkedPathKeys(path);
         if (!live) return;
         stop = onValue(
           ref(this.db, path),
@@ -101,5 +110,10 @@ export class FirebaseDatabase implements Database {
       live = false;
       stop?.();
     };
+  }
+
+  onConnectionChange(listener: ConnectionListener): Unsubscribe {
+    // A client-side value: it needs no credential and never fails.
+    return onValue(ref(this.db, '.info/connected'), (snapshot) => listener(snapshot.val() === true));
   }
 }

@@ -1,8 +1,14 @@
 // An in-memory database that keeps the contract the SDK keeps: completions arrive later,
 // every subscriber at, above or below a changed path hears of it (the writer's own too),
 // a write that changes nothing delivers nothing, and absent paths read as nothing stored.
+// While it is set disconnected, as with the SDK: its own writes reach its subscribers at once
+// but are acknowledged only once it is back (or time out), reads wait for it, and outside
+// changes reach subscribers only when it comes back.
 import {
-  pathKeys,
+  WRITE_ACK_TIMEOUT_MS,
+  acknowledgedWithin,
+  checkedPathKeys,
+  type ConnectionListener,
   type Database,
   type DbPath,
   type Snapshot,
@@ -11,6 +17,7 @@ import {
   type TreeValue,
   type Unsubscribe,
 } from './database';
+import { passesKeyRule } from './keyRule';
 
 type Tree = { [key: string]: TreeValue };
 
@@ -23,16 +30,8 @@ interface Subscription {
 }
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-// eslint-disable-next-line no-control-regex -- control characters are forbidden in keys
-const BAD_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
-function splitPath(path: DbPath): string[] {
-  const parts = pathKeys(path);
-  for (const p of parts) {
-    if (BAD_KEY.test(p)) throw new Error(`Invalid path "${path}": key "${p}" holds a forbidden character`);
-  }
-  return parts;
-}
+const splitPath = checkedPathKeys;
 
 const INTEGER_KEY = /^-?0*[0-9]{1,10}$/;
 
@@ -69,8 +68,7 @@ function normalize(value: unknown): TreeValue | null {
   if (typeof value === 'object') {
     const out: Tree = {};
     for (const [k, v] of Object.entries(value as object)) {
-      if (k.length === 0 || k.includes('/') || BAD_KEY.test(k))
-        throw new Error(`Invalid key "${k}" in value`);
+      if (!passesKeyRule(k)) throw new Error(`Invalid key "${k}" in value`);
       const n = normalize(v);
       if (n !== null) out[k] = n;
     }
@@ -106,9 +104,38 @@ export class MemoryDatabase implements Database {
   private failures: unknown[] = [];
   private lastPushTime = 0;
   private lastRandom: number[] = [];
+  private connected = true;
+  private connectionListeners = new Set<ConnectionListener>();
+  /** What waits for the connection, run in order once connected. */
+  private held: Array<() => void> = [];
 
-  constructor(initial?: Tree) {
+  constructor(
+    initial?: Tree,
+    private readonly ackTimeoutMs = WRITE_ACK_TIMEOUT_MS,
+  ) {
     this.root = initial ? normalize(clone(initial)) : null;
+  }
+
+  /** Drops or restores the connection, as a lost network or a backend restart would. */
+  setConnected(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) listener(connected);
+    if (!connected) return;
+    for (const run of this.held.splice(0)) run();
+    for (const sub of [...this.subscriptions]) if (sub.active) this.deliver(sub, false);
+  }
+
+  onConnectionChange(listener: ConnectionListener): Unsubscribe {
+    let active = true;
+    this.connectionListeners.add(listener);
+    setTimeout(() => {
+      if (active) listener(this.connected);
+    }, 0);
+    return () => {
+      active = false;
+      this.connectionListeners.delete(listener);
+    };
   }
 
   /** Makes the next operation (read, write, update or subscribe) fail with this error. */
@@ -123,7 +150,7 @@ export class MemoryDatabase implements Database {
 
   /** Replaces a value at once as an outside party would, delivering to subscribers. */
   seed(path: DbPath, value: TreeValue | null): void {
-    this.apply(splitPath(path), normalize(clone(value)));
+    this.apply(splitPath(path), normalize(clone(value)), false);
   }
 
   subscriberCount(): number {
@@ -138,12 +165,17 @@ export class MemoryDatabase implements Database {
   }
 
   write(path: DbPath, value: TreeValue): Promise<void> {
-    return this.later(() => {
-      this.apply(splitPath(path), normalize(clone(value)));
-    });
+    const done = this.later(() => {
+      this.apply(splitPath(path), normalize(clone(value)), true);
+    }, true);
+    return acknowledgedWithin(done, this.ackTimeoutMs);
   }
 
   update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
+    return acknowledgedWithin(this.merge(path, fields), this.ackTimeoutMs);
+  }
+
+  private merge(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
     return this.later(() => {
       const base = splitPath(path);
       const changes = Object.entries(fields).map(([rel, value]) => ({
@@ -160,8 +192,8 @@ export class MemoryDatabase implements Database {
       }
       let next = this.root;
       for (const { parts, value } of changes) next = setAt(next, [...base, ...parts], value);
-      this.replaceRoot(next);
-    });
+      this.replaceRoot(next, true);
+    }, true);
   }
 
   newChild(path: DbPath): DbPath {
@@ -210,29 +242,47 @@ export class MemoryDatabase implements Database {
     };
   }
 
-  private later<T>(run: () => T): Promise<T> {
+  /**
+   * Completes `run` later. A local change (`appliesLocally`) is made at once even while
+   * disconnected, and only its acknowledgement waits; anything else waits whole.
+   */
+  private later<T>(run: () => T, appliesLocally = false): Promise<T> {
     const failure = this.failures.shift();
     return new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
+      const settle = () => {
         if (failure !== undefined) {
           reject(failure);
           return;
         }
+        let result: T;
         try {
-          resolve(run());
+          result = run();
         } catch (e) {
           reject(e);
+          return;
         }
+        this.whenConnected(() => resolve(result));
+      };
+      setTimeout(() => {
+        if (this.connected || (appliesLocally && failure === undefined)) settle();
+        else this.held.push(settle);
       }, 0);
     });
   }
 
-  private apply(parts: string[], value: TreeValue | null): void {
-    this.replaceRoot(setAt(this.root, parts, value));
+  private whenConnected(run: () => void): void {
+    if (this.connected) run();
+    else this.held.push(run);
   }
 
-  private replaceRoot(next: TreeValue | null): void {
+  private apply(parts: string[], value: TreeValue | null, own: boolean): void {
+    this.replaceRoot(setAt(this.root, parts, value), own);
+  }
+
+  /** `own`: a change this client made, which its subscribers see even while disconnected. */
+  private replaceRoot(next: TreeValue | null, own: boolean): void {
     this.root = next;
+    if (!this.connected && !own) return;
     for (const sub of [...this.subscriptions]) {
       if (sub.active) this.deliver(sub, false);
     }

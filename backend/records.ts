@@ -81,12 +81,7 @@ export const paths = {
   classroomRequests: (room: string): DbPath => `${ROOT_KEYS.requestingClassroom}/${room}`,
 };
 
-const FORBIDDEN_KEY_CHARACTERS = /[/.#$[\]]/;
-
-/** An identifier may become one database key: non-empty, none of / . # $ [ ]. */
-export function passesKeyRule(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && !FORBIDDEN_KEY_CHARACTERS.test(id);
-}
+export { passesKeyRule } from './keyRule';
 
 /** Present: exists and is not empty text, zero or false. A map counts as present. */
 export function isPresent(value: unknown): boolean {

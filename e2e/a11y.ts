@@ -84,3 +84,10 @@ export class AccessibilityLog {
     }
   }
 }
+
+/** Throws, listing them, on any colour-contrast finding of whatever impact on the page as it is. */
+export async function assertContrast(page: Page, screen: string): Promise<void> {
+  const findings = (await audit(page, screen)).filter((finding) => finding.rule === 'color-contrast');
+  if (findings.length > 0)
+    throw new Error(`axe found ${findings.length} contrast fault(s):\n${describeFindings(findings)}`);
+}

@@ -14,6 +14,7 @@ import {
   waitForPath,
   type TestUser,
 } from './fixtures';
+import { assertContrast } from './a11y';
 import { newPhone } from './harness';
 
 const run = setUpFile();
@@ -64,6 +65,7 @@ test(
       assert.equal(await page.getByText(user.password).count(), 0);
       await page.waitForTimeout(400);
       await phone.screenshot('dashboard-profile-sheet');
+      await assertContrast(page, 'profile sheet');
 
       await button(page, 'Edit Profile').click();
       await page.getByLabel('First Name', { exact: true }).fill('Marisol');

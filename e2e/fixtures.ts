@@ -71,13 +71,14 @@ export async function accountCall(
   stack: Stack,
   operation: string,
   body: object,
+  headers: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
   const { apiKey } = demoSettings(stack.backendUrl);
   const response = await fetch(
     `${stack.backendUrl}/identitytoolkit.googleapis.com/v1/accounts:${operation}?key=${apiKey}`,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...headers },
       body: JSON.stringify(body),
     },
   );
@@ -91,13 +92,25 @@ export async function accountCall(
   return answer;
 }
 
+/** The same with the admin credential. */
+export function adminAccountCall(stack: Stack, operation: string, body: object) {
+  return accountCall(stack, operation, body, { Authorization: `Bearer ${stack.adminSecret}` });
+}
+
 async function createUser(
   stack: Stack,
   branch: 'instructors' | 'students',
   idField: 'InstructorIDno' | 'studentNo',
   user: TestUser,
+  verified: boolean,
 ): Promise<TestUser> {
-  await accountCall(stack, 'signUp', { email: user.email, password: user.password, returnSecureToken: true });
+  const { localId } = await accountCall(stack, 'signUp', {
+    email: user.email,
+    password: user.password,
+    returnSecureToken: true,
+  });
+  // As if the mailed link had been opened; the mailbox itself is tested on its own.
+  if (verified) await adminAccountCall(stack, 'update', { localId, emailVerified: true });
   await stack.rest('PUT', `${branch}/${user.id}`, {
     firstName: user.firstName,
     lastName: user.lastName,
@@ -107,13 +120,17 @@ async function createUser(
   return user;
 }
 
-/** An instructor as registration leaves one: an account and a four-field record. */
-export function createInstructor(stack: Stack, fields: Partial<TestUser> = {}): Promise<TestUser> {
-  return createUser(stack, 'instructors', 'InstructorIDno', newUser('INS', fields));
+/** An instructor as registration leaves one (an account and a four-field record), verified unless asked. */
+export function createInstructor(
+  stack: Stack,
+  fields: Partial<TestUser> = {},
+  { verified = true } = {},
+): Promise<TestUser> {
+  return createUser(stack, 'instructors', 'InstructorIDno', newUser('INS', fields), verified);
 }
 
 export function createStudent(stack: Stack, fields: Partial<TestUser> = {}): Promise<TestUser> {
-  return createUser(stack, 'students', 'studentNo', newUser('STU', fields));
+  return createUser(stack, 'students', 'studentNo', newUser('STU', fields), true);
 }
 
 /** A room record of the New building that names its holder, as the schedule keepers write one. */
@@ -199,9 +216,9 @@ export async function openBuilding(page: Page, entry: 'New Blg' | 'Old Blg'): Pr
 
 /** Fills the sender's own fields of the building screens' request form. */
 export async function fillRequestForm(page: Page, sender: TestUser, section = 'BSCS-2B'): Promise<void> {
-  await page.getByLabel('Section:', { exact: true }).fill(section);
-  await page.getByLabel('Email:', { exact: true }).fill(sender.email);
-  await page.getByLabel('Your Instructor ID:', { exact: true }).fill(sender.id);
+  await shown(page.getByLabel('Section:', { exact: true })).fill(section);
+  await shown(page.getByLabel('Email:', { exact: true })).fill(sender.email);
+  await shown(page.getByLabel('Your Instructor ID:', { exact: true })).fill(sender.id);
 }
 
 /** Home → Start → "QDA" → the instructor sign-in → LOGIN, until the main screen is in front. */
@@ -213,4 +230,89 @@ export async function signInAsInstructor(phone: Phone, stack: Stack, user: TestU
   await shown(page.getByText('INSTRUCTOR LOGIN', { exact: true })).waitFor();
   await submitSignIn(page, user.id, user.password);
   await waitForPath(page, '/main');
+}
+
+/** Photographs and checks the screen in front under this name (the journeys' own check). */
+export type Visit = (phone: Phone, name: string) => Promise<void>;
+
+/** Home → Start → "QDA" → the sign-in filled in → the greeting, visiting each screen on the way. */
+export async function signInVisiting(
+  phone: Phone,
+  stack: Stack,
+  user: TestUser,
+  prefix: string,
+  visit: Visit,
+): Promise<void> {
+  const { page } = phone;
+  await page.goto(`${stack.appUrl}/`);
+  await shownButton(page, 'Start').waitFor();
+  await visit(phone, `${prefix}home`);
+  await shownButton(page, 'Start').click();
+  await shownText(page, 'Choose your Institute:').waitFor();
+  await visit(phone, `${prefix}institutes`);
+  await shownButton(page, 'QDA').click();
+  await shownText(page, 'INSTRUCTOR LOGIN').waitFor();
+  await shown(page.getByPlaceholder('Enter your ID number')).fill(user.id);
+  await shown(page.getByPlaceholder('Enter your password')).fill(user.password);
+  await visit(phone, `${prefix}sign-in`);
+  await shownButton(page, 'LOGIN').click();
+  await shown(
+    page.getByRole('heading', { name: new RegExp(`^Good (morning|afternoon|evening), ${user.firstName}$`) }),
+  ).waitFor();
+  await shownText(page, 'Welcome!').waitFor();
+  await visit(phone, `${prefix}greeting`);
+}
+
+/** Opens the main screen's sidebar unless it is still open from before (the screen keeps its state). */
+export async function openSidebar(page: Page): Promise<void> {
+  // A closed sidebar is hidden from the accessibility tree, so its buttons do not count.
+  if ((await shownButton(page, 'Logout').count()) === 0) await shownText(page, '☰').click();
+  await shownButton(page, 'Logout').waitFor();
+}
+
+/** A building screen's room tile, found by what it shows: its number and its status. */
+export function roomTile(page: Page, room: number | string, status: string): Locator {
+  return shown(page.getByRole('button'))
+    .filter({ has: page.getByText(String(room), { exact: true }) })
+    .filter({ has: page.getByText(status, { exact: true }) });
+}
+
+/** Waits for the alert (and its message, when given), visits it, then presses its button. */
+export async function answerVisiting(
+  phone: Phone,
+  visit: Visit,
+  name: string,
+  title: string,
+  options: { message?: string; press?: string } = {},
+): Promise<void> {
+  const dialog = alertDialog(phone.page, title);
+  await dialog.waitFor();
+  if (options.message !== undefined) await dialog.getByText(options.message, { exact: true }).waitFor();
+  await visit(phone, name);
+  await dialog.getByRole('button', { name: options.press ?? 'OK', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** The card the New building binds to room 205. */
+export const BOUND_CARD = '23:3f:b1:d9';
+
+/**
+ * The journeys' start: two instructors, rooms 205 and 203 of the New building held by the first,
+ * and the bound card as the reader installation leaves it before its first tap.
+ */
+export async function setUpJourney(stack: Stack): Promise<{ holder: TestUser; sender: TestUser }> {
+  const holder = await createInstructor(stack, { firstName: 'Ana', lastName: 'Cruz' });
+  const sender = await createInstructor(stack, { firstName: 'Ben', lastName: 'Reyes' });
+  await stack.rest('PUT', 'NB_Rooms_Information', {
+    '205': roomHeldBy(holder, '8-10'),
+    '203': roomHeldBy(holder, '10-12'),
+  });
+  await stack.rest('PUT', `RFID_Cards/${BOUND_CARD}`, {
+    UID: BOUND_CARD,
+    Name: 'Ana Cruz',
+    Institute: 'QDA',
+    Building: 'New Building',
+    Room: '205',
+  });
+  return { holder, sender };
 }

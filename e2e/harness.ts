@@ -37,6 +37,10 @@ export interface Stack {
   dataDir: string;
   /** An admin REST call to `${backendUrl}/${path}.json`; resolves to the parsed answer. */
   rest(method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown>;
+  /** Stops the local backend alone, keeping its port and data folder. */
+  stopBackend(): Promise<void>;
+  /** Starts the local backend again on the same port and data folder. */
+  restartBackend(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -55,6 +59,10 @@ export interface StackOptions {
   seed?: boolean;
   /** The web export to serve (default dist/). */
   root?: string;
+  /** Lifetime of the backend's ID tokens, in seconds (its default: 3600). */
+  tokenTtlSeconds?: number;
+  /** The backend's limit on WebSocket clients and event streams at once. */
+  maxConnections?: number;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -65,10 +73,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
   let backend: LocalBackend | undefined;
   let web: WebServer | undefined;
+  const start = await loadLocalBackend();
+  const { tokenTtlSeconds, maxConnections } = opts;
   try {
-    const start = await loadLocalBackend();
     if (start) {
-      backend = await start({ host: '127.0.0.1', port: 0, dataDir, seed: opts.seed ?? false });
+      backend = await start({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        seed: opts.seed ?? false,
+        tokenTtlSeconds,
+        maxConnections,
+      });
     } else {
       console.warn('e2e harness: the local backend is not in this checkout; serving the web app alone');
     }
@@ -87,6 +103,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
 
   const running = { web, backend };
+  const port = backend?.port ?? 0;
   const adminSecret = backend?.adminSecret ?? '';
   return {
     appUrl: web.url,
@@ -107,6 +124,20 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       const text = await response.text();
       if (!response.ok) throw new Error(`${method} ${path}: HTTP ${response.status} ${text}`);
       return text === '' ? null : JSON.parse(text);
+    },
+    async stopBackend() {
+      await running.backend?.stop();
+    },
+    async restartBackend() {
+      await running.backend?.stop();
+      running.backend = await start({
+        host: '127.0.0.1',
+        port,
+        dataDir,
+        seed: false,
+        tokenTtlSeconds,
+        maxConnections,
+      });
     },
     async stop() {
       await Promise.allSettled([running.web.close(), running.backend?.stop()]);
@@ -171,6 +202,8 @@ export interface PhoneOptions {
    * that handles every socket message, so a benchmark that times the page's work turns it off.
    */
   watchWebSockets?: boolean;
+  /** A desktop browser window of this size; a phone (390 × 844, touch) when not given. */
+  viewport?: { width: number; height: number };
 }
 
 export async function newPhone(browser: Browser, stack: Stack, opts: PhoneOptions = {}): Promise<Phone> {
@@ -178,9 +211,9 @@ export async function newPhone(browser: Browser, stack: Stack, opts: PhoneOption
   const failures: string[] = [];
   const context = await browser.newContext({
     baseURL: stack.appUrl,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    isMobile: opts.viewport === undefined,
+    hasTouch: opts.viewport === undefined,
     serviceWorkers: 'block',
     storageState: opts.storageState,
   });

@@ -8,17 +8,18 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { Page } from 'playwright-core';
-
 import { AccessibilityLog, describeFindings } from './a11y';
 import {
-  alertDialog,
-  createInstructor,
-  roomHeldBy,
+  answerVisiting,
+  BOUND_CARD,
+  openSidebar,
+  roomTile,
   setUpFile,
+  setUpJourney,
   shown,
   shownButton,
   shownText,
+  signInVisiting,
   waitForPath,
   type TestUser,
 } from './fixtures';
@@ -26,15 +27,10 @@ import { ARTIFACTS, newPhone, type Phone, type Stack } from './harness';
 
 const run = setUpFile();
 
-const BOUND_CARD = '23:3f:b1:d9';
 const RED = 'rgb(255, 0, 0)';
 const GREEN = 'rgb(39, 174, 96)';
 
-/** A room's tile, found by what it shows: its number and its status. */
-const tile = (page: Page, room: number, status: string) =>
-  shown(page.getByRole('button'))
-    .filter({ has: page.getByText(String(room), { exact: true }) })
-    .filter({ has: page.getByText(status, { exact: true }) });
+const tile = roomTile;
 
 /** The card tool, run as the reader installation's keeper runs it (`npm run card -- tap-in …`). */
 async function cardTool(target: Stack, ...args: string[]): Promise<void> {
@@ -67,62 +63,17 @@ async function visit(phone: Phone, name: string): Promise<void> {
   visited.push(name);
 }
 
-/** Waits for the alert, photographs and checks it, then presses its button. */
-async function answer(phone: Phone, name: string, title: string, message?: string, press = 'OK') {
-  const dialog = alertDialog(phone.page, title);
-  await dialog.waitFor();
-  if (message !== undefined) await dialog.getByText(message, { exact: true }).waitFor();
-  await visit(phone, name);
-  await dialog.getByRole('button', { name: press, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
+const answer = (phone: Phone, name: string, title: string, message?: string, press = 'OK') =>
+  answerVisiting(phone, visit, name, title, { message, press });
 
-async function signIn(phone: Phone, user: TestUser, prefix: string): Promise<void> {
-  const { page } = phone;
-  await page.goto(`${run.stack.appUrl}/`);
-  await shownButton(page, 'Start').waitFor();
-  await visit(phone, `${prefix}home`);
-  await shownButton(page, 'Start').click();
-  await shownText(page, 'Choose your Institute:').waitFor();
-  await visit(phone, `${prefix}institutes`);
-  await shownButton(page, 'QDA').click();
-  await shownText(page, 'INSTRUCTOR LOGIN').waitFor();
-  await shown(page.getByPlaceholder('Enter your ID number')).fill(user.id);
-  await shown(page.getByPlaceholder('Enter your password')).fill(user.password);
-  await visit(phone, `${prefix}sign-in`);
-  await shownButton(page, 'LOGIN').click();
-  await shown(
-    page.getByRole('heading', { name: new RegExp(`^Good (morning|afternoon|evening), ${user.firstName}$`) }),
-  ).waitFor();
-  await shownText(page, 'Welcome!').waitFor();
-  await visit(phone, `${prefix}greeting`);
-}
-
-/** Opens the sidebar unless it is still open from before (the main screen keeps its state). */
-async function openSidebar(page: Page): Promise<void> {
-  // A closed sidebar is hidden from the accessibility tree, so its buttons do not count.
-  if ((await shownButton(page, 'Logout').count()) === 0) await shownText(page, '☰').click();
-  await shownButton(page, 'Logout').waitFor();
-}
+const signIn = (phone: Phone, user: TestUser, prefix: string) =>
+  signInVisiting(phone, run.stack, user, prefix, visit);
 
 test(
   'a request from sign-in to the answer, on two phones, with axe on every screen',
   { timeout: 240_000 },
   async () => {
-    const holder = await createInstructor(run.stack, { firstName: 'Ana', lastName: 'Cruz' });
-    const sender = await createInstructor(run.stack, { firstName: 'Ben', lastName: 'Reyes' });
-    await run.stack.rest('PUT', 'NB_Rooms_Information', {
-      '205': roomHeldBy(holder, '8-10'),
-      '203': roomHeldBy(holder, '10-12'),
-    });
-    // The bound card as the reader installation leaves it before its first tap.
-    await run.stack.rest('PUT', `RFID_Cards/${BOUND_CARD}`, {
-      UID: BOUND_CARD,
-      Name: 'Ana Cruz',
-      Institute: 'QDA',
-      Building: 'New Building',
-      Room: '205',
-    });
+    const { holder, sender } = await setUpJourney(run.stack);
 
     const holderPhone = await newPhone(run.browser, run.stack);
     const senderPhone = await newPhone(run.browser, run.stack);

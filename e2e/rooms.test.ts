@@ -8,6 +8,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { importSchedule } from '../local-backend/src/tools/schedule';
 import { DEMO_ACCOUNTS_FILE, type DemoAccount } from '../local-backend/src/tools/seed';
 import {
   alertDialog,
@@ -21,7 +22,9 @@ import {
   shownText,
   signInAsInstructor,
   tapCard,
+  waitForPath,
 } from './fixtures';
+import { assertContrast } from './a11y';
 import { newPhone, type Phone } from './harness';
 
 const run = setUpFile({ seed: true });
@@ -133,6 +136,7 @@ test(
       await expectTile(page, 205, 'Available');
       await eventually('NB_Rooms_Information/205', (v) => (v as { Time?: string })?.Time === 'N/A');
       assert.deepEqual(await run.stack.rest('GET', 'NB_Rooms_Information/205'), {
+        ResetFor: await run.stack.rest('GET', `RFID_Cards/${NB_CARD}/TimeOut`),
         Instructor: 'N/A',
         Section: 'N/A',
         Email: 'N/A',
@@ -217,6 +221,96 @@ test(
 );
 
 test(
+  'room 205 resets once per tap-out across phones: a schedule imported after it stays',
+  { timeout: 180_000 },
+  async () => {
+    const user = await createInstructor(run.stack);
+    const phones: Phone[] = [];
+    try {
+      const first = await newPhone(run.browser, run.stack);
+      phones.push(first);
+      await signInAsInstructor(first, run.stack, user);
+      await openBuilding(first.page, 'New Blg');
+      await shown(first.page.getByRole('tab', { name: '2nd Floor', exact: true })).click();
+      // A tap-out in a second of its own: the reader's times have whole seconds.
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      await tapCard(run.stack, 'tap-in', NB_CARD);
+      await expectTile(first.page, 205, 'Occupied');
+      const { TimeOut } = await tapCard(run.stack, 'tap-out', NB_CARD);
+      await expectTile(first.page, 205, 'Available');
+      await eventually('NB_Rooms_Information/205', (v) => (v as { ResetFor?: string })?.ResetFor === TimeOut);
+
+      const target = {
+        url: run.stack.backendUrl,
+        namespace: run.stack.namespace,
+        adminSecret: run.stack.adminSecret,
+      };
+      await importSchedule(
+        target,
+        'new',
+        'room,Instructor,Section,Email,Date,Time,InstructorID\n205,Ivy Tan,BSIT-4A,ivy@campus.test,2026-01-16,13-15,4004\n',
+      );
+      const imported = await run.stack.rest('GET', 'NB_Rooms_Information/205');
+      assert.equal((imported as { Instructor?: string }).Instructor, 'Ivy Tan');
+
+      for (let i = 0; i < 2; i++) {
+        const phone = await newPhone(run.browser, run.stack);
+        phones.push(phone);
+        await signInAsInstructor(phone, run.stack, user);
+        await openBuilding(phone.page, 'New Blg');
+        await shown(phone.page.getByRole('tab', { name: '2nd Floor', exact: true })).click();
+        await expectTile(phone.page, 205, 'Available');
+        await tile(phone.page, 205, 'Available').click();
+        await phone.page.getByText('Instructor: Ivy Tan', { exact: true }).waitFor();
+        await shownButton(phone.page, 'Close').click();
+      }
+      // Time for a stray reset to arrive before the record is compared.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.deepEqual(await run.stack.rest('GET', 'NB_Rooms_Information/205'), imported);
+      for (const phone of phones) phone.assertClean();
+    } finally {
+      for (const phone of phones) await phone.close();
+    }
+  },
+);
+
+test(
+  "the browser's Back closes an open room sheet first and keeps what was typed",
+  { timeout: 120_000 },
+  async () => {
+    const sender = await createInstructor(run.stack);
+    const phone = await newPhone(run.browser, run.stack);
+    const { page } = phone;
+    try {
+      await signInAsInstructor(phone, run.stack, sender);
+      await openBuilding(page, 'New Blg');
+      await tile(page, 103, 'Pending').click();
+      await shownText(page, 'New Building - Room 103').waitFor();
+      await page.goBack();
+      await shownText(page, 'New Building - Room 103').waitFor({ state: 'detached' });
+      await waitForPath(page, '/new-building');
+
+      await tile(page, 103, 'Pending').click();
+      await shownButton(page, 'Request').click();
+      await page.waitForTimeout(400);
+      await fillRequestForm(page, sender, 'BSIT-9Z');
+      await page.goBack();
+      await shownButton(page, 'Send').waitFor({ state: 'detached' });
+      await waitForPath(page, '/new-building');
+      await tile(page, 103, 'Pending').click();
+      await shownButton(page, 'Request').click();
+      assert.equal(await page.getByLabel('Section:', { exact: true }).inputValue(), 'BSIT-9Z');
+      await shownButton(page, 'Cancel').click();
+      await shownButton(page, 'Cancel').waitFor({ state: 'detached' });
+
+      phone.assertClean();
+    } finally {
+      await phone.close();
+    }
+  },
+);
+
+test(
   'classroom schedule: both kinds of request are stored, and one cool-down covers them',
   { timeout: 120_000 },
   async () => {
@@ -243,6 +337,7 @@ test(
       await shownButton(page, 'Request Sent').waitFor();
       assert.equal(await shownButton(page, 'Request Sent').getAttribute('aria-disabled'), 'true');
       await snap(phone, 'rooms-schedule-request-sent');
+      await assertContrast(page, 'classroom schedule, request sent');
       await shownButton(page, 'Cancel').click();
 
       await shownButton(page, 'Room 402, Free').click();

@@ -15,10 +15,19 @@ export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
     () => queue.current(),
   );
   const firstButton = useRef<ViewType>(null);
+  const pressedAction = useRef<(() => void) | undefined>(undefined);
 
   // Keyboard users land on the dialog's first button.
   useEffect(() => {
     if (alert) (firstButton.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [alert]);
+
+  // The pressed button's action runs once its dialog has gone: the dialog's focus trap would take
+  // back a focus the action gives, and its closing would hand focus back over it.
+  useEffect(() => {
+    const action = pressedAction.current;
+    pressedAction.current = undefined;
+    action?.();
   }, [alert]);
 
   if (!alert) return null;
@@ -40,7 +49,10 @@ export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
                 ref={index === 0 ? firstButton : undefined}
                 role="button"
                 aria-label={button.text}
-                onPress={() => queue.press(alert.id, index)}
+                onPress={() => {
+                  const action = queue.close(alert.id, index);
+                  if (action) pressedAction.current = action;
+                }}
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >
                 <Text style={[styles.buttonLabel, labelStyles[button.style ?? 'default']]}>

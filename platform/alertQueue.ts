@@ -38,11 +38,16 @@ export class AlertQueue implements Alerts {
 
   /** Closes the alert, then runs the pressed button's action. A stale press does nothing. */
   press(id: number, buttonIndex: number): void {
+    this.close(id, buttonIndex)?.();
+  }
+
+  /** Closes the alert and hands back the pressed button's action, for the caller to run. */
+  close(id: number, buttonIndex: number): (() => void) | undefined {
     const alert = this.items.find((a) => a.id === id);
-    if (!alert) return;
+    if (!alert) return undefined;
     this.items = this.items.filter((a) => a.id !== id);
     this.emit();
-    alert.buttons[buttonIndex]?.onPress?.();
+    return alert.buttons[buttonIndex]?.onPress ?? (() => undefined);
   }
 
   subscribe(listener: () => void): () => void {

@@ -117,8 +117,11 @@ export class ManualClock implements Clock {
 }
 
 export class FakeAccounts implements AccountService {
-  /** Pass another instance's `accounts` for two phones of one account service. */
-  constructor(readonly accounts = new Map<string, { uid: string; password: string }>()) {}
+  /** Pass another instance's `accounts` and `verified` (uids) for two phones of one account service. */
+  constructor(
+    readonly accounts = new Map<string, { uid: string; password: string }>(),
+    readonly verified = new Set<string>(),
+  ) {}
   user: AccountUser | null = null;
   readonly calls: string[] = [];
   private failures = new Map<string, unknown>();
@@ -160,6 +163,17 @@ export class FakeAccounts implements AccountService {
     return this.settle('sendVerificationEmail', () => {
       if (!this.user) FakeAccounts.fail('auth/no-current-user');
     });
+  }
+  checkEmailVerified() {
+    return this.settle('checkEmailVerified', () => {
+      if (!this.user) FakeAccounts.fail('auth/no-current-user');
+      return this.verified.has(this.user.uid);
+    });
+  }
+  /** What opening the mailed link does. */
+  verifyAddress(email: string): void {
+    const account = this.accounts.get(email.toLowerCase());
+    if (account) this.verified.add(account.uid);
   }
   currentUser() {
     return this.settle('currentUser', () => this.user);

@@ -8,7 +8,7 @@ import {
 
 export type LocalBackendOptions = Pick<
   ServerOptions,
-  'host' | 'port' | 'dataDir' | 'namespace' | 'adminSecret' | 'seed'
+  'host' | 'port' | 'dataDir' | 'namespace' | 'adminSecret' | 'seed' | 'tokenTtlSeconds' | 'maxConnections'
 >;
 export type LocalBackend = ServerBackend;
 

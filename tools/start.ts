@@ -16,6 +16,7 @@ const HELP = `Usage: npm start -- [options]
   --data-dir DIR     local backend data folder (default .local-backend-data) env LOCAL_BACKEND_DATA_DIR
   --namespace NAME   database namespace (default: the backend's own)        env LOCAL_BACKEND_NAMESPACE
   --app-port PORT    web app port, 0 picks a free one (default 8080)         env APP_PORT
+  --token-ttl SECS   lifetime of the backend's ID tokens (default 3600)     env LOCAL_BACKEND_TOKEN_TTL
   --rebuild          build the web app even if dist/ is up to date
 
 The admin credential comes from LOCAL_BACKEND_ADMIN_SECRET; unset, the backend makes one in its data folder.`;
@@ -27,6 +28,12 @@ function portOf(name: string, value: string): number {
   return port;
 }
 
+function secondsOf(name: string, value: string): number {
+  if (!/^\d+$/.test(value) || Number(value) < 1)
+    throw new Error(`--${name} must be a whole number of seconds, at least 1`);
+  return Number(value);
+}
+
 function options() {
   const { values } = parseArgs({
     options: {
@@ -35,6 +42,7 @@ function options() {
       'data-dir': { type: 'string' },
       namespace: { type: 'string' },
       'app-port': { type: 'string' },
+      'token-ttl': { type: 'string' },
       rebuild: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -49,6 +57,7 @@ function options() {
     dataDir: resolve(ROOT, values['data-dir'] ?? env.LOCAL_BACKEND_DATA_DIR ?? '.local-backend-data'),
     namespace: values.namespace ?? env.LOCAL_BACKEND_NAMESPACE,
     appPort: portOf('app-port', values['app-port'] ?? env.APP_PORT ?? '8080'),
+    tokenTtlSeconds: secondsOf('token-ttl', values['token-ttl'] ?? env.LOCAL_BACKEND_TOKEN_TTL ?? '3600'),
   };
 }
 
@@ -99,6 +108,7 @@ async function main(): Promise<void> {
     dataDir: opts.dataDir,
     namespace: opts.namespace,
     adminSecret: process.env.LOCAL_BACKEND_ADMIN_SECRET || undefined,
+    tokenTtlSeconds: opts.tokenTtlSeconds,
     seed: true,
   });
   running.backend = backend;
@@ -115,6 +125,13 @@ async function main(): Promise<void> {
   });
   running.web = web;
   console.log(`App: http://${browsable(opts.host)}:${web.port}/`);
+  // The mailbox answers this machine's loopback; on another address it wants the admin credential.
+  const mailHost = browsable(opts.host);
+  const loopback = mailHost === 'localhost' || mailHost.startsWith('127.') || mailHost === '::1';
+  console.log(
+    `Mailbox: http://${mailHost}:${backend.port}/local/mail` +
+      (loopback ? '' : ` (add ?auth=<the admin credential> when asking on this address)`),
+  );
   console.log('Press Ctrl-C to stop.');
 }
 

@@ -14,6 +14,10 @@ import { localBackendMissing, startBackend, type RunningBackend } from './localB
 interface AccountsTarget {
   /** A fresh client (a phone) of the same account service. */
   client(): AccountService;
+  /** Opens the newest verification link mailed to the address, as its owner would. */
+  openMailedLink(email: string): Promise<void>;
+  /** What the phone's current credential says of the address, where the target has credentials. */
+  credentialSaysVerified?(phone: AccountService): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -70,8 +74,22 @@ function describeAccounts(name: string, open: () => Promise<AccountsTarget>, ski
       assert.equal(await phone.currentUser(), null);
     });
 
+    it('tells a verified address only after the mailed link is opened', async () => {
+      const email = address('verify');
+      const phone = target.client();
+      await phone.createAccount(email, 'secret-123');
+      await phone.sendVerificationEmail();
+      assert.equal(await phone.checkEmailVerified(), false);
+      await target.openMailedLink(email);
+      assert.equal(await phone.checkEmailVerified(), true);
+      if (target.credentialSaysVerified)
+        assert.equal(await target.credentialSaysVerified(phone), true, 'the credential is renewed');
+      assert.equal(await phone.checkEmailVerified(), true, 'and stays so');
+    });
+
     it('needs a current user to send a verification message or delete the account', async () => {
       const phone = target.client();
+      assert.equal(await codeOf(phone.checkEmailVerified()), 'auth/no-current-user');
       assert.equal(await codeOf(phone.sendVerificationEmail()), 'auth/no-current-user');
       assert.equal(await codeOf(phone.deleteCurrentAccount()), 'auth/no-current-user');
     });
@@ -92,7 +110,8 @@ describeAccounts('test double', async () => {
   // One service, many phones: each phone has its own current user.
   const shared = new FakeAccounts();
   return {
-    client: () => new FakeAccounts(shared.accounts),
+    client: () => new FakeAccounts(shared.accounts, shared.verified),
+    openMailedLink: async (email) => shared.verifyAddress(email),
     close: async () => {},
   };
 });
@@ -112,6 +131,17 @@ describeAccounts(
         });
         clients.push(c);
         return c.auth;
+      },
+      credentialSaysVerified: async (phone) => {
+        const user = clients.find((c) => c.auth === phone)?.sdkAuth.currentUser;
+        return (await user?.getIdTokenResult())?.claims.email_verified === true;
+      },
+      openMailedLink: async (email) => {
+        const box = await fetch(`${backend!.url}/local/outbox?auth=${backend!.adminSecret}`);
+        const mails = (await box.json()) as Array<{ email: string; link: string }>;
+        const mail = mails.find((m) => m.email === email.toLowerCase());
+        assert.ok(mail, `a mail to ${email}`);
+        assert.equal((await fetch(mail.link)).status, 200);
       },
       close: async () => {
         await Promise.all(clients.map((c) => c.close()));

@@ -4,11 +4,11 @@ import { MemoryDatabase } from '../memoryDatabase';
 import { openFirebaseBackend, type FirebaseBackend } from '../connection';
 import { inMemoryPersistence } from 'firebase/auth';
 import { demoSettings } from '../settings';
-import { describeDatabaseContract } from './databaseContract';
+import { ACK_TIMEOUT_MS, describeDatabaseContract } from './databaseContract';
 import { localBackendMissing, startBackend } from './localBackend';
 
 describeDatabaseContract('in memory', async () => {
-  const db = new MemoryDatabase();
+  const db = new MemoryDatabase(undefined, ACK_TIMEOUT_MS);
   return {
     db,
     peer: db,
@@ -16,6 +16,10 @@ describeDatabaseContract('in memory', async () => {
     failing: () => {
       db.failNext();
       return { db, path: 'contract/refused' };
+    },
+    outage: {
+      begin: async () => db.setConnected(false),
+      end: async () => db.setConnected(true),
     },
     close: async () => {},
   };
@@ -33,6 +37,7 @@ describeDatabaseContract(
         name: `contract-${++apps}`,
         persistence: inMemoryPersistence,
         mockUserToken,
+        ackTimeoutMs: ACK_TIMEOUT_MS,
       });
     const admin = open(backend.adminSecret);
     const peer = open(backend.adminSecret);
@@ -43,6 +48,7 @@ describeDatabaseContract(
       peer: peer.database,
       base: 'contract',
       failing: () => ({ db: stranger.database, path: 'contract/refused' }),
+      outage: { begin: () => backend.halt(), end: () => backend.restart() },
       close: async () => {
         await Promise.all([admin.close(), peer.close(), stranger.close()]);
         await backend.stop();

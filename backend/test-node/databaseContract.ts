@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Database, DbPath, Snapshot, TreeValue } from '../database';
+import { AckTimeoutError, type Database, type DbPath, type Snapshot, type TreeValue } from '../database';
 
 export interface ContractTarget {
   /** The client under test, allowed to read and write everywhere below `base`. */
@@ -15,10 +15,27 @@ export interface ContractTarget {
   failing(): { db: Database; path: DbPath };
   /** A path below which each test may keep data of its own. */
   base: DbPath;
+  /**
+   * Takes the service away from both clients and brings it back (a lost network, a backend
+   * restart). Their write acknowledgement wait is `ACK_TIMEOUT_MS`.
+   */
+  outage: { begin(): Promise<void>; end(): Promise<void> };
   close(): Promise<void>;
 }
 
 const WAIT_MS = 5000;
+/** The acknowledgement wait the targets give their clients, shortened from the app's. */
+export const ACK_TIMEOUT_MS = 300;
+/** A client's reconnect backoff grows while the service is away. */
+const RECONNECT_WAIT_MS = 20_000;
+
+async function until(what: string, test: () => boolean, ms = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 /** Collects a subscription's deliveries and lets a test wait for the n-th one. */
 class Recorder {
@@ -235,6 +252,45 @@ export function describeDatabaseContract(
       assert.equal(early.seen.length, 0);
     });
 
+    it('reports the connection, and resumes deliveries after the service was away', async () => {
+      const root = fresh();
+      await target.db.write(`${root}/kept`, 'acknowledged');
+      const states: boolean[] = [];
+      const peerStates: boolean[] = [];
+      unsubscribes.push(target.db.onConnectionChange((connected) => states.push(connected)));
+      unsubscribes.push(target.peer.onConnectionChange((connected) => peerStates.push(connected)));
+      await until('connected', () => states.at(-1) === true);
+      const recorder = watch(target.db, root);
+      await recorder.count(1);
+
+      await target.outage.begin();
+      await until('disconnected', () => states.at(-1) === false);
+      const last = () => (recorder.values().at(-1) ?? {}) as Record<string, TreeValue>;
+      // The writer's own subscribers see a write at once; its acknowledgement never comes, so
+      // it fails after the wait, and the client still sends it once the service is back.
+      const started = Date.now();
+      let failedAt = 0;
+      const failed = errorOf(target.db.write(`${root}/unconfirmed`, 1)).then((error) => {
+        failedAt = Date.now();
+        return error;
+      });
+      await until('the writer sees its own write', () => last().unconfirmed === 1);
+      const seenAt = Date.now();
+      assert.ok((await failed) instanceof AckTimeoutError);
+      assert.ok(seenAt <= failedAt && failedAt - started >= ACK_TIMEOUT_MS - 20);
+
+      await target.outage.end();
+      await until(
+        'both connected again',
+        () => states.at(-1) === true && peerStates.at(-1) === true,
+        RECONNECT_WAIT_MS,
+      );
+      await target.peer.write(`${root}/after`, 2);
+      await until('the later change is delivered', () => last().after === 2);
+      assert.deepEqual(last(), { kept: 'acknowledged', unconfirmed: 1, after: 2 });
+      assert.deepEqual(recorder.values()[0], { kept: 'acknowledged' });
+    });
+
     it('makes new children unique, sorting after the ones made before', async () => {
       const root = fresh();
       const made = Array.from({ length: 40 }, () => target.db.newChild(`${root}/list`));
@@ -286,7 +342,7 @@ export function describeDatabaseContract(
           assert.ok((await errorOf(run(db, path))) instanceof Error);
         });
         it(`${name}: a path with a forbidden character`, async () => {
-          for (const bad of ['.', '#', '$', '[', ']']) {
+          for (const bad of ['.', '#', '$', '[', ']', '\u0000', '\u001f', '\u007f']) {
             assert.ok((await errorOf(run(target.db, `${fresh()}/a${bad}b`))) instanceof Error, bad);
           }
         });
@@ -296,6 +352,7 @@ export function describeDatabaseContract(
         const root = fresh();
         await errorOf(target.db.write(root, { 'a.b': 1 }));
         await errorOf(target.db.write(root, { a: { 'x/y': 1 } }));
+        await errorOf(target.db.write(root, { 'tab\tkey': 1 }));
         assert.deepEqual(await target.db.read(root), { exists: false, value: null });
       });
 

@@ -22,21 +22,48 @@ export function localBackendMissing(): string | undefined {
   return reason;
 }
 
-export async function startBackend(): Promise<RunningBackend> {
+export interface BackendOptions {
+  tokenTtlSeconds?: number;
+  maxConnections?: number;
+}
+
+export interface RestartableBackend extends RunningBackend {
+  /** Stops the server, keeping its data folder and port for `restart`. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  restart(): Promise<void>;
+}
+
+type StartLocalBackend = (options: {
+  dataDir: string;
+  port: number;
+  log: { info(message: string): void; error(message: string): void };
+  tokenTtlSeconds?: number;
+  maxConnections?: number;
+}) => Promise<RunningBackend>;
+
+export async function startBackend(options: BackendOptions = {}): Promise<RestartableBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'backend-layer-'));
-  const server = (await import(SERVER_MODULE)) as {
-    startLocalBackend(options: {
-      dataDir: string;
-      port: number;
-      log: { info(message: string): void; error(message: string): void };
-    }): Promise<RunningBackend>;
-  };
+  const server = (await import(SERVER_MODULE)) as { startLocalBackend: StartLocalBackend };
   const log = { info: () => {}, error: (message: string) => console.error(`local backend: ${message}`) };
-  const running = await server.startLocalBackend({ dataDir, port: 0, log });
+  let running: RunningBackend | null = await server.startLocalBackend({ dataDir, port: 0, log, ...options });
+  const { url, port, namespace, adminSecret } = running;
+  const halt = async () => {
+    await running?.stop();
+    running = null;
+  };
   return {
-    ...running,
+    url,
+    port,
+    namespace,
+    adminSecret,
+    halt,
+    restart: async () => {
+      await halt();
+      running = await server.startLocalBackend({ dataDir, port, log, ...options });
+    },
     stop: async () => {
-      await running.stop();
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

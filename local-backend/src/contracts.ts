@@ -49,6 +49,8 @@ export interface AccountServiceOptions {
   projectId?: string;
   /** The admin credential; the outbox endpoint answers only to it (none: the outbox is closed). */
   adminSecret?: string;
+  /** How long an ID token lasts, in seconds (default 3600, as the hosted service). */
+  tokenTtlSeconds?: number;
 }
 
 export interface RulesEngine {

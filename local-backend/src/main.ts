@@ -17,6 +17,7 @@ const USAGE = `Usage: npm run backend -- [options]
                            clients, one per --ws-clients-per-worker clients (default 250), and
                            stop when empty
   --ws-clients-per-worker <n>  (LOCAL_BACKEND_WS_CLIENTS_PER_WORKER)
+  --token-ttl <seconds>    lifetime of the ID tokens it issues (LOCAL_BACKEND_TOKEN_TTL, default 3600)
   --seed / --no-seed       seed demo data into an empty data folder (LOCAL_BACKEND_SEED, default on)
 The admin credential comes from LOCAL_BACKEND_ADMIN_SECRET, else from <data-dir>/admin-secret.`;
 
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
         'max-connections': { type: 'string' },
         'ws-workers': { type: 'string' },
         'ws-clients-per-worker': { type: 'string' },
+        'token-ttl': { type: 'string' },
         seed: { type: 'boolean' },
         'no-seed': { type: 'boolean' },
         help: { type: 'boolean' },
@@ -90,6 +92,7 @@ async function main(): Promise<void> {
         values['ws-clients-per-worker'] ?? env.LOCAL_BACKEND_WS_CLIENTS_PER_WORKER,
         1,
       ),
+      tokenTtlSeconds: whole('--token-ttl', values['token-ttl'] ?? env.LOCAL_BACKEND_TOKEN_TTL, 1),
       seed: seedSetting && firstStart,
       onFatal: () => process.exit(1),
     });

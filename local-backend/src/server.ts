@@ -17,6 +17,7 @@ import { detachWebSocket, GatewayPool, type Gateway } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
+import { RULES_FILE } from './rulesFile';
 import { Store, StoreWriter } from './store';
 import { seedIfEmpty } from './tools/seed';
 import { textFrame } from './wsFrame';
@@ -74,6 +75,8 @@ export interface LocalBackendOptions {
   rules?: RulesEngine;
   /** The project the ID tokens name; derived from the namespace when it ends in -default-rtdb. */
   projectId?: string;
+  /** How long the ID tokens it issues last, in seconds (default 3600, as the hosted service). */
+  tokenTtlSeconds?: number;
   /** Called when the data file can no longer be written; the server has stopped itself. */
   onFatal?: (error: Error) => void;
 }
@@ -129,8 +132,15 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   let writer: StoreWriter | null = null;
   let accounts: AccountServiceServer;
   try {
-    const rules = opts.rules ?? loadRulesEngine(join(REPO_ROOT, 'database.rules.json'));
-    accounts = createAccountService({ db: store.db, tokenSecret, log, projectId, adminSecret });
+    const rules = opts.rules ?? loadRulesEngine(RULES_FILE);
+    accounts = createAccountService({
+      db: store.db,
+      tokenSecret,
+      log,
+      projectId,
+      adminSecret,
+      tokenTtlSeconds: opts.tokenTtlSeconds,
+    });
     writer = new StoreWriter(store.file);
     core = new Core(store, writer, rules, log, (error) => fatal(error));
   } catch (error) {

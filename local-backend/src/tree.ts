@@ -3,6 +3,7 @@
 // root stays valid for rules checks, pending replies and change deliveries.
 import { createHash, randomBytes } from 'node:crypto';
 
+import { passesKeyRule } from '../../backend/keyRule';
 import type { JsonValue } from './contracts';
 
 /** A stored value: no arrays, no nulls inside, no empty objects. `null` is "nothing here". */
@@ -22,9 +23,6 @@ export class BadInput extends Error {
     super(message);
   }
 }
-
-// eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
-const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function isObject(value: Tree | undefined): value is TreeObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -54,7 +52,7 @@ export function getAt(root: Tree, path: Path): Tree {
 
 function keyProblem(key: string): string | null {
   if (key.length === 0) return 'an empty key';
-  if (FORBIDDEN_IN_KEY.test(key))
+  if (!passesKeyRule(key))
     return `the key "${printable(key)}" (keys may not hold . # $ [ ] / or control characters)`;
   return null;
 }

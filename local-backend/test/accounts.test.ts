@@ -1,20 +1,13 @@
 // The account endpoints, spoken to by the real Firebase Auth SDK over a real socket.
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 import {
-  connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
-  getAuth,
-  inMemoryPersistence,
   sendEmailVerification,
-  setPersistence,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -22,91 +15,17 @@ import {
 
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 
-import { createAccountService } from '../src/accounts/service';
-import type { AccountServiceServer } from '../src/contracts';
 import { startTestBackend } from './core-harness';
-
-const SECRET = 'test-token-secret';
-const ADMIN = 'test-admin-secret';
-
-interface Harness {
-  base: string;
-  db: Database.Database;
-  service: AccountServiceServer;
-  logs: string[];
-  clock: { ms: number };
-  close(): Promise<void>;
-}
-
-async function startHarness(): Promise<Harness> {
-  const db = new Database(':memory:');
-  const logs: string[] = [];
-  const clock = { ms: Date.now() };
-  const service = createAccountService({
-    db,
-    tokenSecret: SECRET,
-    adminSecret: ADMIN,
-    now: () => clock.ms,
-    log: { info: (m) => logs.push(m), error: (m) => logs.push(`ERROR ${m}`) },
-  });
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    void Promise.resolve(service.handle(req, res, url)).then((handled) => {
-      if (!handled) {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    db,
-    service,
-    logs,
-    clock,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-let appCount = 0;
-async function sdkClient(base: string): Promise<{ app: FirebaseApp; auth: Auth }> {
-  const app = initializeApp({ apiKey: 'demo-key', projectId: 'demo-campus' }, `accounts-${++appCount}`);
-  const auth = getAuth(app);
-  await setPersistence(auth, inMemoryPersistence);
-  connectAuthEmulator(auth, base, { disableWarnings: true });
-  return { app, auth };
-}
-
-async function authCode(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (err) {
-    return (err as { code: string }).code;
-  }
-  return 'no error';
-}
-
-/** The reply fields these tests read; each reply has only some of them. */
-interface Reply {
-  idToken: string;
-  refreshToken: string;
-  localId: string;
-  emailVerified: boolean;
-  user_id: string;
-  id_token: string;
-  error: { message: string };
-}
-
-async function post(base: string, op: string, body: unknown): Promise<{ status: number; json: Reply }> {
-  const res = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Reply };
-}
+import {
+  ADMIN,
+  SECRET,
+  authCode,
+  post,
+  sdkClient,
+  startHarness,
+  type Harness,
+  type Reply,
+} from './account-harness';
 
 describe('account service through the Firebase SDK', () => {
   let h: Harness;
@@ -266,6 +185,15 @@ describe('account service over plain HTTP', () => {
     const refused = await refresh('made-up');
     assert.equal(refused.status, 400);
     assert.equal(refused.json.error.message, 'INVALID_REFRESH_TOKEN');
+
+    // A session still open when its account is deleted learns it at its next refresh.
+    assert.equal((await post(h.base, 'delete', { idToken: ok.json.id_token })).status, 200);
+    const gone = await refresh(json.refreshToken);
+    assert.equal(gone.status, 400);
+    assert.equal(gone.json.error.message, 'USER_NOT_FOUND');
+    assert.ok(
+      !JSON.stringify(h.db.prepare('SELECT * FROM auth_deleted_tokens').all()).includes(json.refreshToken),
+    );
   });
 
   test('the outbox shows queued mail to the admin only; preflight is answered', async () => {
@@ -284,9 +212,10 @@ describe('account service over plain HTTP', () => {
       box.map((m) => [m.email, m.requestType]),
       [['e@campus.test', 'VERIFY_EMAIL']],
     );
-    const applied = await post(h.base, 'update', { oobCode: box[0].oobCode });
+    const oobCode = new URL(box[0]!.link!).searchParams.get('oobCode');
+    const applied = await post(h.base, 'update', { oobCode });
     assert.equal(applied.json.emailVerified, true);
-    const again = await post(h.base, 'update', { oobCode: box[0].oobCode });
+    const again = await post(h.base, 'update', { oobCode });
     assert.equal(again.json.error.message, 'INVALID_OOB_CODE', 'a code works once');
 
     const pre = await fetch(`${h.base}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {

@@ -9,6 +9,7 @@ import {
   getAuth,
   inMemoryPersistence,
   setPersistence,
+  createUserWithEmailAndPassword,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -34,6 +35,7 @@ import {
   RESET,
   roomRequest,
   startingTree,
+  unverifiedWrites,
   WRITES,
   type Who,
 } from './rulesTable';
@@ -42,18 +44,37 @@ const PASSWORD = 'rules-twin-1';
 
 let backend: TestBackend;
 const tokens = new Map<Who, string>();
+/** Each account's token from before it verified its address. */
+const unverifiedTokens = new Map<Who, string>();
 
-async function signUp(email: string): Promise<string> {
-  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+async function accountCall(op: string, body: object): Promise<{ idToken: string }> {
+  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+    body: JSON.stringify(body),
   });
-  return ((await res.json()) as { idToken: string }).idToken;
+  assert.equal(res.status, 200, op);
+  return (await res.json()) as { idToken: string };
 }
 
-function url(path: string, who: Who): string {
-  const credential = who === 'admin' ? backend.adminSecret : tokens.get(who);
+/** Signs up, verifies the address through the mailed link, signs in again; both tokens. */
+async function signUpAndVerify(email: string): Promise<{ before: string; after: string }> {
+  const { idToken } = await accountCall('signUp', { email, password: PASSWORD, returnSecureToken: true });
+  await accountCall('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
+  const box = await fetch(`${backend.url}/local/outbox?auth=${backend.adminSecret}`).then((r) => r.json());
+  const mail = (box as Array<{ email: string; link: string }>).find((m) => m.email === email);
+  assert.equal((await fetch(mail!.link)).status, 200);
+  const signedIn = await accountCall('signInWithPassword', {
+    email,
+    password: PASSWORD,
+    returnSecureToken: true,
+  });
+  return { before: idToken, after: signedIn.idToken };
+}
+
+function url(path: string, who: Who, unverified = false): string {
+  const credential =
+    who === 'admin' ? backend.adminSecret : (unverified ? unverifiedTokens : tokens).get(who);
   return `${backend.url}/${path}.json${credential ? `?auth=${encodeURIComponent(credential)}` : ''}`;
 }
 
@@ -64,7 +85,11 @@ async function reset(): Promise<void> {
 
 before(async () => {
   backend = await startTestBackend({ rules: undefined });
-  for (const [who, email] of Object.entries(ACCOUNTS)) tokens.set(who as Who, await signUp(email));
+  for (const [who, email] of Object.entries(ACCOUNTS)) {
+    const issued = await signUpAndVerify(email);
+    tokens.set(who as Who, issued.after);
+    unverifiedTokens.set(who as Who, issued.before);
+  }
 });
 after(() => backend.dispose());
 
@@ -81,10 +106,10 @@ describe('rules over REST', () => {
   });
 
   test('writes', async () => {
-    for (const [, rows] of WRITES) {
-      for (const [name, { who, op, path, value, allowed }] of rows) {
+    for (const [, rows] of [...WRITES, ['address not verified', unverifiedWrites()] as const]) {
+      for (const [name, { who, op, path, value, allowed, unverified }] of rows) {
         await reset();
-        const res = await fetch(url(path, who), {
+        const res = await fetch(url(path, who, unverified), {
           method: op === 'set' ? 'PUT' : 'PATCH',
           body: JSON.stringify(value),
         });
@@ -136,6 +161,41 @@ describe('rules through the SDK', () => {
     for (const app of apps) await deleteApp(app);
   });
 
+  test('an account that has not verified its address registers, reads, and sends nothing', async () => {
+    await reset();
+    const app = initializeApp({ apiKey: 'k', projectId: 'demo-campus' }, `rules-new-${apps.length}`);
+    apps.push(app);
+    const auth = getAuth(app);
+    auths.push(auth);
+    await setPersistence(auth, inMemoryPersistence);
+    connectAuthEmulator(auth, backend.url, { disableWarnings: true });
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, backend.host, backend.port);
+    await createUserWithEmailAndPassword(auth, 'gus@campus.test', PASSWORD);
+    const record = { firstName: 'Gus', lastName: 'Ong', InstructorIDno: '1009', email: 'gus@campus.test' };
+    let registered = 'not tried';
+    for (let i = 0; i < 50 && registered !== 'allowed'; i++) {
+      registered = await refusal(set(ref(db, 'instructors/1009'), record));
+      if (registered !== 'allowed') await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.equal(registered, 'allowed', 'registration writes the record before verification');
+    assert.equal((await get(ref(db, 'Room_Requests/1001'))).val().status, 'Pending');
+    await fetch(url('Room_Requests/1009', 'admin'), { method: 'PUT', body: JSON.stringify(roomRequest()) });
+
+    const writes: Array<[string, PromiseLike<unknown>]> = [
+      ['send', set(ref(db, 'Room_Requests/1001'), roomRequest({ email: 'gus@campus.test' }))],
+      ['answer', update(ref(db, 'Room_Requests/1009'), { status: 'Accepted' })],
+      ['classroom', push(ref(db, 'Requesting_Classroom/101'), classroomRequest())],
+      ['occupied room', push(ref(db, 'Requesting_Room'), occupiedRoomRequest())],
+    ];
+    for (const [name, write] of writes) assert.equal(await refusal(write), 'PERMISSION_DENIED', name);
+    const stored = (await fetch(url('', 'admin')).then((r) => r.json())) as Record<string, JsonValue>;
+    const expected = startingTree();
+    assert.deepEqual(stored.Room_Requests, { ...(expected.Room_Requests as object), '1009': roomRequest() });
+    assert.deepEqual(stored.Requesting_Classroom, expected.Requesting_Classroom);
+    assert.deepEqual(stored.Requesting_Room, expected.Requesting_Room);
+  });
+
   test('the screens’ writes and reads, with permission_denied for the others', async () => {
     await reset();
     const anon = await client('anon');
@@ -173,8 +233,8 @@ describe('rules through the SDK', () => {
     assert.equal(await refusal(update(ref(ana, 'NB_Rooms_Information/205'), RESET)), 'allowed');
     assert.equal(
       await refusal(update(ref(ana, 'NB_Rooms_Information/205'), RESET)),
-      'allowed',
-      'the reset again',
+      'PERMISSION_DENIED',
+      'the reset runs once per tap-out',
     );
     assert.equal(await refusal(push(ref(ben, 'Requesting_Classroom/101'), classroomRequest())), 'allowed');
     assert.equal(await refusal(push(ref(ben, 'Requesting_Room'), occupiedRoomRequest())), 'allowed');

@@ -6,12 +6,23 @@ import { describe, test } from 'node:test';
 
 import type { AuthContext, JsonValue } from '../src/contracts';
 import { loadRulesEngine } from '../src/rules/engine';
-import { ACCOUNTS, applyWrite, READS, RESET, split, startingTree, WRITES, type Who } from './rulesTable';
+import {
+  ACCOUNTS,
+  applyWrite,
+  READS,
+  RESET,
+  split,
+  startingTree,
+  unverifiedWrites,
+  VERIFIED_ONLY,
+  WRITES,
+  type Who,
+} from './rulesTable';
 
 const engine = loadRulesEngine(join(__dirname, '..', '..', 'database.rules.json'));
 const NOW = Date.parse('2026-12-23T06:00:00Z');
 
-function as(who: Who): AuthContext {
+function as(who: Who, verified = true): AuthContext {
   if (who === 'anon') return null;
   if (who === 'admin') return { kind: 'admin' };
   const email = ACCOUNTS[who];
@@ -25,7 +36,7 @@ function as(who: Who): AuthContext {
       sub: `uid-${who}`,
       user_id: `uid-${who}`,
       email,
-      email_verified: false,
+      email_verified: verified,
       iat,
       exp: iat + 3600,
       auth_time: iat,
@@ -50,22 +61,22 @@ describe('reads', () => {
 });
 
 describe('writes', () => {
-  for (const [group, rows] of WRITES) {
+  for (const [group, rows] of [...WRITES, ['address not verified', unverifiedWrites()] as const]) {
     test(group, () => {
-      for (const [name, { who, op, path, value, allowed, exactOnly }] of rows) {
+      for (const [name, { who, op, path, value, allowed, exactOnly, unverified }] of rows) {
         const root = startingTree();
         const segments = split(path);
         const newRoot = applyWrite(root, op, segments, value);
         const shape =
           op === 'set' ? ({ kind: 'set' } as const) : ({ kind: 'merge', keys: mergeKeys(value) } as const);
         assert.equal(
-          engine.canWrite(as(who), segments, root, newRoot, NOW, shape),
+          engine.canWrite(as(who, !unverified), segments, root, newRoot, NOW, shape),
           allowed,
           `${name} (${who})`,
         );
         if (!exactOnly) {
           assert.equal(
-            engine.canWrite(as(who), segments, root, newRoot, NOW),
+            engine.canWrite(as(who, !unverified), segments, root, newRoot, NOW),
             allowed,
             `${name} (${who}), derived`,
           );
@@ -74,13 +85,38 @@ describe('writes', () => {
     });
   }
 
+  test('the unverified rows cover every request branch and a user record', () => {
+    const rows = unverifiedWrites().map(([, row]) => row);
+    for (const branch of VERIFIED_ONLY)
+      assert.ok(
+        rows.some((r) => split(r.path)[0] === branch && !r.allowed),
+        branch,
+      );
+    assert.ok(rows.some((r) => split(r.path)[0] === 'instructors' && r.allowed));
+    // A token without the claim at all is no better than one that says false.
+    const root = startingTree();
+    const user = as('ben');
+    if (user?.kind !== 'user') throw new Error('ben is an account');
+    const { email_verified: _dropped, ...claims } = user.claims;
+    const path = split('Requesting_Room/-Nnew0000000000000000');
+    const newRoot = applyWrite(root, 'set', path, rows.find((r) => r.path === path.join('/'))!.value);
+    assert.ok(engine.canWrite(user, path, root, newRoot, NOW));
+    assert.ok(!engine.canWrite({ ...user, claims: claims as typeof user.claims }, path, root, newRoot, NOW));
+  });
+
   test('a merge that changes nothing is judged by its keys', () => {
-    // The reset and an answer may arrive twice (two phones, two presses); the second changes nothing.
-    const reset = applyWrite(startingTree(), 'merge', ['NB_Rooms_Information', '205'], RESET);
-    const path = ['NB_Rooms_Information', '205'];
-    assert.ok(engine.canWrite(as('ana'), path, reset, reset, NOW, { kind: 'merge', keys: mergeKeys(RESET) }));
+    // An answer may arrive twice (two phones, two presses); the second changes nothing.
+    const answer = { status: 'Accepted' };
+    const path = ['Room_Requests', '1001'];
+    const answered = applyWrite(startingTree(), 'merge', path, answer);
+    const keys = { kind: 'merge', keys: mergeKeys(answer) } as const;
+    assert.ok(engine.canWrite(as('ana'), path, answered, answered, NOW, keys));
+    assert.ok(!engine.canWrite(as('anon'), path, answered, answered, NOW, keys));
+    // The reset is the exception: its marker must change, so a second one for the same tap-out fails.
+    const room = ['NB_Rooms_Information', '205'];
+    const reset = applyWrite(startingTree(), 'merge', room, RESET);
     assert.ok(
-      !engine.canWrite(as('anon'), path, reset, reset, NOW, { kind: 'merge', keys: mergeKeys(RESET) }),
+      !engine.canWrite(as('ana'), room, reset, reset, NOW, { kind: 'merge', keys: mergeKeys(RESET) }),
     );
     // Without keys a write that changes nothing is judged as a put, so it reveals nothing about stored values.
     const secret = ['Requesting_Room', '-Nexisting111111111'];

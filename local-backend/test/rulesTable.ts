@@ -71,7 +71,9 @@ const SIX_NA = {
   Time: 'N/A',
   InstructorID: 'N/A',
 };
-export const RESET = SIX_NA;
+/** The bound card's tap-out in the starting tree; the reset names it as its marker. */
+export const TAP_OUT = '2026-12-23 10:00:00';
+export const RESET = { ...SIX_NA, ResetFor: TAP_OUT };
 
 export function startingTree(): Record<string, JsonValue> {
   return {
@@ -92,9 +94,25 @@ export function startingTree(): Record<string, JsonValue> {
       },
     },
     RFID_Cards: {
-      [CARD]: { UID: CARD, Name: 'Ana Cruz', Institute: 'QDA', Building: 'New Building', Room: '205' },
+      [CARD]: {
+        UID: CARD,
+        Name: 'Ana Cruz',
+        Institute: 'QDA',
+        Building: 'New Building',
+        Room: '205',
+        TimeIn: '2026-12-23 08:00:00',
+        TimeOut: TAP_OUT,
+      },
     },
     NB_Rooms_Information: {
+      '206': {
+        Instructor: 'Ben Reyes',
+        Section: 'X',
+        Email: 'b',
+        Date: 'd',
+        Time: 't',
+        InstructorID: '1002',
+      },
       '205': {
         Instructor: 'Ana Cruz',
         Section: 'BSIT-3A',
@@ -184,6 +202,8 @@ export interface WriteCase {
   allowed: boolean;
   /** Rows whose answer depends on telling a put from a merge of the same result. */
   exactOnly?: boolean;
+  /** Made with a token from before the account verified its address (every other row's is verified). */
+  unverified?: boolean;
 }
 
 const push = (branch: string) => `${branch}/-Nnew0000000000000000`;
@@ -284,13 +304,38 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
         },
       ],
       [
-        'owner changes the ID field',
+        'owner changes the ID away from the key',
         {
           who: 'ana',
           op: 'merge',
           path: 'instructors/1001',
           value: { InstructorIDno: '1009' },
+          allowed: false,
+        },
+      ],
+      [
+        'owner removes the ID',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'instructors/1001',
+          value: { InstructorIDno: null },
+          allowed: false,
+        },
+      ],
+      [
+        'student changes the number away from the key',
+        { who: 'cara', op: 'merge', path: 'students/2001', value: { studentNo: '999' }, allowed: false },
+      ],
+      [
+        'student writes the number back as the key',
+        {
+          who: 'cara',
+          op: 'merge',
+          path: 'students/2001',
+          value: { studentNo: '2001' },
           allowed: true,
+          exactOnly: true,
         },
       ],
       [
@@ -444,6 +489,38 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
           allowed: false,
           exactOnly: true,
         },
+      ],
+      [
+        'six fields without the marker',
+        { who: 'ana', op: 'merge', path: 'NB_Rooms_Information/205', value: SIX_NA, allowed: false },
+      ],
+      [
+        'the marker alone',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'NB_Rooms_Information/205',
+          value: { ResetFor: TAP_OUT },
+          allowed: false,
+        },
+      ],
+      [
+        "a marker that is not the card's tap-out",
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'NB_Rooms_Information/205',
+          value: { ...RESET, ResetFor: '2026-12-23 11:00:00' },
+          allowed: false,
+        },
+      ],
+      [
+        'a room that does not exist',
+        { who: 'ana', op: 'merge', path: 'NB_Rooms_Information/999', value: RESET, allowed: false },
+      ],
+      [
+        'a room that is not the bound one',
+        { who: 'ana', op: 'merge', path: 'NB_Rooms_Information/206', value: RESET, allowed: false },
       ],
       [
         'schedule keeper sets a room',
@@ -731,6 +808,22 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
     ],
   ],
 ];
+
+/** Branches whose writes need a verified address; user records do not (registration writes them first). */
+export const VERIFIED_ONLY = ['Room_Requests', 'Requesting_Room', 'Requesting_Classroom'];
+
+/**
+ * Every allowed write of a signed-in account again, made before the account verified its
+ * address: refused on the request branches, allowed everywhere else.
+ */
+export function unverifiedWrites(): Array<[string, WriteCase]> {
+  return WRITES.flatMap(([, rows]) => rows)
+    .filter(([, row]) => row.allowed && row.who !== 'anon' && row.who !== 'admin')
+    .map(([name, row]): [string, WriteCase] => [
+      `${name}, address not verified`,
+      { ...row, unverified: true, allowed: !VERIFIED_ONLY.includes(split(row.path)[0]!) },
+    ]);
+}
 
 export const split = (path: string): string[] => (path === '' ? [] : path.split('/'));
 

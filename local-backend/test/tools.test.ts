@@ -151,6 +151,29 @@ describe('tools against the backend', () => {
     });
   });
 
+  test('a New building import after the bound card tapped out is marked as reset', async () => {
+    const card = ['RFID_Cards', BOUND_CARDS.newBuilding];
+    const csv = 'room,Instructor,InstructorID\n205,Ben,1002\n206,Ana,1001\n';
+    await rest(target, 'PUT', card, { TimeIn: '2026-12-23 08:00:00' });
+    await importSchedule(target, 'new', csv);
+    assert.deepEqual(await rest(target, 'GET', ['NB_Rooms_Information', '205']), {
+      Instructor: 'Ben',
+      InstructorID: '1002',
+    });
+    await rest(target, 'PATCH', card, { TimeOut: '2026-12-23 10:00:00' });
+    await importSchedule(target, 'new', csv);
+    assert.deepEqual(await rest(target, 'GET', ['NB_Rooms_Information', '205']), {
+      Instructor: 'Ben',
+      InstructorID: '1002',
+      ResetFor: '2026-12-23 10:00:00',
+    });
+    // Only the bound room carries the marker.
+    assert.deepEqual(await rest(target, 'GET', ['NB_Rooms_Information', '206']), {
+      Instructor: 'Ana',
+      InstructorID: '1001',
+    });
+  });
+
   test('a malformed schedule writes nothing', async () => {
     const before = await rest(target, 'GET', ['Rooms_Information']);
     // Good rows first: the fault on the last line must still keep them out.
@@ -229,6 +252,11 @@ describe('seed', () => {
         },
       );
       assert.equal(res.status, 200, a.email);
+      const { idToken } = (await res.json()) as { idToken: string };
+      const claims = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as {
+        email_verified: boolean;
+      };
+      assert.equal(claims.email_verified, true, `${a.email} is verified`);
       const branch = a.role === 'instructor' ? 'instructors' : 'students';
       const record = tree[branch]![a.id]!;
       assert.equal(record[a.role === 'instructor' ? 'InstructorIDno' : 'studentNo'], a.id);

@@ -1,56 +1,45 @@
-// "EmailVerificationScreen": confirms the registered address with a code the phone draws.
-// The code stays on the phone; the screen makes no backend call.
+// "EmailVerificationScreen": the account service mails a link to the registered address;
+// the screen asks the service whether the link has been opened, and can mail it again.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
+import { accountErrorCode } from '../../backend/accounts';
 import { FormButton, formStyles } from './formParts';
-import { VERIFICATION_CODE_KEY, codeAlertMessage, drawCode, verifiedKey } from './verification';
+import {
+  LINK_MESSAGE,
+  NOT_VERIFIED_YET,
+  RESEND_WAIT_MESSAGE,
+  RESENT_MESSAGE,
+  TOO_MANY_REQUESTS_CODE,
+  maySendAgain,
+  verifiedKey,
+} from './verification';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EmailVerificationScreen'>;
 
 export function EmailVerificationScreen({ navigation, route }: Props) {
-  const { store, alerts, log, clock } = useServices();
+  const { accounts, store, alerts, log, clock } = useServices();
   const email = route.params?.email ?? '';
 
-  const [codeInput, setCodeInput] = useState('');
   const [processing, setProcessing] = useState(false);
+  // When "Resend Link" last sent a message; the screen's own, not shown.
+  const lastSentAt = useRef<number | null>(null);
 
-  const generateAndStoreCode = async () => {
-    const code = drawCode(clock.random());
-    try {
-      await store.setItem(VERIFICATION_CODE_KEY, code);
-    } catch {
-      // A code that could not be kept is not shown; the user can draw another.
-      return;
-    }
-    alerts.show('Verification Code (Development)', codeAlertMessage(code));
-  };
-
-  const drawn = useRef(false);
-  useEffect(() => {
-    if (drawn.current) return;
-    drawn.current = true;
-    void generateAndStoreCode();
-    // Drawn once per opened screen, not on every render.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const handleVerifyCode = async () => {
-    const typed = codeInput;
+  const handleVerifyEmail = async () => {
     setProcessing(true);
     try {
-      const stored = await store.getItem(VERIFICATION_CODE_KEY);
-      if (stored !== null && typed === stored) {
+      if (await accounts.checkEmailVerified()) {
         await store.setItem(verifiedKey(email), 'true');
         alerts.show('Success', 'Email verified successfully!', [
-          { text: 'OK', onPress: () => navigation.navigate('InstructorLogin') },
+          { text: 'OK', onPress: () => openOrReturn(navigation, 'InstructorLogin') },
         ]);
       } else {
-        alerts.show('Error', 'Invalid verification code. Please try again.');
+        alerts.show('Error', NOT_VERIFIED_YET);
       }
     } catch (error) {
       log.error('Error verifying code:', error);
@@ -59,8 +48,22 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
     setProcessing(false);
   };
 
-  const handleResendCode = () => {
-    void generateAndStoreCode();
+  const handleResendLink = async () => {
+    if (!maySendAgain(lastSentAt.current, clock.now())) {
+      alerts.plain(RESEND_WAIT_MESSAGE);
+      return;
+    }
+    setProcessing(true);
+    try {
+      await accounts.sendVerificationEmail();
+      lastSentAt.current = clock.now();
+      alerts.plain(RESENT_MESSAGE);
+    } catch (error) {
+      log.error('Error sending verification email:', error);
+      if (accountErrorCode(error) === TOO_MANY_REQUESTS_CODE) alerts.plain(RESEND_WAIT_MESSAGE);
+      else alerts.show('Error', 'Something went wrong. Please try again.');
+    }
+    setProcessing(false);
   };
 
   return (
@@ -77,36 +80,23 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
         accessibilityLabel="Email:"
       />
 
-      <Text style={styles.message}>
-        Please enter the 6-digit verification code that has been generated for your email address.
-      </Text>
-
-      <Text style={formStyles.label}>Verification Code:</Text>
-      <TextInput
-        style={formStyles.input}
-        value={codeInput}
-        onChangeText={setCodeInput}
-        placeholder="Enter 6-digit code"
-        keyboardType="numeric"
-        maxLength={6}
-        accessibilityLabel="Verification Code:"
-      />
+      <Text style={styles.message}>{LINK_MESSAGE}</Text>
 
       <FormButton
         label="Verify Email"
-        onPress={handleVerifyCode}
+        onPress={handleVerifyEmail}
         disabled={processing}
         style={styles.button}
       />
 
       <Pressable
-        onPress={handleResendCode}
+        onPress={handleResendLink}
         disabled={processing}
         accessibilityRole="button"
         accessibilityState={{ disabled: processing }}
         style={processing && formStyles.dimmed}
       >
-        <Text style={styles.link}>{processing ? 'Processing...' : 'Resend Code'}</Text>
+        <Text style={styles.link}>{processing ? 'Processing...' : 'Resend Link'}</Text>
       </Pressable>
     </View>
   );
@@ -119,18 +109,18 @@ const styles = StyleSheet.create({
   title: {
     fontSize: sizes.titleFont,
     fontWeight: 'bold',
-    color: colors.schoolGreen,
+    color: colors.schoolGreenText,
     textAlign: 'center',
     marginBottom: 24,
   },
   readOnly: { backgroundColor: colors.readOnlyBackground, color: colors.mutedText },
   message: { fontSize: 15, color: colors.text, marginTop: 16, lineHeight: 21 },
-  button: { marginTop: 28, backgroundColor: colors.schoolGreen },
+  button: { marginTop: 28, backgroundColor: colors.schoolGreenText },
   link: {
     marginTop: 20,
     textAlign: 'center',
     textDecorationLine: 'underline',
-    color: colors.schoolGreen,
+    color: colors.schoolGreenText,
     fontSize: sizes.bodyFont,
   },
 });

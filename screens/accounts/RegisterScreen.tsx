@@ -6,11 +6,13 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { FormButton, ShowPasswordRow, formStyles } from './formParts';
 import {
   ID_TAKEN_MESSAGE,
+  MAIL_NOT_SENT_NOTE,
   STUDENT_EMAIL_IN_USE,
   firstFailedCheck,
   registerAccount,
@@ -24,6 +26,7 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
   const services = useServices();
   const { alerts } = services;
   const navigation = useNavigation<Navigation>();
+  const refuseOffline = useOfflineRefusal();
 
   const [firstNameInput, setFirstNameInput] = useState('');
   const [lastNameInput, setLastNameInput] = useState('');
@@ -48,8 +51,9 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
     else navigation.navigate('StudentLogin');
   };
 
-  const showSuccess = (email: string) => {
-    const { title, message } = config.success;
+  const showSuccess = (email: string, mailSent: boolean) => {
+    const { title } = config.success;
+    const message = mailSent ? config.success.message : `${config.success.message}\n\n${MAIL_NOT_SENT_NOTE}`;
     const buttons = [{ text: 'OK', onPress: () => openAfterSuccess(email) }];
     if (config.emptiesBeforeSuccessAlert) {
       emptyAllFields();
@@ -74,10 +78,11 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
       alerts.show(failedCheck.title, failedCheck.message);
       return;
     }
+    if (refuseOffline()) return;
     const outcome = await registerAccount(services, config, fields);
     switch (outcome.kind) {
       case 'registered':
-        showSuccess(outcome.email);
+        showSuccess(outcome.email, outcome.mailSent);
         break;
       case 'id-taken':
         alerts.show(config.idTakenTitle, ID_TAKEN_MESSAGE);

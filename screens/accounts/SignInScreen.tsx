@@ -6,6 +6,8 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
+import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { FormButton, ShowPasswordRow, formStyles } from './formParts';
@@ -30,6 +32,7 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
   const services = useServices();
   const { alerts, log } = services;
   const navigation = useNavigation<Navigation>();
+  const refuseOffline = useOfflineRefusal();
 
   const [idInput, setIdInput] = useState('');
   const [passwordInput, setPasswordInput] = useState('');
@@ -45,13 +48,16 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
   }, [navigation, config.emptiesOnFocus]);
 
   const handleLogin = async () => {
+    if (refuseOffline()) return;
     const userId = idInput;
     setSigningIn(true);
     const outcome = await signIn(services, config, userId, passwordInput);
     setSigningIn(false);
     switch (outcome.kind) {
       case 'signed-in':
-        navigation.navigate('MainScreen', mainScreenParams(config, userId, outcome.record));
+        // The screen stays underneath the main screen: it must not keep the password.
+        setPasswordInput('');
+        openOrReturn(navigation, 'MainScreen', mainScreenParams(config, userId, outcome.record));
         break;
       case 'not-found':
         alerts.show('Error', config.notFoundMessage);

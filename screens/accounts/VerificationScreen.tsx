@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
 import { passesKeyRule, paths } from '../../backend/records';
@@ -88,7 +89,11 @@ export function VerificationScreen({ navigation, route }: Props) {
   };
 
   const handleKeyPress = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    focusBox(focusAfterKey(index, event.nativeEvent.key, digitsNow.current[index]));
+    const target = focusAfterKey(index, event.nativeEvent.key, digitsNow.current[index]);
+    if (target === null) return;
+    // On the web the key's own action would follow the focus and erase the digit there.
+    event.preventDefault();
+    focusBox(target);
   };
 
   const clearInputs = () => {
@@ -121,7 +126,7 @@ export function VerificationScreen({ navigation, route }: Props) {
     }
     const result = checkRecord(snapshot.value, snapshot.exists, email);
     setVerifying(false);
-    if (result.kind === 'verified') navigation.navigate('MainScreen', { userData: result.userData });
+    if (result.kind === 'verified') openOrReturn(navigation, 'MainScreen', { userData: result.userData });
     else if (result.kind === 'not-found') alerts.show('Error', 'Instructor ID not found.');
     else alerts.show('Error', 'The email does not match. Please check your email.');
   };
@@ -189,7 +194,7 @@ export default VerificationScreen;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.schoolGreen, justifyContent: 'center', padding: sizes.padding },
   card: { backgroundColor: colors.white, borderRadius: 16, padding: 24, alignItems: 'center' },
-  title: { fontSize: 24, fontWeight: 'bold', color: colors.schoolGreen, marginBottom: 12 },
+  title: { fontSize: 24, fontWeight: 'bold', color: colors.schoolGreenText, marginBottom: 12 },
   message: { fontSize: 15, color: colors.text, textAlign: 'center', lineHeight: 21, marginBottom: 20 },
   boxRow: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginBottom: 24 },
   box: {
@@ -203,7 +208,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     backgroundColor: colors.inputBackground,
   },
-  button: { alignSelf: 'stretch', backgroundColor: colors.schoolGreen },
-  resend: { marginTop: 18, fontSize: 15, color: colors.schoolGreen, fontWeight: 'bold' },
+  button: { alignSelf: 'stretch', backgroundColor: colors.schoolGreenText },
+  resend: { marginTop: 18, fontSize: 15, color: colors.schoolGreenText, fontWeight: 'bold' },
   resendWaiting: { color: colors.mutedText, fontWeight: 'normal' },
 });

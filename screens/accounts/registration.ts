@@ -30,7 +30,7 @@ export interface RegisterConfig {
   /** Student: alert first, then empty the fields; instructor the other way round. */
   emptiesBeforeSuccessAlert: boolean;
   logPrefix: string;
-  /** For an ID that breaks the key rule and, on the instructor screen, a used address. */
+  /** For a used address on the instructor screen (the student screen has its own alert). */
   genericFailure: Message;
   /** Title of the alert for an ID number that is registered already. */
   idTakenTitle: string;
@@ -148,7 +148,7 @@ export function firstFailedCheck(config: RegisterConfig, fields: RegisterFields)
     return { title: 'Error', message: config.emptyMessage };
   if (!isStrongPassword(fields.password)) return { title: 'Error', message: WEAK_PASSWORD_MESSAGE };
   if (fields.password !== fields.confirmPassword) return { title: 'Error', message: config.mismatchMessage };
-  if (!passesKeyRule(fields.id)) return config.genericFailure;
+  if (!passesKeyRule(fields.id)) return config.otherFailure;
   return null;
 }
 
@@ -162,8 +162,13 @@ export function userRecordFor(config: RegisterConfig, fields: RegisterFields): R
   };
 }
 
+/** Added to the instructor's success message when the verification e-mail did not go out. */
+export const MAIL_NOT_SENT_NOTE =
+  'The verification email could not be sent. Press Resend Link on the next screen.';
+
 export type RegisterOutcome =
-  | { kind: 'registered'; email: string }
+  /** `mailSent` is false only when a verification e-mail was due and its send failed. */
+  | { kind: 'registered'; email: string; mailSent: boolean }
   | { kind: 'id-taken' }
   | { kind: 'email-in-use' }
   | { kind: 'failed'; message: Message };
@@ -212,13 +217,15 @@ export async function registerAccount(
     return { kind: 'failed', message: config.otherFailure };
   }
 
+  let mailSent = true;
   if (config.sendsVerificationEmail) {
     try {
       await accounts.sendVerificationEmail();
     } catch (error) {
-      // The account and its record stand; only the message did not go out.
+      // The account and its record stand; only the message did not go out, and it can be resent.
       log.error(config.logPrefix, error);
+      mailSent = false;
     }
   }
-  return { kind: 'registered', email: fields.email };
+  return { kind: 'registered', email: fields.email, mailSent };
 }

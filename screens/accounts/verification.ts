@@ -1,20 +1,23 @@
 // Rules of the two verification screens that need no React.
 import { isTreeMap, withoutPassword, type UserRecord } from '../../backend/records';
 
-export const VERIFICATION_CODE_KEY = 'verificationCode';
-
 /** The store key that marks an address as verified, the address exactly as received. */
 export function verifiedKey(email: string): string {
   return `verified_${email}`;
 }
 
-/** A six-digit code, 100000 to 999999, from a uniform r with 0 <= r < 1. */
-export function drawCode(r: number): string {
-  return String(Math.floor(100000 + r * 900000));
-}
+export const LINK_MESSAGE =
+  'We sent a verification link to your email address. Open it, then press Verify Email.';
+export const NOT_VERIFIED_YET = 'Your email is not verified yet. Open the link we sent, then try again.';
+export const RESENT_MESSAGE = 'Verification email sent again.';
+export const RESEND_WAIT_MESSAGE = 'Please wait a moment before sending again.';
+export const RESEND_INTERVAL_MS = 30_000;
+/** The account service's answer when it holds back more mail. */
+export const TOO_MANY_REQUESTS_CODE = 'auth/too-many-requests';
 
-export function codeAlertMessage(code: string): string {
-  return `Your verification code is: ${code}\n\nIn production, this would be sent to your email.`;
+/** Whether "Resend Link" may send now; the first press always may. */
+export function maySendAgain(lastSentAt: number | null, now: number): boolean {
+  return lastSentAt === null || now - lastSentAt >= RESEND_INTERVAL_MS;
 }
 
 export const BOX_COUNT = 6;

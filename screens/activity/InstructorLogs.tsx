@@ -14,8 +14,10 @@ import {
 } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { openOrReturn } from '../../app/navigation';
 import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import { colors, sizes, wideLayout } from '../../app/theme';
+import { useIsWide } from '../../app/wideLayout';
 import { mapToList, ROOT_KEYS } from '../../backend/records';
 import { getRowColor, LOG_COLUMN_WIDTH, LOG_COLUMNS, type LogRow } from './attendance';
 import { storedText } from './storedText';
@@ -30,6 +32,7 @@ export function InstructorLogs({ navigation }: Props) {
   const [logRows, setLogRows] = useState<LogRow[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const open = useRef(true);
+  const wide = useIsWide();
 
   const fetchLogs = useCallback(async () => {
     setRefreshing(true);
@@ -50,7 +53,7 @@ export function InstructorLogs({ navigation }: Props) {
     };
   }, [fetchLogs]);
 
-  const handleBack = () => navigation.navigate('MainScreen');
+  const handleBack = () => openOrReturn(navigation, 'MainScreen');
 
   return (
     <View style={styles.container} role="main">
@@ -83,7 +86,7 @@ export function InstructorLogs({ navigation }: Props) {
         }
       >
         {/* Focusable so the sideways scroll can be reached from the keyboard on the web. */}
-        <ScrollView horizontal focusable>
+        <ScrollView horizontal focusable contentContainerStyle={wide && styles.tableWide}>
           <View role="table" aria-label="Instructor Attendance Logs">
             <View style={styles.headerRow} role="row">
               {LOG_COLUMNS.map((column) => (
@@ -111,7 +114,11 @@ export function InstructorLogs({ navigation }: Props) {
         </ScrollView>
       </ScrollView>
 
-      <Pressable style={styles.backButton} onPress={handleBack} accessibilityRole="button">
+      <Pressable
+        style={[styles.backButton, wide && styles.backButtonWide]}
+        onPress={handleBack}
+        accessibilityRole="button"
+      >
         <Text style={styles.backText}>Back to Main Screen</Text>
       </Pressable>
     </View>
@@ -142,6 +149,8 @@ const styles = StyleSheet.create({
   },
   refreshText: { color: colors.white, fontWeight: 'bold' },
   table: { flex: 1 },
+  // A wide window shows the table at its own width, centred; a narrow one scrolls it sideways.
+  tableWide: { flexGrow: 1, justifyContent: 'center' },
   headerRow: { flexDirection: 'row', backgroundColor: colors.success },
   row: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.border },
   cell: { width: LOG_COLUMN_WIDTH, minWidth: LOG_COLUMN_WIDTH, padding: 8, textAlign: 'center' },
@@ -154,5 +163,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.success,
     alignItems: 'center',
   },
+  backButtonWide: { alignSelf: 'center', width: '100%', maxWidth: wideLayout.column },
   backText: { color: colors.white, fontSize: sizes.bodyFont, fontWeight: 'bold' },
 });

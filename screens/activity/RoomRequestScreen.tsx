@@ -5,8 +5,10 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
-import { colors, requestColors, sizes } from '../../app/theme';
+import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
+import { useIsWide } from '../../app/wideLayout';
 import {
   isPresent,
   mapToList,
@@ -15,6 +17,7 @@ import {
   ROOT_KEYS,
   type RequestStatus,
 } from '../../backend/records';
+import { writeFailureMessage } from '../accounts/unverified';
 import { actionDoneMessage, CardModelCache, type RequestCardModel, type RequestItem } from './requests';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomRequest'>;
@@ -23,8 +26,10 @@ type ActionHandler = (id: string, status: RequestStatus) => void;
 
 export function RoomRequestScreen({ route }: Props) {
   const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
+  const refuseOffline = useOfflineRefusal();
   const [requestItems, setRequestItems] = useState<RequestItem[]>([]);
   const [currentUid, setCurrentUid] = useState('');
+  const wide = useIsWide();
   const instructorIdParam = route.params?.instructorId;
   const openedInstructorId =
     isPresent(instructorIdParam) && typeof instructorIdParam === 'string' ? instructorIdParam : '';
@@ -56,16 +61,17 @@ export function RoomRequestScreen({ route }: Props) {
 
   const handleAction = useCallback<ActionHandler>(
     async (id, status) => {
+      if (refuseOffline()) return;
       try {
         if (!passesKeyRule(id)) throw new Error(`Request key "${id}" cannot address a record`);
         await database.update(paths.roomRequest(id), { status });
         alerts.plain(actionDoneMessage(status));
       } catch (error) {
         log.error('Error updating request:', error);
-        alerts.plain('Failed to update request status');
+        alerts.plain(await writeFailureMessage(accounts, error, 'Failed to update request status'));
       }
     },
-    [database, alerts, log],
+    [database, accounts, alerts, log, refuseOffline],
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);
@@ -90,6 +96,7 @@ export function RoomRequestScreen({ route }: Props) {
       ) : (
         <FlatList
           style={styles.list}
+          contentContainerStyle={wide && styles.listWide}
           data={cards}
           keyExtractor={keyOf}
           renderItem={renderCard}
@@ -170,6 +177,7 @@ const styles = StyleSheet.create({
   identity: { fontSize: sizes.bodyFont - 2, color: colors.mutedText, textAlign: 'center', marginBottom: 4 },
   empty: { marginTop: 24, fontSize: sizes.bodyFont, color: colors.mutedText, textAlign: 'center' },
   list: { flex: 1, marginTop: 8 },
+  listWide: { alignSelf: 'center', width: '100%', maxWidth: wideLayout.card },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -519,7 +519,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 18,
     borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
+    backgroundColor: colors.schoolGreenText,
   },
   sheetButtonMuted: { backgroundColor: colors.disabled },
   sheetButtonText: { fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.white, marginLeft: 6 },

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import type { UserRecord } from '../../backend/records';
 import { colors, sizes } from '../../app/theme';
@@ -21,6 +22,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ManageProfile'>;
 
 export function ManageProfileScreen({ route }: Props) {
   const { database, alerts, log } = useServices();
+  const refuseOffline = useOfflineRefusal();
   const userId = route.params?.userId;
   const userType = route.params?.userType;
 
@@ -64,6 +66,7 @@ export function ManageProfileScreen({ route }: Props) {
   }, []);
 
   const handleSaveChanges = async () => {
+    if (refuseOffline()) return;
     setIsEditing(false);
     const target = userRecordPath(userType, userId);
     if (!target.ok) {
@@ -95,7 +98,8 @@ export function ManageProfileScreen({ route }: Props) {
     { field: 'lastName', label: 'Last Name:', editable: true },
     // The address is the account's sign-in name, which this screen cannot change.
     { field: 'email', label: 'Email:', editable: false },
-    { ...idField, editable: true },
+    // The ID is the record's key, which sign-in, requests and schedules rely on.
+    { ...idField, editable: false },
   ];
 
   return (
@@ -158,7 +162,7 @@ const styles = StyleSheet.create({
     marginTop: 12,
     paddingVertical: 12,
     borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreen,
+    backgroundColor: colors.schoolGreenText,
     alignItems: 'center',
   },
   buttonText: { fontSize: 17, fontWeight: 'bold', color: colors.white },

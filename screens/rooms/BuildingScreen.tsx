@@ -1,13 +1,33 @@
 // The live occupancy screen of one building, driven by its BuildingConfig. Tiles depend
 // only on their own status, so a card delivery redraws the bound room's tile alone.
+import { usePreventRemove } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
-import { colors, roomColors, sizes } from '../../app/theme';
+import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
+import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
+import type { TreeValue } from '../../backend/database';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
+import { writeFailureMessage } from '../accounts/unverified';
 import { attempt } from './attempt';
-import { RESET_FIELDS, type BuildingConfig, type Floor, type RoomNumber } from './buildingConfig';
+import {
+  RESET_FIELDS,
+  RESET_MARKER,
+  type BuildingConfig,
+  type Floor,
+  type RoomNumber,
+} from './buildingConfig';
 import {
   EMPTY_FORM,
   SEND_FAILED,
@@ -41,7 +61,8 @@ interface HeldRecords {
 }
 
 export function BuildingScreen({ config }: { config: BuildingConfig }) {
-  const { database, alerts, log, clock } = useServices();
+  const { database, accounts, alerts, log, clock } = useServices();
+  const refuseOffline = useOfflineRefusal();
 
   const [selectedFloor, setSelectedFloor] = useState<Floor>(config.floors[0]);
   const [cardRecords, setCardRecords] = useState<TreeMap>({});
@@ -50,6 +71,9 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
   const [detailsVisible, setDetailsVisible] = useState(false);
   const [formVisible, setFormVisible] = useState(false);
   const [requestForm, setRequestForm] = useState<RoomRequestForm>(EMPTY_FORM);
+  const { width: windowWidth } = useWindowDimensions();
+  const wide = isWide(windowWidth);
+  const grid = wide ? tileGrid(windowWidth - 2 * GRID_MARGIN, selectedFloor.rooms.length) : undefined;
 
   // The latest deliveries, read by handlers that stay stable so tiles do not redraw. The
   // room records (`roomRecords`) change nothing on screen until a tap, so they live here only.
@@ -62,8 +86,12 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
   });
 
   const clearRoomData = useCallback(
-    (room: RoomNumber) => {
-      const fields = Object.fromEntries(RESET_FIELDS.map((field) => [field, 'N/A']));
+    (room: RoomNumber, resetFor: TreeValue) => {
+      // The marker goes in the same update, so no phone resets this tap-out again.
+      const fields = {
+        ...Object.fromEntries(RESET_FIELDS.map((field) => [field, 'N/A'])),
+        [RESET_MARKER]: resetFor,
+      };
       attempt(() => database.update(`${config.recordsPath}/${room}`, fields)).then(
         () => log.info(`Room ${room} data cleared.`),
         (error: unknown) => log.error(`Failed to clear data for room ${room}:`, error),
@@ -81,7 +109,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
       if (!h.roomsDelivered || !h.cardsDelivered) return;
       const decision = decideReset(config, h.cards, h.rooms, h.handledTapOut);
       h.handledTapOut = decision.handled;
-      if (decision.reset) clearRoomData(config.binding.room);
+      if (decision.resetFor !== null) clearRoomData(config.binding.room, decision.resetFor);
     };
     const stopRooms = database.subscribe(config.recordsPath, (snapshot) => {
       h.roomsDelivered = true;
@@ -115,6 +143,13 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
 
   const closeDetails = useCallback(() => setDetailsVisible(false), []);
 
+  // The platform's back action (Android's back, the browser's Back) closes an open sheet first,
+  // so what was typed in the request form stays.
+  usePreventRemove(detailsVisible || formVisible, () => {
+    setDetailsVisible(false);
+    setFormVisible(false);
+  });
+
   const handleRequestPress = useCallback(() => {
     if (!selectedRoom) return;
     setDetailsVisible(false);
@@ -138,6 +173,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
       alerts.show('Error', refusal);
       return;
     }
+    if (refuseOffline()) return;
     const request = buildRoomRequest(form, details, config, clock.now());
     attempt(() => database.write(paths.roomRequest(form.sendToId), { ...request })).then(
       () => {
@@ -145,12 +181,12 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
         setRequestForm(EMPTY_FORM);
         alerts.show('Success', 'Request sent successfully!');
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         log.error('Error sending request:', error);
-        alerts.show('Error', SEND_FAILED);
+        alerts.show('Error', await writeFailureMessage(accounts, error, SEND_FAILED));
       },
     );
-  }, [requestForm, selectedRoom, config, database, alerts, log, clock]);
+  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock, refuseOffline]);
 
   if (loading) {
     return (
@@ -176,17 +212,21 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
           />
         ))}
       </View>
-      <ScrollView contentContainerStyle={styles.grid}>
+      <ScrollView
+        style={wide && styles.gridScrollWide}
+        contentContainerStyle={[styles.grid, grid && [styles.gridWide, { width: grid.width }]]}
+      >
         {selectedFloor.rooms.map((room) => (
           <RoomTile
             key={String(room)}
             room={room}
             status={getRoomStatus(config, room, cardRecords)}
+            grid={grid}
             onPress={handleRoomPress}
           />
         ))}
       </ScrollView>
-      <Legend />
+      <Legend wide={wide} />
       <DetailsSheet
         config={config}
         details={selectedRoom}
@@ -232,10 +272,13 @@ const FloorButton = memo(function FloorButton({
 const RoomTile = memo(function RoomTile({
   room,
   status,
+  grid,
   onPress,
 }: {
   room: RoomNumber;
   status: RoomStatus;
+  /** Set on a wide window: tiles of a fixed size. */
+  grid: TileGrid | undefined;
   onPress: (room: RoomNumber) => void;
 }) {
   return (
@@ -243,21 +286,26 @@ const RoomTile = memo(function RoomTile({
       accessibilityRole="button"
       accessibilityLabel={`Room ${room}, ${status}`}
       onPress={() => onPress(room)}
-      style={[styles.tile, { backgroundColor: STATUS_COLORS[status] }]}
+      style={[
+        styles.tile,
+        grid && [styles.tileWide, { width: grid.tile }],
+        { backgroundColor: STATUS_COLORS[status] },
+      ]}
     >
       {/* One text, so the number and status read as two words that the label contains. */}
       <Text style={styles.tileText}>
-        <Text style={styles.tileNumber}>{String(room)}</Text>
+        <Text style={[styles.tileNumber, grid && styles.tileNumberWide]}>{String(room)}</Text>
         {'\n'}
-        <Text style={styles.tileStatus}>{status}</Text>
+        <Text style={[styles.tileStatus, grid && styles.tileStatusWide]}>{status}</Text>
       </Text>
     </Pressable>
   );
 });
 
-const Legend = memo(function Legend() {
+// A phone pins the legend over the grid's foot; a wide window puts it under the grid.
+const Legend = memo(function Legend({ wide }: { wide: boolean }) {
   return (
-    <View style={styles.legend}>
+    <View style={[styles.legend, wide && styles.legendWide]} testID="legend">
       {LEGEND.map((status) => (
         <View key={status} style={styles.legendItem}>
           <View style={[styles.legendBox, { backgroundColor: STATUS_COLORS[status] }]} />
@@ -378,6 +426,8 @@ const RequestFormSheet = memo(function RequestFormSheet({
   );
 });
 
+const GRID_MARGIN = 8;
+
 const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   screen: { flex: 1, backgroundColor: colors.white, paddingTop: 40 },
@@ -398,8 +448,18 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'space-evenly',
-    paddingHorizontal: 8,
+    paddingHorizontal: GRID_MARGIN,
     paddingBottom: 80,
+  },
+  // Only as tall as the tiles, so the legend follows them; it still scrolls when they do not fit.
+  gridScrollWide: { flexGrow: 0 },
+  gridWide: {
+    alignSelf: 'center',
+    justifyContent: 'flex-start',
+    gap: wideLayout.tileGap,
+    paddingHorizontal: 0,
+    paddingTop: 4,
+    paddingBottom: 12,
   },
   tile: {
     width: '30%',
@@ -409,9 +469,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  tileWide: { marginVertical: 0 },
   tileText: { textAlign: 'center', color: roomColors.tileText },
   tileNumber: { fontSize: 20, fontWeight: 'bold', color: roomColors.tileText },
   tileStatus: { fontSize: 13, color: roomColors.tileText },
+  tileNumberWide: { fontSize: 28 },
+  tileStatusWide: { fontSize: 16 },
   legend: {
     position: 'absolute',
     left: 0,
@@ -422,6 +485,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.9)',
     paddingVertical: 8,
   },
+  legendWide: { position: 'relative', bottom: 0, marginBottom: 16 },
   legendItem: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8 },
   legendBox: { width: 16, height: 16, marginRight: 6, borderRadius: 3 },
   legendText: { fontSize: 13, color: colors.text },

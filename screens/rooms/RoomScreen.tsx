@@ -1,13 +1,17 @@
 // The classroom schedule: forty tiles coloured by the live schedule records, a sheet with a
 // room's schedule or a request form, and one cool-down shared by both kinds of request.
+import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
-import { colors, roomColors, sizes } from '../../app/theme';
+import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
+import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
+import { VERIFY_FIRST_MESSAGE, refusedAsUnverified } from '../accounts/unverified';
 import { attempt } from './attempt';
 import { RoomSheet, SheetButtons, sheetStyles } from './RoomSheet';
 import {
@@ -33,7 +37,8 @@ import { SheetButton } from './SheetButton';
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomsScreen'>;
 
 export function RoomScreen({ route }: Props) {
-  const { database, alerts, log, clock } = useServices();
+  const { database, accounts, alerts, log, clock } = useServices();
+  const refuseOffline = useOfflineRefusal();
   const rawUserType = route.params?.userType;
   const userType = typeof rawUserType === 'string' ? rawUserType : '';
   const isInstructor = userType === 'instructor';
@@ -46,6 +51,11 @@ export function RoomScreen({ route }: Props) {
   const [form, setForm] = useState<ClassroomForm>(EMPTY_CLASSROOM_FORM);
 
   const latestSchedules = useRef<TreeMap>({});
+  const { width: windowWidth } = useWindowDimensions();
+  // One grid for every block, sized by the largest.
+  const grid = isWide(windowWidth)
+    ? tileGrid(windowWidth / COLUMNS.length - 2 * COLUMN_PADDING, BLOCK_ROOMS)
+    : undefined;
 
   useEffect(() => {
     return database.subscribe(ROOT_KEYS.roomsInformation, (snapshot) => {
@@ -88,17 +98,22 @@ export function RoomScreen({ route }: Props) {
   );
 
   const closeSheet = useCallback(() => setIsSheetOpen(false), []);
+  // The platform's back action closes an open sheet before it leaves the screen.
+  usePreventRemove(isSheetOpen, closeSheet);
+
+  // A failed send is only logged, except that an unverified address is told what to do.
+  const reportSendFailure = async (error: unknown) => {
+    log.error('Error sending request:', error);
+    if (await refusedAsUnverified(accounts, error)) alerts.show('Error', VERIFY_FIRST_MESSAGE);
+  };
 
   const handleRequestOccupiedRoom = () => {
-    if (!sheetRoom) return;
+    if (!sheetRoom || refuseOffline()) return;
     const request = buildOccupiedRoomRequest(sheetRoom, clock.now());
-    attempt(() => database.write(database.newChild(ROOT_KEYS.requestingRoom), request)).then(
-      () => {
-        setIsRequestSent(true);
-        setIsSheetOpen(false);
-      },
-      (error: unknown) => log.error('Error sending request:', error),
-    );
+    attempt(() => database.write(database.newChild(ROOT_KEYS.requestingRoom), request)).then(() => {
+      setIsRequestSent(true);
+      setIsSheetOpen(false);
+    }, reportSendFailure);
   };
 
   const handleRequestAvailableRoom = () => {
@@ -106,19 +121,17 @@ export function RoomScreen({ route }: Props) {
       alerts.plain('Please fill out all fields.');
       return;
     }
+    if (refuseOffline()) return;
     const room = textOr(sheetRoom.roomNumber, '');
     const request = buildClassroomRequest(room, form, clock.now());
     attempt(() => {
       if (!passesKeyRule(room)) throw new Error(`Room "${room}" cannot be a key`);
       return database.write(database.newChild(paths.classroomRequests(room)), request);
-    }).then(
-      () => {
-        setForm(EMPTY_CLASSROOM_FORM);
-        setIsRequestSent(true);
-        setIsSheetOpen(false);
-      },
-      (error: unknown) => log.error('Error sending request:', error),
-    );
+    }).then(() => {
+      setForm(EMPTY_CLASSROOM_FORM);
+      setIsRequestSent(true);
+      setIsSheetOpen(false);
+    }, reportSendFailure);
   };
 
   const editField = (field: PrefixedField, text: string) =>
@@ -136,12 +149,13 @@ export function RoomScreen({ route }: Props) {
               {column.heading}
             </Text>
             {column.blocks.map(([first, last]) => (
-              <View key={first} style={styles.block}>
+              <View key={first} style={[styles.block, grid && [styles.blockWide, { width: grid.width }]]}>
                 {roomRange(first, last).map((room) => (
                   <ScheduleTile
                     key={room}
                     room={room}
                     scheduled={isScheduled(roomSchedules, room)}
+                    grid={grid}
                     onPress={handleRoomPress}
                   />
                 ))}
@@ -202,10 +216,13 @@ export function RoomScreen({ route }: Props) {
 const ScheduleTile = memo(function ScheduleTile({
   room,
   scheduled,
+  grid,
   onPress,
 }: {
   room: string;
   scheduled: boolean;
+  /** Set on a wide window: tiles of a fixed size. */
+  grid: TileGrid | undefined;
   onPress: (room: string) => void;
 }) {
   return (
@@ -213,12 +230,21 @@ const ScheduleTile = memo(function ScheduleTile({
       accessibilityRole="button"
       accessibilityLabel={`Room ${room}, ${scheduled ? 'Scheduled' : 'Free'}`}
       onPress={() => onPress(room)}
-      style={[styles.tile, { backgroundColor: scheduled ? roomColors.scheduled : roomColors.free }]}
+      style={[
+        styles.tile,
+        grid && [styles.tileWide, { width: grid.tile }],
+        { backgroundColor: scheduled ? roomColors.scheduled : roomColors.free },
+      ]}
     >
-      <Text style={styles.tileNumber}>{room}</Text>
+      <Text style={[styles.tileNumber, grid && styles.tileNumberWide]}>{room}</Text>
     </Pressable>
   );
 });
+
+const COLUMN_PADDING = 6;
+const BLOCK_ROOMS = Math.max(
+  ...COLUMNS.flatMap((column) => column.blocks.map(([first, last]) => last - first + 1)),
+);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white, paddingTop: 40 },
@@ -231,7 +257,7 @@ const styles = StyleSheet.create({
   },
   userType: { fontSize: 14, fontStyle: 'italic', fontWeight: 'normal' },
   columns: { flexDirection: 'row', paddingBottom: 24 },
-  column: { width: '50%', paddingHorizontal: 6 },
+  column: { width: '50%', paddingHorizontal: COLUMN_PADDING },
   columnHeading: {
     fontSize: 18,
     fontWeight: 'bold',
@@ -240,6 +266,7 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   block: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginBottom: 20 },
+  blockWide: { alignSelf: 'center', justifyContent: 'flex-start', gap: wideLayout.tileGap },
   tile: {
     width: '29%',
     aspectRatio: 1,
@@ -248,7 +275,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  tileWide: { margin: 0 },
   tileNumber: { fontSize: 14, fontWeight: 'bold', color: roomColors.tileText },
+  tileNumberWide: { fontSize: 20 },
   sheetLine: { fontSize: sizes.bodyFont, marginVertical: 4, color: colors.text },
   inputSpacing: { marginVertical: 4 },
 });

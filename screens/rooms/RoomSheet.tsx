@@ -4,7 +4,8 @@
 import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, sizes } from '../../app/theme';
+import { colors, sizes, wideLayout } from '../../app/theme';
+import { useIsWide } from '../../app/wideLayout';
 
 export type SheetPlacement = 'centred' | 'bottom';
 
@@ -27,6 +28,9 @@ export function RoomSheet({
   children: ReactNode;
 }) {
   const look = PLACEMENTS[placement];
+  // On a wide window the sheet keeps its phone width, centred over the column.
+  const wide = useIsWide();
+  const sheetStyle = [look.sheet, wide && WIDE[placement]];
   const body =
     title === undefined ? null : (
       <>
@@ -44,13 +48,13 @@ export function RoomSheet({
       onRequestClose={onClose}
       accessibilityLabel={title}
     >
-      <View style={look.overlay}>
+      <View style={[look.overlay, wide && wideOverlay.overlay]}>
         {body === null ? null : scrolls ? (
-          <ScrollView style={look.sheet} keyboardShouldPersistTaps="handled">
+          <ScrollView style={sheetStyle} keyboardShouldPersistTaps="handled">
             {body}
           </ScrollView>
         ) : (
-          <View style={look.sheet}>{body}</View>
+          <View style={sheetStyle}>{body}</View>
         )}
       </View>
     </Modal>
@@ -76,9 +80,11 @@ export const sheetStyles = StyleSheet.create({
   },
 });
 
+const CENTRED_PADDING = 20;
+
 const PLACEMENTS = {
   centred: StyleSheet.create({
-    overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: 20 },
+    overlay: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: CENTRED_PADDING },
     sheet: { backgroundColor: colors.white, borderRadius: sizes.radius, padding: 20, maxHeight: '90%' },
     title: { fontSize: 18, fontWeight: 'bold', marginBottom: 12, color: colors.text },
   }),
@@ -93,3 +99,10 @@ const PLACEMENTS = {
     title: { fontSize: 20, fontWeight: 'bold', marginBottom: 12, color: colors.text },
   }),
 } as const;
+
+const wideOverlay = StyleSheet.create({ overlay: { alignItems: 'center' } });
+
+const WIDE = StyleSheet.create({
+  centred: { width: '100%', maxWidth: wideLayout.column - 2 * CENTRED_PADDING },
+  bottom: { width: '100%', maxWidth: wideLayout.column },
+});

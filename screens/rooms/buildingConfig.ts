@@ -59,3 +59,6 @@ export const OLD_BUILDING: BuildingConfig = {
 
 /** The six fields the New building's reset sets to "N/A". */
 export const RESET_FIELDS = ['Instructor', 'Section', 'Email', 'Date', 'Time', 'InstructorID'] as const;
+
+/** Beside the reset fields: the bound card's `TimeOut` that some phone already reset the room for. */
+export const RESET_MARKER = 'ResetFor';

@@ -9,7 +9,7 @@ import {
   type TreeMap,
 } from '../../backend/records';
 import { roomColors } from '../../app/theme';
-import { RESET_FIELDS, type BuildingConfig, type RoomNumber } from './buildingConfig';
+import { RESET_MARKER, type BuildingConfig, type RoomNumber } from './buildingConfig';
 
 export type RoomStatus = 'Available' | 'Occupied' | 'Pending';
 
@@ -85,28 +85,24 @@ export function canRequest(details: RoomDetails): boolean {
   return details.status === 'Available' || details.status === 'Pending';
 }
 
-/** A key naming the bound card's present `TimeOut` value, or null when it shows no tap-out. */
-export function tapOutKey(config: BuildingConfig, cardRecords: TreeMap): string | null {
+/** The bound card's present `TimeOut` value, or null when it shows no tap-out. */
+export function tapOut(config: BuildingConfig, cardRecords: TreeMap): TreeValue | null {
   const timeOut = boundCard(config, cardRecords)?.TimeOut;
-  return isPresent(timeOut) ? JSON.stringify(timeOut) : null;
-}
-
-export function holdsResetValues(record: RoomInfo | undefined): boolean {
-  return record !== undefined && RESET_FIELDS.every((field) => record[field] === 'N/A');
+  return timeOut !== undefined && isPresent(timeOut) ? timeOut : null;
 }
 
 export interface ResetDecision {
-  /** The tap-out now dealt with; a later delivery of the same tap-out changes nothing. */
+  /** The tap-out now dealt with on this phone; a later delivery of it changes nothing. */
   handled: string | null;
-  reset: boolean;
+  /** The `TimeOut` to reset the bound room for, or null when no reset is due. */
+  resetFor: TreeValue | null;
 }
 
 /**
- * Decides, from the held records, whether a delivery starts the reset: once per `TimeOut`
- * value of the bound card, and only when the bound room's record does not already hold
- * "N/A" in all six fields. A tap-out found already reset counts as dealt with, so a new
- * schedule written under the same tap-out is kept. A card showing no tap-out forgets it, so
- * the next tap-out counts anew even with the same time text.
+ * Decides, from the held records, whether a delivery starts the reset. The handled tap-out is
+ * kept in the database beside the room (`ResetFor`), so the reset runs once per tap-out across
+ * all phones and restarts, and a schedule written after it is never undone. A room without a
+ * record has nothing to reset.
  */
 export function decideReset(
   config: BuildingConfig,
@@ -114,9 +110,14 @@ export function decideReset(
   roomRecords: TreeMap,
   handled: string | null,
 ): ResetDecision {
-  if (!config.resetOnTapOut) return { handled, reset: false };
-  const key = tapOutKey(config, cardRecords);
-  if (key === null) return { handled: null, reset: false };
-  if (key === handled) return { handled, reset: false };
-  return { handled: key, reset: !holdsResetValues(roomRecordOf(roomRecords, config.binding.room)) };
+  if (!config.resetOnTapOut) return { handled, resetFor: null };
+  const timeOut = tapOut(config, cardRecords);
+  if (timeOut === null) return { handled: null, resetFor: null };
+  const key = JSON.stringify(timeOut);
+  if (key === handled) return { handled, resetFor: null };
+  const record = roomRecordOf(roomRecords, config.binding.room);
+  const marker = record?.[RESET_MARKER];
+  if (record === undefined || (marker !== undefined && JSON.stringify(marker) === key))
+    return { handled: key, resetFor: null };
+  return { handled: key, resetFor: timeOut };
 }

@@ -4,6 +4,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
+import { openOrReturn } from '../../app/navigation';
 import { colors } from '../../app/theme';
 import { INSTITUTES, type InstituteCode } from './institutes';
 
@@ -11,7 +12,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ChooseYourInstitute'>;
 
 export function ChooseYourInstituteScreen({ navigation }: Props) {
   const handleInstituteSelection = (code: InstituteCode) =>
-    navigation.navigate('InstructorLogin', { institute: code });
+    openOrReturn(navigation, 'InstructorLogin', { institute: code });
 
   return (
     <View style={styles.container} role="main">

@@ -5,6 +5,16 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AccountServiceOptions, AccountServiceServer, HttpHandler, TokenClaims } from '../contracts';
+import {
+  ACTION_PATH,
+  MAILBOX_PATH,
+  Outbox,
+  absoluteLink,
+  isLocalReader,
+  mailboxPage,
+  sendPage,
+  verifyEmailLinkPath,
+} from './mail';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { AccountStore, newUid, type AccountRow } from './store';
 import { checkIdToken, ID_TOKEN_LIFETIME_S, mintIdToken } from './tokens';
@@ -22,6 +32,11 @@ const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
 const MAX_FAILURES = 20;
 const FAILURE_WINDOW_MS = 10 * 60 * 1000;
 
+/** Verification mails per account within the window; the app itself waits 30 s between resends. */
+const MAX_MAILS = 5;
+const MAIL_WINDOW_MS = 10 * 60 * 1000;
+const VERIFY_SUBJECT = 'Verify your email for Campus rooms';
+
 class ServiceError extends Error {
   constructor(
     message: string,
@@ -32,6 +47,12 @@ class ServiceError extends Error {
 }
 
 type Body = Record<string, unknown>;
+
+/** What an operation may know of its request besides the body. */
+interface Call {
+  admin: boolean;
+  url: URL;
+}
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -111,7 +132,10 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   const now = opts.now ?? Date.now;
   const projectId = opts.projectId ?? 'demo-campus';
   const { tokenSecret, log } = opts;
+  const tokenTtl = opts.tokenTtlSeconds ?? ID_TOKEN_LIFETIME_S;
   const failures = new Map<string, { count: number; since: number }>();
+  const mailTimes = new Map<string, number[]>();
+  const outbox = new Outbox();
 
   function tokensFor(account: AccountRow, authTimeMs: number, refreshToken: string) {
     const idToken = mintIdToken(
@@ -124,8 +148,9 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         authTime: Math.floor(authTimeMs / 1000),
       },
       now(),
+      tokenTtl,
     );
-    return { idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_S) };
+    return { idToken, refreshToken, expiresIn: String(tokenTtl) };
   }
 
   function startSession(account: AccountRow) {
@@ -176,7 +201,17 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     else failures.set(email, { count: 1, since: now() });
   }
 
-  const operations: Record<string, (body: Body) => Promise<unknown> | unknown> = {
+  /** Records a mail to the account; false when it has had its share of mails lately. */
+  function mayMail(uid: string): boolean {
+    if (mailTimes.size > 10_000) mailTimes.clear();
+    const recent = (mailTimes.get(uid) ?? []).filter((t) => now() - t < MAIL_WINDOW_MS);
+    if (recent.length >= MAX_MAILS) return false;
+    recent.push(now());
+    mailTimes.set(uid, recent);
+    return true;
+  }
+
+  const operations: Record<string, (body: Body, call: Call) => Promise<unknown> | unknown> = {
     async signUp(body) {
       const rawEmail = text(body, 'email');
       const password = text(body, 'password');
@@ -248,19 +283,38 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
     },
 
-    sendOobCode(body) {
+    sendOobCode(body, call) {
       if (body.requestType !== 'VERIFY_EMAIL') throw new ServiceError('OPERATION_NOT_ALLOWED');
       const account = accountFromIdToken(body);
-      store.queueMail(account.uid, account.email, 'VERIFY_EMAIL', now());
+      if (!mayMail(account.uid)) throw new ServiceError('TOO_MANY_ATTEMPTS_TRY_LATER');
+      const code = store.issueOobCode(account.uid, account.email, 'VERIFY_EMAIL', now());
+      outbox.add({
+        to: account.email,
+        subject: VERIFY_SUBJECT,
+        requestType: 'VERIFY_EMAIL',
+        sentAt: now(),
+        linkPath: verifyEmailLinkPath(code, call.url.searchParams.get('key')),
+      });
       log.info(`verification e-mail queued for ${account.email}`);
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
     },
 
-    update(body) {
-      // Only applying a verification code from the outbox; profile changes are not offered.
+    update(body, call) {
+      // The admin credential may set the verified flag (the seed's demo accounts); everyone else
+      // may only apply a verification code. Profile changes are not offered.
+      if (call.admin && typeof body.localId === 'string' && typeof body.emailVerified === 'boolean') {
+        const updated = store.setEmailVerified(body.localId, body.emailVerified);
+        if (!updated) throw new ServiceError('USER_NOT_FOUND');
+        return {
+          kind: 'identitytoolkit#SetAccountInfoResponse',
+          localId: updated.uid,
+          email: updated.email,
+          emailVerified: updated.email_verified === 1,
+        };
+      }
       const code = text(body, 'oobCode');
       if (!code) throw new ServiceError('OPERATION_NOT_ALLOWED');
-      const account = store.applyVerifyCode(code);
+      const account = store.applyVerifyCode(code, now());
       if (!account) throw new ServiceError('INVALID_OOB_CODE');
       return {
         kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -283,7 +337,8 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     const token = text(body, 'refresh_token');
     if (!token) throw new ServiceError('MISSING_REFRESH_TOKEN');
     const uid = store.refreshTokenOwner(token);
-    if (!uid) throw new ServiceError('INVALID_REFRESH_TOKEN');
+    if (!uid)
+      throw new ServiceError(store.isDeletedAccountToken(token) ? 'USER_NOT_FOUND' : 'INVALID_REFRESH_TOKEN');
     const account = store.byUid(uid);
     if (!account) throw new ServiceError('USER_NOT_FOUND');
     const issued = tokensFor(account, now(), token);
@@ -307,25 +362,69 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  function outbox(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  /** The outbox as JSON for tools and tests, newest first; admin only. */
+  function outboxJson(req: IncomingMessage, res: ServerResponse, url: URL): void {
     if (req.method !== 'GET') return sendJson(res, 405, { error: 'Method not allowed' });
     if (!isAdmin(req, url)) return sendJson(res, 401, { error: 'Permission denied' });
     sendJson(
       res,
       200,
-      store.outbox().map((m) => ({
-        email: m.email,
-        requestType: m.request_type,
-        oobCode: m.oob_code,
-        createdAt: new Date(m.created_at).toISOString(),
-        used: m.used === 1,
+      outbox.newestFirst().map((m) => ({
+        email: m.to,
+        subject: m.subject,
+        requestType: m.requestType,
+        sentAt: new Date(m.sentAt).toISOString(),
+        link: absoluteLink(req, m.linkPath),
       })),
     );
   }
 
+  function mailbox(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendPage(res, 405, 'Not allowed', '<p>Only GET is served here.</p>');
+    }
+    if (!isLocalReader(req) && !isAdmin(req, url)) {
+      return sendPage(
+        res,
+        403,
+        'Local mailbox',
+        '<p>The local mailbox is readable only on this machine, or with the admin credential.</p>',
+      );
+    }
+    mailboxPage(req, res, outbox.newestFirst());
+  }
+
+  /** Where the mailed links lead, as the hosted service's action page: applies the code once. */
+  function action(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (req.method !== 'GET') return sendPage(res, 405, 'Not allowed', '<p>Only GET is served here.</p>');
+    const code = url.searchParams.get('oobCode');
+    if (url.searchParams.get('mode') !== 'verifyEmail' || !code || code.length > 256) {
+      return sendPage(res, 400, 'Invalid link', '<p>This link is not valid.</p>');
+    }
+    const account = store.applyVerifyCode(code, now());
+    if (!account) {
+      return sendPage(
+        res,
+        400,
+        'Link expired',
+        '<p>This link has expired or has been used already. Ask the app to send a new one.</p>',
+      );
+    }
+    log.info(`e-mail address verified for ${account.email}`);
+    sendPage(res, 200, 'Email verified', '<p>Your email has been verified. You can return to the app.</p>');
+  }
+
   const handle: HttpHandler = async (req, res, url) => {
     const path = url.pathname;
-    let run: ((body: Body) => Promise<unknown> | unknown) | undefined;
+    if (path === MAILBOX_PATH) {
+      mailbox(req, res, url);
+      return true;
+    }
+    if (path === ACTION_PATH) {
+      action(req, res, url);
+      return true;
+    }
+    let run: ((body: Body, call: Call) => Promise<unknown> | unknown) | undefined;
     if (path.startsWith(ACCOUNTS_PREFIX)) {
       const op = path.slice(ACCOUNTS_PREFIX.length);
       run = Object.prototype.hasOwnProperty.call(operations, op) ? operations[op] : undefined;
@@ -342,13 +441,13 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       return true;
     }
     if (!run) {
-      outbox(req, res, url);
+      outboxJson(req, res, url);
       return true;
     }
     try {
       if (req.method !== 'POST') throw new ServiceError('METHOD_NOT_ALLOWED', 405);
       const body = parseBody(await readBody(req), req.headers['content-type']);
-      sendJson(res, 200, await run(body));
+      sendJson(res, 200, await run(body, { admin: isAdmin(req, url), url }));
     } catch (err) {
       if (err instanceof ServiceError) sendError(res, err);
       else {

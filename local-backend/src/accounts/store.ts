@@ -14,14 +14,10 @@ export interface AccountRow {
   password_updated_at: number;
 }
 
-export interface OutboxRow {
-  id: number;
-  email: string;
-  request_type: string;
-  oob_code: string;
-  created_at: number;
-  used: number;
-}
+/** Action codes live this long, as on the hosted service. */
+export const OOB_CODE_LIFETIME_MS = 60 * 60 * 1000;
+/** Live codes kept per account; issuing another drops the oldest. */
+const MAX_CODES_PER_ACCOUNT = 5;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -64,15 +60,20 @@ export class AccountStore {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
-      CREATE TABLE IF NOT EXISTS auth_outbox (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
+      -- Refresh tokens of deleted accounts: a session still open elsewhere is told USER_NOT_FOUND
+      -- at its next refresh and signs out, instead of holding its last ID token until it expires.
+      CREATE TABLE IF NOT EXISTS auth_deleted_tokens (token_hash TEXT PRIMARY KEY);
+      -- Older data folders kept action codes in the clear here; they are dropped (a new link is one press away).
+      DROP TABLE IF EXISTS auth_outbox;
+      CREATE TABLE IF NOT EXISTS auth_oob_codes (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
         email TEXT NOT NULL,
         request_type TEXT NOT NULL,
-        oob_code TEXT NOT NULL,
-        uid TEXT NOT NULL,
         created_at INTEGER NOT NULL,
-        used INTEGER NOT NULL DEFAULT 0
+        expires_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS auth_oob_codes_uid ON auth_oob_codes(uid, created_at);
     `);
     this.q = {
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email = ?'),
@@ -82,8 +83,13 @@ export class AccountStore {
          VALUES (@uid, @email, @password_hash, @email_verified, @created_at, @last_login_at, @password_updated_at)`,
       ),
       touchLogin: db.prepare('UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?'),
-      markVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
       deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+      buryTokens: db.prepare(
+        'INSERT OR IGNORE INTO auth_deleted_tokens SELECT token_hash FROM auth_refresh_tokens WHERE uid = ?',
+      ),
+      buriedToken: db.prepare<[string], { token_hash: string }>(
+        'SELECT token_hash FROM auth_deleted_tokens WHERE token_hash = ?',
+      ),
       deleteTokens: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
       insertToken: db.prepare(
         'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)',
@@ -91,16 +97,21 @@ export class AccountStore {
       tokenOwner: db.prepare<[string], { uid: string }>(
         'SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?',
       ),
-      insertMail: db.prepare(
-        'INSERT INTO auth_outbox (email, request_type, oob_code, uid, created_at) VALUES (?, ?, ?, ?, ?)',
+      insertCode: db.prepare(
+        'INSERT INTO auth_oob_codes (code_hash, uid, email, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      mailByCode: db.prepare<[string], OutboxRow & { uid: string }>(
-        'SELECT * FROM auth_outbox WHERE oob_code = ? AND used = 0',
+      codeByHash: db.prepare<
+        [string],
+        { uid: string; email: string; request_type: string; expires_at: number }
+      >('SELECT uid, email, request_type, expires_at FROM auth_oob_codes WHERE code_hash = ?'),
+      deleteCode: db.prepare('DELETE FROM auth_oob_codes WHERE code_hash = ?'),
+      deleteExpiredCodes: db.prepare('DELETE FROM auth_oob_codes WHERE expires_at <= ?'),
+      trimCodes: db.prepare(
+        `DELETE FROM auth_oob_codes WHERE uid = ? AND code_hash NOT IN
+           (SELECT code_hash FROM auth_oob_codes WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
       ),
-      useMail: db.prepare('UPDATE auth_outbox SET used = 1 WHERE id = ?'),
-      outbox: db.prepare<[], OutboxRow>(
-        'SELECT id, email, request_type, oob_code, created_at, used FROM auth_outbox ORDER BY id',
-      ),
+      deleteAccountCodes: db.prepare('DELETE FROM auth_oob_codes WHERE uid = ?'),
+      setVerified: db.prepare('UPDATE auth_accounts SET email_verified = ? WHERE uid = ?'),
     };
   }
 
@@ -169,7 +180,9 @@ export class AccountStore {
 
   delete(uid: string): void {
     this.db.transaction(() => {
+      this.q.buryTokens.run(uid);
       this.q.deleteTokens.run(uid);
+      this.q.deleteAccountCodes.run(uid);
       this.q.deleteAccount.run(uid);
     })();
   }
@@ -184,26 +197,45 @@ export class AccountStore {
     return this.q.tokenOwner.get(hashToken(token))?.uid;
   }
 
-  queueMail(uid: string, email: string, requestType: string, at: number): string {
+  /** Whether the token belonged to an account that has been deleted since. */
+  isDeletedAccountToken(token: string): boolean {
+    return this.q.buriedToken.get(hashToken(token)) !== undefined;
+  }
+
+  /**
+   * A new single-use action code for the account; only its SHA-256 is kept. Expired codes go,
+   * and an account keeps its newest few, so repeated requests cannot grow the table.
+   */
+  issueOobCode(uid: string, email: string, requestType: string, at: number): string {
     const code = newOpaqueToken();
-    this.q.insertMail.run(email, requestType, code, uid, at);
+    this.db.transaction(() => {
+      this.q.deleteExpiredCodes.run(at);
+      this.q.insertCode.run(hashToken(code), uid, email, requestType, at, at + OOB_CODE_LIFETIME_MS);
+      this.q.trimCodes.run(uid, uid, MAX_CODES_PER_ACCOUNT);
+    })();
     return code;
   }
 
-  /** Applies a verification code once; the account it belongs to, or undefined. */
-  applyVerifyCode(code: string): AccountRow | undefined {
+  /**
+   * Applies a verification code once, if it is unexpired and the account still has the address it
+   * was sent to; the verified account, or undefined.
+   */
+  applyVerifyCode(code: string, at: number): AccountRow | undefined {
     return this.db.transaction(() => {
-      const mail = this.q.mailByCode.get(code);
-      if (!mail || mail.request_type !== 'VERIFY_EMAIL') return undefined;
-      const account = this.q.byUid.get(mail.uid);
-      if (!account || account.email !== mail.email) return undefined;
-      this.q.useMail.run(mail.id);
-      this.q.markVerified.run(account.uid);
+      const hash = hashToken(code);
+      const row = this.q.codeByHash.get(hash);
+      if (!row) return undefined;
+      this.q.deleteCode.run(hash);
+      if (row.request_type !== 'VERIFY_EMAIL' || row.expires_at <= at) return undefined;
+      const account = this.q.byUid.get(row.uid);
+      if (!account || account.email !== row.email) return undefined;
+      this.q.setVerified.run(1, account.uid);
       return this.q.byUid.get(account.uid);
     })();
   }
 
-  outbox(): OutboxRow[] {
-    return this.q.outbox.all();
+  setEmailVerified(uid: string, verified: boolean): AccountRow | undefined {
+    this.q.setVerified.run(verified ? 1 : 0, uid);
+    return this.q.byUid.get(uid);
   }
 }

@@ -27,7 +27,13 @@ export function issuerFor(projectId: string): string {
   return `https://securetoken.google.com/${projectId}`;
 }
 
-export function mintIdToken(secret: string, projectId: string, who: TokenSubject, nowMs: number): string {
+export function mintIdToken(
+  secret: string,
+  projectId: string,
+  who: TokenSubject,
+  nowMs: number,
+  lifetimeS = ID_TOKEN_LIFETIME_S,
+): string {
   const iat = Math.floor(nowMs / 1000);
   const claims: TokenClaims = {
     iss: issuerFor(projectId),
@@ -36,7 +42,7 @@ export function mintIdToken(secret: string, projectId: string, who: TokenSubject
     user_id: who.uid,
     sub: who.uid,
     iat,
-    exp: iat + ID_TOKEN_LIFETIME_S,
+    exp: iat + lifetimeS,
     email: who.email,
     email_verified: who.emailVerified,
     firebase: { identities: { email: [who.email] }, sign_in_provider: 'password' },

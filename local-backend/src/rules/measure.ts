@@ -2,15 +2,15 @@
 // The tree holds N instructors, N cards and N room requests, so a check that touched the whole
 // tree would show it.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import * as firebaseJson from 'firebase-json';
 import * as targaryen from 'targaryen';
 
 import type { AuthContext, JsonValue, WriteShape } from '../contracts';
+import { RULES_FILE } from '../rulesFile';
 import { loadRulesEngine } from './engine';
 
-const rulesFile = join(__dirname, '..', '..', '..', 'database.rules.json');
+const rulesFile = RULES_FILE;
 const engine = loadRulesEngine(rulesFile);
 const ruleset = targaryen.ruleset(firebaseJson.parse(readFileSync(rulesFile, 'utf8')) as object);
 const now = Date.now();

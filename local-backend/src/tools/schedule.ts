@@ -4,8 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { passesKeyRule } from '../../../backend/records';
+import { passesKeyRule } from '../../../backend/keyRule';
 import { CsvError, parseCsv } from './csv';
+import { BOUND_CARDS } from './seed';
 import {
   rest,
   resolveTarget,
@@ -36,11 +37,11 @@ const USAGE = `Usage: npm run schedule -- import new|old|classrooms <file.csv>
 ${TARGET_USAGE}`;
 
 const MAX_KEY_BYTES = 768;
+/** The New building room whose record the phones reset when its card taps out. */
+const NEW_BUILDING_BOUND_ROOM = '205';
 
 function keyProblem(key: string): string | undefined {
-  if (!passesKeyRule(key)) return 'it is empty or holds one of / . # $ [ ]';
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused here
-  if (/[\u0000-\u001f\u007f]/.test(key)) return 'it holds a control character';
+  if (!passesKeyRule(key)) return 'it is empty or holds one of / . # $ [ ] or a control character';
   if (Buffer.byteLength(key) > MAX_KEY_BYTES) return `it is longer than ${MAX_KEY_BYTES} bytes`;
   return undefined;
 }
@@ -98,7 +99,16 @@ export async function importSchedule(
   text: string,
 ): Promise<ScheduleImport> {
   const parsed = readSchedule(kind, text);
-  await rest(target, 'PATCH', [parsed.branch], parsed.records, { print: 'silent' });
+  const body: Record<string, Record<string, string | number>> = { ...parsed.records };
+  const bound = body[NEW_BUILDING_BOUND_ROOM];
+  if (kind === 'new' && bound) {
+    // A schedule imported after the bound card's tap-out is newer than that tap-out: marking it
+    // as reset keeps the phones' reset from wiping the import.
+    const timeOut = await rest(target, 'GET', ['RFID_Cards', BOUND_CARDS.newBuilding, 'TimeOut']);
+    if ((typeof timeOut === 'string' && timeOut !== '') || (typeof timeOut === 'number' && timeOut !== 0))
+      body[NEW_BUILDING_BOUND_ROOM] = { ...bound, ResetFor: timeOut };
+  }
+  await rest(target, 'PATCH', [parsed.branch], body, { print: 'silent' });
   return parsed;
 }
 

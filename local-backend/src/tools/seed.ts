@@ -212,15 +212,28 @@ export function demoTree(accounts: DemoAccount[]): Record<string, Record<string,
   return tree;
 }
 
-async function signUp(target: BackendTarget, email: string, password: string): Promise<void> {
-  const res = await fetch(`${target.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-seed`, {
+function accountCall(target: BackendTarget, op: string, body: object, admin = false): Promise<Response> {
+  return fetch(`${target.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=local-seed`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
+    headers: {
+      'Content-Type': 'application/json',
+      ...(admin ? { Authorization: `Bearer ${target.adminSecret}` } : {}),
+    },
+    body: JSON.stringify(body),
   }).catch((err: Error) => {
     throw new ToolError(`Cannot reach the backend at ${target.url} (${err.message}). Is it running?`);
   });
-  if (res.ok) return;
+}
+
+/** Creates the account with its address marked verified: demo accounts have no mailbox to check. */
+async function signUp(target: BackendTarget, email: string, password: string): Promise<void> {
+  const res = await accountCall(target, 'signUp', { email, password, returnSecureToken: true });
+  if (res.ok) {
+    const { localId } = (await res.json()) as { localId: string };
+    const verified = await accountCall(target, 'update', { localId, emailVerified: true }, true);
+    if (!verified.ok) throw new ToolError(`Marking ${email} verified was refused: ${verified.status}`);
+    return;
+  }
   const message = ((await res.json().catch(() => null)) as { error?: { message?: string } } | null)?.error
     ?.message;
   if (message === 'EMAIL_EXISTS') {

@@ -1,100 +1,162 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
-import { makeTestServices } from '../../../test/doubles';
+import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import { press, settle } from '../testSupport';
 
-const codeAlert = (code: string) => ({
-  title: 'Verification Code (Development)',
-  message: `Your verification code is: ${code}\n\nIn production, this would be sent to your email.`,
-  buttons: undefined,
-});
+const authError = (code: string) => Object.assign(new Error(code), { code });
 
-async function open(email?: string) {
-  const services = makeTestServices();
-  services.clock.randomValues = [0.25, 0.75];
+/** A screen opened right after registration: the new account is the current user. */
+/** `null`: opened without an address. */
+async function open(email: string | null = 'new@school.test', services = makeTestServices()) {
+  await services.accounts.createAccount('new@school.test', 'secret-123');
+  services.accounts.calls.length = 0;
   const utils = await renderScreen(
     'EmailVerificationScreen',
-    email === undefined ? undefined : { email },
+    email === null ? undefined : { email },
     services,
   );
   await settle();
-  const verify = async (code: string) => {
-    await fireEvent.changeText(screen.getByPlaceholderText('Enter 6-digit code'), code);
-    await press(screen.getByRole('button', { name: 'Verify Email' }));
-  };
-  return { ...utils, services, verify };
+  const verify = () => press(screen.getByRole('button', { name: 'Verify Email' }));
+  const resend = () => press(screen.getByText('Resend Link'));
+  return { ...utils, services, verify, resend };
 }
 
+const plain = (message: string) => ({ title: '', message });
+
 describe('EmailVerificationScreen', () => {
-  it('draws a code on opening and accepts only the latest one after "Resend Code"', async () => {
-    const { services, verify, currentRoute } = await open('new@school.test');
+  it('shows the address and the link message, sends nothing and draws no code on opening', async () => {
+    const { services } = await open();
+    expect(screen.getByText('Email Verification')).toBeTruthy();
     expect(screen.getByDisplayValue('new@school.test')).toBeTruthy();
-    expect(services.alerts.shown).toEqual([codeAlert('325000')]);
-    expect(services.store.entries.get('verificationCode')).toBe('325000');
+    expect(
+      screen.getByText(
+        'We sent a verification link to your email address. Open it, then press Verify Email.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Enter 6-digit code')).toBeNull();
+    expect(services.alerts.shown).toEqual([]);
+    expect(services.accounts.calls).toEqual([]);
+  });
 
-    await press(screen.getByText('Resend Code'));
-    expect(services.alerts.last()).toEqual(codeAlert('775000'));
-    expect(services.store.entries.get('verificationCode')).toBe('775000');
-
-    await verify('325000');
+  it('not yet verified, then verified once the link is opened: "OK" opens the sign-in', async () => {
+    const { services, verify, currentRoute } = await open();
+    await verify();
     expect(services.alerts.last()).toEqual({
       title: 'Error',
-      message: 'Invalid verification code. Please try again.',
+      message: 'Your email is not verified yet. Open the link we sent, then try again.',
       buttons: undefined,
     });
-    expect(screen.getByPlaceholderText('Enter 6-digit code').props.value).toBe('325000');
+    expect(currentRoute()?.name).toBe('EmailVerificationScreen');
 
-    await verify('775000');
+    services.accounts.verifyAddress('new@school.test');
+    await verify();
     expect(services.alerts.last()).toMatchObject({
       title: 'Success',
       message: 'Email verified successfully!',
     });
     expect(services.store.entries.get('verified_new@school.test')).toBe('true');
-    expect(services.store.entries.get('verificationCode')).toBe('775000');
     expect(services.log.lines).toEqual([]);
     await act(async () => services.alerts.press('OK'));
     expect(currentRoute()?.name).toBe('InstructorLogin');
     expect(currentRoute()?.params).toBeUndefined();
   });
 
-  it('shows no code when it cannot be stored, and reports a failing check', async () => {
-    const services = makeTestServices();
-    services.store.failNext();
-    await renderScreen('EmailVerificationScreen', { email: 'x@school.test' }, services);
-    await settle();
-    expect(services.alerts.shown).toEqual([]);
-    expect(services.log.lines).toEqual([]);
-
-    services.store.failNext();
-    await fireEvent.changeText(screen.getByPlaceholderText('Enter 6-digit code'), '123456');
-    await press(screen.getByRole('button', { name: 'Verify Email' }));
+  it('a failing check is logged and reported, and the controls come back', async () => {
+    const { services, verify } = await open();
+    services.accounts.failNext('checkEmailVerified', authError('auth/network-request-failed'));
+    await verify();
     expect(services.log.errors()).toEqual(['Error verifying code:']);
     expect(services.alerts.last()).toEqual({
       title: 'Error',
       message: 'Something went wrong. Please try again.',
       buttons: undefined,
     });
-    expect(screen.getByText('Resend Code')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Verify Email' })).not.toBeDisabled();
+    expect(screen.getByText('Resend Link')).toBeTruthy();
   });
 
   it('disables both controls while a check is under way', async () => {
-    const { services } = await open('y@school.test');
-    let release: (value: string | null) => void = () => undefined;
-    jest.spyOn(services.store, 'getItem').mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
+    const { services } = await open();
+    let release: (value: boolean) => void = () => undefined;
+    jest
+      .spyOn(services.accounts, 'checkEmailVerified')
+      .mockReturnValueOnce(new Promise((resolve) => (release = resolve)));
     await press(screen.getByRole('button', { name: 'Verify Email' }));
     expect(screen.getByText('Processing...')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Verify Email' })).toBeDisabled();
-
-    await act(async () => release('325000'));
-    expect(screen.getByText('Resend Code')).toBeTruthy();
+    await act(async () => release(false));
+    expect(screen.getByText('Resend Link')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Verify Email' })).not.toBeDisabled();
-    expect(services.alerts.last()?.message).toBe('Invalid verification code. Please try again.');
   });
 
-  it('opened without an address marks "verified_" alone', async () => {
-    const { services, verify } = await open();
-    await verify('325000');
+  it('"Resend Link" sends again at most once every 30 s', async () => {
+    const { services, resend } = await open();
+    const sends = () => services.accounts.calls.filter((c) => c === 'sendVerificationEmail').length;
+    await resend();
+    expect(sends()).toBe(1);
+    expect(services.alerts.last()).toEqual(plain('Verification email sent again.'));
+
+    services.clock.advance(29_999);
+    await resend();
+    expect(sends()).toBe(1);
+    expect(services.alerts.last()).toEqual(plain('Please wait a moment before sending again.'));
+
+    services.clock.advance(1);
+    await resend();
+    expect(sends()).toBe(2);
+    expect(services.alerts.last()).toEqual(plain('Verification email sent again.'));
+  });
+
+  it.each([
+    [
+      'the service holds back more mail',
+      'auth/too-many-requests',
+      plain('Please wait a moment before sending again.'),
+    ],
+    [
+      'the send fails',
+      'auth/network-request-failed',
+      { title: 'Error', message: 'Something went wrong. Please try again.', buttons: undefined },
+    ],
+  ])('when %s the screen says so, and a failed send does not start the wait', async (_, code, shown) => {
+    const services: TestServices = makeTestServices();
+    const { resend } = await open(undefined, services);
+    services.accounts.failNext('sendVerificationEmail', authError(code));
+    await resend();
+    expect(services.alerts.last()).toEqual(shown);
+    expect(services.log.errors()).toEqual(['Error sending verification email:']);
+    await resend();
+    expect(services.alerts.last()).toEqual(plain('Verification email sent again.'));
+  });
+
+  it('opened without an address shows an empty box and still checks the signed-in account', async () => {
+    const { services, verify } = await open(null);
+    expect(screen.getByLabelText('Email:').props.value).toBe('');
+    services.accounts.verifyAddress('new@school.test');
+    await verify();
+    expect(services.alerts.last()?.title).toBe('Success');
     expect(services.store.entries.get('verified_')).toBe('true');
+  });
+});
+
+describe('EmailVerificationScreen with the sign-in underneath', () => {
+  it('"OK" returns to that sign-in screen instead of stacking a second one', async () => {
+    const services = makeTestServices();
+    await services.accounts.createAccount('new@school.test', 'secret-123');
+    services.accounts.verifyAddress('new@school.test');
+    const { navigation, currentRoute } = await renderScreen(
+      'InstructorLogin',
+      { institute: 'QDA' },
+      services,
+    );
+    const signInKey = currentRoute()?.key;
+    await act(async () => navigation.navigate('InstructorRegister'));
+    await act(async () => navigation.navigate('EmailVerificationScreen', { email: 'new@school.test' }));
+    await settle();
+    await press(screen.getByRole('button', { name: 'Verify Email' }));
+    await act(async () => services.alerts.press('OK'));
+    expect(currentRoute()?.key).toBe(signInKey);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['InstructorLogin']);
   });
 });

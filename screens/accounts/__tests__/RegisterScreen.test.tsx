@@ -95,7 +95,7 @@ describe.each([STUDENT_REGISTRATION, INSTRUCTOR_REGISTRATION])('$route', (config
     const { fill, register } = await open(config, services);
     await fill({ ...FIELDS, id: 'ID.5' });
     await register();
-    expect(services.alerts.last()).toMatchObject(config.genericFailure);
+    expect(services.alerts.last()).toMatchObject(config.otherFailure);
     expect(read).not.toHaveBeenCalled();
     expect(services.accounts.calls).toEqual([]);
     expect(services.log.lines).toEqual([]);
@@ -174,7 +174,7 @@ describe('an address in use', () => {
 });
 
 describe('instructor registration', () => {
-  it('still succeeds when only the verification e-mail fails', async () => {
+  it('still succeeds when only the verification e-mail fails, and says so', async () => {
     const services = makeTestServices();
     services.accounts.failNext('sendVerificationEmail', authError('auth/network-request-failed'));
     const { fill, register } = await open(INSTRUCTOR_REGISTRATION, services);
@@ -182,7 +182,12 @@ describe('instructor registration', () => {
     await register();
     expect(services.log.errors()).toEqual(['Error registering instructor:']);
     expect(services.alerts.shown).toHaveLength(1);
-    expect(services.alerts.last()).toMatchObject(INSTRUCTOR_REGISTRATION.success);
+    expect(services.alerts.last()).toMatchObject({
+      title: 'Registration Successful',
+      message:
+        'Your account has been created successfully. Please verify your email to continue.\n\n' +
+        'The verification email could not be sent. Press Resend Link on the next screen.',
+    });
     expect(services.database.peek('instructors/ID-5/InstructorIDno')).toBe('ID-5');
   });
 

@@ -56,6 +56,10 @@ describe.each(CONFIGS)('$route', (config) => {
     expect(Object.keys(currentRoute()?.params ?? {})).toEqual(Object.keys(expected));
     expect(services.accounts.user?.email).toBe('ana@school.test');
     expect(services.alerts.shown).toEqual([]);
+    // The screen underneath keeps the ID but no longer holds the password.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByPlaceholderText('Enter your password', hidden).props.value).toBe('');
+    expect(screen.getByPlaceholderText('Enter your ID number', hidden).props.value).toBe('ID-7');
   });
 
   it('passes institute as absent when the record has none', async () => {
@@ -84,6 +88,12 @@ describe.each(CONFIGS)('$route', (config) => {
     { name: 'an empty ID', id: '', message: config.notFoundMessage, reads: false },
     { name: 'an ID with "."', id: 'a.b', message: config.notFoundMessage, reads: false },
     { name: 'an ID with "/"', id: 'a/b', message: config.notFoundMessage, reads: false },
+    {
+      name: 'an ID with a control character',
+      id: 'ID-1\u0007',
+      message: config.notFoundMessage,
+      reads: false,
+    },
     { name: 'an unknown ID', id: 'nobody', message: config.notFoundMessage, reads: true },
     { name: 'an ID with a trailing space', id: 'ID-1 ', message: config.notFoundMessage, reads: true },
     {

@@ -51,9 +51,12 @@ describe('VerificationScreen', () => {
     expect(focused()).toEqual([1, 2, 3, 4, 5]);
     expect(boxValues()).toEqual(['4', '8', '2', '', '1', '5']);
 
-    // In the now empty box it goes back one, leaving the digit there.
-    await fireEvent(box(3), 'keyPress', { nativeEvent: { key: 'Backspace' } });
+    // In the now empty box it goes back one, leaving the digit there: the key's own erase,
+    // which would land in the box now focused, is held back.
+    const preventDefault = jest.fn();
+    await fireEvent(box(3), 'keyPress', { nativeEvent: { key: 'Backspace' }, preventDefault });
     expect(focused()).toEqual([1, 2, 3, 4, 5, 2]);
+    expect(preventDefault).toHaveBeenCalledTimes(1);
     expect(boxValues()[2]).toBe('2');
 
     await fireEvent(box(0), 'keyPress', { nativeEvent: { key: 'Backspace' } });

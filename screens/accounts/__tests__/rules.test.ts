@@ -7,14 +7,7 @@ import {
   userRecordFor,
   type RegisterFields,
 } from '../registration';
-import {
-  checkRecord,
-  codeMatches,
-  countdownTick,
-  drawCode,
-  focusAfterChange,
-  focusAfterKey,
-} from '../verification';
+import { checkRecord, codeMatches, countdownTick, focusAfterChange, focusAfterKey } from '../verification';
 
 const filled: RegisterFields = {
   firstName: 'Ana',
@@ -57,12 +50,13 @@ describe('registration checks, in order', () => {
     ['mismatch beats key rule', student, { id: 'a.b', confirmPassword: 'x' }, 'Passwords do not match'],
     ['ID with "." (student)', student, { id: 'a.b' }, 'Failed to register. Please try again later.'],
     [
-      'ID with "/" (instructor)',
+      'ID with "/" (instructor): no word about the address',
       instructor,
       { id: 'a/b' },
-      'Failed to register. Your email is already used! Please try again later.',
+      'Failed to register. Please try again later.',
     ],
     ['ID with "#"', student, { id: '#1' }, 'Failed to register. Please try again later.'],
+    ['ID with "." (instructor)', instructor, { id: '1.5' }, 'Failed to register. Please try again later.'],
   ])('%s', (_name, config, change, expected) => {
     const result = firstFailedCheck(config, { ...filled, ...change });
     expect(result?.message ?? null).toBe(expected);
@@ -91,12 +85,6 @@ describe('registration checks, in order', () => {
 });
 
 describe('verification rules', () => {
-  it.each([
-    [0, '100000'],
-    [0.5, '550000'],
-    [0.9999999, '999999'],
-  ])('draws %d as %s', (r, code) => expect(drawCode(r)).toBe(code));
-
   it('counts 90 down to 0 in 90 ticks and stops there', () => {
     const seen: number[] = [];
     for (let left = 90, done = false; !done;) {

@@ -120,3 +120,24 @@ describe('InstructorLogs', () => {
     expect(currentRoute()?.params).toBeUndefined();
   });
 });
+
+describe('"Back to Main Screen" with a main screen underneath', () => {
+  it('returns to it, which keeps its user, instead of opening a second one', async () => {
+    const userData = {
+      firstName: 'Ana',
+      lastName: 'Cruz',
+      InstructorIDno: 'INS-1',
+      email: 'ana@campus.test',
+    };
+    const { navigation, currentRoute } = await renderScreen('MainScreen', { userData }, makeTestServices());
+    const mainKey = currentRoute()?.key;
+    await act(async () => navigation.navigate('InstructorLogs'));
+    await readSettled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Main Screen' }));
+    expect(currentRoute()?.key).toBe(mainKey);
+    expect(currentRoute()?.params).toEqual({ userData });
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['MainScreen']);
+    expect(screen.getByText(/^Good (morning|afternoon|evening), Ana/)).toBeTruthy();
+  });
+});

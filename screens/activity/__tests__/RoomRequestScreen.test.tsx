@@ -216,6 +216,22 @@ describe('RoomRequestScreen', () => {
     expect(screen.getByRole('button', { name: 'Accept' })).toBeTruthy();
   });
 
+  it('an answer refused for an unverified address asks to verify it first', async () => {
+    const services = makeTestServices();
+    await services.accounts.createAccount('ana@school.ph', 'secret-123');
+    services.database.seed('Room_Requests', { 'INS-1': request({}) });
+    await openInbox(services);
+    await screen.findByText('Ana Cruz');
+    services.database.failNext(Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    await waitFor(() =>
+      expect(services.alerts.shown).toEqual([
+        { title: '', message: 'Please verify your email address first.' },
+      ]),
+    );
+    expect(services.database.peek('Room_Requests/INS-1/status')).toBe('Pending');
+  });
+
   it('releases its subscription when closed; an update already sent still alerts', async () => {
     const services = makeTestServices();
     services.database.seed('Room_Requests', { 'INS-1': request({}) });

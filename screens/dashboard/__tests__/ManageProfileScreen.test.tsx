@@ -107,15 +107,23 @@ describe('manage profile: saving', () => {
     expect(screen.getByLabelText('First Name').props.value).toBe('Bea');
   });
 
-  it("changes a student's number inside the record, under its old key", async () => {
-    const { services } = await openManage({ userType: 'student', userId: 'S-100' });
-    await fireEvent.press(screen.getByLabelText('Edit Profile'));
-    await fireEvent.changeText(screen.getByLabelText('Student No'), 'S-200');
-    await fireEvent.press(screen.getByLabelText('Save Changes'));
-    await settle();
-    expect(services.database.peek('students/S-100')).toEqual({ ...STUDENT, studentNo: 'S-200' });
-    expect(services.database.peek('students/S-200')).toBeNull();
-  });
+  it.each([
+    ['student', 'S-100', 'Student No', 'students/S-100', { ...STUDENT }],
+    ['instructor', 'I-7', 'Instructor ID', 'instructors/I-7', { ...INSTRUCTOR }],
+  ])(
+    'shows the %s ID read-only: it equals the key and saving keeps it',
+    async (userType, userId, label, path, record) => {
+      const { services } = await openManage({ userType, userId });
+      await fireEvent.press(screen.getByLabelText('Edit Profile'));
+      expect(screen.getByLabelText(label).props.value).toBe(userId);
+      expect(screen.getByLabelText(label).props.editable).toBe(false);
+      await fireEvent.changeText(screen.getByLabelText(label), '999');
+      await fireEvent.changeText(screen.getByLabelText('First Name'), 'Zed');
+      await fireEvent.press(screen.getByLabelText('Save Changes'));
+      await settle();
+      expect(services.database.peek(path)).toEqual({ ...record, firstName: 'Zed' });
+    },
+  );
 
   it.each([
     ['another user type', { userType: 'admin', userId: 'I-7' }, false],

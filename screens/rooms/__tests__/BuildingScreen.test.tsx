@@ -90,6 +90,7 @@ describe('tap-out reset', () => {
     expect(update).toHaveBeenCalledTimes(1);
     expect(database.peek('NB_Rooms_Information/205')).toEqual({
       ...RESET,
+      ResetFor: '10:00',
       Intructor: 'Ana Cruz',
       Extra: 'kept',
     });
@@ -131,6 +132,31 @@ describe('tap-out reset', () => {
       'InstructorID: N/A',
     ])
       expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('resets a tap-out once across openings: a schedule written after it stays', async () => {
+    const services = makeTestServices();
+    const { database } = services;
+    database.seed('NB_Rooms_Information/205', FULL);
+    database.seed(`RFID_Cards/${NB_CARD}`, { TimeIn: '08:00', TimeOut: '10:00' });
+    const update = jest.spyOn(database, 'update');
+    const first = await openBuilding('NewBuildingScreen', services);
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(database.peek('NB_Rooms_Information/205/ResetFor')).toBe('10:00');
+    first.unmount();
+
+    // The keepers import a new schedule; the import keeps the marker.
+    const next = { ...FULL, Instructor: 'Ben Reyes', InstructorID: '1002', ResetFor: '10:00' };
+    database.seed('NB_Rooms_Information/205', next);
+    for (let phone = 0; phone < 2; phone++) {
+      const again = await openBuilding('NewBuildingScreen', services);
+      fireEvent.press(screen.getByRole('tab', { name: '2nd Floor' }));
+      fireEvent.press(tile(205, 'Available'));
+      expect(screen.getByText('Instructor: Ben Reyes')).toBeTruthy();
+      again.unmount();
+    }
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(database.peek('NB_Rooms_Information/205')).toEqual(next);
   });
 
   it('logs a failed reset and keeps the tile green', async () => {
@@ -238,15 +264,38 @@ describe('request form', () => {
     expect(field('Instructor:')).toBe('Ben Reyes');
   });
 
-  it('a failed write keeps the sheet open with its values', async () => {
-    const services = makeTestServices();
-    const { database, alerts, log } = services;
-    database.seed('OB_Rooms_Information/103', FULL);
+  /** The Old building's room 103 with the sender's own fields typed in. */
+  async function openFilledForm(services: TestServices) {
+    services.database.seed('OB_Rooms_Information/103', FULL);
     await openBuilding('OldBuildingScreen', services);
     await openForm(103);
     fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
     fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
     fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '2002');
+  }
+
+  it.each([
+    ['not verified', false, 'Please verify your email address first.'],
+    ['verified', true, 'Failed to send request. Please try again.'],
+  ])('a refused send from an account whose address is %s', async (_, verified, message) => {
+    const services = makeTestServices();
+    const { database, accounts, alerts } = services;
+    const user = await accounts.createAccount('me@school.ph', 'secret-123');
+    if (verified) accounts.verified.add(user.uid);
+    await openFilledForm(services);
+    database.failNext(
+      Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }),
+    );
+    press('Send');
+    await settle();
+    expect(alerts.last()).toEqual({ title: 'Error', message, buttons: undefined });
+    expect(field('Section:')).toBe('S1');
+  });
+
+  it('a failed write keeps the sheet open with its values', async () => {
+    const services = makeTestServices();
+    const { database, alerts, log } = services;
+    await openFilledForm(services);
 
     database.failNext(new Error('offline'));
     press('Send');

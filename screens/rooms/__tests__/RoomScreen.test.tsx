@@ -133,6 +133,29 @@ describe('classroom schedule screen', () => {
     expect(screen.getByRole('button', { name: 'Request' })).toBeTruthy();
   });
 
+  it('a send refused for an unverified address says so; other failures stay silent', async () => {
+    const services = makeTestServices();
+    const { database, accounts, alerts } = services;
+    await accounts.createAccount('b@school.ph', 'secret-123');
+    await openRooms(services, 'instructor');
+    fireEvent.press(screen.getByRole('button', { name: 'Room 401, Free' }));
+    fillClassroomForm();
+    const denied = Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' });
+    database.failNext(denied);
+    press('Submit');
+    await settle();
+    expect(alerts.shown).toEqual([
+      { title: 'Error', message: 'Please verify your email address first.', buttons: undefined },
+    ]);
+    expect(database.peek('Requesting_Classroom')).toBeNull();
+
+    accounts.verifyAddress('b@school.ph');
+    database.failNext(denied);
+    press('Submit');
+    await settle();
+    expect(alerts.shown).toHaveLength(1);
+  });
+
   it('an incomplete form or a failed write sends nothing and keeps the form', async () => {
     const services = makeTestServices();
     const { database, alerts, log } = services;
@@ -156,5 +179,26 @@ describe('classroom schedule screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Room 402, Free' }));
     expect(screen.getByText('Room 402')).toBeTruthy();
     expect(screen.getByDisplayValue('Email: b@school.ph')).toBeTruthy();
+  });
+});
+
+describe('the back action with the sheet open', () => {
+  it('closes the sheet first, keeping the form; the next back leaves the screen', async () => {
+    const services = makeTestServices();
+    const { navigation, currentRoute } = await renderScreen('MainScreen', undefined, services);
+    await act(async () => navigation.navigate('RoomsScreen', { userType: 'instructor' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Room 402, Free' }));
+    fillClassroomForm();
+
+    await act(async () => navigation.goBack());
+    expect(currentRoute()?.name).toBe('RoomsScreen');
+    expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Room 402, Free' }));
+    expect(screen.getByDisplayValue('Section: S2')).toBeTruthy();
+
+    press('Cancel');
+    await act(async () => navigation.goBack());
+    expect(currentRoute()?.name).toBe('MainScreen');
   });
 });

@@ -276,7 +276,8 @@ describe('the reset decision', () => {
     cards: TreeMap;
     rooms: TreeMap;
     handled: string | null;
-    reset: boolean;
+    /** The `TimeOut` the reset is sent for, or null for none. */
+    resetFor: string | number | null;
     after: string | null;
   };
   const tapOut = (t: string): TreeMap => ({ [NB_CARD]: { TimeIn: '08:00', TimeOut: t } });
@@ -286,15 +287,15 @@ describe('the reset decision', () => {
       cards: tapOut('10:00'),
       rooms: { '205': FULL },
       handled: null,
-      reset: true,
+      resetFor: '10:00',
       after: '"10:00"',
     },
     {
-      name: 'tap-out, no record',
+      name: 'tap-out, no record: nothing to reset',
       cards: tapOut('10:00'),
       rooms: {},
       handled: null,
-      reset: true,
+      resetFor: null,
       after: '"10:00"',
     },
     {
@@ -302,23 +303,47 @@ describe('the reset decision', () => {
       cards: tapOut('10:00'),
       rooms: { '205': { ...RESET, Time: '8-10' } },
       handled: null,
-      reset: true,
+      resetFor: '10:00',
       after: '"10:00"',
     },
     {
-      name: 'tap-out already reset',
+      name: 'tap-out, six "N/A" but no marker',
       cards: tapOut('10:00'),
       rooms: { '205': RESET },
       handled: null,
-      reset: false,
+      resetFor: '10:00',
       after: '"10:00"',
     },
     {
-      name: 'same tap-out again',
+      name: 'another phone reset this tap-out, a new schedule came after',
+      cards: tapOut('10:00'),
+      rooms: { '205': { ...FULL, ResetFor: '10:00' } },
+      handled: null,
+      resetFor: null,
+      after: '"10:00"',
+    },
+    {
+      name: 'the marker names an earlier tap-out',
+      cards: tapOut('12:00'),
+      rooms: { '205': { ...FULL, ResetFor: '10:00' } },
+      handled: null,
+      resetFor: '12:00',
+      after: '"12:00"',
+    },
+    {
+      name: 'a marker of another kind is not this tap-out',
+      cards: { [NB_CARD]: { TimeOut: 1000 } },
+      rooms: { '205': { ...FULL, ResetFor: '1000' } },
+      handled: null,
+      resetFor: 1000,
+      after: '1000',
+    },
+    {
+      name: 'same tap-out again on this phone',
       cards: tapOut('10:00'),
       rooms: { '205': FULL },
       handled: '"10:00"',
-      reset: false,
+      resetFor: null,
       after: '"10:00"',
     },
     {
@@ -326,7 +351,7 @@ describe('the reset decision', () => {
       cards: tapOut('12:00'),
       rooms: { '205': FULL },
       handled: '"10:00"',
-      reset: true,
+      resetFor: '12:00',
       after: '"12:00"',
     },
     {
@@ -334,7 +359,7 @@ describe('the reset decision', () => {
       cards: { [NB_CARD]: { TimeIn: '13:00', TimeOut: '' } },
       rooms: { '205': FULL },
       handled: '"10:00"',
-      reset: false,
+      resetFor: null,
       after: null,
     },
     {
@@ -342,16 +367,16 @@ describe('the reset decision', () => {
       cards: { [OB_CARD]: { TimeOut: '10:00' } },
       rooms: { '205': FULL },
       handled: null,
-      reset: false,
+      resetFor: null,
       after: null,
     },
-  ])('$name', ({ cards, rooms, handled, reset, after }) => {
-    expect(decideReset(NEW_BUILDING, cards, rooms, handled)).toEqual({ handled: after, reset });
+  ])('$name', ({ cards, rooms, handled, resetFor, after }) => {
+    expect(decideReset(NEW_BUILDING, cards, rooms, handled)).toEqual({ handled: after, resetFor });
   });
 
   it('never resets in the old building', () => {
-    expect(decideReset(OLD_BUILDING, { [OB_CARD]: { TimeOut: '10:00' } }, { '105': FULL }, null).reset).toBe(
-      false,
-    );
+    expect(
+      decideReset(OLD_BUILDING, { [OB_CARD]: { TimeOut: '10:00' } }, { '105': FULL }, null).resetFor,
+    ).toBeNull();
   });
 });

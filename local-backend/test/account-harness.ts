@@ -1,0 +1,101 @@
+// A bare account service on a real socket with a clock of the test's own, and the plain
+// HTTP and SDK clients the account tests use.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import Database from 'better-sqlite3';
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, inMemoryPersistence, setPersistence, type Auth } from 'firebase/auth';
+
+import { createAccountService } from '../src/accounts/service';
+import type { AccountServiceServer } from '../src/contracts';
+
+export const SECRET = 'test-token-secret';
+export const ADMIN = 'test-admin-secret';
+
+export interface Harness {
+  base: string;
+  port: number;
+  db: Database.Database;
+  service: AccountServiceServer;
+  logs: string[];
+  clock: { ms: number };
+  close(): Promise<void>;
+}
+
+export async function startHarness(host = '127.0.0.1'): Promise<Harness> {
+  const db = new Database(':memory:');
+  const logs: string[] = [];
+  const clock = { ms: Date.now() };
+  const service = createAccountService({
+    db,
+    tokenSecret: SECRET,
+    adminSecret: ADMIN,
+    now: () => clock.ms,
+    log: { info: (m) => logs.push(m), error: (m) => logs.push(`ERROR ${m}`) },
+  });
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    void Promise.resolve(service.handle(req, res, url)).then((handled) => {
+      if (!handled) {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  // Listening on every address, the harness is still reached over loopback unless a test says otherwise.
+  const reach = host === '0.0.0.0' ? '127.0.0.1' : host;
+  return {
+    base: `http://${reach}:${port}`,
+    port,
+    db,
+    service,
+    logs,
+    clock,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+let appCount = 0;
+export async function sdkClient(base: string): Promise<{ app: FirebaseApp; auth: Auth }> {
+  const app = initializeApp({ apiKey: 'demo-key', projectId: 'demo-campus' }, `accounts-${++appCount}`);
+  const auth = getAuth(app);
+  await setPersistence(auth, inMemoryPersistence);
+  connectAuthEmulator(auth, base, { disableWarnings: true });
+  return { app, auth };
+}
+
+export async function authCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+  return 'no error';
+}
+
+/** The reply fields these tests read; each reply has only some of them. */
+export interface Reply {
+  idToken: string;
+  refreshToken: string;
+  localId: string;
+  emailVerified: boolean;
+  user_id: string;
+  id_token: string;
+  error: { message: string };
+}
+
+export async function post(
+  base: string,
+  op: string,
+  body: unknown,
+): Promise<{ status: number; json: Reply }> {
+  const res = await fetch(`${base}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Reply };
+}
