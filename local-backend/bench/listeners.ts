@@ -129,7 +129,8 @@ function connectSdk(setup: WorkerSetup): Promise<void> {
     const tap = card.val() as Tap | null;
     if (!tap?.sentAt) return;
     const last = seen.get(card.key as string);
-    if (ready && (last === undefined || tap.seq > last)) sdkLatencies.push(t - tap.sentAt, tap.seq);
+    // Every tap is a new value (two taps on one card may land out of order under load).
+    if (ready && tap.seq !== last) sdkLatencies.push(t - tap.sentAt, tap.seq);
     seen.set(card.key as string, tap.seq);
   };
   const stops = [onChildAdded(cards, onCard), onChildChanged(cards, onCard)];
