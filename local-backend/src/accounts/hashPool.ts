@@ -83,11 +83,13 @@ export class HashPool {
       thread.idleTimer.unref();
       this.pump();
     });
-    worker.on('error', (error) => {
-      thread.busy?.({ error: error.message });
+    const fail = (reason: string) => {
+      thread.busy?.({ error: reason });
       thread.busy = null;
       void this.retire(thread);
-    });
+    };
+    worker.on('error', (error) => fail(error.message));
+    worker.on('exit', (code) => fail(`the hashing thread stopped (${code})`));
     this.threads.push(thread);
     return thread;
   }
