@@ -12,7 +12,18 @@ const CACHE_LIMIT = 500;
 /** Part of the ETag, so a change of drawing is not hidden by browsers' copies. */
 const DRAWING_VERSION = '1';
 
+/**
+ * Drawing runs on the thread pool that password hashing needs too: one picture is drawn at a
+ * time, a bounded number wait, and past that the client is asked to come back.
+ */
+const MAX_DRAWING = 1;
+const MAX_WAITING = 64;
+
 const rendered = new Map<string, Buffer>();
+/** Pictures being drawn or waiting, shared by everyone asking for the same name. */
+const pending = new Map<string, Promise<Buffer>>();
+let drawing = 0;
+const queue: Array<() => void> = [];
 
 /** Up to two initials: the first letter of the first and of the last word, in capitals. */
 export function initialsOf(name: string): string {
@@ -68,9 +79,31 @@ export function avatarSvg(name: string, withText = true): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}"><rect width="${s}" height="${s}" fill="${colourOf(name)}"/>${text}</svg>`;
 }
 
-async function render(name: string): Promise<Buffer> {
+/** The picture, or null when too many are waiting to be drawn. */
+function render(name: string): Promise<Buffer> | null {
   const cached = rendered.get(name);
-  if (cached) return cached;
+  if (cached) return Promise.resolve(cached);
+  const already = pending.get(name);
+  if (already) return already;
+  if (drawing >= MAX_DRAWING && queue.length >= MAX_WAITING) return null;
+  const picture = (async () => {
+    // A finished drawing hands its place straight to the next in line.
+    if (drawing < MAX_DRAWING) drawing += 1;
+    else await new Promise<void>((resolve) => queue.push(resolve));
+    try {
+      return await draw(name);
+    } finally {
+      pending.delete(name);
+      const next = queue.shift();
+      if (next) next();
+      else drawing -= 1;
+    }
+  })();
+  pending.set(name, picture);
+  return picture;
+}
+
+async function draw(name: string): Promise<Buffer> {
   let png: Buffer;
   try {
     png = await sharp(Buffer.from(avatarSvg(name)))
@@ -114,7 +147,13 @@ export const handleAvatar: HttpHandler = async (req, res, url) => {
     res.end();
     return true;
   }
-  const png = await render(name);
+  const picture = render(name);
+  if (!picture) {
+    res.writeHead(503, { 'Retry-After': '1', 'Content-Type': 'text/plain' });
+    res.end('Too many pictures are being drawn; try again shortly.\n');
+    return true;
+  }
+  const png = await picture;
   res.writeHead(200, { ...headers, 'Content-Type': 'image/png', 'Content-Length': png.length });
   res.end(req.method === 'HEAD' ? undefined : png);
   return true;

@@ -49,6 +49,8 @@ export interface AccountServiceOptions {
   projectId?: string;
   /** The admin credential; the outbox endpoint answers only to it (none: the outbox is closed). */
   adminSecret?: string;
+  /** Called once an account is deleted, so that its open connections go with it. */
+  onAccountDeleted?: (uid: string) => void;
   /** How long an ID token lasts, in seconds (default 3600, as the hosted service). */
   tokenTtlSeconds?: number;
 }

@@ -6,12 +6,14 @@
 //
 // The tree is changed in place. Nothing outside a request's own synchronous handling keeps a
 // reference into it: replies and pushes are serialised when they are decided, and the rules
-// get a path-copied next tree, which then becomes the tree.
+// judge a read-only view of the next tree that overlays the write on the current one.
 import type { AuthContext, RulesEngine, ServerLog, WriteShape } from './contracts';
 import type { Store, StoreOp, StoreWriter } from './store';
 import { ListenerTrie } from './trie';
 import {
   BadInput,
+  MAX_CLIENT_WRITE_NODES,
+  TOO_MANY_VALUES,
   checkPath,
   child,
   deepEqual,
@@ -20,8 +22,8 @@ import {
   hashOf,
   isObject,
   normalizeValue,
-  setAt,
   stringifySorted,
+  withChanges,
   type Path,
   type Tree,
   type TreeObject,
@@ -90,6 +92,8 @@ export interface Listener {
 
 export class Namespace {
   readonly trie = new ListenerTrie<Listener>();
+  /** Connections and queued writes that hold it. */
+  users = 0;
   constructor(
     readonly name: string,
     public root: Tree,
@@ -109,9 +113,18 @@ interface Prepared {
   path: Path;
   data: Tree;
   entries: Array<readonly [Path, Tree]>;
-  /** The next tree, when the rules needed it. */
-  newRoot: Tree | undefined;
 }
+
+/** A write queued to run later (onDisconnect), with the credential it was queued under. */
+export interface QueuedWrite {
+  kind: 'put' | 'merge';
+  path: Path;
+  data: unknown;
+  auth: AuthContext;
+}
+
+/** Queued writes run in slices of this many ms, so a long queue never holds up other clients. */
+const QUEUED_SLICE_MS = 4;
 
 export interface WriteOptions {
   /** The transaction hash the stored value must have. */
@@ -128,6 +141,8 @@ export class Core {
   private commitScheduled = false;
   private failed = false;
   private idle: Array<() => void> = [];
+  /** Queues of writes still being run. */
+  private running = 0;
 
   constructor(
     store: Store,
@@ -147,6 +162,28 @@ export class Core {
       this.namespaces.set(name, ns);
     }
     return ns;
+  }
+
+  /**
+   * The namespace, or an empty one that is kept only once a write to it is made: reads of
+   * made-up names must not pile up in memory. Use it at once; it is not held.
+   */
+  peekNamespace(name: string): Namespace {
+    return this.namespaces.get(name) ?? new Namespace(name, null);
+  }
+
+  /** The namespace for a connection that stays; `release` it when the connection ends. */
+  acquire(name: string): Namespace {
+    const ns = this.namespace(name);
+    ns.users += 1;
+    return ns;
+  }
+
+  /** An empty namespace that nobody holds any more is forgotten. */
+  release(ns: Namespace): void {
+    ns.users -= 1;
+    if (ns.users <= 0 && ns.root === null && this.namespaces.get(ns.name) === ns)
+      this.namespaces.delete(ns.name);
   }
 
   /** May `auth` read at `path`, in the namespace as it is now (or as `root` would make it)? */
@@ -214,6 +251,37 @@ export class Core {
     this.apply(ns, this.prepareMerge(ns, auth, path, raw), done, options.json);
   }
 
+  /** Runs queued writes in order, a slice at a time; drain() waits for them. */
+  runQueued(ns: Namespace, ops: readonly QueuedWrite[]): void {
+    if (ops.length === 0) return;
+    this.running += 1;
+    ns.users += 1;
+    let next = 0;
+    const ignore = () => undefined;
+    const slice = () => {
+      const until = performance.now() + QUEUED_SLICE_MS;
+      while (next < ops.length && !this.failed) {
+        const op = ops[next];
+        next += 1;
+        try {
+          if (op.kind === 'put') this.put(ns, op.auth, op.path, op.data, ignore);
+          else this.merge(ns, op.auth, op.path, op.data, ignore);
+        } catch (error) {
+          this.log.error(`A queued write failed: ${describe(error)}`);
+        }
+        if (performance.now() >= until) break;
+      }
+      if (next < ops.length && !this.failed) {
+        setImmediate(slice);
+        return;
+      }
+      this.running -= 1;
+      this.release(ns);
+      if (!this.committing && !this.commitScheduled) this.commitNext();
+    };
+    slice();
+  }
+
   /** Whether the write would be accepted now, without making it (onDisconnect requests). */
   check(ns: Namespace, auth: AuthContext, kind: 'put' | 'merge', path: Path, raw: unknown): WriteResult {
     const prepared =
@@ -233,21 +301,21 @@ export class Core {
     let value: Tree;
     try {
       checkPath(path);
-      value = normalizeValue(raw, path, { now, current: (p) => getAt(oldRoot, p) });
+      value = normalizeValue(raw, path, { now, current: (p) => getAt(oldRoot, p), budget: budgetFor(auth) });
     } catch (error) {
       return badInput(error);
     }
-    if (hash !== undefined && hashOf(getAt(oldRoot, path)) !== hash) {
-      return { status: 'datastale', message: 'The value changed since the transaction read it.' };
-    }
-    let newRoot: Tree | undefined;
+    // The rules first: a stale answer would tell a stranger what the value is not.
     if (auth?.kind !== 'admin') {
-      newRoot = setAt(oldRoot, path, value);
+      const newRoot = withChanges(oldRoot, [[path, value]]);
       if (!this.canWrite(auth, path, oldRoot, newRoot, now, { kind: 'set' })) {
         return { status: 'permission_denied', message: PERMISSION_DENIED };
       }
     }
-    return { kind: 'put', path, data: value, entries: [[path, value]], newRoot };
+    if (hash !== undefined && hashOf(getAt(oldRoot, path)) !== hash) {
+      return { status: 'datastale', message: 'The value changed since the transaction read it.' };
+    }
+    return { kind: 'put', path, data: value, entries: [[path, value]] };
   }
 
   private prepareMerge(ns: Namespace, auth: AuthContext, base: Path, raw: unknown): Prepared | WriteResult {
@@ -262,7 +330,10 @@ export class Core {
       checkPath(base);
       const seen = new Set<string>();
       const fields = raw as Record<string, unknown>;
-      for (const key of Object.keys(fields)) {
+      const budget = budgetFor(auth);
+      for (const key in fields) {
+        if (!Object.prototype.hasOwnProperty.call(fields, key)) continue;
+        if (budget && --budget.nodes < 0) throw new BadInput(TOO_MANY_VALUES, 'too_big');
         const rel = key.split('/').filter((k) => k.length > 0);
         if (rel.length === 0) throw new BadInput('Invalid data: a merge path may not be empty.');
         const full = [...base, ...rel];
@@ -271,7 +342,7 @@ export class Core {
         if (seen.has(relText))
           throw new BadInput(`Invalid data: the path "${relText}" appears twice in the merge.`);
         seen.add(relText);
-        const value = normalizeValue(fields[key], full, { now, current: (p) => getAt(oldRoot, p) });
+        const value = normalizeValue(fields[key], full, { now, current: (p) => getAt(oldRoot, p), budget });
         entries.push([full, value]);
         Object.defineProperty(data, relText, { value, enumerable: true, writable: true, configurable: true });
       }
@@ -288,16 +359,14 @@ export class Core {
     } catch (error) {
       return badInput(error);
     }
-    let newRoot: Tree | undefined;
     if (auth?.kind !== 'admin') {
-      newRoot = oldRoot;
-      for (const [full, value] of entries) newRoot = setAt(newRoot, full, value);
+      const newRoot = withChanges(oldRoot, entries);
       const shape: WriteShape = { kind: 'merge', keys: entries.map(([full]) => full.slice(base.length)) };
       if (!this.canWrite(auth, base, oldRoot, newRoot, now, shape)) {
         return { status: 'permission_denied', message: PERMISSION_DENIED };
       }
     }
-    return { kind: 'merge', path: base, data, entries, newRoot };
+    return { kind: 'merge', path: base, data, entries };
   }
 
   private apply(
@@ -323,12 +392,13 @@ export class Core {
       this.afterCommit(() => done(result));
       return;
     }
+    // A namespace seen first by this write exists from now on.
+    if (!this.namespaces.has(ns.name)) this.namespaces.set(ns.name, ns);
     const batch = (this.filling ??= { ops: [], after: [] });
     for (const entry of entries) {
       leafOps(ns.name, ns.root, entry.path, entry.value, batch.ops);
-      if (prepared.newRoot === undefined) setInPlace(ns, entry.path, entry.value);
+      setInPlace(ns, entry.path, entry.value);
     }
-    if (prepared.newRoot !== undefined) ns.root = prepared.newRoot;
     const change = new Change(prepared.kind, prepared.path, prepared.data, entries, ns);
     for (const target of ns.trie.collect(prepared.path)) {
       try {
@@ -350,7 +420,7 @@ export class Core {
     if (this.committing || this.failed) return;
     const batch = this.filling;
     if (!batch) {
-      for (const fn of this.idle.splice(0)) fn();
+      if (this.running === 0) for (const fn of this.idle.splice(0)) fn();
       return;
     }
     this.filling = null;
@@ -377,7 +447,7 @@ export class Core {
 
   /** Resolves once every write made so far is committed (for a clean stop). */
   drain(): Promise<void> {
-    if (this.failed || (!this.filling && !this.committing)) return Promise.resolve();
+    if (this.failed || (!this.filling && !this.committing && this.running === 0)) return Promise.resolve();
     return new Promise((resolve) => {
       this.idle.push(resolve);
       if (!this.committing && !this.commitScheduled) this.commitNext();
@@ -439,6 +509,10 @@ function setInPlace(ns: Namespace, path: Path, value: Tree): void {
     node = next;
   }
   setKey(node, path[path.length - 1], value);
+}
+
+function budgetFor(auth: AuthContext): { nodes: number } | undefined {
+  return auth?.kind === 'admin' ? undefined : { nodes: MAX_CLIENT_WRITE_NODES };
 }
 
 function badInput(error: unknown): WriteResult {

@@ -16,15 +16,17 @@ const { WebSocket, WebSocketServer } = require('ws');
 // written as it is; without compression the ws library writes whole frames straight to the
 // socket too, so the two never interleave inside a frame.
 const { textFrame } = require('./wsFrame');
+const { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget } = require('./sendBudget');
 
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEALTH_PING_MS = 30_000;
 
-/** @type {Map<number, {ws: import('ws').WebSocket | null, socket: import('net').Socket, early: Buffer[] | null, alive: boolean, corked: boolean}>} */
+/** @type {Map<number, {ws: import('ws').WebSocket | null, socket: import('net').Socket, early: Buffer[] | null, alive: boolean, corked: boolean, meter: import('./sendBudget').SendMeter}>} */
 const connections = new Map();
 /** @type {WebSocketServer | null} */
 let wss = null;
 let maxPayload = 0;
+/** This gateway's share of the buffered-bytes budget (the server sends the real one). */
+let sendBudget = new SendBudget(MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL / 8);
 /** @type {Array<[number, string | null, number]>} */
 let incoming = [];
 let incomingScheduled = false;
@@ -45,11 +47,18 @@ function report(item) {
   }
 }
 
-function accept(message, socket) {
-  const { id } = message;
-  const connection = { ws: null, socket, early: [], alive: true, corked: false };
+function track(id, socket, early) {
+  const connection = { ws: null, socket, early, alive: true, corked: false, meter: sendBudget.meter() };
   connections.set(id, connection);
   socket.on('error', () => undefined);
+  socket.on('drain', () => connection.meter.update(socket.writableLength));
+  socket.once('close', () => connection.meter.release());
+  return connection;
+}
+
+function accept(message, socket) {
+  const { id } = message;
+  const connection = track(id, socket, []);
   socket.once('close', () => {
     if (!connection.ws && connections.delete(id)) report([id, null, 0]);
   });
@@ -77,9 +86,7 @@ function open(id, connection, ws) {
  */
 function adopt(message, socket) {
   const { id } = message;
-  const connection = { ws: null, socket, early: null, alive: true, corked: false };
-  connections.set(id, connection);
-  socket.on('error', () => undefined);
+  const connection = track(id, socket, null);
   const ws = new WebSocket(null, undefined, {});
   ws.setSocket(socket, Buffer.alloc(0), {
     allowSynchronousEvents: true,
@@ -105,7 +112,7 @@ function send(id, frame) {
     corked.push(connection);
   }
   socket.write(frame);
-  if (socket.writableLength > MAX_BUFFERED_BYTES) ws.terminate();
+  if (!connection.meter.update(socket.writableLength)) ws.terminate();
 }
 
 function deliver(items) {
@@ -126,6 +133,7 @@ function deliver(items) {
   for (const connection of corked.splice(0)) {
     connection.corked = false;
     connection.socket.uncork();
+    if (!connection.meter.update(connection.socket.writableLength)) connection.ws?.terminate();
   }
 }
 
@@ -140,6 +148,7 @@ function stop() {
 process.on('message', (message, handle) => {
   if (message.k === 'init') {
     maxPayload = message.maxPayload;
+    sendBudget = new SendBudget(message.maxBuffered, message.maxBufferedShare);
     wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
     process.send({ k: 'ready' });
   } else if (message.k === 'socket' && handle) accept(message, handle);

@@ -13,7 +13,7 @@ import type { Transport } from './wsProtocol';
 
 /** From the server (see gateway.js). */
 export type ToGateway =
-  | { k: 'init'; maxPayload: number }
+  | { k: 'init'; maxPayload: number; maxBuffered: number; maxBufferedShare: number }
   | {
       k: 'socket';
       id: number;
@@ -66,6 +66,7 @@ export class GatewayPool {
     private readonly max: number,
     private readonly perGateway: number,
     private readonly maxPayload: number,
+    private readonly budget: { perConnection: number; total: number },
     private readonly log: ServerLog,
     private readonly idleMs = GATEWAY_IDLE_MS,
   ) {}
@@ -136,7 +137,13 @@ export class GatewayPool {
         else if (!this.stopping) this.onExit(gateway, code, signal);
         resolve(false);
       });
-      child.send({ k: 'init', maxPayload: this.maxPayload } satisfies ToGateway);
+      child.send({
+        k: 'init',
+        maxPayload: this.maxPayload,
+        maxBuffered: this.budget.perConnection,
+        // The gateways share the server's budget.
+        maxBufferedShare: this.budget.total / Math.max(1, this.max),
+      } satisfies ToGateway);
     });
     child.on('message', (message: FromGateway) => this.onMessage(gateway, message));
     this.gateways.push(gateway);
@@ -230,7 +237,7 @@ export class GatewayPool {
   }
 
   /** An empty gateway stops after a while, unless clients come back to it. */
-  private idleCheck(gateway: Gateway): void {
+  idleCheck(gateway: Gateway): void {
     if (!gateway.alive || gateway.sessions.size > 0 || gateway.reserved > 0 || gateway.idleTimer) return;
     gateway.idleTimer = setTimeout(() => {
       gateway.idleTimer = null;

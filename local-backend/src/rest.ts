@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
+import type { SendMeter } from './sendBudget';
 import {
   PERMISSION_DENIED,
   describe,
@@ -14,9 +15,12 @@ import {
 } from './core';
 import {
   BadInput,
+  MAX_CLIENT_WRITE_NODES,
+  TOO_MANY_VALUES,
   checkPath,
   getAt,
   isObject,
+  mayHoldMoreValues,
   nextPushId,
   stringifySorted,
   type Path,
@@ -24,6 +28,7 @@ import {
 } from './tree';
 
 const KEEP_ALIVE_MS = 30_000;
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface RestContext {
@@ -31,14 +36,22 @@ export interface RestContext {
   log: ServerLog;
   defaultNamespace: string;
   maxWriteBytes: number;
-  namespaceFor(name: string): Namespace | null;
   isAdminSecret(credential: string): boolean;
   verifyIdToken(token: string): TokenClaims | null;
-  /** Counts a stream against the connection limit; false when the limit is reached. */
-  openStream(): boolean;
-  closeStream(): void;
-  /** Streams end when the server stops. */
-  trackStream(end: () => void): () => void;
+  /** The namespace of a valid name, as core.peekNamespace gives it; null for a bad name. */
+  namespaceFor(name: string): Namespace | null;
+  /** Counts a stream against the connection limits: its release, or why it is refused. */
+  openStream(address: string | undefined, signedIn: boolean): (() => void) | string;
+  /** Streams end when the server stops, and when the account they were opened with is deleted. */
+  trackStream(stream: TrackedStream): () => void;
+  /** Accounts for what a stream's slow reader leaves buffered. */
+  sendMeter(): SendMeter;
+}
+
+export interface TrackedStream {
+  uid: string | null;
+  end(): void;
+  revoke(): void;
 }
 
 class HttpError extends Error {
@@ -95,8 +108,9 @@ export async function handleRest(
 
 async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RestContext): Promise<void> {
   const nsName = url.searchParams.get('ns') ?? ctx.defaultNamespace;
-  const ns = ctx.namespaceFor(nsName);
-  if (!ns) throw new HttpError(400, 'Invalid namespace: use letters, digits and dashes.');
+  const found = ctx.namespaceFor(nsName);
+  if (!found) throw new HttpError(400, 'Invalid namespace: use letters, digits and dashes.');
+  let ns: Namespace = found;
   const path = restPath(url.pathname);
   const auth = authOf(req, url, ctx);
   for (const unsupported of ['orderBy', 'limitToFirst', 'limitToLast', 'startAt', 'endAt', 'equalTo']) {
@@ -135,7 +149,9 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
     res.setHeader('Allow', 'GET, PUT, POST, PATCH, DELETE');
     throw new HttpError(405, `The method ${method.slice(0, 20)} is not supported.`);
   }
-  const body = await readJson(req, ctx.maxWriteBytes);
+  const body = await readJson(req, ctx.maxWriteBytes, auth?.kind !== 'admin');
+  // Looked up again after the wait: a write may have made the namespace meanwhile.
+  ns = ctx.namespaceFor(nsName) ?? ns;
   const print = url.searchParams.get('print');
   const options = { json: print === 'pretty' ? ('pretty' as const) : ('compact' as const) };
   if (method === 'PUT') {
@@ -189,7 +205,7 @@ function authOf(req: IncomingMessage, url: URL, ctx: RestContext): AuthContext {
   return { kind: 'user', uid: claims.sub, claims };
 }
 
-function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+function readJson(req: IncomingMessage, maxBytes: number, client: boolean): Promise<unknown> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     req.resume();
@@ -213,7 +229,19 @@ function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
     req.on('error', reject);
     req.on('end', () => {
       if (refused) return;
-      const text = Buffer.concat(chunks).toString('utf8');
+      let text: string;
+      try {
+        text = STRICT_UTF8.decode(Buffer.concat(chunks));
+      } catch {
+        // Decoded loosely, bad bytes would be stored as U+FFFD in place of what was sent.
+        reject(new HttpError(400, 'Invalid data: the body is not valid UTF-8.'));
+        return;
+      }
+      // Parsing a wide body would hold up everyone, only for the write to be refused.
+      if (client && mayHoldMoreValues(text, MAX_CLIENT_WRITE_NODES + 16)) {
+        reject(new HttpError(413, TOO_MANY_VALUES));
+        return;
+      }
       try {
         resolve(JSON.parse(text));
       } catch {
@@ -294,14 +322,16 @@ class StreamListener implements Listener {
 function stream(
   req: IncomingMessage,
   res: ServerResponse,
-  ns: Namespace,
+  peeked: Namespace,
   path: Path,
   auth: AuthContext,
   ctx: RestContext,
 ): void {
   const { core } = ctx;
-  if (!core.canRead(ns, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
-  if (!ctx.openStream()) throw new HttpError(503, 'Too many connections.');
+  if (!core.canRead(peeked, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
+  const release = ctx.openStream(req.socket.remoteAddress, auth !== null);
+  if (typeof release === 'string') throw new HttpError(503, release);
+  const ns = core.acquire(peeked.name);
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache',
@@ -309,8 +339,18 @@ function stream(
   });
   res.socket?.setNoDelay(true);
   let ended = false;
+  const meter = ctx.sendMeter();
+  const measure = () => {
+    // A reader this far behind is dropped, not buffered for.
+    if (!ended && !meter.update(res.writableLength)) {
+      end();
+      res.destroy();
+    }
+  };
   const send = (event: string, data: string) => {
-    if (!ended) res.write(`event: ${event}\ndata: ${data}\n\n`);
+    if (ended) return;
+    res.write(`event: ${event}\ndata: ${data}\n\n`, measure);
+    measure();
   };
   const end = () => {
     if (ended) return;
@@ -319,7 +359,9 @@ function stream(
     clearInterval(keepAlive);
     if (expiry) clearTimeout(expiry);
     untrack();
-    ctx.closeStream();
+    release();
+    meter.release();
+    core.release(ns);
     res.end();
   };
   const stillAllowed = () => core.canRead(ns, auth, path);
@@ -327,17 +369,16 @@ function stream(
   core.addListener(ns, listener);
   send('put', `{"path":"/","data":${JSON.stringify(getAt(ns.root, path))}}`);
   const keepAlive = setInterval(() => send('keep-alive', 'null'), KEEP_ALIVE_MS);
+  const revoke = () => {
+    send('auth_revoked', JSON.stringify('credential is no longer valid'));
+    end();
+  };
   let expiry: NodeJS.Timeout | null = null;
   if (auth?.kind === 'user') {
-    expiry = setTimeout(
-      () => {
-        send('auth_revoked', JSON.stringify('credential is no longer valid'));
-        end();
-      },
-      Math.min(Math.max(auth.claims.exp * 1000 - Date.now(), 0), MAX_TIMER_MS),
-    );
+    expiry = setTimeout(revoke, Math.min(Math.max(auth.claims.exp * 1000 - Date.now(), 0), MAX_TIMER_MS));
   }
-  const untrack = ctx.trackStream(end);
+  const untrack = ctx.trackStream({ uid: auth?.kind === 'user' ? auth.uid : null, end, revoke });
   req.on('close', end);
   res.on('error', end);
+  res.on('drain', measure);
 }

@@ -13,12 +13,14 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createAccountService } from './accounts/service';
 import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
 import { Core, describe, type Namespace } from './core';
+import { lockDataFolder } from './dataFolder';
 import { detachWebSocket, GatewayPool, type Gateway } from './gatewayPool';
-import { handleRest, isRestPath, type RestContext } from './rest';
+import { handleRest, isRestPath, type RestContext, type TrackedStream } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
 import { RULES_FILE } from './rulesFile';
 import { Store, StoreWriter } from './store';
+import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget } from './sendBudget';
 import { seedIfEmpty } from './tools/seed';
 import { textFrame } from './wsFrame';
 import { WsSession, type Transport, type WsContext } from './wsProtocol';
@@ -26,6 +28,8 @@ import { WsSession, type Transport, type WsContext } from './wsProtocol';
 export const DEFAULT_NAMESPACE = 'demo-campus-default-rtdb';
 export const DEFAULT_MAX_WRITE_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_MAX_CONNECTIONS = 10_000;
+/** Connections one client address may hold (clients on this machine are not counted). */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DATA_FILE_NAME = 'database.sqlite';
 
@@ -39,8 +43,7 @@ export const DEFAULT_WS_CLIENTS_PER_WORKER = 250;
 
 const NAMESPACE_FORM = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
 const HEALTH_PING_MS = 30_000;
-/** A client that reads this far behind is dropped rather than buffered for. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 export interface LocalBackendOptions {
   host?: string;
@@ -55,6 +58,16 @@ export interface LocalBackendOptions {
   maxWriteBytes?: number;
   /** WebSocket clients and event streams at once. */
   maxConnections?: number;
+  /**
+   * Connections one client address may hold. When not given, 1000 for other machines and no
+   * limit of its own for this one (its tools, tests and benchmarks).
+   */
+  maxConnectionsPerAddress?: number;
+  /** Event streams without a credential, at most (default a tenth of maxConnections). */
+  maxSignedOutStreams?: number;
+  /** Bytes buffered for one slow client before it is dropped, and for all of them together. */
+  maxBufferedBytes?: number;
+  maxBufferedTotal?: number;
   /**
    * The most gateway processes that carry the WebSocket connections (their socket writes
    * spread over cores); 0 keeps them in this process.
@@ -112,8 +125,10 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     throw new Error(`Invalid namespace "${namespace}": use letters, digits and dashes.`);
   const maxWriteBytes = opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
   const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const maxSignedOutStreams = opts.maxSignedOutStreams ?? Math.max(1, Math.floor(maxConnections / 10));
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lock = lockDataFolder(dataDir, join(dataDir, DATA_FILE_NAME));
   const adminSecret = resolveSecret(
     opts.adminSecret,
     'LOCAL_BACKEND_ADMIN_SECRET',
@@ -127,7 +142,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const isAdminSecret = secretMatcher(adminSecret);
   const projectId = opts.projectId ?? namespace.replace(/-default-rtdb$/, '');
 
-  const store = Store.open(join(dataDir, DATA_FILE_NAME));
+  const store = lock.whileHeld(() => Store.open(join(dataDir, DATA_FILE_NAME)));
   let core: Core;
   let writer: StoreWriter | null = null;
   let accounts: AccountServiceServer;
@@ -139,6 +154,10 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       log,
       projectId,
       adminSecret,
+      onAccountDeleted: (uid) => {
+        for (const session of sessions.keys()) session.revokeAccount(uid);
+        for (const stream of [...streams]) if (stream.uid === uid) stream.revoke();
+      },
       tokenTtlSeconds: opts.tokenTtlSeconds,
     });
     writer = new StoreWriter(store.file);
@@ -146,6 +165,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   } catch (error) {
     await writer?.close();
     store.close();
+    lock.release();
     throw error;
   }
   const storeWriter = writer;
@@ -153,13 +173,37 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const sessions = new Map<WsSession, Transport>();
   /** Sessions on sockets of this process (for the health pings), and how to hand one over. */
   const local = new Map<WsSession, { ws: WebSocket; moveTo(gateway: Gateway): boolean }>();
-  const streams = new Set<() => void>();
+  const streams = new Set<TrackedStream>();
   let openStreams = 0;
+  let signedOutStreams = 0;
   let upgrading = 0;
   let stopping: Promise<void> | null = null;
   const connectionCount = () => sessions.size + openStreams + upgrading;
+  const sendBudget = new SendBudget(
+    opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
+    opts.maxBufferedTotal ?? MAX_BUFFERED_TOTAL,
+  );
 
-  const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.namespace(name) : null);
+  const perAddress = new Map<string, number>();
+  const addressLimit = opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  /** Counts a connection against its address; the release (safe to call more than once), or null. */
+  const takeAddress = (address: string | undefined): (() => void) | null => {
+    const key = address ?? '';
+    if (opts.maxConnectionsPerAddress === undefined && LOOPBACK.test(key)) return () => undefined;
+    const held = perAddress.get(key) ?? 0;
+    if (held >= addressLimit) return null;
+    perAddress.set(key, held + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left > 0) perAddress.set(key, left);
+      else perAddress.delete(key);
+    };
+  };
+
+  const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.peekNamespace(name) : null);
   const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
 
   const wsContext: WsContext = { core, log, maxWriteBytes, isAdminSecret, verifyIdToken };
@@ -171,18 +215,25 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     namespaceFor,
     isAdminSecret,
     verifyIdToken,
-    openStream: () => {
-      if (connectionCount() >= maxConnections) return false;
+    openStream: (address, signedIn) => {
+      if (connectionCount() >= maxConnections) return 'Too many connections.';
+      if (!signedIn && signedOutStreams >= maxSignedOutStreams)
+        return 'Too many streams without a credential.';
+      const release = takeAddress(address);
+      if (!release) return 'Too many connections from this address.';
       openStreams += 1;
-      return true;
+      if (!signedIn) signedOutStreams += 1;
+      return () => {
+        release();
+        openStreams -= 1;
+        if (!signedIn) signedOutStreams -= 1;
+      };
     },
-    closeStream: () => {
-      openStreams -= 1;
+    trackStream: (stream) => {
+      streams.add(stream);
+      return () => streams.delete(stream);
     },
-    trackStream: (end) => {
-      streams.add(end);
-      return () => streams.delete(end);
-    },
+    sendMeter: () => sendBudget.meter(),
   };
 
   const server = createServer((req, res) => {
@@ -224,6 +275,10 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     opts.wsWorkers ?? DEFAULT_WS_WORKERS,
     opts.wsClientsPerWorker ?? DEFAULT_WS_CLIENTS_PER_WORKER,
     maxPayload,
+    {
+      perConnection: opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
+      total: opts.maxBufferedTotal ?? MAX_BUFFERED_TOTAL,
+    },
     log,
     opts.wsWorkerIdleMs,
   );
@@ -244,19 +299,28 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     if (stopping) return refuse('503 Service Unavailable', 'The server is stopping.');
     if (connectionCount() >= maxConnections)
       return refuse('503 Service Unavailable', 'Too many connections.');
-    // A few clients are served here without the extra processes; past that, gateways
-    // (started as clients arrive) carry them.
+    const release = takeAddress(req.socket.remoteAddress);
+    if (!release) return refuse('503 Service Unavailable', 'Too many connections from this address.');
+    // Clients are served here; once gateways run (started for load), they carry the new ones.
     if (pool.size > 0 || sessions.size + upgrading >= workersFrom) {
       upgrading += 1;
+      let waiting = true;
       socket.on('error', () => undefined);
+      socket.once('close', () => {
+        if (waiting) release();
+      });
       void pool.reserve().then((gateway) => {
+        waiting = false;
         upgrading -= 1;
-        if (stopping) socket.destroy();
-        else accept(req, socket, head, ns, gateway);
+        if (stopping || socket.destroyed) {
+          socket.destroy();
+          release();
+          if (gateway) pool.idleCheck(gateway);
+        } else accept(req, socket, head, ns, gateway, release);
       });
       return;
     }
-    accept(req, socket, head, ns, null);
+    accept(req, socket, head, ns, null, release);
   });
 
   function accept(
@@ -265,6 +329,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     head: Buffer,
     ns: Namespace,
     gateway: Gateway | null,
+    release: () => void,
   ): void {
     const sessionId = randomBytes(12).toString('base64url');
     const hostHeader = req.headers.host ?? `${host}:${port}`;
@@ -274,20 +339,33 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       pool.handoff(gateway, req, socket as Socket, head, {
         onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
         onClose: () => {
+          release();
           if (!pooled) return;
           sessions.delete(pooled);
           pooled.onClose();
         },
       });
     if (transport) {
-      pooled = new WsSession(transport, ns, wsContext);
+      pooled = new WsSession(transport, core.acquire(ns.name), wsContext);
       sessions.set(pooled, transport);
       pooled.start(hostHeader, sessionId);
       return;
     }
+    // A handshake that fails ends with the socket closed and no callback: count it out then.
     upgrading += 1;
+    let upgraded = false;
+    const meter = sendBudget.meter();
     socket.on('error', () => undefined);
+    // A socket handed to a gateway is counted there from then on.
+    let moved = false;
+    socket.once('close', () => {
+      if (moved) return;
+      release();
+      meter.release();
+      if (!upgraded) upgrading -= 1;
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
+      upgraded = true;
       upgrading -= 1;
       let corked = false;
       const here: Transport = {
@@ -300,6 +378,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
             process.nextTick(() => {
               corked = false;
               socket.uncork();
+              if (!meter.update(ws.bufferedAmount)) ws.terminate();
             });
           }
           // A push for many is framed once; ws writes its own frames straight to the socket
@@ -310,7 +389,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
             lastFrame = textFrame(frame);
           } else sharedFrames += 1;
           socket.write(lastFrame);
-          if (socket.writableLength > MAX_BUFFERED_BYTES) ws.terminate();
+          if (!meter.update(ws.bufferedAmount)) ws.terminate();
         },
         close: (code, reason) => ws.close(code, reason),
         terminate: () => ws.terminate(),
@@ -322,16 +401,19 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         close: (code, reason) => target.close(code, reason),
         terminate: () => target.terminate(),
       };
-      const session = new WsSession(via, ns, wsContext);
+      const session = new WsSession(via, core.acquire(ns.name), wsContext);
       sessions.set(session, via);
       local.set(session, {
         ws,
         moveTo: (gateway) => {
           const detached = detachWebSocket(ws);
           if (!detached) return false;
+          moved = true;
+          meter.release();
           target = pool.adopt(gateway, detached, {
             onFrame: (text, bytes) => session.onFrame(text, bytes),
             onClose: () => {
+              release();
               sessions.delete(session);
               session.onClose();
             },
@@ -344,6 +426,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
         session.alive = true;
       });
       ws.on('error', () => undefined);
+      socket.on('drain', () => meter.update(ws.bufferedAmount));
       ws.on('close', () => {
         sessions.delete(session);
         local.delete(session);
@@ -409,6 +492,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     await pool.stop();
     await storeWriter.close();
     store.close();
+    lock.release();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -426,7 +510,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       }
       sessions.clear();
       local.clear();
-      for (const end of [...streams]) end();
+      for (const stream of [...streams]) stream.end();
       await core.drain();
       // The HTTP server waits for the gateways to report their sockets closed, so it is
       // closed while they still run.
@@ -437,6 +521,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       await Promise.race([closed, new Promise((done) => setTimeout(done, 2000).unref())]);
       await storeWriter.close();
       store.close();
+      lock.release();
     })();
     return stopping;
   }
@@ -452,6 +537,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const backend: LocalBackend = { url, host, port, namespace, adminSecret, dataDir, stop };
   // The card and schedule tools find the running backend through this file.
   writeFileSync(join(dataDir, 'backend-url'), `${url}\n`);
+  lock.setAddress(url);
   if (opts.seed) {
     try {
       await seedIfEmpty({ url, namespace, adminSecret, dataDir });

@@ -14,6 +14,13 @@ export type Path = readonly string[];
 export const MAX_DEPTH = 32;
 export const MAX_PATH_BYTES = 768;
 
+/**
+ * What one write of a client other than the admin may hold: the rules judge every value of a
+ * write, so a wide one would hold up everyone while they do.
+ */
+export const MAX_CLIENT_WRITE_NODES = 10_000;
+export const TOO_MANY_VALUES = 'The write holds more values than one client may write at once.';
+
 /** Bad input from a client: answered with an error, never stored. */
 export class BadInput extends Error {
   constructor(
@@ -57,10 +64,24 @@ function keyProblem(key: string): string | null {
   return null;
 }
 
+/** A lone surrogate, which UTF-8 cannot carry: on disk it would become U+FFFD. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/**
+ * Keys are stored as UTF-8 text: two keys that differ only in lone surrogates would come back
+ * from the disk as one, and the data folder would no longer load.
+ */
+export function checkWellFormed(key: string): void {
+  if (LONE_SURROGATE.test(key))
+    throw new BadInput(
+      `Invalid data: the key "${printable(key)}" is not well-formed Unicode (a lone surrogate).`,
+    );
+}
+
 function printable(text: string): string {
   const shown = text.length > 40 ? `${text.slice(0, 40)}…` : text;
   // eslint-disable-next-line no-control-regex -- shown in an error message, never raw
-  return shown.replace(/[\u0000-\u001f\u007f]/g, '?');
+  return shown.replace(/[\u0000-\u001f\u007f]|[\ud800-\udfff]/gu, '?');
 }
 
 /** Tracks the depth and byte length of the path being checked, as the SDK counts them. */
@@ -101,6 +122,7 @@ export function checkPath(keys: Path): void {
   for (const key of keys) {
     const problem = keyProblem(key);
     if (problem) throw new BadInput(`Invalid path: ${problem}.`);
+    checkWellFormed(key);
   }
   new PathBudget(keys);
 }
@@ -109,11 +131,30 @@ export function pathString(path: Path): string {
   return path.join('/');
 }
 
+/**
+ * Whether JSON text may hold more than `limit` values, judged without parsing it: every value
+ * but the first follows a ":" or a ",". Parsing a wide text costs far more than this scan.
+ */
+export function mayHoldMoreValues(text: string, limit: number): boolean {
+  let colons = 0;
+  let commas = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 58) colons += 1;
+    else if (code === 44) commas += 1;
+    else continue;
+    if (colons > limit || commas > limit) return true;
+  }
+  return false;
+}
+
 /** What a write may consult while its value is normalised. */
 export interface WriteContext {
   now: number;
   /** The stored value at a path before the write, for increments. */
   current(path: Path): Tree;
+  /** Values (maps and leaves) the write may still hold; counted down as they are read. */
+  budget?: { nodes: number };
 }
 
 /**
@@ -126,6 +167,7 @@ export function normalizeValue(raw: unknown, base: Path, ctx: WriteContext): Tre
   const path = [...base];
   const walk = (value: unknown): Tree => {
     if (value === null || value === undefined) return null;
+    if (ctx.budget && --ctx.budget.nodes < 0) throw new BadInput(TOO_MANY_VALUES, 'too_big');
     switch (typeof value) {
       case 'string':
       case 'boolean':
@@ -171,6 +213,7 @@ export function normalizeValue(raw: unknown, base: Path, ctx: WriteContext): Tre
       if (key === '.priority') continue;
       const problem = keyProblem(key);
       if (problem) throw new BadInput(`Invalid data: ${problem}.`);
+      checkWellFormed(key);
       const size = budget.push(key);
       path.push(key);
       const normalized = walk(obj[key]);
@@ -194,7 +237,9 @@ function serverValue(spec: unknown, path: Path, ctx: WriteContext): Tree {
       throw new BadInput('Invalid data: an increment must be a finite number.');
     }
     const existing = ctx.current(path);
-    return typeof existing === 'number' ? existing + delta : delta;
+    const result = typeof existing === 'number' ? existing + delta : delta;
+    if (!Number.isFinite(result)) throw new BadInput('Invalid data: the increment overflows.');
+    return result;
   }
   throw new BadInput('Invalid data: unknown server value.');
 }
@@ -225,6 +270,97 @@ export function setAt(root: Tree, path: Path, value: Tree, depth = 0): Tree {
   const copy: TreeObject = obj ? { ...obj } : {};
   setKey(copy, key, newChild);
   return copy;
+}
+
+interface ChangeNode {
+  value?: Tree;
+  kids?: Map<string, ChangeNode>;
+}
+
+/**
+ * A read-only view of `root` with each value of `entries` at its path (null removes, and a map
+ * left empty goes too), for the rules to judge a write before it is made. Maps on the way are
+ * overlaid, never copied, so the cost follows the write and not the number of its siblings.
+ * No path may lie inside another.
+ */
+export function withChanges(root: Tree, entries: ReadonlyArray<readonly [Path, Tree]>): Tree {
+  const top: ChangeNode = {};
+  for (const [path, value] of entries) {
+    let node = top;
+    for (const key of path) {
+      node.kids ??= new Map();
+      let next = node.kids.get(key);
+      if (!next) node.kids.set(key, (next = {}));
+      node = next;
+    }
+    node.value = value;
+  }
+  return viewOf(root, top);
+}
+
+function viewOf(base: Tree, node: ChangeNode): Tree {
+  if (!node.kids) return node.value ?? null;
+  const obj = isObject(base) ? base : null;
+  const overrides = new Map<string, Tree>();
+  let changed = false;
+  for (const [key, kid] of node.kids) {
+    const before = obj ? child(obj, key) : null;
+    const after = viewOf(before, kid);
+    if (after !== before) changed = true;
+    overrides.set(key, after);
+  }
+  if (!changed) return base;
+  if (!obj) {
+    const out: TreeObject = {};
+    let count = 0;
+    for (const [key, value] of overrides) {
+      if (value === null) continue;
+      setKey(out, key, value);
+      count += 1;
+    }
+    return count > 0 ? out : null;
+  }
+  let live = false;
+  for (const value of overrides.values()) if (value !== null) live = true;
+  if (!live) {
+    let kept = false;
+    for (const key in obj) {
+      if (hasOwn(obj, key) && !overrides.has(key)) {
+        kept = true;
+        break;
+      }
+    }
+    if (!kept) return null;
+  }
+  return overlaidMap(obj, overrides);
+}
+
+function overlaidMap(base: TreeObject, overrides: Map<string, Tree>): TreeObject {
+  const present = (key: string | symbol): key is string => {
+    if (typeof key !== 'string') return false;
+    if (overrides.has(key)) return overrides.get(key) !== null;
+    return hasOwn(base, key);
+  };
+  const valueOf = (key: string): Tree => (overrides.has(key) ? (overrides.get(key) ?? null) : base[key]);
+  let keys: string[] | undefined;
+  return new Proxy({} as TreeObject, {
+    get: (_target, key) => (present(key) ? valueOf(key) : undefined),
+    has: (_target, key) => present(key),
+    ownKeys: () => {
+      if (!keys) {
+        keys = Object.keys(base).filter((key) => !overrides.has(key));
+        for (const [key, value] of overrides) if (value !== null) keys.push(key);
+      }
+      return keys;
+    },
+    getOwnPropertyDescriptor: (_target, key) =>
+      present(key)
+        ? { value: valueOf(key), writable: false, enumerable: true, configurable: true }
+        : undefined,
+    set: () => false,
+    defineProperty: () => false,
+    deleteProperty: () => false,
+  });
 }
 
 export function deepEqual(a: Tree, b: Tree): boolean {

@@ -1,13 +1,34 @@
 // One WebSocket client of the realtime database, speaking protocol v5 as the Firebase SDK
 // does: envelopes, frame splitting, auth, listens, gets, writes and onDisconnect.
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
-import { PERMISSION_DENIED, describe, type Change, type Core, type Listener, type Namespace } from './core';
-import { BadInput, getAt, parsePath, type Path, type Tree } from './tree';
+import {
+  PERMISSION_DENIED,
+  describe,
+  type Change,
+  type Core,
+  type Listener,
+  type Namespace,
+  type QueuedWrite,
+} from './core';
+import {
+  BadInput,
+  MAX_CLIENT_WRITE_NODES,
+  TOO_MANY_VALUES,
+  getAt,
+  mayHoldMoreValues,
+  parsePath,
+  type Path,
+  type Tree,
+} from './tree';
 
 /** The SDK splits (and expects) messages longer than this into numbered frames. */
 export const FRAME_CHARS = 16384;
 /** Room for the envelope around a write's data. */
 const ENVELOPE_SLACK = 64 * 1024;
+/** Messages of clients (not the admin) longer than this are scanned before they are parsed. */
+const SCAN_FROM = 64 * 1024;
+/** onDisconnect operations one connection may queue. */
+export const MAX_DISCONNECT_OPS = 1000;
 /** setTimeout's ceiling. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -85,19 +106,13 @@ class WsListen implements Listener {
   }
 }
 
-interface DisconnectOp {
-  kind: 'put' | 'merge';
-  path: Path;
-  data: unknown;
-  auth: AuthContext;
-}
-
 export class WsSession {
   private auth: AuthContext = null;
   private authCredential: string | null = null;
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, WsListen>();
-  private disconnectOps: DisconnectOp[] = [];
+  private disconnectOps: Array<QueuedWrite & { bytes: number }> = [];
+  private disconnectBytes = 0;
   private readonly outbox: Array<string | AckSlot> = [];
   private frames: string[] | null = null;
   private framesExpected = 0;
@@ -194,13 +209,13 @@ export class WsSession {
   }
 
   /** A split message past the size limit: answer its request, drop the rest of its frames. */
-  private refuseOversized(firstFrame: string): void {
+  private refuseOversized(firstFrame: string, message = this.tooBigMessage()): void {
     const head = /^\{"t":"d","d":\{"r":(\d+)/.exec(firstFrame);
     if (!head) {
       this.protocolError('A message exceeds the size limit.');
       return;
     }
-    this.reply(Number(head[1]), 'too_big', this.tooBigMessage());
+    this.reply(Number(head[1]), 'too_big', message);
   }
 
   private tooBigMessage(): string {
@@ -213,6 +228,14 @@ export class WsSession {
   }
 
   private onMessage(text: string, bytes: number): void {
+    if (
+      text.length > SCAN_FROM &&
+      this.auth?.kind !== 'admin' &&
+      mayHoldMoreValues(text, MAX_CLIENT_WRITE_NODES + 16)
+    ) {
+      this.refuseOversized(text, TOO_MANY_VALUES);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -326,15 +349,31 @@ export class WsSession {
           return;
         }
         const path = this.pathOf(body);
+        // The queue is held until the socket closes: bounded in count and in bytes.
+        if (
+          this.disconnectOps.length >= MAX_DISCONNECT_OPS ||
+          this.disconnectBytes + bytes > this.ctx.maxWriteBytes
+        ) {
+          this.reply(
+            request,
+            'too_big',
+            `Too many onDisconnect operations on this connection (at most ${MAX_DISCONNECT_OPS}, ${this.ctx.maxWriteBytes} bytes in all).`,
+          );
+          return;
+        }
         const kind = action === 'o' ? 'put' : 'merge';
         const check = core.check(this.ns, this.auth, kind, path, body.d);
-        if (check.status === 'ok') this.disconnectOps.push({ kind, path, data: body.d, auth: this.auth });
+        if (check.status === 'ok') {
+          this.disconnectOps.push({ kind, path, data: body.d, auth: this.auth, bytes });
+          this.disconnectBytes += bytes;
+        }
         this.reply(request, check.status, check.status === 'ok' ? '' : check.message);
         return;
       }
       case 'oc': {
         const path = this.pathOf(body);
         this.disconnectOps = this.disconnectOps.filter((op) => !isAtOrBelow(op.path, path));
+        this.disconnectBytes = this.disconnectOps.reduce((sum, op) => sum + op.bytes, 0);
         this.reply(request, 'ok', '');
         return;
       }
@@ -377,6 +416,16 @@ export class WsSession {
       this.authTimer.unref();
     }
     this.recheckListens();
+  }
+
+  /** The account behind this session's credential is gone: so is the session. */
+  revokeAccount(uid: string): void {
+    if (this.closed || this.auth?.kind !== 'user' || this.auth.uid !== uid) return;
+    this.setAuth(null, null, null);
+    this.sendText(
+      JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account was deleted.' } } }),
+    );
+    this.transport.close(1000, 'The account was deleted.');
   }
 
   private expire(credential: string | null): void {
@@ -448,11 +497,9 @@ export class WsSession {
     this.listens.clear();
     const ops = this.disconnectOps;
     this.disconnectOps = [];
-    for (const op of ops) {
-      const done = () => undefined;
-      if (op.kind === 'put') core.put(this.ns, op.auth, op.path, op.data, done);
-      else core.merge(this.ns, op.auth, op.path, op.data, done);
-    }
+    this.disconnectBytes = 0;
+    core.runQueued(this.ns, ops);
+    core.release(this.ns);
   }
 }
 

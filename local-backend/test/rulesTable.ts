@@ -75,6 +75,8 @@ const SIX_NA = {
 export const TAP_OUT = '2026-12-23 10:00:00';
 export const RESET = { ...SIX_NA, ResetFor: TAP_OUT };
 
+const LONG = (length: number): string => 'x'.repeat(length);
+
 export function startingTree(): Record<string, JsonValue> {
   return {
     instructors: {
@@ -796,6 +798,83 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
           path: 'Requesting_Room/-Nexisting111111111',
           value: { status: 'done' },
           allowed: true,
+        },
+      ],
+    ],
+  ],
+  [
+    'size bounds',
+    [
+      [
+        'a name of 200 characters in an own record',
+        { who: 'ana', op: 'merge', path: 'instructors/1001', value: { firstName: LONG(200) }, allowed: true },
+      ],
+      [
+        'a name of 201 characters in an own record',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'instructors/1001',
+          value: { firstName: LONG(201) },
+          allowed: false,
+        },
+      ],
+      [
+        'a map in an own record',
+        { who: 'ana', op: 'merge', path: 'instructors/1001', value: { notes: { a: 'b' } }, allowed: false },
+      ],
+      [
+        'a field name of 41 characters',
+        { who: 'ana', op: 'merge', path: 'instructors/1001', value: { [LONG(41)]: 'b' }, allowed: false },
+      ],
+      [
+        'a new record with a long e-mail address',
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'students/2003',
+          value: { firstName: 'D', lastName: 'E', studentNo: '2003', email: `${LONG(250)}@x.y` },
+          allowed: false,
+        },
+      ],
+      [
+        'a room request with a 1 MB instructor',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1001',
+          value: roomRequest({ instructor: LONG(1024 * 1024) }),
+          allowed: false,
+        },
+      ],
+      [
+        'a classroom request with a long section',
+        {
+          who: 'ben',
+          op: 'set',
+          path: push('Requesting_Classroom/101'),
+          value: classroomRequest({ section: LONG(201) }),
+          allowed: false,
+        },
+      ],
+      [
+        'occupied-room details with a field the app never writes',
+        {
+          who: 'ben',
+          op: 'set',
+          path: push('Requesting_Room'),
+          value: occupiedRoomRequest({ details: { roomNumber: '102', extra: { deep: LONG(100_000) } } }),
+          allowed: false,
+        },
+      ],
+      [
+        'occupied-room details with a long field',
+        {
+          who: 'ben',
+          op: 'set',
+          path: push('Requesting_Room'),
+          value: occupiedRoomRequest({ details: { roomNumber: '102', Section: LONG(201) } }),
+          allowed: false,
         },
       ],
     ],

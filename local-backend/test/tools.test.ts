@@ -5,7 +5,7 @@ import { statSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
 import { readerTime, tapCard } from '../src/tools/card';
-import { CsvError, parseCsv } from '../src/tools/csv';
+import { CsvError, decodeCsv, parseCsv } from '../src/tools/csv';
 import { importSchedule, readSchedule } from '../src/tools/schedule';
 import { BOUND_CARDS, DEMO_ACCOUNTS_FILE, seedIfEmpty, type DemoAccount } from '../src/tools/seed';
 import { resolveTarget, rest, type BackendTarget } from '../src/tools/target';
@@ -70,6 +70,12 @@ describe('CSV reader', () => {
         name,
       );
     }
+    // Bytes that are not UTF-8 are refused by line, not stored as U+FFFD.
+    assert.throws(
+      () => decodeCsv(Buffer.from([0x61, 0x0a, 0x62, 0x0a, 0x63, 0xff, 0x0a])),
+      (e: unknown) => e instanceof CsvError && e.line === 3 && /UTF-8/.test(e.reason),
+    );
+    assert.equal(decodeCsv(Buffer.from('a\nb\u00e9\n')), 'a\nb\u00e9\n');
     assert.deepEqual(
       parseCsv('a\n"one\ntwo"\nb\n').map((r) => r.line),
       [1, 2, 4],
@@ -111,6 +117,9 @@ describe('schedule files', () => {
       ['room breaks the key rule', `${header}101,a,b,c,d,e,f\n1/2,a,b,c,d,e,f\n`, 3, /cannot be a key/],
       ['empty room', `${header},a,b,c,d,e,f\n`, 2, /cannot be a key/],
       ['room twice', `${header}101,a,b,c,d,e,f\n101,a,b,c,d,e,f\n`, 3, /already given on line 2/],
+      ['a __proto__ room', `${header}101,a,b,c,d,e,f\n__proto__,a,b,c,d,e,f\n`, 3, /built-in/],
+      ['a constructor room', `${header}constructor,a,b,c,d,e,f\n`, 2, /built-in/],
+      ['a __proto__ column', 'room,__proto__\n101,a\n', 1, /built-in/],
     ];
     for (const [name, text, line, reason] of cases) {
       assert.throws(

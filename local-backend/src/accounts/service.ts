@@ -28,9 +28,11 @@ const MIN_PASSWORD_LENGTH = 6;
 const MAX_EMAIL_LENGTH = 254;
 const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
 
-/** Failed sign-ins per address within the window before the address is held back. */
+/** Failed sign-ins per account and client within the window before that pair is held back. */
 const MAX_FAILURES = 20;
 const FAILURE_WINDOW_MS = 10 * 60 * 1000;
+/** Pairs remembered at most; the oldest go first. */
+const MAX_FAILURE_ENTRIES = 10_000;
 
 /** Verification mails per account within the window; the app itself waits 30 s between resends. */
 const MAX_MAILS = 5;
@@ -48,10 +50,16 @@ class ServiceError extends Error {
 
 type Body = Record<string, unknown>;
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+/** A lone surrogate: the database would store it as U+FFFD, another address than the one given. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
 /** What an operation may know of its request besides the body. */
 interface Call {
   admin: boolean;
   url: URL;
+  /** The client's address, for the sign-in hold. */
+  client: string;
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -67,7 +75,13 @@ function readBody(req: IncomingMessage): Promise<string> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      try {
+        resolve(STRICT_UTF8.decode(Buffer.concat(chunks)));
+      } catch {
+        reject(new ServiceError('INVALID_JSON_PAYLOAD'));
+      }
+    });
     req.on('error', reject);
   });
 }
@@ -184,21 +198,27 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     };
   }
 
-  function heldBack(email: string): boolean {
-    const entry = failures.get(email);
+  // Keyed by account and client: a stranger elsewhere cannot lock a colleague out.
+  function heldBack(key: string): boolean {
+    const entry = failures.get(key);
     if (!entry) return false;
     if (now() - entry.since > FAILURE_WINDOW_MS) {
-      failures.delete(email);
+      failures.delete(key);
       return false;
     }
     return entry.count >= MAX_FAILURES;
   }
 
-  function noteFailure(email: string): void {
-    if (failures.size > 10_000) failures.clear();
-    const entry = failures.get(email);
-    if (entry && now() - entry.since <= FAILURE_WINDOW_MS) entry.count += 1;
-    else failures.set(email, { count: 1, since: now() });
+  function noteFailure(key: string): void {
+    const entry = failures.get(key);
+    if (entry && now() - entry.since <= FAILURE_WINDOW_MS) {
+      entry.count += 1;
+      return;
+    }
+    // A new window goes to the end; the map stays in the order the windows began.
+    failures.delete(key);
+    while (failures.size >= MAX_FAILURE_ENTRIES) failures.delete(failures.keys().next().value as string);
+    failures.set(key, { count: 1, since: now() });
   }
 
   /** Records a mail to the account; false when it has had its share of mails lately. */
@@ -219,7 +239,8 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         throw new ServiceError('ADMIN_ONLY_OPERATION');
       if (!rawEmail) throw new ServiceError('MISSING_EMAIL');
       const email = rawEmail.toLowerCase();
-      if (email.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(email)) throw new ServiceError('INVALID_EMAIL');
+      if (email.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(email) || LONE_SURROGATE.test(email))
+        throw new ServiceError('INVALID_EMAIL');
       if (!password) throw new ServiceError('MISSING_PASSWORD');
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new ServiceError(
@@ -245,13 +266,14 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...session };
     },
 
-    async signInWithPassword(body) {
+    async signInWithPassword(body, { client }) {
       const rawEmail = text(body, 'email');
       const password = text(body, 'password');
       if (!rawEmail) throw new ServiceError('INVALID_EMAIL');
       if (!password) throw new ServiceError('MISSING_PASSWORD');
       const email = rawEmail.toLowerCase();
-      if (heldBack(email)) {
+      const attempt = `${email}\n${client}`;
+      if (heldBack(attempt)) {
         throw new ServiceError(
           'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts.',
         );
@@ -260,10 +282,10 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       const matches = account ? await verifyPassword(password, account.password_hash) : false;
       if (!account) await burnPasswordCheck(password);
       if (!account || !matches) {
-        noteFailure(email);
+        noteFailure(attempt);
         throw new ServiceError('INVALID_LOGIN_CREDENTIALS');
       }
-      failures.delete(email);
+      failures.delete(attempt);
       const session = await store.grouped(() => {
         store.touchLogin(account.uid, now());
         return startSession(account);
@@ -328,6 +350,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       const account = accountFromIdToken(body);
       store.delete(account.uid);
       log.info(`account deleted for ${account.email}`);
+      opts.onAccountDeleted?.(account.uid);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
   };
@@ -447,7 +470,11 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     try {
       if (req.method !== 'POST') throw new ServiceError('METHOD_NOT_ALLOWED', 405);
       const body = parseBody(await readBody(req), req.headers['content-type']);
-      sendJson(res, 200, await run(body, { admin: isAdmin(req, url), url }));
+      sendJson(
+        res,
+        200,
+        await run(body, { admin: isAdmin(req, url), url, client: req.socket.remoteAddress ?? '' }),
+      );
     } catch (err) {
       if (err instanceof ServiceError) sendError(res, err);
       else {

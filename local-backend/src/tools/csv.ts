@@ -16,6 +16,27 @@ export interface CsvRow {
   cells: string[];
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The file's text; bytes that are not UTF-8 are refused (naming their line), never replaced. */
+export function decodeCsv(bytes: Uint8Array): string {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    let start = 0;
+    for (let line = 1; ; line += 1) {
+      const end = bytes.indexOf(0x0a, start);
+      try {
+        STRICT_UTF8.decode(bytes.subarray(start, end < 0 ? bytes.length : end));
+      } catch {
+        throw new CsvError(line, 'the text is not valid UTF-8 (save the file as UTF-8)');
+      }
+      if (end < 0) throw new CsvError(line, 'the text is not valid UTF-8 (save the file as UTF-8)');
+      start = end + 1;
+    }
+  }
+}
+
 export function parseCsv(input: string): CsvRow[] {
   const text = input.startsWith('\uFEFF') ? input.slice(1) : input;
   const rows: CsvRow[] = [];

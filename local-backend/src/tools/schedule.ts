@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { passesKeyRule } from '../../../backend/keyRule';
-import { CsvError, parseCsv } from './csv';
+import { CsvError, decodeCsv, parseCsv } from './csv';
 import { BOUND_CARDS } from './seed';
 import {
   rest,
@@ -37,11 +37,14 @@ const USAGE = `Usage: npm run schedule -- import new|old|classrooms <file.csv>
 ${TARGET_USAGE}`;
 
 const MAX_KEY_BYTES = 768;
+/** The rules cannot tell these keys from built-ins: no user could reset such a room. */
+const BUILT_IN_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 /** The New building room whose record the phones reset when its card taps out. */
 const NEW_BUILDING_BOUND_ROOM = '205';
 
 function keyProblem(key: string): string | undefined {
   if (!passesKeyRule(key)) return 'it is empty or holds one of / . # $ [ ] or a control character';
+  if (BUILT_IN_NAMES.has(key)) return 'it is the name of a built-in property';
   if (Buffer.byteLength(key) > MAX_KEY_BYTES) return `it is longer than ${MAX_KEY_BYTES} bytes`;
   return undefined;
 }
@@ -122,16 +125,16 @@ async function main(): Promise<void> {
   const [command, kind, file, ...extra] = parsed.positionals;
   if (command !== 'import' || !kind || !(kind in SCHEDULE_BRANCHES) || !file || extra.length)
     throw new ToolError(USAGE);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (err) {
     throw new ToolError(`Cannot read ${file}: ${(err as Error).message}`);
   }
   const target = resolveTarget(parsed.values);
   let done: ScheduleImport;
   try {
-    done = await importSchedule(target, kind as ScheduleKind, text);
+    done = await importSchedule(target, kind as ScheduleKind, decodeCsv(bytes));
   } catch (err) {
     if (err instanceof CsvError) throw new ToolError(`${file}: ${err.message}. Nothing was written.`);
     throw err;

@@ -1,0 +1,662 @@
+// Hostile clients, signed in and signed out, over the SDK's protocol, REST and raw sockets. Each
+// attack is bounded in count and time; each case checks the server's answer, that a bystander is
+// still served promptly while it runs, that memory stays within a budget, and that the server
+// starts again on the same folder with the data whole.
+import assert from 'node:assert/strict';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect as netConnect, type Socket } from 'node:net';
+import { truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
+import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
+import { ADMIN_SECRET, RawClient, signUp, sleep, startTestBackend, type TestBackend } from './core-harness';
+
+/** The repository's rules, as a real server enforces them. */
+const REAL_RULES: Partial<LocalBackendOptions> = { rules: undefined };
+const BYSTANDER_MS = 200;
+const MEMORY_BUDGET_MB = 250;
+
+const running = new Set<TestBackend>();
+after(async () => {
+  for (const backend of running) await backend.dispose();
+});
+
+async function start(options: Partial<LocalBackendOptions> = {}): Promise<TestBackend> {
+  const backend = await startTestBackend({ ...REAL_RULES, ...options });
+  running.add(backend);
+  return backend;
+}
+
+/** Stops the server and starts a new one on its folder: it must load what the old one stored. */
+async function restart(
+  backend: TestBackend,
+  options: Partial<LocalBackendOptions> = {},
+): Promise<TestBackend> {
+  running.delete(backend);
+  await backend.stop();
+  return start({ ...options, dataDir: backend.dataDir });
+}
+
+async function admin(backend: TestBackend): Promise<RawClient> {
+  const c = await RawClient.connect(backend);
+  assert.equal((await c.request('gauth', { cred: ADMIN_SECRET })).s, 'ok');
+  return c;
+}
+
+async function rest(backend: TestBackend, path: string, init: RequestInit = {}, auth = ADMIN_SECRET) {
+  const response = await fetch(
+    `${backend.url}${path}${auth ? `?auth=${encodeURIComponent(auth)}` : ''}`,
+    init,
+  );
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}
+
+async function accountCall(backend: TestBackend, op: string, body: object, auth = '') {
+  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k${auth}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(res.status, 200, op);
+  return (await res.json()) as { idToken: string };
+}
+
+/** An instructor account with a verified address and its own record, as registration leaves it. */
+async function instructor(backend: TestBackend, id: string) {
+  const email = `i${id}@campus.test`;
+  const { localId } = await signUp(backend, email);
+  await accountCall(backend, 'update', { localId, emailVerified: true }, `&auth=${ADMIN_SECRET}`);
+  const { idToken } = await accountCall(backend, 'signInWithPassword', {
+    email,
+    password: 'secret-pass-1',
+    returnSecureToken: true,
+  });
+  const record = { firstName: 'A', lastName: 'B', InstructorIDno: id, email };
+  const put = await rest(
+    backend,
+    `/instructors/${id}.json`,
+    { method: 'PUT', body: JSON.stringify(record) },
+    idToken,
+  );
+  assert.equal(put.status, 200);
+  const ws = await RawClient.connect(backend);
+  assert.equal((await ws.request('auth', { cred: idToken })).s, 'ok');
+  return { idToken, ws, email };
+}
+
+/**
+ * A bystander that reads once every 20 ms while an attack runs. The server shares this process,
+ * so a stalled event loop shows as a late timer as well as a late reply.
+ */
+function bystander(client: RawClient) {
+  let worst = 0;
+  let reads = 0;
+  let stopped = false;
+  const loop = (async () => {
+    while (!stopped) {
+      const asked = performance.now();
+      const reply = await client.request('g', { p: '/probe', q: {} });
+      assert.equal(reply.s, 'ok');
+      reads += 1;
+      worst = Math.max(worst, performance.now() - asked);
+      const slept = performance.now();
+      await sleep(20);
+      worst = Math.max(worst, performance.now() - slept - 20);
+    }
+  })();
+  return {
+    async stop(): Promise<{ worst: number; reads: number }> {
+      stopped = true;
+      await loop;
+      return { worst, reads };
+    },
+  };
+}
+
+const rssMb = () => process.memoryUsage().rss / 2 ** 20;
+
+/** Runs an attack with a bystander and a memory watch; fails past the bounds. */
+async function underAttack(backend: TestBackend, name: string, attack: () => Promise<void>): Promise<void> {
+  const watcher = await admin(backend);
+  const before = rssMb();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 10);
+  const probe = bystander(watcher);
+  try {
+    await attack();
+  } finally {
+    clearInterval(sampler);
+    const { worst, reads } = await probe.stop();
+    watcher.close();
+    peak = Math.max(peak, rssMb());
+    console.log(
+      `# ${name}: bystander worst ${worst.toFixed(0)} ms over ${reads} reads, +${(peak - before).toFixed(0)} MB`,
+    );
+    assert.ok(worst <= BYSTANDER_MS, `${name}: a bystander waited ${worst.toFixed(0)} ms`);
+    assert.ok(peak - before <= MEMORY_BUDGET_MB, `${name}: memory grew by ${(peak - before).toFixed(0)} MB`);
+  }
+}
+
+/** A raw HTTP request from a chosen local address; resolves with the response, unread. */
+function rawGet(
+  backend: TestBackend,
+  path: string,
+  headers: Record<string, string>,
+  localAddress = '127.0.0.1',
+) {
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const req = httpRequest({ host: backend.host, port: backend.port, path, headers, localAddress }, resolve);
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const STREAM = { Accept: 'text/event-stream' };
+
+describe('keys and bodies that the disk cannot hold as sent', () => {
+  test('lone surrogates are refused on every way in, and the folder still loads', async () => {
+    let backend = await start();
+    const { idToken, ws } = await instructor(backend, '700');
+    const refusals: Array<[string, () => Promise<unknown>, unknown]> = [
+      [
+        'a WebSocket put with a lone high surrogate key',
+        () => ws.request('p', { p: '/instructors/700/x\ud800', d: 1 }).then((r) => r.s),
+        'invalid_data',
+      ],
+      [
+        'a WebSocket value holding a lone low surrogate key',
+        () => ws.request('p', { p: '/instructors/700/note', d: { 'x\udfff': 1 } }).then((r) => r.s),
+        'invalid_data',
+      ],
+      [
+        'a WebSocket merge key',
+        () => ws.request('m', { p: '/instructors/700', d: { 'y\udc00': 1 } }).then((r) => r.s),
+        'invalid_data',
+      ],
+      [
+        'a REST body key',
+        () =>
+          rest(
+            backend,
+            '/instructors/700/note.json',
+            { method: 'PUT', body: '{"z\\ud800":1}' },
+            idToken,
+          ).then((r) => r.status),
+        400,
+      ],
+      [
+        'a REST path',
+        () =>
+          rest(backend, '/instructors/700/%ED%A0%80.json', { method: 'PUT', body: '1' }, idToken).then(
+            (r) => r.status,
+          ),
+        400,
+      ],
+      [
+        'a REST body that is not UTF-8',
+        () =>
+          rest(
+            backend,
+            '/instructors/700/note.json',
+            { method: 'PUT', body: new Uint8Array([0x22, 0xff, 0xfe, 0x22]) },
+            idToken,
+          ).then((r) => r.status),
+        400,
+      ],
+    ];
+    const signUpWith = (body: RequestInit['body']) =>
+      fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      }).then(async (r) => ((await r.json()) as { error?: { message: string } }).error?.message);
+    refusals.push(
+      [
+        'a sign-up address with a lone surrogate',
+        () => signUpWith(JSON.stringify({ email: 'a\ud800@campus.test', password: 'secret-pass-1' })),
+        'INVALID_EMAIL',
+      ],
+      [
+        'a sign-up body that is not UTF-8',
+        () => signUpWith(new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])),
+        'INVALID_JSON_PAYLOAD',
+      ],
+    );
+    for (const [name, attempt, expected] of refusals) assert.equal(await attempt(), expected, name);
+    // Values (not keys) with lone surrogates are stored as JSON escapes: they come back exactly.
+    assert.equal((await ws.request('p', { p: '/instructors/700/lastName', d: 'B\ud800' })).s, 'ok');
+    ws.close();
+    backend = await restart(backend);
+    const record = (await rest(backend, '/instructors/700.json')).body as Record<string, unknown>;
+    assert.equal(record.lastName, 'B\ud800');
+    assert.deepEqual(Object.keys(record).sort(), ['InstructorIDno', 'email', 'firstName', 'lastName']);
+  });
+});
+
+describe('queued onDisconnect writes', () => {
+  test('a connection queues a bounded number, and their replay never stalls the others', async () => {
+    let backend = await start({ rules: { canRead: () => true, canWrite: () => true } });
+    // A wide branch below the queued writes: each one must not cost its siblings' count.
+    const wide: Record<string, number> = {};
+    for (let i = 0; i < 100_000; i += 1) wide[`k${i}`] = i;
+    assert.equal(
+      (await rest(backend, '/queue.json', { method: 'PUT', body: JSON.stringify(wide) })).status,
+      200,
+    );
+    const attacker = await RawClient.connect(backend);
+    const queued = Array.from({ length: MAX_DISCONNECT_OPS }, (_, i) =>
+      attacker.request('o', { p: `/queue/q${i}`, d: { v: i, text: 'x'.repeat(50) } }),
+    );
+    assert.ok((await Promise.all(queued)).every((r) => r.s === 'ok'));
+    const over = await attacker.request('o', { p: '/queue/one-too-many', d: 1 });
+    assert.equal(over.s, 'too_big');
+    await underAttack(backend, 'onDisconnect replay', async () => {
+      attacker.close();
+      await attacker.closed;
+      for (let i = 0; i < 200; i += 1) {
+        const last = await rest(backend, `/queue/q${MAX_DISCONNECT_OPS - 1}/v.json`);
+        if (last.body === MAX_DISCONNECT_OPS - 1) return;
+        await sleep(10);
+      }
+      assert.fail('the queued writes were not all made');
+    });
+    backend = await restart(backend);
+    const shallow = await fetch(`${backend.url}/queue.json?shallow=true&auth=${ADMIN_SECRET}`);
+    const keys = Object.keys((await shallow.json()) as object);
+    assert.equal(keys.length, 100_000 + MAX_DISCONNECT_OPS);
+    assert.ok(!keys.includes('one-too-many'));
+  });
+});
+
+describe('slow readers', () => {
+  const MB = 'x'.repeat(1024 * 1024);
+
+  test('an event stream that never reads is dropped at its cap', async () => {
+    const backend = await start({ maxBufferedBytes: 8 * 2 ** 20 });
+    const response = await rawGet(backend, `/big.json?auth=${ADMIN_SECRET}`, STREAM);
+    assert.equal(response.statusCode, 200);
+    response.pause();
+    let received = 0;
+    const ended = new Promise<void>((resolve) => {
+      response.on('data', (chunk: Buffer) => (received += chunk.length));
+      response.on('close', () => resolve());
+      response.on('error', () => resolve());
+    });
+    const writes = 60;
+    await underAttack(backend, 'stream that never reads', async () => {
+      for (let i = 0; i < writes; i += 1) {
+        const put = await rest(backend, '/big.json', {
+          method: 'PUT',
+          body: JSON.stringify(`${i}${MB}`),
+          headers: {},
+        });
+        assert.equal(put.status, 200);
+      }
+    });
+    response.resume();
+    await Promise.race([ended, sleep(5000).then(() => assert.fail('the stream was never dropped'))]);
+    assert.ok(received < (writes * MB.length) / 2, `it was sent ${received} bytes`);
+  });
+
+  // In this process, with the budget given; through a gateway, with the gateway's share of the default.
+  const readerCases: Array<[string, Partial<LocalBackendOptions>]> = [
+    ['here', { wsWorkers: 0, maxBufferedTotal: 24 * 2 ** 20 }],
+    ['through a gateway', { wsWorkers: 1, wsWorkersFrom: 0 }],
+  ];
+  for (const [where, options] of readerCases) {
+    test(`slow WebSocket readers ${where} together stay within the budget`, async () => {
+      const backend = await start({ ...options, rules: { canRead: () => true, canWrite: () => true } });
+      const readers: RawClient[] = [];
+      for (let i = 0; i < 8; i += 1) {
+        const c = await RawClient.connect(backend);
+        await c.request('q', { p: '/slow', h: '' });
+        (c.ws as unknown as { _socket: Socket })._socket.pause();
+        readers.push(c);
+      }
+      await underAttack(backend, `slow WebSocket readers ${where}`, async () => {
+        for (let i = 0; i < 40; i += 1) {
+          const put = await rest(backend, '/slow.json', { method: 'PUT', body: JSON.stringify(`${i}${MB}`) });
+          assert.equal(put.status, 200);
+        }
+      });
+      // Each reader was sent 40 MB, more than the budget of all of them: most were dropped.
+      for (const c of readers) (c.ws as unknown as { _socket: Socket })._socket.resume();
+      const closed = await Promise.all(
+        readers.map((c) => Promise.race([c.closed.then(() => 1), sleep(3000).then(() => 0)])),
+      );
+      assert.ok(
+        closed.reduce((a: number, b) => a + b, 0) >= 6,
+        `${closed.join('')} of the readers were dropped`,
+      );
+    });
+  }
+});
+
+describe('connection limits', () => {
+  test('signed-out streams have a share of their own, and one address cannot take everything', async () => {
+    const backend = await start({ maxConnections: 40, maxSignedOutStreams: 5, maxConnectionsPerAddress: 10 });
+    const { ws } = await instructor(backend, '701');
+    const open: IncomingMessage[] = [];
+    // An e-mail field anyone may read.
+    const readable = '/instructors/701/email.json';
+    const signedIn = `${readable}?auth=${ADMIN_SECRET}`;
+    const status = async (path: string, from: string) => {
+      const response = await rawGet(backend, path, STREAM, from);
+      if (response.statusCode === 200) open.push(response);
+      else response.resume();
+      return response.statusCode;
+    };
+    type Step = [name: string, path: string, from: string, status: number];
+    const times = (n: number, step: Step): Step[] => Array.from({ length: n }, () => step);
+    const steps: Step[] = [
+      ...times(5, ['signed out', readable, '127.0.0.2', 200]),
+      ['a sixth signed out, elsewhere', readable, '127.0.0.3', 503],
+      ...times(5, ['signed in', signedIn, '127.0.0.2', 200]),
+      ['an eleventh from one address', signedIn, '127.0.0.2', 503],
+      ['signed in from another address', signedIn, '127.0.0.4', 200],
+    ];
+    for (const [name, path, from, expected] of steps) assert.equal(await status(path, from), expected, name);
+    // A signed-in WebSocket client is still served.
+    assert.equal((await ws.request('g', { p: '/instructors/701/email', q: {} })).s, 'ok');
+    for (const response of open) response.destroy();
+    ws.close();
+  });
+
+  test('failed WebSocket handshakes give their place back', async () => {
+    const backend = await start({ wsWorkers: 0, maxConnections: 20 });
+    await underAttack(backend, 'bad handshakes', async () => {
+      const bad = async () => {
+        const socket: Socket = netConnect(backend.port, backend.host);
+        socket.write(
+          `GET /.ws?v=5&ns=${backend.namespace} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+        );
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        await new Promise((resolve) => socket.on('close', resolve));
+        return answer.split('\r\n')[0];
+      };
+      for (let round = 0; round < 10; round += 1) {
+        const answers = await Promise.all(Array.from({ length: 20 }, bad));
+        assert.ok(
+          answers.every((line) => line.startsWith('HTTP/1.1 400')),
+          answers[0],
+        );
+      }
+    });
+    const good = await admin(backend);
+    assert.equal((await good.request('g', { p: '/', q: {} })).s, 'ok');
+    good.close();
+  });
+});
+
+describe('wide maps', () => {
+  test("a user's write costs the same beside 200,000 siblings", async () => {
+    let backend = await start();
+    const { ws } = await instructor(backend, '702');
+    const wide: Record<string, number> = {};
+    for (let i = 0; i < 200_000; i += 1) wide[`-r${i}`] = i;
+    assert.equal(
+      (await rest(backend, '/Requesting_Room.json', { method: 'PATCH', body: JSON.stringify(wide) })).status,
+      200,
+    );
+    const request = { roomNumber: '101', status: 'pending', timestamp: 't', details: { roomNumber: '101' } };
+    // Each write waits for its commit: the same writes into a narrow record are the yardstick.
+    const median = async (write: (i: number) => Promise<{ s: string }>) => {
+      const times: number[] = [];
+      for (let i = 0; i < 21; i += 1) {
+        const started = performance.now();
+        assert.equal((await write(i)).s, 'ok');
+        times.push(performance.now() - started);
+      }
+      return times.sort((a, b) => a - b)[10];
+    };
+    const narrow = await median((i) => ws.request('p', { p: '/instructors/702/firstName', d: `A${i}` }));
+    let beside = 0;
+    await underAttack(backend, 'writes into a wide branch', async () => {
+      beside = await median((i) => ws.request('p', { p: `/Requesting_Room/-new${i}`, d: request }));
+    });
+    console.log(
+      `# write beside 200,000 siblings: median ${beside.toFixed(1)} ms (narrow ${narrow.toFixed(1)} ms)`,
+    );
+    assert.ok(beside < narrow + 20, `a write beside 200,000 siblings took ${beside.toFixed(1)} ms`);
+    ws.close();
+    backend = await restart(backend);
+    const shallow = await fetch(`${backend.url}/Requesting_Room.json?shallow=true&auth=${ADMIN_SECRET}`);
+    assert.equal(Object.keys((await shallow.json()) as object).length, 200_021);
+  });
+});
+
+describe('wide writes into an own record', () => {
+  const cases: Array<[string, 'p' | 'm', (wide: Record<string, string>) => Record<string, unknown>]> = [
+    ['a put of a 400,000-key map', 'p', (wide) => ({ p: '/instructors/704/notes', d: wide })],
+    ['a merge of 100,000 keys', 'm', (wide) => ({ p: '/instructors/704', d: wide })],
+  ];
+  for (const [name, action, body] of cases) {
+    test(`${name} is refused without stalling the others`, async () => {
+      let backend = await start();
+      const { ws } = await instructor(backend, '704');
+      const wide: Record<string, string> = {};
+      const count = action === 'p' ? 400_000 : 100_000;
+      for (let i = 0; i < count; i += 1) wide[`f${i}`] = 'v';
+      // Framed before the attack: what is measured is the server's part.
+      const text = JSON.stringify({ t: 'd', d: { r: 999, a: action, b: body(wide) } });
+      let status = '';
+      await underAttack(backend, name, async () => {
+        ws.sendText(text);
+        const reply = await ws.next((m) => m.t === 'd' && m.d.r === 999, 10_000);
+        status = (reply.d.b as { s: string }).s;
+      });
+      assert.notEqual(status, 'ok');
+      ws.close();
+      backend = await restart(backend);
+      const record = (await rest(backend, '/instructors/704.json')).body as Record<string, unknown>;
+      assert.deepEqual(Object.keys(record).sort(), ['InstructorIDno', 'email', 'firstName', 'lastName']);
+    });
+  }
+});
+
+describe('the data folder', () => {
+  test('a second server on the same folder refuses to start, naming the folder and the first', async () => {
+    const first = await start();
+    await assert.rejects(start({ dataDir: first.dataDir }), (error: Error) => {
+      assert.ok(error.message.includes(first.dataDir), error.message);
+      assert.ok(error.message.includes(first.url), error.message);
+      return true;
+    });
+    // A lock left by a server that is gone does not hold the folder.
+    const second = await restart(first);
+    writeFileSync(join(second.dataDir, 'server.lock'), JSON.stringify({ pid: 2 ** 22 + 12345 }));
+    const third = await restart(second).catch((error: Error) => error);
+    assert.ok(!(third instanceof Error), String(third));
+  });
+
+  test('an emptied database file in a used folder is refused, not started empty', async () => {
+    const backend = await start();
+    await signUp(backend, 'someone@campus.test');
+    running.delete(backend);
+    await backend.stop();
+    truncateSync(join(backend.dataDir, DATA_FILE_NAME), 0);
+    await assert.rejects(start({ dataDir: backend.dataDir }), /is empty.*used before/);
+  });
+});
+
+describe('made-up namespaces', () => {
+  test('signed-out reads of 10,000 made-up namespaces leave no memory behind', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const backend = await start();
+    const read = (ns: string) =>
+      fetch(`${backend.url}/x.json?ns=${ns}`).then(async (r) => {
+        await r.arrayBuffer();
+        return r.status;
+      });
+    /** Heap growth over `count` signed-out reads, each of the namespace `name(i)`. */
+    const growth = async (name: (i: number) => string, count = 10_000) => {
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      for (let i = 0; i < count; i += 100) {
+        const statuses = await Promise.all(Array.from({ length: 100 }, (_, k) => read(name(i + k))));
+        assert.ok(statuses.every((status) => status === 401));
+      }
+      gc();
+      return (process.memoryUsage().heapUsed - before) / 2 ** 20;
+    };
+    await growth(() => 'warm-up', 2000);
+    // The same requests to one namespace are the yardstick for what the requests themselves leave.
+    const one = await growth(() => 'the-same');
+    const many = await growth((i) => `made-up-${i}`);
+    console.log(
+      `# 10,000 made-up namespaces: heap +${many.toFixed(1)} MB (one namespace: +${one.toFixed(1)} MB)`,
+    );
+    assert.ok(many - one < 1, `the heap grew by ${many.toFixed(1)} MB`);
+  });
+});
+
+describe('answers that tell a stranger too much', () => {
+  test('a signed-out transaction is refused whatever hash it guesses', async () => {
+    const backend = await start();
+    const c = await admin(backend);
+    assert.equal((await c.request('p', { p: '/RFID_Cards/aa:bb:cc:dd', d: { Room: '205' } })).s, 'ok');
+    c.close();
+    const stranger = await RawClient.connect(backend);
+    const guesses = ['', 'wrong-hash'];
+    const answers = [];
+    for (const h of guesses)
+      answers.push((await stranger.request('p', { p: '/RFID_Cards/aa:bb:cc:dd', d: { Room: '1' }, h })).s);
+    assert.deepEqual(answers, ['permission_denied', 'permission_denied']);
+    stranger.close();
+  });
+
+  test('an increment past the largest number is refused, not stored as null', async () => {
+    const backend = await start({ rules: { canRead: () => true, canWrite: () => true } });
+    const c = await admin(backend);
+    assert.equal((await c.request('p', { p: '/n', d: 1.7e308 })).s, 'ok');
+    const reply = await c.request('p', { p: '/n', d: { '.sv': { increment: 1.7e308 } } });
+    assert.equal(reply.s, 'invalid_data');
+    assert.equal((await c.request('g', { p: '/n', q: {} })).d, 1.7e308);
+    c.close();
+  });
+});
+
+describe('a deleted account', () => {
+  test('loses its open WebSocket sessions and event streams at once', async () => {
+    const backend = await start();
+    const { idToken, ws } = await instructor(backend, '703');
+    assert.equal((await ws.request('q', { p: '/Room_Requests', h: '' })).s, 'ok');
+    const stream = await rawGet(backend, `/Room_Requests.json?auth=${idToken}`, STREAM);
+    let events = '';
+    stream.on('data', (chunk: Buffer) => (events += chunk.toString()));
+    const streamEnded = new Promise((resolve) => stream.on('close', resolve));
+    const deleted = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:delete?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken }),
+    });
+    assert.equal(deleted.status, 200);
+    const revoked = await ws.next((m) => m.t === 'd' && m.d.a === 'ac');
+    assert.equal((revoked.d.b as { s: string }).s, 'invalid_token');
+    await Promise.race([ws.closed, sleep(3000).then(() => assert.fail('the session stayed open'))]);
+    await Promise.race([streamEnded, sleep(3000).then(() => assert.fail('the stream stayed open'))]);
+    assert.match(events, /event: auth_revoked/);
+  });
+});
+
+describe('the sign-in hold', () => {
+  /** A password sign-in from a chosen local address: the error code, or "ok". */
+  function signIn(backend: TestBackend, email: string, password: string, localAddress: string) {
+    return new Promise<string>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: backend.host,
+          port: backend.port,
+          method: 'POST',
+          path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k',
+          headers: { 'Content-Type': 'application/json' },
+          localAddress,
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => {
+            const body = JSON.parse(text) as { error?: { message: string } };
+            resolve(body.error ? body.error.message.split(' ')[0] : 'ok');
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ email, password, returnSecureToken: true }));
+    });
+  }
+
+  test('holds back the guesser, not the account owner elsewhere', async () => {
+    const backend = await start();
+    await signUp(backend, 'victim@campus.test', 'right-pass-1');
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(backend, 'victim@campus.test', `guess-${i}`, '127.0.0.2')),
+    );
+    assert.ok(guesses.every((code) => code === 'INVALID_LOGIN_CREDENTIALS'));
+    assert.equal(
+      await signIn(backend, 'victim@campus.test', 'right-pass-1', '127.0.0.2'),
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
+    assert.equal(await signIn(backend, 'victim@campus.test', 'right-pass-1', '127.0.0.3'), 'ok');
+  });
+});
+
+describe('a flood of avatar requests', () => {
+  test('is answered in bounded numbers and leaves sign-in fast', async () => {
+    const backend = await start();
+    await signUp(backend, 'artist@campus.test', 'right-pass-1');
+    const signInMs = async () => {
+      const started = performance.now();
+      const res = await fetch(
+        `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            email: 'artist@campus.test',
+            password: 'right-pass-1',
+            returnSecureToken: true,
+          }),
+        },
+      );
+      assert.equal(res.status, 200);
+      return performance.now() - started;
+    };
+    await fetch(`${backend.url}/api/?name=warm`);
+    const quiet = Math.min(await signInMs(), await signInMs(), await signInMs());
+    let during = 0;
+    const statuses = new Map<number, number>();
+    await underAttack(backend, 'avatar flood', async () => {
+      // In waves of a hundred at once: what one burst costs this process's HTTP client and
+      // server alike is not what is measured here.
+      const wave = (n: number) =>
+        Promise.all(
+          Array.from({ length: 100 }, (_, i) =>
+            fetch(`${backend.url}/api/?name=${encodeURIComponent(`Person ${n}-${i}`)}`).then(async (r) => {
+              await r.arrayBuffer();
+              statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+            }),
+          ),
+        );
+      const flood = (async () => {
+        for (let n = 0; n < 6; n += 1) await wave(n);
+      })();
+      await sleep(50);
+      during = await signInMs();
+      await flood;
+    });
+    console.log(
+      `# sign-in during 600 avatar requests: ${during.toFixed(0)} ms (quiet ${quiet.toFixed(0)} ms)`,
+    );
+    assert.deepEqual([...statuses.keys()].sort(), [200, 503]);
+    assert.ok(during < quiet + 250, `a sign-in took ${during.toFixed(0)} ms during the flood`);
+  });
+});
