@@ -21,6 +21,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker as Thread } from 'node:worker_threads';
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
@@ -498,15 +499,64 @@ function scryptRate(): number {
   return (hashes * 1000) / (now() - started);
 }
 
+/** Hashes per second of every core running scrypt at once (threads of this process, no HTTP). */
+async function parallelScryptRate(): Promise<number> {
+  const source = `
+    const { parentPort } = require('node:worker_threads');
+    const { scryptSync } = require('node:crypto');
+    const start = Date.now();
+    let n = 0;
+    while (Date.now() - start < 1500) {
+      scryptSync('bench-password', 'bench-salt-16byte', 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      n += 1;
+    }
+    parentPort.postMessage((n * 1000) / (Date.now() - start));
+  `;
+  const rates = await Promise.all(
+    Array.from(
+      { length: CORES },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const thread = new Thread(source, { eval: true });
+          thread.once('message', (rate: number) => {
+            resolve(rate);
+            void thread.terminate();
+          });
+          thread.once('error', reject);
+        }),
+    ),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
 async function accountsSection(): Promise<void> {
   const perCore = scryptRate();
   const limit = perCore * CORES;
   console.log(
     `  the machine's limit: ${CORES} cores × ${perCore.toFixed(1)} hashes/s = ${limit.toFixed(0)}/s (load average ${loadAverage()})`,
   );
+  const parallel = await parallelScryptRate();
+  console.log(
+    `  (all ${CORES} cores hashing at once, without the server: ${parallel.toFixed(0)}/s, ` +
+      `${Math.round((parallel / limit) * 100)}% of that; scrypt is bound by memory bandwidth)`,
+  );
   await withServer(async (server) => {
     const processes = 4;
     const workers = await startWorkers(processes);
+    // One untimed second first: the server's hashing threads start on first use.
+    workers.forEach((w, i) =>
+      w.tell({
+        cmd: 'accounts',
+        setup: {
+          url: server.url,
+          clients: ACCOUNT_CLIENTS / processes,
+          mode: 'signUp',
+          seconds: 1,
+          worker: 100 + i,
+        },
+      }),
+    );
+    await Promise.all(workers.map((w) => w.next('accounts')));
     for (const mode of ['signUp', 'signIn'] as const) {
       const started = now();
       workers.forEach((w, i) =>
