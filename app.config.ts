@@ -72,6 +72,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         backgroundColor: SCHOOL_GREEN,
       },
     ],
+    // The attendance log's CSV export hands its file to the share sheet.
+    'expo-sharing',
   ],
   extra: { ...config.extra, backendSettings: backendSettings(process.env) },
 });

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { InstructorLogs } from '../screens/activity/InstructorLogs';
 import { RoomRequestScreen } from '../screens/activity/RoomRequestScreen';
+import { RoomUsageScreen } from '../screens/activity/RoomUsageScreen';
 import { EmailVerificationScreen } from '../screens/accounts/EmailVerificationScreen';
 import { InstructorLoginScreen } from '../screens/accounts/InstructorLoginScreen';
 import { InstructorRegisterScreen } from '../screens/accounts/InstructorRegisterScreen';
@@ -73,6 +74,7 @@ export function AppNavigator({ initialRouteName = 'Home', initialParams }: AppNa
         component={RoomRequestScreen}
         initialParams={paramsFor('RoomRequest')}
       />
+      <Stack.Screen name="RoomUsage" component={RoomUsageScreen} />
     </Stack.Navigator>
   );
 }

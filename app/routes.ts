@@ -26,6 +26,7 @@ export type RootStackParamList = {
   OldBuildingScreen: undefined;
   InstructorLogs: undefined;
   RoomRequest: { instructorId?: string } | undefined;
+  RoomUsage: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -47,4 +48,5 @@ export const ROUTE_PATHS: { [R in RouteName]: string } = {
   OldBuildingScreen: 'old-building',
   InstructorLogs: 'instructor-logs',
   RoomRequest: 'room-requests',
+  RoomUsage: 'room-usage',
 };

@@ -5,6 +5,7 @@ import type { AccountService } from '../backend/accounts';
 import type { Database } from '../backend/database';
 import type { Alerts } from '../platform/alerts';
 import type { Clock } from '../platform/clock';
+import type { FileExport } from '../platform/fileExport';
 import type { LocalStore } from '../platform/localStore';
 import type { DevLog } from '../platform/log';
 import type { ImagePicker } from '../platform/picker';
@@ -17,6 +18,7 @@ export interface Services {
   log: DevLog;
   clock: Clock;
   picker: ImagePicker;
+  files: FileExport;
   /** Base address of the avatar service, without a trailing slash. */
   avatarBaseUrl: string;
 }

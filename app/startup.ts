@@ -7,6 +7,7 @@ import { asyncStorageStore } from '../platform/asyncStorageStore';
 import { systemClock } from '../platform/clock';
 import { expoImagePicker } from '../platform/expoImagePicker';
 import { consoleLog } from '../platform/log';
+import { textFiles } from '../platform/textFiles';
 import type { Services } from './services';
 
 let opening: Promise<Services> | undefined;
@@ -33,6 +34,7 @@ async function build(): Promise<Services> {
     log: consoleLog,
     clock: systemClock,
     picker: expoImagePicker,
+    files: textFiles,
     avatarBaseUrl: settings.avatarBaseUrl,
   };
 }

@@ -60,6 +60,12 @@ export const requestColors = {
   reject: '#e74c3c',
 } as const;
 
+/** Room usage charts: the bars and the hour strip, and the empty part of a bar. */
+export const usageColors = {
+  bar: '#2E7D32',
+  track: '#E8F5E9',
+} as const;
+
 /**
  * Windows at least `from` wide (a laptop, a lobby screen) keep the phone layout in a centred
  * column; the screens where width helps use `tile` and `card` as their caps instead.

@@ -37,6 +37,13 @@ export type SnapshotListener = (snapshot: Snapshot) => void;
 export type ConnectionListener = (connected: boolean) => void;
 export type SubscriptionErrorListener = (error: unknown) => void;
 
+/** Children whose `orderBy` child is a number from `start` to `end`, both included. */
+export interface NumberRange {
+  orderBy: string;
+  start: number;
+  end: number;
+}
+
 export interface Database {
   /** Completes with the snapshot of the path at that moment; absent paths are not failures. */
   read(path: DbPath): Promise<Snapshot>;
@@ -51,6 +58,16 @@ export interface Database {
    * change under the path, the app's own writes included.
    */
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe;
+  /**
+   * As `subscribe`, but the snapshot holds only the children of `path` in the range, and the
+   * database sends only those: a day of a long log costs a day.
+   */
+  subscribeRange(
+    path: DbPath,
+    range: NumberRange,
+    listener: SnapshotListener,
+    onError?: SubscriptionErrorListener,
+  ): Unsubscribe;
   /**
    * Reports whether the client is connected, soon after subscribing and at every change. While
    * it is down, subscriptions keep their last delivery and a write or merge fails once it has

@@ -1,13 +1,21 @@
 // The database contract on the Firebase JS SDK.
 import {
+  endAt,
   get,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
+  orderByChild,
   push,
+  query,
   ref,
   set,
+  startAt,
   update,
   type DataSnapshot,
   type Database as SdkDatabase,
+  type Query,
 } from 'firebase/database';
 
 import {
@@ -17,6 +25,7 @@ import {
   type ConnectionListener,
   type Database,
   type DbPath,
+  type NumberRange,
   type Snapshot,
   type SnapshotListener,
   type SubscriptionErrorListener,
@@ -44,9 +53,87 @@ export function toTreeValue(value: unknown): TreeValue | null {
   return null;
 }
 
+/**
+ * As toTreeValue, for a value the SDK has just built for us (`val()` makes a new one on every
+ * call): only arrays are replaced, the rest is kept in place, so a large branch costs no copy.
+ */
+function adoptTreeValue(value: unknown): TreeValue | null {
+  if (value === null || value === undefined) return null;
+  if (Array.isArray(value)) return toTreeValue(value);
+  if (typeof value !== 'object') return toTreeValue(value);
+  const map = value as Record<string, unknown>;
+  let kept = false;
+  for (const key in map) {
+    const child = map[key];
+    const adopted = typeof child === 'object' && child !== null ? adoptTreeValue(child) : toTreeValue(child);
+    if (adopted === null) delete map[key];
+    else {
+      if (adopted !== child) map[key] = adopted;
+      kept = true;
+    }
+  }
+  return kept ? (map as Tree) : null;
+}
+
 function toSnapshot(snapshot: DataSnapshot): Snapshot {
-  const value = toTreeValue(snapshot.val());
+  const value = adoptTreeValue(snapshot.val());
   return { exists: value !== null, value };
+}
+
+type Emit = (snapshot: Snapshot) => void;
+type Fail = (error: unknown) => void;
+
+/**
+ * Follows a query as snapshots of its children, child by child: one new child costs one child,
+ * not the whole range, and unchanged children keep their identity from one snapshot to the next.
+ * The SDK raises the child events of a change before its value event, so the first value event
+ * marks the initial load as complete (and delivers it, empty or not).
+ */
+function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
+  const children = new Map<string, TreeValue>();
+  let loaded = false;
+  let queued = false;
+  const deliver = () => {
+    queued = false;
+    const value: Tree = {};
+    for (const [key, child] of children) value[key] = child;
+    emit(children.size > 0 ? { exists: true, value } : { exists: false, value: null });
+  };
+  const changed = () => {
+    if (!loaded || queued) return;
+    queued = true;
+    // One delivery for all the children one server message changed.
+    queueMicrotask(deliver);
+  };
+  const put = (snapshot: DataSnapshot) => {
+    if (snapshot.key === null) return;
+    const value = adoptTreeValue(snapshot.val());
+    if (value === null) children.delete(snapshot.key);
+    else children.set(snapshot.key, value);
+    changed();
+  };
+  const drop = (snapshot: DataSnapshot) => {
+    if (snapshot.key === null) return;
+    children.delete(snapshot.key);
+    changed();
+  };
+  const stops = [
+    onChildAdded(target, put, fail),
+    onChildChanged(target, put, fail),
+    onChildRemoved(target, drop, fail),
+    onValue(
+      target,
+      () => {
+        if (loaded) return;
+        loaded = true;
+        deliver();
+      },
+      fail,
+    ),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }
 
 export class FirebaseDatabase implements Database {
@@ -86,24 +173,54 @@ export class FirebaseDatabase implements Database {
   }
 
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe {
+    return this.listen(
+      path,
+      (emit, fail) => onValue(ref(this.db, path), (snapshot) => emit(toSnapshot(snapshot)), fail),
+      listener,
+      onError,
+    );
+  }
+
+  subscribeRange(
+    path: DbPath,
+    range: NumberRange,
+    listener: SnapshotListener,
+    onError?: SubscriptionErrorListener,
+  ): Unsubscribe {
+    return this.listen(
+      path,
+      (emit, fail) =>
+        followChildren(
+          query(ref(this.db, path), orderByChild(range.orderBy), startAt(range.start), endAt(range.end)),
+          emit,
+          fail,
+        ),
+      listener,
+      onError,
+    );
+  }
+
+  private listen(
+    path: DbPath,
+    open: (emit: Emit, fail: Fail) => () => void,
+    listener: SnapshotListener,
+    onError?: SubscriptionErrorListener,
+  ): Unsubscribe {
     let live = true;
     let stop: (() => void) | undefined;
     const fail = (error: unknown) => {
       if (!live) return;
       live = false;
+      stop?.();
       onError?.(error);
     };
     this.ready()
       .then(() => {
         checkedPathKeys(path);
         if (!live) return;
-        stop = onValue(
-          ref(this.db, path),
-          (snapshot) => {
-            if (live) listener(toSnapshot(snapshot));
-          },
-          fail,
-        );
+        stop = open((snapshot) => {
+          if (live) listener(snapshot);
+        }, fail);
       })
       .catch(fail);
     return () => {

@@ -11,6 +11,7 @@ import {
   type ConnectionListener,
   type Database,
   type DbPath,
+  type NumberRange,
   type Snapshot,
   type SnapshotListener,
   type SubscriptionErrorListener,
@@ -27,6 +28,19 @@ interface Subscription {
   onError?: SubscriptionErrorListener;
   last: string | undefined;
   active: boolean;
+  /** Narrows the value at `path` to what a range subscription sees. */
+  select?: (value: TreeValue | null) => TreeValue | null;
+}
+
+/** The children of a map whose `orderBy` child is a number in the range. */
+function inRange(value: TreeValue | null, range: NumberRange): TreeValue | null {
+  if (value === null || typeof value !== 'object') return null;
+  const out: Tree = {};
+  for (const [key, child] of Object.entries(value)) {
+    const at = typeof child === 'object' ? child[range.orderBy] : undefined;
+    if (typeof at === 'number' && at >= range.start && at <= range.end) out[key] = child;
+  }
+  return Object.keys(out).length > 0 ? out : null;
 }
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -216,7 +230,25 @@ export class MemoryDatabase implements Database {
   }
 
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe {
-    const sub: Subscription = { path: [], listener, onError, last: undefined, active: true };
+    return this.listen(path, listener, onError);
+  }
+
+  subscribeRange(
+    path: DbPath,
+    range: NumberRange,
+    listener: SnapshotListener,
+    onError?: SubscriptionErrorListener,
+  ): Unsubscribe {
+    return this.listen(path, listener, onError, (value) => inRange(value, range));
+  }
+
+  private listen(
+    path: DbPath,
+    listener: SnapshotListener,
+    onError?: SubscriptionErrorListener,
+    select?: Subscription['select'],
+  ): Unsubscribe {
+    const sub: Subscription = { path: [], listener, onError, last: undefined, active: true, select };
     const failure = this.failures.shift();
     let parts: string[] = [];
     let invalid: unknown;
@@ -289,7 +321,8 @@ export class MemoryDatabase implements Database {
   }
 
   private deliver(sub: Subscription, first: boolean): void {
-    const value = getAt(this.root, sub.path);
+    const stored = getAt(this.root, sub.path);
+    const value = sub.select ? sub.select(stored) : stored;
     const serial = JSON.stringify(value);
     if (!first && serial === sub.last) return;
     sub.last = serial;

@@ -10,6 +10,7 @@ export const ROOT_KEYS = {
   newBuildingRooms: 'NB_Rooms_Information',
   oldBuildingRooms: 'OB_Rooms_Information',
   rfidCards: 'RFID_Cards',
+  rfidLogs: 'RFID_Logs',
   roomRequests: 'Room_Requests',
   requestingClassroom: 'Requesting_Classroom',
   requestingRoom: 'Requesting_Room',

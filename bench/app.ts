@@ -13,7 +13,8 @@
 //     New building's "2nd Floor" (taps written over REST as a card reader does);
 //   - request write → its card in an open inbox;
 //   - an inbox already holding 500 requests: one status change delivered → committed, and the
-//     main-thread work it costs (Chromium's task-duration counter around the delivery).
+//     main-thread work it costs (Chromium's task-duration counter around the delivery);
+//   - the room usage screen over 70,000 taps: opening it, and one new tap redrawn (main-thread work).
 // Times between this process and a page use one clock: performance.timeOrigin + performance.now()
 // on both sides, which both start from this machine's wall clock.
 import { spawn } from 'node:child_process';
@@ -423,6 +424,124 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
   }
 }
 
+// ---- room usage over a week of a busy log ----------------------------------------------------
+
+const USAGE = { days: 7, rooms: 20, tapsPerRoomDay: 500, targetWorkMs: 100 };
+
+/** A bar of the usage screen now carries this label (its room and hours). */
+function barReads(room: string, label: string): string {
+  return armWatch(
+    '',
+    `() => document.querySelector('[data-testid="usage-${room}"]')?.getAttribute('aria-label') === ${JSON.stringify(label)}`,
+  );
+}
+
+/**
+ * The usage screen over 7 days × 20 rooms × 500 taps a day (70,000 log entries): the main-thread
+ * work of opening it from the sidebar (fetching, computing and drawing all of it), then of one new
+ * tap arriving while it is open (recomputed and redrawn), each from Chromium's task counter.
+ */
+async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
+  const user = await createInstructor(stack, { firstName: 'Bench', lastName: 'Usage' });
+  const day = 86_400_000;
+  const today = new Date();
+  const todayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+  const first = todayStart - (USAGE.days - 1) * day;
+  for (let d = 0; d < USAGE.days; d++) {
+    const part: Record<string, unknown> = {};
+    for (let r = 0; r < USAGE.rooms; r++) {
+      for (let i = 0; i < USAGE.tapsPerRoomDay; i++) {
+        // 25 cards per room taking turns from 07:00, each in and out again.
+        part[`-Ubench-${d}-${r}-${String(i).padStart(3, '0')}`] = {
+          UID: `b${r}:${i % 25}`,
+          Name: 'Bench',
+          Institute: 'QDA',
+          Building: r < 10 ? 'New Building' : 'Old Building',
+          Room: String(101 + (r % 10)),
+          Event: i % 2 === 0 ? 'in' : 'out',
+          Time: 'reader clock',
+          At: first + d * day + 7 * 3_600_000 + i * 90_000,
+        };
+      }
+    }
+    await stack.rest('PATCH', 'RFID_Logs', part);
+  }
+  const phone = await newPhone(browser, stack, UNSHIMMED);
+  try {
+    await signInAsInstructor(phone, stack, user);
+    const { page } = phone;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskMs = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: Array<{ name: string; value: number }>;
+      };
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+    };
+    const nextFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await sleep(300);
+    let before = await taskMs();
+    const openedAt = wallClock();
+    await page.getByRole('button', { name: 'Usage', exact: true }).click();
+    // Each day of the week arrives on its own: drawn once the bars stop changing for a second.
+    const label = () =>
+      page.evaluate(
+        () => document.querySelector('[data-testid="usage-NB 101"]')?.getAttribute('aria-label') ?? '',
+      );
+    let last = '';
+    let lastChange = wallClock();
+    while (wallClock() - lastChange < 1000 || last === '' || /, 0\.0 h$/.test(last)) {
+      const now = await label();
+      if (now !== last) {
+        last = now;
+        lastChange = wallClock();
+      }
+      if (wallClock() - openedAt > 60_000) throw new Error('the usage screen never settled');
+      await sleep(50);
+    }
+    await page.evaluate(nextFrames);
+    const open = { wallMs: lastChange - openedAt, workMs: (await taskMs()) - before };
+
+    const idle: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await sleep(150);
+      before = await taskMs();
+      await page.evaluate(nextFrames);
+      idle.push((await taskMs()) - before);
+    }
+    const baseline = median(idle);
+    const work: number[] = [];
+    const toFrame: number[] = [];
+    const rounds = Math.min(opts.quick ? 5 : 10, 20);
+    for (let n = 0; n < rounds; n++) {
+      // A room nobody used this week gains one hour: a tap-in an hour ago, no tap-out yet.
+      const room = `${n < 10 ? 'NB' : 'OB'} ${301 + (n % 10)}`;
+      await page.evaluate(barReads(room, `${room}, 1.0 h`));
+      await sleep(150);
+      before = await taskMs();
+      const sentAt = wallClock();
+      await stack.rest('PATCH', `RFID_Logs/-Ulive-${n}`, {
+        UID: `live:${n}`,
+        Building: n < 10 ? 'New Building' : 'Old Building',
+        Room: String(301 + (n % 10)),
+        Event: 'in',
+        Time: 'reader clock',
+        At: Date.now() - 3_600_000,
+      });
+      const result = await seen(page);
+      await page.evaluate(nextFrames);
+      work.push((await taskMs()) - before - baseline);
+      toFrame.push((result.frame ?? result.dom) - sentAt);
+    }
+    phone.assertClean();
+    return { entries: USAGE.days * USAGE.rooms * USAGE.tapsPerRoomDay, open, work, toFrame, baseline };
+  } finally {
+    await phone.close();
+  }
+}
+
 // ---- the run ---------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -492,13 +611,22 @@ async function main(): Promise<void> {
         against(median(box.work) <= TARGETS.inboxWorkMs, `≤ ${TARGETS.inboxWorkMs} ms of work (median)`),
     );
 
+    const usage = await usageScreen(browser, stack, opts);
+    say(
+      `usage screen over ${usage.entries.toLocaleString('en-US')} taps (${USAGE.days} days × ${USAGE.rooms} rooms × ` +
+        `${USAGE.tapsPerRoomDay}): opened from the sidebar, fetched, computed and drawn in ${ms(usage.open.wallMs)} ` +
+        `(${ms(usage.open.workMs)} of main-thread work, a second of idle polling included); one new tap recomputed and redrawn: main-thread work ` +
+        `p50 ${ms(median(usage.work))} max ${ms(Math.max(...usage.work))}, write → drawn p50 ${ms(median(usage.toFrame))} — ` +
+        against(median(usage.work) <= USAGE.targetWorkMs, `≤ ${USAGE.targetWorkMs} ms of work (median)`),
+    );
+
     const resultsDir = join(ROOT, 'bench', 'results');
     mkdirSync(resultsDir, { recursive: true });
     const file = join(resultsDir, `app-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
     writeFileSync(
       file,
       JSON.stringify(
-        { options: opts, bundle, cold, taps, inbox: box, targets: TARGETS, missed, lines },
+        { options: opts, bundle, cold, taps, inbox: box, usage, targets: TARGETS, missed, lines },
         null,
         2,
       ),

@@ -5,6 +5,7 @@ import { MemoryDatabase } from '../backend/memoryDatabase';
 import type { Services } from '../app/services';
 import type { AlertButton, Alerts } from '../platform/alerts';
 import type { CancelTimer, Clock } from '../platform/clock';
+import type { FileExport } from '../platform/fileExport';
 import type { LocalStore } from '../platform/localStore';
 import { MemoryLog } from '../platform/log';
 import type { ImagePicker, PickResult } from '../platform/picker';
@@ -217,6 +218,16 @@ export class FakePicker implements ImagePicker {
   }
 }
 
+export class RecordingFiles implements FileExport {
+  readonly saved: Array<{ fileName: string; text: string; mimeType: string }> = [];
+  failure: Error | null = null;
+  saveText(fileName: string, text: string, mimeType: string): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.saved.push({ fileName, text, mimeType });
+    return Promise.resolve();
+  }
+}
+
 export interface TestServices extends Services {
   database: MemoryDatabase;
   accounts: FakeAccounts;
@@ -225,6 +236,7 @@ export interface TestServices extends Services {
   log: MemoryLog;
   clock: ManualClock;
   picker: FakePicker;
+  files: RecordingFiles;
 }
 
 export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
@@ -236,6 +248,7 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     log: new MemoryLog(),
     clock: new ManualClock(),
     picker: new FakePicker(),
+    files: new RecordingFiles(),
     avatarBaseUrl: 'http://127.0.0.1:9/avatar',
     ...overrides,
   };

@@ -175,6 +175,31 @@ export function describeDatabaseContract(
       assert.deepEqual(await target.db.read(root), { exists: false, value: null });
     });
 
+    it('a range subscription holds only the children in range, live, the writer and peers alike', async () => {
+      const root = fresh();
+      await target.db.write(root, {
+        early: { At: 99, Room: '101' },
+        first: { At: 100, Room: '205' },
+        last: { At: 200, Room: '105' },
+        late: { At: 201 },
+        text: { At: '150' },
+        none: { Room: '205' },
+      });
+      const seen = new Recorder();
+      unsubscribes.push(
+        target.db.subscribeRange(root, { orderBy: 'At', start: 100, end: 200 }, seen.listener),
+      );
+      await seen.count(1);
+      assert.deepEqual(seen.values()[0], { first: { At: 100, Room: '205' }, last: { At: 200, Room: '105' } });
+      await target.peer.update(root, { new: { At: 150 }, old: { At: 5 } });
+      await seen.count(2);
+      assert.deepEqual(Object.keys(seen.values()[1] as object).sort(), ['first', 'last', 'new']);
+      // A child that moves out of the range leaves it.
+      await target.db.update(`${root}/first`, { At: 1 });
+      await seen.count(3);
+      assert.deepEqual(Object.keys(seen.values()[2] as object).sort(), ['last', 'new']);
+    });
+
     describe('delivery after a change', () => {
       // Where the subscriber listens, relative to the path that the write changes.
       const cases: Array<{ where: string; listen: (changed: string) => string; expected: TreeValue | null }> =

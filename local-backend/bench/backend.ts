@@ -14,6 +14,8 @@
 //               (cores × scrypt hashes per second of one core, measured in this run)
 //   throughput: acknowledged small writes from one SDK client
 //   cold:       spawn to the ready line, seeded and with 100,000 records
+//   logs:       the tap log: one-day range queries and a live one-day listen over 100,000
+//               entries (logs.ts)
 // A section is one entry of SECTIONS: add one there.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
@@ -27,6 +29,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 
 import type { FromWorker, ToWorker, WorkerSetup } from './listeners';
+import { reportLogQueries } from './logs';
 
 const QUICK = process.argv.includes('--quick');
 const argAfter = (flag: string) => {
@@ -696,6 +699,14 @@ const SECTIONS: Section[] = [
   { name: 'accounts', title: 'Accounts (scrypt N=2^14, r=8, p=1)', run: accountsSection },
   { name: 'throughput', title: 'Acknowledged small writes', run: throughputSection },
   { name: 'cold', title: 'Cold start (spawn to the ready line)', run: coldSection },
+  {
+    name: 'logs',
+    // It prints its own title and figures.
+    title: '',
+    run: async () => {
+      if (!(await reportLogQueries(QUICK))) missed.push('the tap log queries (above)');
+    },
+  },
 ];
 
 async function main(): Promise<void> {
@@ -704,7 +715,7 @@ async function main(): Promise<void> {
   );
   for (const section of SECTIONS) {
     if (ONLY && !ONLY.includes(section.name)) continue;
-    console.log(`\n${section.title}`);
+    if (section.title) console.log(`\n${section.title}`);
     await section.run();
   }
   console.log(`\nLoad average at the end: ${loadAverage()} (on ${CORES} CPUs)`);

@@ -71,6 +71,19 @@ export class Change {
     return getAt(this.ns.root, path);
   }
 
+  /**
+   * For a write above `path`: the parts of it at or below `path`, relative to it, or null when
+   * one of them replaces `path` whole.
+   */
+  partsBelow(path: Path): Array<readonly [Path, Tree]> | null {
+    const parts: Array<readonly [Path, Tree]> = [];
+    for (const entry of this.entries) {
+      if (isPrefix(entry.path, path)) return null;
+      if (isPrefix(path, entry.path)) parts.push([entry.path.slice(path.length), entry.value]);
+    }
+    return parts;
+  }
+
   /** Whether the value at a path below this write's path changed. */
   changedAt(path: Path): boolean {
     for (const entry of this.entries) {

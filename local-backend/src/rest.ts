@@ -13,6 +13,8 @@ import {
   type Namespace,
   type WriteResult,
 } from './core';
+import { queryFromRest } from './query';
+import { answerQuery } from './queryIndex';
 import {
   BadInput,
   MAX_CLIENT_WRITE_NODES,
@@ -113,10 +115,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
   let ns: Namespace = found;
   const path = restPath(url.pathname);
   const auth = authOf(req, url, ctx);
-  for (const unsupported of ['orderBy', 'limitToFirst', 'limitToLast', 'startAt', 'endAt', 'equalTo']) {
-    if (url.searchParams.has(unsupported))
-      throw new HttpError(400, `The local backend does not filter with ${unsupported}.`);
-  }
+  const query = queryFromRest(url.searchParams);
   let method = req.method ?? 'GET';
   const override = req.headers['x-http-method-override'];
   if (method === 'POST' && typeof override === 'string') method = override.toUpperCase();
@@ -124,10 +123,24 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
   if (method === 'GET') {
     const accept = req.headers.accept ?? '';
     if (accept.includes('text/event-stream')) {
+      if (query) throw new HttpError(400, 'The local backend does not filter event streams.');
       stream(req, res, ns, path, auth, ctx);
       return;
     }
     if (!ctx.core.canRead(ns, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
+    if (query) {
+      if (url.searchParams.has('shallow'))
+        throw new HttpError(400, 'shallow cannot be combined with other query parameters.');
+      // Query answers come in index order, not key order: JSON maps carry no order anyway.
+      const selected = answerQuery(ctx.core, ns, path, query);
+      const print = url.searchParams.get('print');
+      sendText(
+        res,
+        200,
+        print === 'silent' ? null : JSON.stringify(selected, null, print === 'pretty' ? 2 : 0),
+      );
+      return;
+    }
     let value = getAt(ns.root, path);
     if (url.searchParams.get('shallow') === 'true' && isObject(value)) {
       value = Object.fromEntries(

@@ -10,6 +10,8 @@ import {
   type Namespace,
   type QueuedWrite,
 } from './core';
+import { childInRange, queryFromWire, runQuery, type Query } from './query';
+import { answerQuery } from './queryIndex';
 import {
   BadInput,
   MAX_CLIENT_WRITE_NODES,
@@ -19,6 +21,7 @@ import {
   parsePath,
   type Path,
   type Tree,
+  type TreeObject,
 } from './tree';
 
 /** The SDK splits (and expects) messages longer than this into numbered frames. */
@@ -76,9 +79,15 @@ class WsListen implements Listener {
     readonly pathText: string,
     readonly tag: number | undefined,
     readonly query: unknown,
+    /** What a tagged listen selects; undefined for the whole value. */
+    readonly selection?: Query,
   ) {}
 
   deliver(change: Change): void {
+    if (this.selection) {
+      for (const text of this.queryMessages(change, this.selection)) this.session.sendText(text);
+      return;
+    }
     const text = this.messageFor(change);
     if (text !== null) this.session.sendText(text);
   }
@@ -98,12 +107,56 @@ class WsListen implements Listener {
     // Below the write: this listener's own value, when the write changed it.
     const key = `below:${this.tag ?? ''}:${this.pathText}`;
     if (memo.has(key)) return memo.get(key) as string | null;
-    const text = change.changedAt(this.path)
-      ? pushText('d', this.pathText, change.valueAt(this.path), this.tag)
-      : null;
+    let text: string | null = null;
+    const parts = change.kind === 'merge' ? change.partsBelow(this.path) : null;
+    if (parts !== null) {
+      // A multi-path write: only the parts that fall under this listener, not its whole value.
+      if (parts.length > 0 && change.changedAt(this.path))
+        text = pushText('m', this.pathText, mergeData(parts), this.tag);
+    } else if (change.changedAt(this.path)) {
+      text = pushText('d', this.pathText, change.valueAt(this.path), this.tag);
+    }
     memo.set(key, text);
     return text;
   }
+
+  /** A query's listener hears of the children a write touched, each whole and only while in range. */
+  private queryMessages(change: Change, query: Query): string[] {
+    const depth = this.path.length;
+    let keys: Set<string> | null = null;
+    if (change.path.length > depth) keys = new Set([change.path[depth]]);
+    else if (change.kind === 'merge') {
+      const parts =
+        change.path.length === depth
+          ? Object.keys(change.data as TreeObject).map((rel) => rel.split('/'))
+          : change.partsBelow(this.path)?.map(([rel]) => rel);
+      if (parts) keys = new Set(parts.map((rel) => rel[0]));
+    }
+    if (keys !== null && keys.size === 0) return [];
+    if (keys === null || query.limit) {
+      if (change.path.length < depth && !change.changedAt(this.path)) return [];
+      return [pushText('d', this.pathText, runQuery(change.valueAt(this.path), query), this.tag)];
+    }
+    const out: string[] = [];
+    for (const key of keys) {
+      const childPath = [...this.path, key];
+      const value = change.valueAt(childPath);
+      out.push(pushText('d', childPath.join('/'), childInRange(query, key, value) ? value : null, this.tag));
+    }
+    return out;
+  }
+}
+
+function mergeData(parts: Array<readonly [Path, Tree]>): TreeObject {
+  const data: TreeObject = {};
+  for (const [rel, value] of parts)
+    Object.defineProperty(data, rel.join('/'), {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  return data;
 }
 
 export class WsSession {
@@ -305,8 +358,12 @@ export class WsSession {
           this.reply(request, 'permission_denied', PERMISSION_DENIED);
           return;
         }
-        const value = getAt(this.ns.root, path);
-        this.reply(request, 'ok', value);
+        const query = queryFromWire(body.q);
+        this.reply(
+          request,
+          'ok',
+          query ? answerQuery(core, this.ns, path, query) : getAt(this.ns.root, path),
+        );
         return;
       }
       case 'p':
@@ -454,6 +511,7 @@ export class WsSession {
     const path = this.pathOf(body);
     const pathText = path.join('/');
     const tag = typeof body.t === 'number' ? body.t : undefined;
+    const selection = tag === undefined ? undefined : queryFromWire(body.q);
     const key = `${pathText}|${tag ?? ''}`;
     const previous = this.listens.get(key);
     if (previous) {
@@ -465,9 +523,10 @@ export class WsSession {
       return;
     }
     // The data goes first: an "ok" before it would make the client report an empty value.
-    this.sendText(pushText('d', pathText, getAt(this.ns.root, path), tag));
+    const value = selection ? answerQuery(core, this.ns, path, selection) : getAt(this.ns.root, path);
+    this.sendText(pushText('d', pathText, value, tag));
     this.reply(request, 'ok', {});
-    const listen = new WsListen(this, path, pathText, tag, body.q);
+    const listen = new WsListen(this, path, pathText, tag, body.q, selection);
     this.listens.set(key, listen);
     core.addListener(this.ns, listen);
   }

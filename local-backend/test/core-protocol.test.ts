@@ -131,7 +131,7 @@ function forge(jwt: string): string {
 }
 
 describe('listens and pushes', () => {
-  test('a listen gets its data before its ok, and queries get the whole subtree with their tag', async () => {
+  test('a listen gets its data before its ok, and queries get what they select with their tag', async () => {
     const writer = await client();
     await writer.request('p', { p: '/lists/a', d: { 1: 'x', 2: 'y' } });
     const c = await client();
@@ -148,8 +148,17 @@ describe('listens and pushes', () => {
     await writer.request('p', { p: '/lists/a/3', d: 'z' });
     await c.next(
       (m) =>
-        (m.d as { b?: { t?: number; d?: unknown } }).b?.t === 7 && (m.d as { b: { d: unknown } }).b.d === 'z',
+        JSON.stringify(m.d) ===
+        JSON.stringify({ a: 'd', b: { p: 'lists', d: { a: { 1: 'x', 2: 'y', 3: 'z' } }, t: 7 } }),
     );
+    // A child past the limit is not sent.
+    await writer.request('p', { p: '/lists/b', d: 'w' });
+    await writer.request('p', { p: '/lists/a/4', d: 'v' });
+    await c.next(
+      (m) =>
+        JSON.stringify((m.d as { b?: { d?: unknown } }).b?.d) === '{"a":{"1":"x","2":"y","3":"z","4":"v"}}',
+    );
+    assert.ok(!c.pushes().some((p) => JSON.stringify(p).includes('"w"')));
   });
 
   test('a write reaches listeners at, above and below it; the writer hears it before its ack', async () => {
@@ -174,8 +183,8 @@ describe('listens and pushes', () => {
     const pushed = async (c: RawClient, expected: unknown) =>
       c.next((m) => JSON.stringify(m.d) === JSON.stringify(expected));
     await pushed(above, merge);
-    // Listeners below the base get their own new value.
-    await pushed(record, { a: 'd', b: { p: 'rooms/r1', d: { s: 'c', n: 2 } } });
+    // Listeners below the base get the parts under them, not their whole value again.
+    await pushed(record, { a: 'm', b: { p: 'rooms/r1', d: { s: 'c', n: 2 } } });
     await pushed(field, { a: 'd', b: { p: 'rooms/r1/s', d: 'c' } });
     await sleep(30);
     assert.equal(aside.pushes().length, 1, 'r2 did not change: only its first data');

@@ -116,7 +116,14 @@ describe('REST reads and writes', () => {
     ['a path with a #', '/a%23b.json', {}, 400, /Invalid path/],
     ['broken percent-encoding', '/a%E0%A4%A.json', {}, 400, /Invalid path/],
     ['a PATCH that is not a map', '/x.json', { method: 'PATCH', body: '[1,2]' }, 400, /JSON object/],
-    ['a query the server cannot filter', '/cards.json', { query: 'orderBy="$key"' }, 400, /orderBy/],
+    ['a filter without orderBy', '/cards.json', { query: 'limitToFirst=1' }, 400, /orderBy/],
+    [
+      'a query on an event stream',
+      '/cards.json',
+      { query: 'orderBy="$key"', headers: { Accept: 'text/event-stream' } },
+      400,
+      /event streams/,
+    ],
     ['an unknown method', '/x.json', { method: 'PROPFIND' }, 405, /not supported/],
   ];
   for (const [name, path, init, status, message] of refusals) {

@@ -171,6 +171,7 @@ export const READS: Array<[string, ReadCase[]]> = [
         'OB_Rooms_Information',
         'Rooms_Information',
         'Room_Requests',
+        'RFID_Logs',
       ].flatMap((path): ReadCase[] => [
         { who: 'ana', path, allowed: true },
         { who: 'anon', path, allowed: false },
@@ -411,6 +412,26 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
           op: 'merge',
           path: `RFID_Cards/${CARD}`,
           value: { TimeIn: '2026-12-23 08:00:00' },
+          allowed: true,
+        },
+      ],
+      [
+        'tap log entry by a user',
+        {
+          who: 'ana',
+          op: 'set',
+          path: 'RFID_Logs/-Nlog0000000000000',
+          value: { UID: CARD, Event: 'in', At: 1 },
+          allowed: false,
+        },
+      ],
+      [
+        'tap log entry by the admin',
+        {
+          who: 'admin',
+          op: 'set',
+          path: 'RFID_Logs/-Nlog0000000000000',
+          value: { UID: CARD, Event: 'in', At: 1 },
           allowed: true,
         },
       ],

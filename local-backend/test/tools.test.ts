@@ -308,6 +308,24 @@ describe('seed', () => {
     }
   });
 
+  test('two weeks of taps of the bound cards, every past day, in pairs', () => {
+    const taps = Object.values(tree.RFID_Logs!) as unknown as Array<Record<string, string | number>>;
+    const today = new Date();
+    const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    const days = new Set(taps.map((t) => Math.floor((midnight - (t.At as number)) / 86_400_000)));
+    assert.deepEqual(
+      [...days].sort((a, b) => a - b),
+      Array.from({ length: 14 }, (_, i) => i),
+    );
+    for (const uid of Object.values(BOUND_CARDS)) {
+      const mine = taps.filter((t) => t.UID === uid).sort((a, b) => (a.At as number) - (b.At as number));
+      assert.ok(mine.length >= 14 * 4);
+      mine.forEach((t, i) => assert.equal(t.Event, i % 2 === 0 ? 'in' : 'out'));
+      assert.ok(mine.some((t) => t.Room === tree.RFID_Cards![uid]!.Room));
+      assert.equal(mine[0]!.Name, tree.RFID_Cards![uid]!.Name);
+    }
+  });
+
   test('a second run leaves the data alone', async () => {
     const lines: string[] = [];
     const target = { url: backend.url, namespace: backend.namespace, adminSecret: backend.adminSecret };

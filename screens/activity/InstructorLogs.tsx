@@ -1,5 +1,6 @@
 // The attendance log: the card readers' records as a table coloured by institute.
 // Read once on opening and again on each refresh; it does not follow changes live.
+// "History" beside it shows the tap log a day at a time (TapHistory).
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -21,6 +22,10 @@ import { useIsWide } from '../../app/wideLayout';
 import { mapToList, ROOT_KEYS } from '../../backend/records';
 import { getRowColor, LOG_COLUMN_WIDTH, LOG_COLUMNS, type LogRow } from './attendance';
 import { storedText } from './storedText';
+import { TapHistory } from './TapHistory';
+
+type LogView = 'Latest' | 'History';
+const VIEWS: readonly LogView[] = ['Latest', 'History'];
 
 type Props = NativeStackScreenProps<RootStackParamList, 'InstructorLogs'>;
 
@@ -31,6 +36,7 @@ export function InstructorLogs({ navigation }: Props) {
   const { database, log } = useServices();
   const [logRows, setLogRows] = useState<LogRow[]>([]);
   const [refreshing, setRefreshing] = useState(false);
+  const [view, setView] = useState<LogView>('Latest');
   const open = useRef(true);
   const wide = useIsWide();
 
@@ -61,7 +67,7 @@ export function InstructorLogs({ navigation }: Props) {
         <Text style={styles.title} accessibilityRole="header">
           Instructor Attendance Logs
         </Text>
-        {SHOW_REFRESH_BUTTON && (
+        {SHOW_REFRESH_BUTTON && view === 'Latest' && (
           <Pressable
             style={styles.refreshButton}
             onPress={() => void fetchLogs()}
@@ -78,41 +84,63 @@ export function InstructorLogs({ navigation }: Props) {
         )}
       </View>
 
-      <ScrollView
-        style={styles.table}
-        testID="logs-table"
-        refreshControl={
-          <RefreshControl testID="logs-refresh" refreshing={refreshing} onRefresh={() => void fetchLogs()} />
-        }
-      >
-        {/* Focusable so the sideways scroll can be reached from the keyboard on the web. */}
-        <ScrollView horizontal focusable contentContainerStyle={wide && styles.tableWide}>
-          <View role="table" aria-label="Instructor Attendance Logs">
-            <View style={styles.headerRow} role="row">
-              {LOG_COLUMNS.map((column) => (
-                <Text key={column.field} role="columnheader" style={[styles.cell, styles.headerCell]}>
-                  {column.title}
-                </Text>
-              ))}
-            </View>
-            {logRows.map((row, index) => (
-              <View
-                // Rows are identified by their place in the list.
-                key={index}
-                testID={`log-row-${index}`}
-                role="row"
-                style={[styles.row, { backgroundColor: getRowColor(row.Institute) }]}
-              >
+      <View style={styles.switchRow} role="tablist">
+        {VIEWS.map((name) => (
+          <Pressable
+            key={name}
+            style={[styles.switchButton, view === name && styles.switchSelected]}
+            onPress={() => setView(name)}
+            role="tab"
+            accessibilityState={{ selected: view === name }}
+          >
+            <Text style={[styles.switchText, view === name && styles.switchTextSelected]}>{name}</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      {view === 'History' ? (
+        <TapHistory />
+      ) : (
+        <ScrollView
+          style={styles.table}
+          testID="logs-table"
+          refreshControl={
+            <RefreshControl
+              testID="logs-refresh"
+              refreshing={refreshing}
+              onRefresh={() => void fetchLogs()}
+            />
+          }
+        >
+          {/* Focusable so the sideways scroll can be reached from the keyboard on the web. */}
+          <ScrollView horizontal focusable contentContainerStyle={wide && styles.tableWide}>
+            <View role="table" aria-label="Instructor Attendance Logs">
+              <View style={styles.headerRow} role="row">
                 {LOG_COLUMNS.map((column) => (
-                  <Text key={column.field} role="cell" style={[styles.cell, styles.rowCell]}>
-                    {storedText(row[column.field])}
+                  <Text key={column.field} role="columnheader" style={[styles.cell, styles.headerCell]}>
+                    {column.title}
                   </Text>
                 ))}
               </View>
-            ))}
-          </View>
+              {logRows.map((row, index) => (
+                <View
+                  // Rows are identified by their place in the list.
+                  key={index}
+                  testID={`log-row-${index}`}
+                  role="row"
+                  style={[styles.row, { backgroundColor: getRowColor(row.Institute) }]}
+                >
+                  {LOG_COLUMNS.map((column) => (
+                    <Text key={column.field} role="cell" style={[styles.cell, styles.rowCell]}>
+                      {storedText(row[column.field])}
+                    </Text>
+                  ))}
+                </View>
+              ))}
+            </View>
+          </ScrollView>
         </ScrollView>
-      </ScrollView>
+      )}
 
       <Pressable
         style={[styles.backButton, wide && styles.backButtonWide]}
@@ -148,6 +176,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   refreshText: { color: colors.white, fontWeight: 'bold' },
+  switchRow: { flexDirection: 'row', alignSelf: 'center', marginBottom: 12 },
+  switchButton: {
+    minWidth: 110,
+    minHeight: 40,
+    paddingHorizontal: 16,
+    borderWidth: 1,
+    borderColor: colors.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  switchSelected: { backgroundColor: colors.success },
+  switchText: { color: colors.success, fontWeight: 'bold' },
+  switchTextSelected: { color: colors.white },
   table: { flex: 1 },
   // A wide window shows the table at its own width, centred; a narrow one scrolls it sideways.
   tableWide: { flexGrow: 1, justifyContent: 'center' },

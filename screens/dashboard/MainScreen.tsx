@@ -289,6 +289,7 @@ export function MainScreen({ navigation, route }: Props) {
           <SubmenuItem label="    Old Blg" onPress={() => navigation.navigate('OldBuildingScreen')} />
         </Animated.View>
         <MenuItem label="Logs" icon="login" onPress={() => navigation.navigate('InstructorLogs')} />
+        <MenuItem label="Usage" icon="bar-chart" onPress={() => navigation.navigate('RoomUsage')} />
         <MenuItem
           label="Notification"
           icon="meeting-room"

@@ -1,6 +1,10 @@
 // `npm run card -- tap-in|tap-out <uid> [--name … --institute … --building … --room …]`:
-// writes what a card reader writes under RFID_Cards, in one PATCH over REST.
+// writes what a card reader writes: the card's record under RFID_Cards and one entry of the tap
+// log under RFID_Logs, together in one multi-path PATCH over REST, so neither is ever written
+// without the other.
 import { parseArgs } from 'node:util';
+
+import { nextPushId } from '../tree';
 
 import {
   rest,
@@ -55,6 +59,48 @@ export function tapPatch(tap: Tap, uid: string, fields: CardFields, at: Date): R
     : { ...given, UID: uid, TimeOut: time };
 }
 
+/** One entry of the tap log; `At` is the server's clock, filled in when the write lands. */
+export interface TapLogEntry {
+  UID: string;
+  Name: string;
+  Institute: string;
+  Building: string;
+  Room: string;
+  Event: 'in' | 'out';
+  Time: string;
+  At: { '.sv': 'timestamp' };
+}
+
+/** The root-level PATCH body: the card's fields and the new log entry, one request. */
+export function tapUpdate(
+  tap: Tap,
+  uid: string,
+  fields: CardFields,
+  stored: Record<string, unknown>,
+  at: Date,
+  logKey: string,
+): { card: Record<string, string | null>; update: Record<string, unknown> } {
+  const card = tapPatch(tap, uid, fields, at);
+  const update: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(card)) update[`RFID_Cards/${uid}/${field}`] = value;
+  const text = (field: keyof CardFields) => {
+    const value = fields[field] ?? stored[field];
+    return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  };
+  const entry: TapLogEntry = {
+    UID: uid,
+    Name: text('Name'),
+    Institute: text('Institute'),
+    Building: text('Building'),
+    Room: text('Room'),
+    Event: tap === 'tap-in' ? 'in' : 'out',
+    Time: (tap === 'tap-in' ? card.TimeIn : card.TimeOut) as string,
+    At: { '.sv': 'timestamp' },
+  };
+  update[`RFID_Logs/${logKey}`] = entry;
+  return { card, update };
+}
+
 export async function tapCard(
   target: BackendTarget,
   tap: Tap,
@@ -63,9 +109,18 @@ export async function tapCard(
   at = new Date(),
 ) {
   const uid = cardUid(uidText);
-  const patch = tapPatch(tap, uid, fields, at);
-  await rest(target, 'PATCH', ['RFID_Cards', uid], patch, { print: 'silent' });
-  return patch;
+  // The log entry names the holder and the room even when the reader is not told them again.
+  const stored = await rest(target, 'GET', ['RFID_Cards', uid]);
+  const { card, update } = tapUpdate(
+    tap,
+    uid,
+    fields,
+    typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {},
+    at,
+    nextPushId(at.getTime()),
+  );
+  await rest(target, 'PATCH', [], update, { print: 'silent' });
+  return card;
 }
 
 async function main(): Promise<void> {

@@ -1,12 +1,14 @@
 // Demo data for an empty backend (`npm run seed`, and the backend's first start): accounts made
 // through the account endpoints with their records, both buildings' rooms, the classroom
-// schedule and the two bound cards. ID numbers and passwords are drawn here, printed once and
-// kept only in an owner-only file of the data folder.
+// schedule, the two bound cards and two weeks of their taps. ID numbers and passwords are drawn
+// here, printed once and kept only in an owner-only file of the data folder.
 import { randomInt } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { nextPushId } from '../tree';
+import { readerTime } from './card';
 import {
   rest,
   resolveTarget,
@@ -209,7 +211,70 @@ export function demoTree(accounts: DemoAccount[]): Record<string, Record<string,
     Building: 'Old Building',
     Room: '105',
   };
+  tree.RFID_Logs = demoTaps(
+    Object.values(tree.RFID_Cards!) as Array<{
+      UID: string;
+      Name: string;
+      Institute: string;
+      Building: string;
+      Room: string;
+    }>,
+  );
   return tree;
+}
+
+/** How many past days of card taps the seed writes. */
+export const SEEDED_TAP_DAYS = 14;
+
+/** Class blocks of a day: the bound room, another room of the building, the bound room again. */
+const BLOCKS = [
+  { start: [7, 30], minutes: 90, away: false },
+  { start: [10, 30], minutes: 90, away: true },
+  { start: [13, 0], minutes: 120, away: false },
+] as const;
+
+/**
+ * Two weeks of taps for the two bound cards, as the readers would have logged them: a tap-in
+ * a few minutes before each block and a tap-out a few minutes after, a few minutes off each day.
+ */
+export function demoTaps(
+  cards: Array<{ UID: string; Name: string; Institute: string; Building: string; Room: string }>,
+  now = new Date(),
+): Record<string, unknown> {
+  const log: Record<string, unknown> = {};
+  for (let back = SEEDED_TAP_DAYS; back >= 1; back -= 1) {
+    cards.forEach((card, c) => {
+      BLOCKS.forEach((block, b) => {
+        const jitter = (back * 7 + c * 5 + b * 3) % 11;
+        const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+        const tapIn = new Date(
+          day.getFullYear(),
+          day.getMonth(),
+          day.getDate(),
+          block.start[0],
+          block.start[1] - jitter,
+        );
+        const tapOut = new Date(tapIn.getTime() + (block.minutes + jitter * 2) * 60_000);
+        const room = block.away ? String(Number(card.Room) + 1 + ((back + b) % 3)) : card.Room;
+        for (const [event, at] of [
+          ['in', tapIn],
+          ['out', tapOut],
+        ] as const) {
+          log[nextPushId(at.getTime())] = {
+            UID: card.UID,
+            Name: card.Name,
+            Institute: card.Institute,
+            Building: card.Building,
+            Room: room,
+            Event: event,
+            Time: readerTime(at),
+            At: at.getTime(),
+          };
+        }
+      });
+    });
+  }
+  return log;
 }
 
 function accountCall(target: BackendTarget, op: string, body: object, admin = false): Promise<Response> {

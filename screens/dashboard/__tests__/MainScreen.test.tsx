@@ -131,6 +131,7 @@ describe('sidebar and rooms submenu', () => {
   it.each([
     ['New Blg', 'NewBuildingScreen', true],
     ['Logs', 'InstructorLogs', false],
+    ['Usage', 'RoomUsage', false],
     ['Notification', 'RoomRequest', false],
   ])('"%s" opens %s without parameters', async (label, routeName, inSubmenu) => {
     const { currentRoute } = await openMain({ userData: SIGNED_IN });

@@ -1,0 +1,157 @@
+// The tap log in Chromium against the local backend with its rules on: a day's taps in the
+// attendance log's History, live, paged and exported; and the room usage screen's hours.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { addDays, csvFileName, formatDay, startOfDay } from '../screens/activity/tapLog';
+import {
+  createInstructor,
+  setUpFile,
+  shown,
+  shownButton,
+  shownText,
+  signInAsInstructor,
+  tapCard,
+  waitForPath,
+} from './fixtures';
+import { newPhone } from './harness';
+
+const run = setUpFile({ seed: true });
+const NB_CARD = '23:3f:b1:d9';
+
+const historyRows = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="history-row-"]')]
+      .filter((row) => (row as HTMLElement).offsetParent !== null)
+      .map((row) =>
+        [...row.querySelectorAll('[role="cell"]')].map((cell) => (cell as HTMLElement).innerText),
+      ),
+  );
+
+async function rowCount(page: Page, atLeast: number): Promise<number> {
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid^="history-row-"]').length >= n,
+    atLeast,
+  );
+  return (await historyRows(page)).length;
+}
+
+test('History: two card taps arrive live, the day before holds the seeded taps, Export CSV saves that day', async () => {
+  const phone = await newPhone(run.browser, run.stack);
+  const { page } = phone;
+  try {
+    const user = await createInstructor(run.stack, { firstName: 'Hana', lastName: 'Log' });
+    await signInAsInstructor(phone, run.stack, user);
+    await shownButton(page, 'Menu').click();
+    await shownButton(page, 'Logs').click();
+    await waitForPath(page, '/instructor-logs');
+    await shown(page.getByRole('tab', { name: 'History' })).click();
+    const today = startOfDay(Date.now());
+    await shownText(page, formatDay(today)).waitFor();
+    const before = (await historyRows(page)).length;
+
+    await tapCard(run.stack, 'tap-in', NB_CARD);
+    await rowCount(page, before + 1);
+    await tapCard(run.stack, 'tap-out', NB_CARD);
+    await rowCount(page, before + 2);
+    const rows = await historyRows(page);
+    // Newest first: the tap-out, then the tap-in, in room 205 of the New building.
+    assert.deepEqual(
+      rows.slice(0, 2).map((row) => row.slice(1)),
+      [
+        ['out', 'Ana Cruz', 'QDA', 'New Building', '205'],
+        ['in', 'Ana Cruz', 'QDA', 'New Building', '205'],
+      ],
+    );
+    await phone.screenshot('history-today');
+
+    await shownButton(page, 'Previous day').click();
+    const yesterday = addDays(today, -1);
+    await shownText(page, formatDay(yesterday)).waitFor();
+    const seeded = await rowCount(page, 1);
+    assert.ok(seeded >= 6, `the seed taps both cards three times a day (saw ${seeded} rows)`);
+    const shownRows = await historyRows(page);
+    await phone.screenshot('history-yesterday');
+
+    const download = page.waitForEvent('download');
+    await shownButton(page, 'Export CSV').click();
+    const file = await download;
+    assert.equal(file.suggestedFilename(), csvFileName(yesterday));
+    const csv = readFileSync(await file.path(), 'utf8');
+    const lines = csv.trimEnd().split('\r\n');
+    assert.equal(lines[0], '"Time","Event","Name","Institute","Building","Room"');
+    assert.deepEqual(
+      lines.slice(1),
+      shownRows.map((row) => row.map((field) => `"${field}"`).join(',')),
+    );
+
+    await shownButton(page, 'Next day').click();
+    await shownText(page, formatDay(today)).waitFor();
+    assert.ok(await shownButton(page, 'Next day').isDisabled());
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});
+
+const hoursOf = async (page: Page, room: string): Promise<number> => {
+  const label = await shown(page.getByTestId(`usage-${room}`)).getAttribute('aria-label');
+  const match = /, ([\d.]+) h$/.exec(label ?? '');
+  assert.ok(match, `label of ${room}: ${label}`);
+  return Number(match[1]);
+};
+
+test('Usage: a tap-in and a tap-out an hour apart add an hour to room 205', async () => {
+  const phone = await newPhone(run.browser, run.stack);
+  const { page } = phone;
+  try {
+    const user = await createInstructor(run.stack, { firstName: 'Ivo', lastName: 'Usage' });
+    await signInAsInstructor(phone, run.stack, user);
+    await shownButton(page, 'Menu').click();
+    await shownButton(page, 'Usage').click();
+    await waitForPath(page, '/room-usage');
+    await shownText(page, 'Room Usage').waitFor();
+    await shown(page.getByTestId('usage-NB 205')).waitFor();
+    // The seeded taps fill the week; wait until they are drawn.
+    await page.waitForFunction(() => {
+      const bar = document.querySelector('[data-testid="usage-NB 205"]');
+      return bar !== null && !/, 0\.0 h$/.test(bar.getAttribute('aria-label') ?? '');
+    });
+    const before = await hoursOf(page, 'NB 205');
+    await shown(page.getByTestId('usage-NB 205')).click();
+    await shownText(page, 'Hours of the day: NB 205').waitFor();
+
+    // Yesterday 01:00 to 02:00, before any seeded class, written as a reader's log entries.
+    const yesterday = addDays(startOfDay(Date.now()), -1);
+    const entry = (Event: 'in' | 'out', At: number) => ({
+      UID: 'e2:e2:e2:e2',
+      Name: 'Ivo Usage',
+      Institute: 'VRO',
+      Building: 'New Building',
+      Room: '205',
+      Event,
+      Time: 'reader clock',
+      At,
+    });
+    const stripBefore = await shownText(page, /^Days occupied by hour:/).innerText();
+    await run.stack.rest('PATCH', 'RFID_Logs', {
+      '-E2Eusage-in': entry('in', yesterday + 3_600_000),
+      '-E2Eusage-out': entry('out', yesterday + 2 * 3_600_000),
+    });
+    await page.waitForFunction((expected) => {
+      const bar = document.querySelector('[data-testid="usage-NB 205"]');
+      const hours = Number(/, ([\d.]+) h$/.exec(bar?.getAttribute('aria-label') ?? '')?.[1]);
+      return Math.abs(hours - expected) < 0.11;
+    }, before + 1);
+    const stripAfter = await shownText(page, /^Days occupied by hour:/).innerText();
+    const counts = (text: string) => text.replace('Days occupied by hour: ', '').split(' ').map(Number);
+    assert.equal(counts(stripAfter)[1], counts(stripBefore)[1] + 1, 'hour 1 gained a day');
+    await phone.screenshot('usage-room-205');
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});

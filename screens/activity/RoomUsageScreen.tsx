@@ -1,0 +1,197 @@
+// Room usage: hours each room of both buildings was occupied over the last seven days, from the
+// tap log, and for the picked room how often each hour of the day was occupied. Live while open.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Svg, { Rect, Text as SvgText } from 'react-native-svg';
+
+import { openOrReturn } from '../../app/navigation';
+import type { RootStackParamList } from '../../app/routes';
+import { useServices } from '../../app/services';
+import { colors, sizes, usageColors } from '../../app/theme';
+import { addDays, dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
+import {
+  hourlyOccupancy,
+  pairStays,
+  roomHours,
+  USAGE_DAYS,
+  usageTaps,
+  usageWindowStart,
+  type RoomHours,
+  type UsageTap,
+} from './usage';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'RoomUsage'>;
+
+const BAR_WIDTH = 160;
+const BAR_HEIGHT = 18;
+const CELL = 13;
+const STRIP_HEIGHT = 34;
+
+export function RoomUsageScreen({ navigation }: Props) {
+  const { database, log, clock } = useServices();
+  const [windowStart] = useState(() => usageWindowStart(clock.now()));
+  // One subscription a day: a new tap re-reads its own day only, the other six stay as they were.
+  const [dayTaps, setDayTaps] = useState<UsageTap[][]>(() => Array.from({ length: USAGE_DAYS }, () => []));
+  const [pickedRoom, setPickedRoom] = useState<string | null>(null);
+
+  useEffect(() => {
+    const stops = Array.from({ length: USAGE_DAYS }, (_, day) =>
+      database.subscribeRange(
+        TAP_LOG_PATH,
+        dayRange(addDays(windowStart, day)),
+        (snapshot) => {
+          const taps = usageTaps(snapshot.value);
+          setDayTaps((days) => days.map((old, i) => (i === day ? taps : old)));
+        },
+        (error) => log.error('Error fetching room usage: ', error),
+      ),
+    );
+    return () => stops.forEach((stop) => stop());
+  }, [database, log, windowStart]);
+
+  const taps = useMemo(() => dayTaps.flat(), [dayTaps]);
+  const stays = useMemo(() => pairStays(taps, clock.now()), [taps, clock]);
+  const hours = useMemo(() => roomHours(stays, windowStart, clock.now()), [stays, windowStart, clock]);
+  const room = pickedRoom ?? hours[0]?.room;
+  const strip = useMemo(() => hourlyOccupancy(stays, room ?? '', windowStart), [stays, room, windowStart]);
+  const most = Math.max(1, hours[0]?.hours ?? 0);
+
+  const handleRoomPress = useCallback((picked: string) => setPickedRoom(picked), []);
+  const handleBack = () => openOrReturn(navigation, 'MainScreen');
+
+  return (
+    <View style={styles.container} role="main">
+      <Text style={styles.title} accessibilityRole="header">
+        Room Usage
+      </Text>
+      <Text style={styles.subtitle}>
+        {`Last ${USAGE_DAYS} days: ${formatDay(windowStart)} to ${formatDay(startOfDay(clock.now()))}`}
+      </Text>
+
+      <HourStrip room={room} counts={strip} />
+
+      <Text style={styles.sectionTitle}>Hours occupied</Text>
+      <ScrollView style={styles.list} testID="usage-list">
+        {hours.map((entry) => (
+          <RoomBar
+            key={entry.room}
+            room={entry.room}
+            hours={entry.hours}
+            most={most}
+            picked={entry.room === room}
+            onPress={handleRoomPress}
+          />
+        ))}
+      </ScrollView>
+
+      <Pressable style={styles.backButton} onPress={handleBack} accessibilityRole="button">
+        <Text style={styles.backText}>Back to Main Screen</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export default RoomUsageScreen;
+
+const hoursText = (hours: number) => `${hours.toFixed(1)} h`;
+
+// Props are plain values, so a bar whose room and hours stay the same is not drawn again.
+const RoomBar = memo(function RoomBar({
+  room,
+  hours,
+  most,
+  picked,
+  onPress,
+}: {
+  room: string;
+  hours: number;
+  most: number;
+  picked: boolean;
+  onPress: (room: string) => void;
+}) {
+  const entry: RoomHours = { room, hours };
+  const width = Math.round((entry.hours / most) * BAR_WIDTH);
+  return (
+    <Pressable
+      style={[styles.barRow, picked && styles.barRowPicked]}
+      onPress={() => onPress(entry.room)}
+      accessibilityRole="button"
+      accessibilityLabel={`${entry.room}, ${hoursText(entry.hours)}`}
+      accessibilityState={{ selected: picked }}
+      testID={`usage-${entry.room}`}
+    >
+      <Text style={styles.barLabel}>{entry.room}</Text>
+      <Svg width={BAR_WIDTH} height={BAR_HEIGHT}>
+        <Rect x={0} y={0} width={BAR_WIDTH} height={BAR_HEIGHT} fill={usageColors.track} />
+        {width > 0 && <Rect x={0} y={0} width={width} height={BAR_HEIGHT} fill={usageColors.bar} />}
+      </Svg>
+      <Text style={styles.barHours}>{hoursText(entry.hours)}</Text>
+    </Pressable>
+  );
+});
+
+/** 24 cells, one per hour, darker the more days the room was occupied then; the count inside. */
+function HourStrip({ room, counts }: { room: string | undefined; counts: number[] }) {
+  const busy = counts
+    .map((count, hour) => (count > 0 ? `${hour}:00 on ${count} of ${USAGE_DAYS} days` : null))
+    .filter((line) => line !== null);
+  return (
+    <View style={styles.strip} testID="usage-strip">
+      <Text style={styles.sectionTitle}>{`Hours of the day: ${room ?? 'no room'}`}</Text>
+      <View
+        accessible
+        accessibilityLabel={`${room ?? ''} occupied ${busy.length > 0 ? busy.join(', ') : 'at no hour'}`}
+      >
+        <Svg width={CELL * 24} height={STRIP_HEIGHT}>
+          {counts.map((count, hour) => (
+            <Rect
+              key={hour}
+              x={hour * CELL}
+              y={0}
+              width={CELL - 1}
+              height={CELL * 1.5}
+              fill={usageColors.bar}
+              fillOpacity={count === 0 ? 0.08 : 0.2 + (0.8 * count) / USAGE_DAYS}
+            />
+          ))}
+          {[0, 6, 12, 18].map((hour) => (
+            <SvgText key={hour} x={hour * CELL} y={STRIP_HEIGHT - 2} fontSize={10} fill={colors.text}>
+              {String(hour)}
+            </SvgText>
+          ))}
+        </Svg>
+      </View>
+      <Text style={styles.legend} testID="usage-strip-counts">
+        {`Days occupied by hour: ${counts.join(' ')}`}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: colors.white, paddingTop: 40, paddingHorizontal: 12 },
+  title: {
+    fontSize: sizes.titleFont - 4,
+    fontWeight: 'bold',
+    color: colors.text,
+    textAlign: 'center',
+  },
+  subtitle: { color: colors.mutedText, textAlign: 'center', marginBottom: 12 },
+  sectionTitle: { fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.text, marginVertical: 6 },
+  strip: { marginBottom: 8 },
+  legend: { color: colors.mutedText, fontSize: 12 },
+  list: { flex: 1 },
+  barRow: { flexDirection: 'row', alignItems: 'center', minHeight: 32, paddingHorizontal: 4 },
+  barRowPicked: { backgroundColor: colors.readOnlyBackground },
+  barLabel: { width: 70, color: colors.text, fontWeight: 'bold' },
+  barHours: { marginLeft: 8, color: colors.text },
+  backButton: {
+    marginVertical: 16,
+    paddingVertical: 14,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.success,
+    alignItems: 'center',
+  },
+  backText: { color: colors.white, fontSize: sizes.bodyFont, fontWeight: 'bold' },
+});

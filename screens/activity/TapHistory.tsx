@@ -1,0 +1,164 @@
+// One local day of the tap log, newest first, live while shown; the day can be paged and
+// exported as CSV. Only that day is asked of the database.
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useServices } from '../../app/services';
+import { colors, sizes } from '../../app/theme';
+import { getRowColor, LOG_COLUMN_WIDTH } from './attendance';
+import {
+  addDays,
+  csvFileName,
+  dayRange,
+  formatDay,
+  startOfDay,
+  TAP_COLUMNS,
+  TAP_LOG_PATH,
+  tapEntries,
+  tapsCsv,
+  type TapEntry,
+} from './tapLog';
+
+export function TapHistory() {
+  const { database, log, clock, files, alerts } = useServices();
+  const [day, setDay] = useState(() => startOfDay(clock.now()));
+  const [taps, setTaps] = useState<TapEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const isToday = day >= startOfDay(clock.now());
+
+  useEffect(() => {
+    setLoading(true);
+    setTaps([]);
+    return database.subscribeRange(
+      TAP_LOG_PATH,
+      dayRange(day),
+      (snapshot) => {
+        setTaps(tapEntries(snapshot.value));
+        setLoading(false);
+      },
+      (error) => {
+        log.error('Error fetching tap history: ', error);
+        setLoading(false);
+      },
+    );
+  }, [database, log, day]);
+
+  const showPreviousDay = () => setDay((current) => addDays(current, -1));
+  const showNextDay = () => setDay((current) => Math.min(addDays(current, 1), startOfDay(clock.now())));
+
+  const handleExportCsv = useCallback(async () => {
+    try {
+      await files.saveText(csvFileName(day), tapsCsv(taps), 'text/csv');
+    } catch (error) {
+      log.error('Error exporting taps: ', error);
+      alerts.show('Error', 'The CSV file could not be saved.');
+    }
+  }, [files, log, alerts, day, taps]);
+
+  return (
+    <View style={styles.container}>
+      <View style={styles.dayRow}>
+        <Pressable
+          style={styles.dayButton}
+          onPress={showPreviousDay}
+          accessibilityRole="button"
+          accessibilityLabel="Previous day"
+        >
+          <Text style={styles.dayButtonText}>‹</Text>
+        </Pressable>
+        <Text style={styles.dayText} testID="history-day" accessibilityLiveRegion="polite">
+          {formatDay(day)}
+        </Text>
+        <Pressable
+          style={[styles.dayButton, isToday && styles.disabled]}
+          onPress={showNextDay}
+          disabled={isToday}
+          accessibilityRole="button"
+          accessibilityLabel="Next day"
+          accessibilityState={{ disabled: isToday }}
+        >
+          <Text style={styles.dayButtonText}>›</Text>
+        </Pressable>
+        <Pressable
+          style={styles.exportButton}
+          onPress={() => void handleExportCsv()}
+          accessibilityRole="button"
+        >
+          <Text style={styles.exportText}>Export CSV</Text>
+        </Pressable>
+      </View>
+
+      <ScrollView horizontal focusable style={styles.table} contentContainerStyle={styles.tableContent}>
+        <View role="table" aria-label="Tap history" style={styles.tableContent}>
+          <View style={styles.headerRow} role="row">
+            {TAP_COLUMNS.map((column) => (
+              <Text key={column.field} role="columnheader" style={[styles.cell, styles.headerCell]}>
+                {column.title}
+              </Text>
+            ))}
+          </View>
+          <FlatList
+            data={taps}
+            keyExtractor={(tap) => tap.id}
+            initialNumToRender={30}
+            renderItem={({ item, index }) => (
+              <View
+                testID={`history-row-${index}`}
+                role="row"
+                style={[styles.row, { backgroundColor: getRowColor(item.Institute) }]}
+              >
+                {TAP_COLUMNS.map((column) => (
+                  <Text key={column.field} role="cell" style={[styles.cell, styles.rowCell]}>
+                    {item[column.field]}
+                  </Text>
+                ))}
+              </View>
+            )}
+            ListEmptyComponent={loading ? null : <Text style={styles.empty}>No taps on this day</Text>}
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1 },
+  dayRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 8 },
+  dayButton: {
+    minWidth: 44,
+    minHeight: 44,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dayButtonText: { color: colors.white, fontSize: 24, fontWeight: 'bold' },
+  disabled: { backgroundColor: colors.disabled },
+  dayText: {
+    minWidth: 150,
+    marginHorizontal: 8,
+    fontSize: sizes.bodyFont,
+    fontWeight: 'bold',
+    color: colors.text,
+    textAlign: 'center',
+  },
+  exportButton: {
+    marginLeft: 'auto',
+    minHeight: 44,
+    paddingHorizontal: 12,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  exportText: { color: colors.white, fontWeight: 'bold' },
+  table: { flex: 1 },
+  tableContent: { flexGrow: 1 },
+  headerRow: { flexDirection: 'row', backgroundColor: colors.success },
+  row: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.border },
+  cell: { width: LOG_COLUMN_WIDTH, minWidth: LOG_COLUMN_WIDTH, padding: 8, textAlign: 'center' },
+  headerCell: { color: colors.white, fontWeight: 'bold' },
+  rowCell: { color: colors.black, fontWeight: 'bold' },
+  empty: { padding: 16, color: colors.mutedText, fontSize: sizes.bodyFont },
+});

@@ -1,0 +1,69 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { makeTestServices } from '../../../test/doubles';
+import { renderScreen } from '../../../test/renderScreen';
+import type { TreeMap } from '../../../backend/records';
+
+// The manual clock stands at Thu 15 Jan 2026, 09:00 local time.
+const at = (day: number, hour: number, minute = 0) => new Date(2026, 0, day, hour, minute).getTime();
+const tap = (
+  UID: string,
+  Room: string,
+  Event: 'in' | 'out',
+  At: number,
+  Building = 'New Building',
+): TreeMap => ({
+  UID,
+  Building,
+  Room,
+  Event,
+  At,
+  Time: 'reader time',
+});
+
+describe('RoomUsage', () => {
+  it('bars the hours of every room over the last seven days, live, and strips the picked room by hour', async () => {
+    const services = makeTestServices();
+    services.database.seed('RFID_Logs', {
+      '-a': tap('c1', '205', 'in', at(13, 8)),
+      '-b': tap('c1', '205', 'out', at(13, 10)),
+      '-c': tap('c2', '105', 'in', at(14, 13), 'Old Building'),
+      '-d': tap('c2', '105', 'out', at(14, 14), 'Old Building'),
+      // Before the window (Fri 9 Jan to Thu 15 Jan): not asked for, not counted.
+      '-e': tap('c3', '301', 'in', at(8, 8)),
+      '-f': tap('c3', '301', 'out', at(8, 18)),
+    });
+    const { unmount } = await renderScreen('RoomUsage', undefined, services);
+    expect(screen.getByText('Last 7 days: Fri, 9 Jan 2026 to Thu, 15 Jan 2026')).toBeTruthy();
+    await screen.findByLabelText('NB 205, 2.0 h');
+    expect(screen.getByLabelText('OB 105, 1.0 h')).toBeTruthy();
+    expect(screen.getByLabelText('NB 301, 0.0 h')).toBeTruthy();
+    // The most used room comes first and is the one stripped.
+    expect(screen.getByText('Hours of the day: NB 205')).toBeTruthy();
+    expect(screen.getByTestId('usage-strip-counts').props.children).toBe(
+      `Days occupied by hour: ${[0, 0, 0, 0, 0, 0, 0, 0, 1, 1, ...new Array(14).fill(0)].join(' ')}`,
+    );
+
+    // A card still in the room since 6:00 today counts until now (9:00).
+    act(() => services.database.seed('RFID_Logs/-g', tap('c2', '105', 'in', at(15, 6), 'Old Building')));
+    await screen.findByLabelText('OB 105, 4.0 h');
+    expect(screen.getByText('Hours of the day: OB 105')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('NB 205, 2.0 h'));
+    await waitFor(() => expect(screen.getByText('Hours of the day: NB 205')).toBeTruthy());
+    expect(screen.getByLabelText('NB 205, 2.0 h')).toBeSelected();
+
+    // One live range a day of the window.
+    expect(services.database.subscriberCount()).toBe(7);
+    unmount();
+    expect(services.database.subscriberCount()).toBe(0);
+  });
+
+  it('a failed subscription is logged and the rooms show empty', async () => {
+    const services = makeTestServices();
+    services.database.failNext(new Error('denied'));
+    await renderScreen('RoomUsage', undefined, services);
+    await waitFor(() => expect(services.log.errors()).toEqual(['Error fetching room usage: ']));
+    expect(screen.getByLabelText('NB 101, 0.0 h')).toBeTruthy();
+  });
+});

@@ -1,0 +1,199 @@
+import {
+  addDays,
+  csvFileName,
+  dayRange,
+  formatDay,
+  startOfDay,
+  tapEntries,
+  tapsCsv,
+  tapTime,
+  type TapEntry,
+} from '../tapLog';
+import { hourlyOccupancy, pairStays, roomHours, usageWindowStart, type UsageTap } from '../usage';
+
+// Local times, so the cases read the same in every time zone.
+const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
+const tap = (
+  UID: string,
+  Room: string,
+  Event: 'in' | 'out',
+  At: number,
+  Building = 'New Building',
+): UsageTap => ({
+  UID,
+  Building,
+  Room,
+  Event,
+  At,
+});
+const A = 'aa:aa:aa:aa';
+const B = 'bb:bb:bb:bb';
+const hoursOf = (taps: UsageTap[], now: number, from = at(1, 0), to = at(31, 0)) =>
+  Object.fromEntries(
+    roomHours(pairStays(taps, now), from, to, [])
+      .filter((r) => r.hours > 0)
+      .map((r) => [r.room, r.hours]),
+  );
+
+describe('pairing taps into stays', () => {
+  const late = at(30, 0);
+  const cases: Array<[string, UsageTap[], number, Record<string, number>]> = [
+    [
+      'an in and an out',
+      [tap(A, '205', 'in', at(21, 8)), tap(A, '205', 'out', at(21, 10, 30))],
+      late,
+      { 'NB 205': 2.5 },
+    ],
+    [
+      'a pair across midnight counts whole',
+      [tap(A, '205', 'in', at(21, 23)), tap(A, '205', 'out', at(22, 1))],
+      late,
+      { 'NB 205': 2 },
+    ],
+    ['a missing out counts to the end of that day', [tap(A, '205', 'in', at(21, 20))], late, { 'NB 205': 4 }],
+    ['a missing out today counts until now', [tap(A, '205', 'in', at(21, 9))], at(21, 12), { 'NB 205': 3 }],
+    ['a tap-out with no tap-in is dropped', [tap(A, '205', 'out', at(21, 9))], late, {}],
+    [
+      'two cards in one room count the room once',
+      [
+        tap(A, '205', 'in', at(21, 8)),
+        tap(B, '205', 'in', at(21, 9)),
+        tap(A, '205', 'out', at(21, 10)),
+        tap(B, '205', 'out', at(21, 11)),
+      ],
+      late,
+      { 'NB 205': 3 },
+    ],
+    [
+      'an in elsewhere ends the stay; the later out there is dropped',
+      [
+        tap(A, '205', 'in', at(21, 8)),
+        tap(A, '105', 'in', at(21, 9), 'Old Building'),
+        tap(A, '205', 'out', at(21, 10)),
+        tap(A, '105', 'out', at(21, 11), 'Old Building'),
+      ],
+      late,
+      { 'NB 205': 1, 'OB 105': 2 },
+    ],
+    [
+      'an out days later is another stay',
+      [tap(A, '205', 'in', at(21, 22)), tap(A, '205', 'out', at(23, 9))],
+      late,
+      { 'NB 205': 2 },
+    ],
+    [
+      'taps out of order are sorted first',
+      [tap(A, '205', 'out', at(21, 10)), tap(A, '205', 'in', at(21, 9))],
+      late,
+      { 'NB 205': 1 },
+    ],
+  ];
+  test.each(cases)('%s', (_name, taps, now, expected) => {
+    expect(hoursOf(taps, now)).toEqual(expected);
+  });
+
+  test('hours are clipped to the window, every room listed, most used first', () => {
+    const stays = pairStays(
+      [tap(A, '205', 'in', at(21, 22)), tap(A, '205', 'out', at(22, 2)), tap(B, '101', 'in', at(22, 9))],
+      at(22, 10),
+    );
+    const hours = roomHours(stays, at(22, 0), at(23, 0));
+    expect(hours.slice(0, 2)).toEqual([
+      { room: 'NB 205', hours: 2 },
+      { room: 'NB 101', hours: 1 },
+    ]);
+    expect(hours).toHaveLength(60);
+    expect(hours[59].hours).toBe(0);
+  });
+});
+
+describe('hourly strip', () => {
+  test('counts the days on which each hour saw the room occupied', () => {
+    const stays = pairStays(
+      [
+        // Monday 8:30 to 10:00 touches hours 8 and 9; Tuesday 9:00 to 9:15 hour 9 only.
+        tap(A, '205', 'in', at(21, 8, 30)),
+        tap(A, '205', 'out', at(21, 10)),
+        tap(B, '205', 'in', at(22, 9)),
+        tap(B, '205', 'out', at(22, 9, 15)),
+        // Across midnight into the last hour of one day and the first of the next.
+        tap(A, '205', 'in', at(23, 23, 30)),
+        tap(A, '205', 'out', at(24, 0, 30)),
+        // Another room does not count.
+        tap(A, '206', 'in', at(25, 12)),
+        tap(A, '206', 'out', at(25, 13)),
+      ],
+      at(28, 0),
+    );
+    const counts = hourlyOccupancy(stays, 'NB 205', at(21, 0));
+    expect(counts[8]).toBe(1);
+    expect(counts[9]).toBe(2);
+    expect(counts[10]).toBe(0);
+    expect(counts[23]).toBe(1);
+    expect(counts[0]).toBe(1);
+    expect(counts[12]).toBe(0);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(5);
+  });
+
+  test('the window is the last seven days, today included', () => {
+    expect(usageWindowStart(at(21, 15))).toBe(at(15, 0));
+  });
+});
+
+describe('the tap log', () => {
+  test('entries: server time first, the reader clock otherwise, newest first, junk skipped', () => {
+    const entries = tapEntries({
+      a: { UID: A, Event: 'in', At: at(21, 8), Time: 'ignored', Room: 205 },
+      b: { UID: A, Event: 'out', Time: '2026-12-21 09:15:00' },
+      c: { UID: A, Event: 'in', Time: '21/12/2026 9:00' },
+      d: { UID: A, Event: 'sideways', At: at(21, 9) },
+      e: 'not a record',
+      f: { UID: B, Event: 'in', Time: '2026-12-21T10:00' },
+    });
+    expect(entries.map((e) => [e.id, e.At, e.Room])).toEqual([
+      ['f', at(21, 10), ''],
+      ['b', at(21, 9, 15), ''],
+      ['a', at(21, 8), '205'],
+    ]);
+    expect(tapTime({ Time: '2026-12-21 09:15' })).toBe(at(21, 9, 15));
+    expect(tapTime({ At: Number.NaN })).toBeNull();
+  });
+
+  test('days are calendar days, shown the same on every phone', () => {
+    const day = startOfDay(at(21, 15, 30));
+    expect(day).toBe(at(21, 0));
+    expect(dayRange(day)).toEqual({ orderBy: 'At', start: at(21, 0), end: at(22, 0) - 1 });
+    expect(addDays(day, -1)).toBe(at(20, 0));
+    expect(formatDay(day)).toBe('Mon, 21 Dec 2026');
+    expect(formatDay(at(1, 0))).toBe('Tue, 1 Dec 2026');
+    expect(csvFileName(day)).toBe('taps-2026-12-21.csv');
+  });
+
+  test('CSV: a header row, quoted fields, doubled quotes and no formulas', () => {
+    const entry = (fields: Partial<TapEntry>): TapEntry => ({
+      id: 'x',
+      UID: A,
+      Name: 'Ana Cruz',
+      Institute: 'QDA',
+      Building: 'New Building',
+      Room: '205',
+      Event: 'in',
+      Time: '2026-12-21 08:00:00',
+      At: 0,
+      ...fields,
+    });
+    const csv = tapsCsv([
+      entry({}),
+      entry({ Name: 'Say "hi", Ben', Event: 'out' }),
+      entry({ Name: '=HYPERLINK("http://x")', Building: '+1', Room: '-2', Institute: '@A' }),
+    ]);
+    expect(csv.split('\r\n')).toEqual([
+      '"Time","Event","Name","Institute","Building","Room"',
+      '"2026-12-21 08:00:00","in","Ana Cruz","QDA","New Building","205"',
+      '"2026-12-21 08:00:00","out","Say ""hi"", Ben","QDA","New Building","205"',
+      `"2026-12-21 08:00:00","in","'=HYPERLINK(""http://x"")","'@A","'+1","'-2"`,
+      '',
+    ]);
+    expect(tapsCsv([])).toBe('"Time","Event","Name","Institute","Building","Room"\r\n');
+  });
+});

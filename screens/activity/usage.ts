@@ -1,0 +1,181 @@
+// Room usage from the tap log: taps paired into stays, hours per room over a window, and a
+// 24-hour strip of how often a room was occupied in each hour.
+import { isTreeMap, type TreeMap } from '../../backend/records';
+import { addDays, startOfDay, tapTime, type TapEntry } from './tapLog';
+
+const HOUR = 3_600_000;
+/** A tap-out further than this from its tap-in belongs to another stay (the reader missed one). */
+const MAX_STAY_MS = 24 * HOUR;
+
+export const USAGE_DAYS = 7;
+
+/** A card's time in one room, from its tap-in to its tap-out. */
+export interface Stay {
+  room: string;
+  card: string;
+  start: number;
+  end: number;
+}
+
+export type UsageTap = Pick<TapEntry, 'UID' | 'Building' | 'Room' | 'Event' | 'At'> & {
+  /** The room's key (roomKey), when worked out already. */
+  place?: string;
+};
+
+/** The key and label of a room of either building ("NB 205", "OB 105"). */
+export function roomKey(building: string, room: string): string {
+  const short = building === 'New Building' ? 'NB' : building === 'Old Building' ? 'OB' : building;
+  return short ? `${short} ${room}` : room;
+}
+
+/** Every room of both buildings, so rooms nobody used show as empty bars. */
+export const ALL_ROOMS: readonly string[] = ['NB', 'OB'].flatMap((b) =>
+  [101, 201, 301].flatMap((base) => Array.from({ length: 10 }, (_, i) => `${b} ${base + i}`)),
+);
+
+const asText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+// A live window delivers the same child records again with one more beside them: each is read once.
+const readTaps = new WeakMap<object, UsageTap | null>();
+
+function readTap(child: TreeMap): UsageTap | null {
+  if (child.Event !== 'in' && child.Event !== 'out') return null;
+  const at = tapTime(child);
+  if (at === null) return null;
+  const Building = asText(child.Building);
+  const Room = asText(child.Room);
+  return {
+    UID: asText(child.UID),
+    Building,
+    Room,
+    Event: child.Event,
+    At: at,
+    place: roomKey(Building, Room),
+  };
+}
+
+/** A delivered window of the log as the taps pairing needs; other children are skipped. */
+export function usageTaps(value: unknown): UsageTap[] {
+  const taps: UsageTap[] = [];
+  if (!isTreeMap(value)) return taps;
+  for (const key in value) {
+    const child = value[key];
+    if (!isTreeMap(child)) continue;
+    let tap = readTaps.get(child);
+    if (tap === undefined) readTaps.set(child, (tap = readTap(child)));
+    if (tap) taps.push(tap);
+  }
+  return taps;
+}
+
+/**
+ * Pairs each card's taps into stays. An "in" lasts until the card's next tap: an "out" in the
+ * same room within a day ends it there; an "in" anywhere means the card moved on. An "in"
+ * with no "out" counts until the end of its day, or until `now` for today. A lone "out" is
+ * dropped.
+ */
+export function pairStays(taps: readonly UsageTap[], now: number): Stay[] {
+  const byCard = new Map<string, UsageTap[]>();
+  for (const tap of taps) {
+    if (!tap.Room) continue;
+    let list = byCard.get(tap.UID);
+    if (!list) byCard.set(tap.UID, (list = []));
+    list.push(tap);
+  }
+  const stays: Stay[] = [];
+  for (const [card, list] of byCard) {
+    list.sort((a, b) => a.At - b.At);
+    let open: { room: string; start: number } | null = null;
+    const close = (end: number) => {
+      if (open && end > open.start) stays.push({ room: open.room, card, start: open.start, end });
+      open = null;
+    };
+    const unclosedEnd = (start: number) => Math.min(addDays(start, 1), Math.max(now, start));
+    for (const tap of list) {
+      const room = tap.place ?? roomKey(tap.Building, tap.Room);
+      if (open && tap.At - open.start > MAX_STAY_MS) close(unclosedEnd(open.start));
+      if (tap.Event === 'in') {
+        if (open) close(Math.min(tap.At, unclosedEnd(open.start)));
+        open = { room, start: tap.At };
+      } else if (open && open.room === room) {
+        close(tap.At);
+      }
+    }
+    if (open) close(unclosedEnd((open as { start: number }).start));
+  }
+  return stays;
+}
+
+export interface RoomHours {
+  room: string;
+  hours: number;
+}
+
+/** Hours each room was occupied within [from, to), most used first; overlapping stays count once. */
+export function roomHours(stays: readonly Stay[], from: number, to: number, rooms = ALL_ROOMS): RoomHours[] {
+  const byRoom = new Map<string, Array<[number, number]>>();
+  for (const room of rooms) byRoom.set(room, []);
+  for (const stay of stays) {
+    const start = Math.max(stay.start, from);
+    const end = Math.min(stay.end, to);
+    if (end <= start) continue;
+    let list = byRoom.get(stay.room);
+    if (!list) byRoom.set(stay.room, (list = []));
+    list.push([start, end]);
+  }
+  const result: RoomHours[] = [];
+  for (const [room, spans] of byRoom) result.push({ room, hours: unionLength(spans) / HOUR });
+  return result.sort((a, b) => b.hours - a.hours || compareRooms(a.room, b.room));
+}
+
+function compareRooms(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function unionLength(spans: Array<[number, number]>): number {
+  spans.sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let start = -Infinity;
+  let end = -Infinity;
+  for (const [s, e] of spans) {
+    if (s > end) {
+      if (end > start) total += end - start;
+      start = s;
+      end = e;
+    } else if (e > end) end = e;
+  }
+  if (end > start) total += end - start;
+  return total;
+}
+
+/**
+ * For each hour of the day (0 to 23, local time), on how many of the days from `firstDay`
+ * the room was occupied at some point of that hour.
+ */
+export function hourlyOccupancy(
+  stays: readonly Stay[],
+  room: string,
+  firstDay: number,
+  days = USAGE_DAYS,
+): number[] {
+  const counts = new Array<number>(24).fill(0);
+  const mine = stays.filter((s) => s.room === room);
+  for (let day = 0; day < days; day += 1) {
+    const dayStart = addDays(firstDay, day);
+    const dayEnd = addDays(firstDay, day + 1);
+    const today = mine.filter((s) => s.start < dayEnd && s.end > dayStart);
+    for (let hour = 0; hour < 24; hour += 1) {
+      const d = new Date(dayStart);
+      const from = new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour).getTime();
+      const to = new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour + 1).getTime();
+      if (today.some((s) => s.start < to && s.end > from)) counts[hour] += 1;
+    }
+  }
+  return counts;
+}
+
+/** The first day of the usage window that ends today. */
+export function usageWindowStart(now: number, days = USAGE_DAYS): number {
+  return addDays(startOfDay(now), 1 - days);
+}
