@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { SettingsError } from '../backend/settings';
 import { AlertHost } from '../platform/appAlerts';
+import { RequestBanner } from '../screens/activity/RequestBanner';
 import { consoleLog } from '../platform/log';
 import { AppNavigator } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -55,6 +56,9 @@ export function AppShell({ services }: { services: Services }) {
   const handleGoHome = () => {
     if (navigation.isReady()) navigation.resetRoot({ index: 0, routes: [{ name: 'Home' }] });
   };
+  const handleOpenInbox = () => {
+    if (navigation.isReady()) navigation.navigate('RoomRequest');
+  };
 
   return (
     <ServicesProvider services={services}>
@@ -62,6 +66,7 @@ export function AppShell({ services }: { services: Services }) {
         <ErrorBoundary log={services.log} onGoHome={handleGoHome}>
           <AppNavigator />
         </ErrorBoundary>
+        <RequestBanner onOpen={handleOpenInbox} />
       </NavigationContainer>
     </ServicesProvider>
   );

@@ -5,6 +5,7 @@ import { MemoryDatabase } from '../backend/memoryDatabase';
 import { FIELD_ORDER, INSTRUCTOR_REGISTRATION } from '../screens/accounts/registration';
 import { makeTestServices, type TestServices } from '../test/doubles';
 import { renderScreen } from '../test/renderScreen';
+import { signInAs } from '../test/signedIn';
 import type { RootStackParamList, RouteName } from './routes';
 import { OFFLINE_ALERT, OFFLINE_BANNER_TEXT } from './connectionState';
 
@@ -82,6 +83,7 @@ describe('writes and the connection', () => {
   };
 
   async function openFilledForm(services: TestServices) {
+    signInAs(services, '2002', 'me@school.ph');
     services.database.seed('OB_Rooms_Information/103', ROOM);
     await renderScreen('OldBuildingScreen', undefined, services);
     await settle();
@@ -137,6 +139,8 @@ describe('every handler that writes refuses while offline', () => {
     route: RouteName;
     params?: RootStackParamList[RouteName];
     seed?: Record<string, TreeValue>;
+    /** The instructor signed in, by ID and address. */
+    signedIn?: [string, string];
     /** Each step runs in an act() of its own, so the next one sees its result. */
     steps: Array<() => void>;
   }> = [
@@ -173,6 +177,7 @@ describe('every handler that writes refuses while offline', () => {
     {
       name: 'accepting a request',
       route: 'RoomRequest',
+      signedIn: ['INS-1', 'ana@school.ph'],
       seed: {
         'Room_Requests/INS-1': {
           buildingType: 'New Building',
@@ -207,8 +212,9 @@ describe('every handler that writes refuses while offline', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ route, params, seed, steps }) => {
+  it.each(cases)('$name', async ({ route, params, seed, signedIn, steps }) => {
     const services = makeTestServices();
+    if (signedIn) signInAs(services, ...signedIn);
     for (const [path, value] of Object.entries(seed ?? {})) services.database.seed(path, value);
     await renderScreen(route, params, services);
     await settle();

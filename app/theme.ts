@@ -58,6 +58,12 @@ export const logRowColors = {
 export const requestColors = {
   accept: '#27ae60',
   reject: '#e74c3c',
+  /** A sent request still waiting for its answer. */
+  pending: '#FFA500',
+  /** A pending request that someone else answers. */
+  elsewhere: '#BDBDBD',
+  /** The count of pending requests on the sidebar and the arrival banner. */
+  notice: '#FFD700',
 } as const;
 
 /** Room usage charts: the bars and the hour strip, and the empty part of a bar. */

@@ -27,6 +27,11 @@ export interface AccountService {
   signOut(): Promise<void>;
   /** Deletes the current user's account. */
   deleteCurrentAccount(): Promise<void>;
+  /**
+   * Calls the listener with the current user once the saved session is known, and again on
+   * every sign-in and sign-out; the returned function stops it.
+   */
+  watchUser(listener: (user: AccountUser | null) => void): () => void;
 }
 
 export function accountErrorCode(error: unknown): string | undefined {

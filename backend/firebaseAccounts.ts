@@ -3,6 +3,7 @@
 import {
   createUserWithEmailAndPassword,
   deleteUser,
+  onAuthStateChanged,
   reload,
   sendEmailVerification,
   signInWithEmailAndPassword,
@@ -59,6 +60,10 @@ export class FirebaseAccounts implements AccountService {
 
   async deleteCurrentAccount(): Promise<void> {
     await deleteUser(await this.requireUser());
+  }
+
+  watchUser(listener: (user: AccountUser | null) => void): () => void {
+    return onAuthStateChanged(this.auth, (user) => listener(user ? toAccountUser(user) : null));
   }
 
   private async requireUser(): Promise<User> {

@@ -11,6 +11,7 @@ import {
   answerAlert,
   createInstructor,
   fillRequestForm,
+  median,
   openBuilding,
   roomHeldBy,
   setUpFile,
@@ -97,12 +98,6 @@ async function sendRequest(sender: Phone, user: TestUser, room: number) {
 /** The phone's own zone, unlike this machine's, so the inbox must use the page's zone. */
 const PHONE_ZONE = 'Asia/Manila';
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 test(
   'a request reaches the holder live; only the holder can accept it, and both inboxes show the answer',
   { timeout: 180_000 },
@@ -168,26 +163,23 @@ test(
       }
       await phoneA.screenshot('activity-inbox-request');
 
-      // The sender sees every request too, but the rules take the answer from the holder only.
+      // The sender sees the request among the ones they sent, without the holder's buttons.
       await phoneB.page.goBack();
       await openInbox(phoneB, true);
-      await requestCard(phoneB.page, holder.id).getByRole('button', { name: 'Accept', exact: true }).click();
-      await answerAlert(phoneB.page, 'Failed to update request status');
-      assert.equal(
-        ((await run.stack.rest('GET', `Room_Requests/${holder.id}`)) as { status: string }).status,
-        'Pending',
-      );
-      await requestCard(phoneB.page, holder.id)
-        .getByRole('button', { name: 'Reject', exact: true })
-        .waitFor();
+      const sentB = shown(phoneB.page.getByTestId(`sent-${holder.id}`));
+      await sentB.getByText('Pending', { exact: true }).waitFor();
+      assert.equal(await sentB.getByRole('button').count(), 0);
 
       await cardA.getByRole('button', { name: 'Accept', exact: true }).click();
       await answerAlert(phoneA.page, 'Request accepted successfully!');
-      for (const phone of [phoneA, phoneB]) {
-        const card = requestCard(phone.page, holder.id);
+      for (const [phone, prefix] of [
+        [phoneA, ''],
+        [phoneB, 'sent-'],
+      ] as const) {
+        const card = shown(phone.page.getByTestId(`${prefix || 'request-'}${holder.id}`));
         await card.getByText('Accepted', { exact: true }).waitFor();
         assert.equal(await card.getByRole('button').count(), 0);
-        assert.equal(await backgroundOf(phone.page, `badge-${holder.id}`), GREEN);
+        assert.equal(await backgroundOf(phone.page, `${prefix}badge-${holder.id}`), GREEN);
       }
       await phoneB.screenshot('activity-inbox-accepted');
       assert.deepEqual(await run.stack.rest('GET', `Room_Requests/${holder.id}`), {

@@ -221,6 +221,12 @@ export async function fillRequestForm(page: Page, sender: TestUser, section = 'B
   await shown(page.getByLabel('Your Instructor ID:', { exact: true })).fill(sender.id);
 }
 
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 /** Home → Start → "QDA" → the instructor sign-in → LOGIN, until the main screen is in front. */
 export async function signInAsInstructor(phone: Phone, stack: Stack, user: TestUser): Promise<void> {
   const { page } = phone;

@@ -169,8 +169,9 @@ test(
       await openSidebar(b);
       await shownButton(b, 'Notification').click();
       await shownText(b, 'NOTIFICATION').waitFor();
+      await shownText(b, 'Sent by you').waitFor();
       await shownText(b, 'Accepted').waitFor();
-      await shownText(b, `Instructor ID: ${sender.id}`).waitFor();
+      await shownText(b, `For ${holder.firstName} ${holder.lastName}`).waitFor();
       assert.equal(await shownButton(b, 'Accept').count(), 0);
       await visit(senderPhone, 'inbox-accepted');
 

@@ -4,7 +4,7 @@
 // Boxes are what a user sees: a text's box is that of its glyphs (a Range over its own text),
 // a control's is its element's, and both are cut to every ancestor that clips its overflow
 // (a scrolled list hides what lies beyond it). Whatever lies under a layer drawn on purpose
-// over the screen (a dialog, a sheet, the sidebar) is covered, not overlapping.
+// over the screen (a dialog, a sheet, the sidebar, the request banner) is covered, not overlapping.
 import type { Page } from 'playwright-core';
 
 export interface LayoutReport {
@@ -20,7 +20,7 @@ export interface LayoutReport {
 const SCRIPT = `(() => {
   const W = window.innerWidth;
   const CONTROLS = 'button,a[href],input,textarea,select,[role="button"],[role="link"],[role="tab"],[role="checkbox"],[role="switch"]';
-  const LAYERS = '[role="dialog"],[role="alertdialog"],[aria-modal="true"],[data-testid="sidebar"]';
+  const LAYERS = '[role="dialog"],[role="alertdialog"],[aria-modal="true"],[data-testid="sidebar"],[data-testid="notice-banner"]';
   const shows = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   // The page root clips nothing a user could scroll to; stop below it.
   const clipped = (el, box) => {

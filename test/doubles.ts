@@ -123,7 +123,16 @@ export class FakeAccounts implements AccountService {
     readonly accounts = new Map<string, { uid: string; password: string }>(),
     readonly verified = new Set<string>(),
   ) {}
-  user: AccountUser | null = null;
+  private current: AccountUser | null = null;
+  private watchers = new Set<(user: AccountUser | null) => void>();
+  /** The signed-in user; setting it tells every watcher, as a sign-in or sign-out would. */
+  get user(): AccountUser | null {
+    return this.current;
+  }
+  set user(user: AccountUser | null) {
+    this.current = user;
+    for (const watcher of [...this.watchers]) watcher(user);
+  }
   readonly calls: string[] = [];
   private failures = new Map<string, unknown>();
   private counter = 0;
@@ -192,6 +201,20 @@ export class FakeAccounts implements AccountService {
     return this.settle('signOut', () => {
       this.user = null;
     });
+  }
+  watchUser(listener: (user: AccountUser | null) => void) {
+    this.watchers.add(listener);
+    // Like the SDK, the first call comes once the saved session is known, not at once.
+    const first = setTimeout(() => {
+      if (this.watchers.has(listener)) listener(this.current);
+    }, 0);
+    return () => {
+      clearTimeout(first);
+      this.watchers.delete(listener);
+    };
+  }
+  watcherCount(): number {
+    return this.watchers.size;
   }
   deleteCurrentAccount() {
     return this.settle('deleteCurrentAccount', () => {

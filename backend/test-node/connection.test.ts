@@ -93,6 +93,8 @@ describe('token expiry', { skip }, () => {
       status: 'Pending',
       requestDate: '2026-01-15T08:00:00.000Z',
     };
+    // The sender is the account's own instructor record.
+    await admin.database.write('instructors/1', { InstructorIDno: '1', email });
     await phone.database.write('Room_Requests/ttl-test', request);
     assert.deepEqual(errors, []);
 

@@ -219,6 +219,25 @@ describe('rules through the SDK', () => {
     );
 
     assert.equal(await refusal(set(ref(ben, 'Room_Requests/1001'), roomRequest())), 'allowed');
+    // The sender is the signed-in instructor, and a pending request of another sender stays.
+    assert.equal(
+      await refusal(set(ref(ben, 'Room_Requests/1004'), roomRequest({ yourInstructorId: '1001' }))),
+      'PERMISSION_DENIED',
+    );
+    assert.equal(
+      await refusal(
+        set(
+          ref(dan, 'Room_Requests/1001'),
+          roomRequest({ yourInstructorId: '1003', email: 'dan@campus.test' }),
+        ),
+      ),
+      'PERMISSION_DENIED',
+      'another sender over a pending request',
+    );
+    assert.equal(
+      await refusal(update(ref(dan, 'Room_Requests/1002'), { status: 'Pending' })),
+      'PERMISSION_DENIED',
+    );
     assert.equal(
       await refusal(update(ref(ben, 'Room_Requests/1001'), { status: 'Accepted' })),
       'PERMISSION_DENIED',

@@ -705,6 +705,127 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
     ],
   ],
   [
+    'room request senders',
+    [
+      [
+        'own ID and address, the address in other capitals',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1004',
+          value: roomRequest({ email: 'BEN@campus.test' }),
+          allowed: true,
+        },
+      ],
+      [
+        "another instructor's ID",
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1004',
+          value: roomRequest({ yourInstructorId: '1001' }),
+          allowed: false,
+        },
+      ],
+      [
+        "another instructor's address",
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1004',
+          value: roomRequest({ email: 'ana@campus.test' }),
+          allowed: false,
+        },
+      ],
+      [
+        'an ID without a record',
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'Room_Requests/1004',
+          value: roomRequest({ yourInstructorId: '1003', email: 'dan@campus.test' }),
+          allowed: false,
+        },
+      ],
+      [
+        'an ID that is a path',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1004',
+          value: roomRequest({ yourInstructorId: '1002/x' }),
+          allowed: false,
+        },
+      ],
+      [
+        'a student',
+        {
+          who: 'cara',
+          op: 'set',
+          path: 'Room_Requests/1004',
+          value: roomRequest({ yourInstructorId: '2001', email: 'cara@campus.test' }),
+          allowed: false,
+        },
+      ],
+      [
+        'another sender over a pending request',
+        {
+          who: 'fay',
+          op: 'set',
+          path: 'Room_Requests/1001',
+          value: roomRequest({ yourInstructorId: '1004', email: 'fay@campus.test' }),
+          allowed: false,
+        },
+      ],
+      [
+        'the same sender over their pending request',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1001',
+          value: roomRequest({ time: '10:00-11:30', roomNumber: 206 }),
+          allowed: true,
+        },
+      ],
+      [
+        'another sender over an answered request',
+        {
+          who: 'fay',
+          op: 'set',
+          path: 'Room_Requests/1002',
+          value: roomRequest({ yourInstructorId: '1004', email: 'fay@campus.test' }),
+          allowed: true,
+        },
+      ],
+      [
+        'someone else sets an answered request back to pending',
+        { who: 'fay', op: 'merge', path: 'Room_Requests/1002', value: { status: 'Pending' }, allowed: false },
+      ],
+      [
+        'the recipient sets an answered request back to pending',
+        { who: 'ben', op: 'merge', path: 'Room_Requests/1002', value: { status: 'Pending' }, allowed: false },
+      ],
+      [
+        'the sender sets their answered request back to pending',
+        { who: 'ana', op: 'merge', path: 'Room_Requests/1002', value: { status: 'Pending' }, allowed: true },
+      ],
+      [
+        "someone else takes over a pending request's sender fields",
+        {
+          who: 'fay',
+          op: 'merge',
+          path: 'Room_Requests/1001',
+          value: { yourInstructorId: '1004', email: 'fay@campus.test' },
+          allowed: false,
+        },
+      ],
+      [
+        'the sender edits their pending request',
+        { who: 'ben', op: 'merge', path: 'Room_Requests/1001', value: { section: 'BSIT-3B' }, allowed: true },
+      ],
+    ],
+  ],
+  [
     'classroom and occupied-room requests',
     [
       [

@@ -14,6 +14,7 @@ import {
   type UserRecord,
 } from '../../backend/records';
 import type { RootStackParamList } from '../../app/routes';
+import { directoryFor } from '../activity/people';
 
 export interface SignInConfig {
   route: 'StudentLogin' | 'InstructorLogin';
@@ -105,6 +106,8 @@ export async function signIn(
     }
     const record = await database.read(paths.user(config.branch, id));
     if (!record.exists || !isTreeMap(record.value)) return { kind: 'not-found' };
+    // The request form starts from the sender's own record.
+    directoryFor(database).signedIn = { branch: config.branch, id };
     return { kind: 'signed-in', record: record.value as UserRecord };
   } catch (error) {
     return { kind: 'failed', error };

@@ -1,24 +1,34 @@
-// The request inbox: every room request, live, with "Accept"/"Reject" on the pending ones.
+// The request inbox: every room request, live. What the signed-in instructor sent comes first
+// with its answer, then what is addressed to them with "Accept"/"Reject", then the rest.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  Pressable,
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+  type SectionListData,
+  type SectionListRenderItem,
+} from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { useOfflineRefusal } from '../../app/ConnectionLayout';
 import { useServices } from '../../app/services';
 import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
 import { useIsWide } from '../../app/wideLayout';
-import {
-  isPresent,
-  mapToList,
-  passesKeyRule,
-  paths,
-  ROOT_KEYS,
-  type RequestStatus,
-} from '../../backend/records';
+import { isPresent, passesKeyRule, paths, type RequestStatus } from '../../backend/records';
 import { writeFailureMessage } from '../accounts/unverified';
-import { actionDoneMessage, CardModelCache, type RequestCardModel, type RequestItem } from './requests';
+import {
+  actionDoneMessage,
+  CardModelCache,
+  inboxRows,
+  type InboxRow,
+  type RequestCardModel,
+  type SentCardModel,
+} from './requests';
+import { useResolvedRequests } from './useRequests';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomRequest'>;
 
@@ -26,8 +36,8 @@ type ActionHandler = (id: string, status: RequestStatus) => void;
 
 export function RoomRequestScreen({ route }: Props) {
   const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
+  const resolved = useResolvedRequests();
   const refuseOffline = useOfflineRefusal();
-  const [requestItems, setRequestItems] = useState<RequestItem[]>([]);
   const [currentUid, setCurrentUid] = useState('');
   const wide = useIsWide();
   const instructorIdParam = route.params?.instructorId;
@@ -42,20 +52,10 @@ export function RoomRequestScreen({ route }: Props) {
       },
       (error: unknown) => log.error('Error reading current user:', error),
     );
-    const unsubscribe = database.subscribe(
-      ROOT_KEYS.roomRequests,
-      (snapshot) => {
-        // An emptied branch keeps the last cards on screen.
-        if (open && snapshot.exists) setRequestItems(mapToList<RequestItem>(snapshot.value));
-      },
-      // A refused or ended subscription leaves the list as it is, silently.
-      () => undefined,
-    );
     return () => {
       open = false;
-      unsubscribe();
     };
-    // The current user and the subscription are set up once, when the screen opens.
+    // The current user is asked for once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -75,10 +75,18 @@ export function RoomRequestScreen({ route }: Props) {
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);
-  const cards = useMemo(() => cardCache.models(requestItems), [cardCache, requestItems]);
+  const sections = useMemo(
+    () => inboxRows(resolved, cardCache, avatarBaseUrl),
+    [resolved, cardCache, avatarBaseUrl],
+  );
 
-  const renderCard = useCallback<ListRenderItem<RequestCardModel>>(
-    ({ item }) => <RequestCard {...item} onAction={handleAction} />,
+  const renderCard = useCallback<SectionListRenderItem<InboxRow, InboxSectionInfo>>(
+    ({ item }) =>
+      item.kind === 'sent' ? (
+        <SentCard {...item.model} />
+      ) : (
+        <RequestCard {...item.model} onAction={handleAction} />
+      ),
     [handleAction],
   );
 
@@ -91,16 +99,19 @@ export function RoomRequestScreen({ route }: Props) {
         <Text style={styles.identity}>{`Instructor ID: ${openedInstructorId}`}</Text>
       )}
       {currentUid !== '' && <Text style={styles.identity}>{`User ID: ${currentUid}`}</Text>}
-      {cards.length === 0 ? (
+      {sections.length === 0 ? (
         <Text style={styles.empty}>No requests found</Text>
       ) : (
-        <FlatList
+        <SectionList
           style={styles.list}
           contentContainerStyle={wide && styles.listWide}
-          data={cards}
+          sections={sections}
           keyExtractor={keyOf}
           renderItem={renderCard}
-          initialNumToRender={10}
+          renderSectionHeader={renderSectionHeader}
+          stickySectionHeadersEnabled={false}
+          // Headings and the ends of sections count as rows too.
+          initialNumToRender={16}
           windowSize={7}
         />
       )}
@@ -110,15 +121,53 @@ export function RoomRequestScreen({ route }: Props) {
 
 export default RoomRequestScreen;
 
-function keyOf(card: RequestCardModel): string {
-  return card.id;
+interface InboxSectionInfo {
+  key: string;
+  title: string;
 }
+
+function keyOf(row: InboxRow): string {
+  return `${row.kind}-${row.model.id}`;
+}
+
+function renderSectionHeader({ section }: { section: SectionListData<InboxRow, InboxSectionInfo> }) {
+  return section.title === '' ? null : (
+    <Text style={styles.sectionTitle} accessibilityRole="header">
+      {section.title}
+    </Text>
+  );
+}
+
+const SentCard = memo(function SentCard(props: SentCardModel) {
+  const { id, avatarUri, forLine, roomLine, scheduleLine, badgeText, badgeColor } = props;
+  return (
+    <View style={styles.card} testID={`sent-${id}`}>
+      <View style={styles.avatarPlace}>
+        <Image
+          source={{ uri: avatarUri }}
+          style={styles.avatar}
+          accessibilityLabel={`Avatar of ${forLine}`}
+        />
+      </View>
+      <View style={styles.lines}>
+        <Text style={styles.name}>{forLine}</Text>
+        <Text style={styles.line}>{roomLine}</Text>
+        <Text style={styles.line}>{scheduleLine}</Text>
+      </View>
+      <View style={[styles.badge, { backgroundColor: badgeColor }]} testID={`sent-badge-${id}`}>
+        <Text style={styles.badgeText}>{badgeText}</Text>
+      </View>
+    </View>
+  );
+});
 
 type CardProps = RequestCardModel & { onAction: ActionHandler };
 
 // Props are plain values, so a delivery that leaves a request unchanged skips its card.
 const RequestCard = memo(function RequestCard(props: CardProps) {
-  const { id, name, avatarUri, instructorIdLine, requestedLine, scheduleLine, pending, onAction } = props;
+  const { id, name, avatarUri, instructorIdLine, requestedLine, scheduleLine, pending, canAnswer, forLine } =
+    props;
+  const { onAction } = props;
   return (
     <View style={styles.card} testID={`request-${id}`}>
       <View style={styles.avatarPlace}>
@@ -134,8 +183,9 @@ const RequestCard = memo(function RequestCard(props: CardProps) {
         <Text style={styles.line}>{instructorIdLine}</Text>
         <Text style={styles.line}>{requestedLine}</Text>
         <Text style={styles.line}>{scheduleLine}</Text>
+        {forLine !== '' && <Text style={styles.line}>{forLine}</Text>}
       </View>
-      {pending ? (
+      {pending && canAnswer ? (
         <View style={styles.actions}>
           <Pressable
             style={[styles.actionButton, styles.accept]}
@@ -177,6 +227,13 @@ const styles = StyleSheet.create({
   identity: { fontSize: sizes.bodyFont - 2, color: colors.mutedText, textAlign: 'center', marginBottom: 4 },
   empty: { marginTop: 24, fontSize: sizes.bodyFont, color: colors.mutedText, textAlign: 'center' },
   list: { flex: 1, marginTop: 8 },
+  sectionTitle: {
+    fontSize: sizes.bodyFont,
+    fontWeight: 'bold',
+    color: colors.text,
+    marginTop: 8,
+    marginBottom: 6,
+  },
   listWide: { alignSelf: 'center', width: '100%', maxWidth: wideLayout.card },
   card: {
     flexDirection: 'row',

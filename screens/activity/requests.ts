@@ -1,6 +1,7 @@
 // What a request card shows, worked out from the stored record without React.
 import { requestColors } from '../../app/theme';
 import { isPresent, textOr, type RequestStatus, type RoomRequest } from '../../backend/records';
+import { inboxSections, nameOf, type ResolvedRequests } from './requestLoop';
 import { storedText } from './storedText';
 
 /** A request as delivered: any field may be missing or of another kind; `id` is the recipient's ID. */
@@ -16,6 +17,21 @@ export interface RequestCardModel {
   scheduleLine: string;
   /** Only exactly "Pending" offers the two buttons; every other value shows a badge. */
   pending: boolean;
+  /** The request is addressed to the signed-in instructor, the only one whose answer counts. */
+  canAnswer: boolean;
+  /** "For {recipient}" on a pending request that someone else answers; else empty. */
+  forLine: string;
+  badgeText: string;
+  badgeColor: string;
+}
+
+/** A request the signed-in instructor sent: to whom, which room, and how it stands. */
+export interface SentCardModel {
+  id: string;
+  avatarUri: string;
+  forLine: string;
+  roomLine: string;
+  scheduleLine: string;
   badgeText: string;
   badgeColor: string;
 }
@@ -80,12 +96,40 @@ export function badgeColor(status: unknown): string {
   return status === 'Accepted' ? requestColors.accept : requestColors.reject;
 }
 
+/** The sender's view adds orange for a request still waiting. */
+export function sentBadgeColor(status: unknown): string {
+  return status === 'Pending' ? requestColors.pending : badgeColor(status);
+}
+
+export function toSentCardModel(item: RequestItem, recipient: string, avatarBaseUrl: string): SentCardModel {
+  return {
+    id: item.id,
+    avatarUri: avatarUrl(avatarBaseUrl, recipient),
+    forLine: `For ${recipient}`,
+    roomLine: `Room ${storedText(item.roomNumber)}`,
+    scheduleLine: `Schedule: ${textOr(item.time, 'Not specified')}`,
+    badgeText: storedText(item.status),
+    badgeColor: sentBadgeColor(item.status),
+  };
+}
+
 /** "Request accepted successfully!" / "Request rejected successfully!" */
 export function actionDoneMessage(status: RequestStatus): string {
   return `Request ${status.toLowerCase()} successfully!`;
 }
 
-export function toCardModel(item: RequestItem, avatarBaseUrl: string): RequestCardModel {
+/** Whose answer counts and the recipient's name, as worked out for the signed-in instructor. */
+export interface CardContext {
+  canAnswer: boolean;
+  recipient: string;
+}
+
+export function toCardModel(
+  item: RequestItem,
+  avatarBaseUrl: string,
+  context: CardContext = { canAnswer: true, recipient: item.id },
+): RequestCardModel {
+  const pending = item.status === 'Pending';
   return {
     id: item.id,
     name: textOr(item.instructor, 'Unknown'),
@@ -93,9 +137,11 @@ export function toCardModel(item: RequestItem, avatarBaseUrl: string): RequestCa
     instructorIdLine: `Instructor ID: ${textOr(item.yourInstructorId, 'N/A')}`,
     requestedLine: `Requested: ${formatTime(item.requestDate)}`,
     scheduleLine: `Schedule: ${textOr(item.time, 'Not specified')}`,
-    pending: item.status === 'Pending',
-    badgeText: storedText(item.status),
-    badgeColor: badgeColor(item.status),
+    pending,
+    canAnswer: context.canAnswer,
+    forLine: pending && !context.canAnswer ? `For ${context.recipient}` : '',
+    badgeText: pending && !context.canAnswer ? 'Pending' : storedText(item.status),
+    badgeColor: pending && !context.canAnswer ? requestColors.elsewhere : badgeColor(item.status),
   };
 }
 
@@ -108,10 +154,13 @@ export class CardModelCache {
 
   constructor(private readonly avatarBaseUrl: string) {}
 
-  models(items: readonly RequestItem[]): RequestCardModel[] {
+  models(items: readonly RequestItem[], contextOf: (item: RequestItem) => CardContext): RequestCardModel[] {
     const next = new Map<string, { signature: string; model: RequestCardModel }>();
     const models = items.map((item) => {
+      const context = contextOf(item);
       const signature = JSON.stringify([
+        context.canAnswer,
+        context.recipient,
         item.instructor,
         item.yourInstructorId,
         item.requestDate,
@@ -119,11 +168,52 @@ export class CardModelCache {
         item.status,
       ]);
       const kept = this.byId.get(item.id);
-      const model = kept && kept.signature === signature ? kept.model : toCardModel(item, this.avatarBaseUrl);
+      const model =
+        kept && kept.signature === signature ? kept.model : toCardModel(item, this.avatarBaseUrl, context);
       next.set(item.id, { signature, model });
       return model;
     });
     this.byId = next;
     return models;
   }
+}
+
+export type InboxRow = { kind: 'sent'; model: SentCardModel } | { kind: 'request'; model: RequestCardModel };
+
+export interface InboxSection {
+  key: string;
+  /** Empty for the rest when nothing stands above it. */
+  title: string;
+  data: InboxRow[];
+}
+
+/** The inbox's sections with their cards, the empty ones left out. */
+export function inboxRows(
+  resolved: ResolvedRequests,
+  cache: CardModelCache,
+  avatarBaseUrl: string,
+): InboxSection[] {
+  const { sent, forYou, others } = inboxSections(resolved);
+  const answered = cache.models([...forYou, ...others], (item) => ({
+    canAnswer: resolved.forMe.has(item.id),
+    recipient: nameOf(resolved, item.id),
+  }));
+  const request = (model: RequestCardModel): InboxRow => ({ kind: 'request', model });
+  const sections: InboxSection[] = [
+    {
+      key: 'sent',
+      title: 'Sent by you',
+      data: sent.map((item) => ({
+        kind: 'sent',
+        model: toSentCardModel(item, nameOf(resolved, item.id), avatarBaseUrl),
+      })),
+    },
+    { key: 'for-you', title: 'For you', data: answered.slice(0, forYou.length).map(request) },
+    {
+      key: 'others',
+      title: sent.length + forYou.length > 0 ? 'Other requests' : '',
+      data: answered.slice(forYou.length).map(request),
+    },
+  ];
+  return sections.filter((section) => section.data.length > 0);
 }

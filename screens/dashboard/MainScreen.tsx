@@ -9,7 +9,8 @@ import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from
 
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import { colors, requestColors, sizes } from '../../app/theme';
+import { usePendingForMeCount } from '../activity/useRequests';
 import { greetingLine, nameLine } from './greeting';
 import {
   EDITABLE_FIELDS,
@@ -55,6 +56,7 @@ export function MainScreen({ navigation, route }: Props) {
   const sidebarOffset = useRef(new Animated.Value(SIDEBAR_START)).current;
   const roomsMenuProgress = useRef(new Animated.Value(0)).current;
   const sheetProgress = useRef(new Animated.Value(0)).current;
+  const pendingForMe = usePendingForMeCount();
 
   // Completions that arrive after the screen has left the stack change nothing.
   const alive = useRef(true);
@@ -294,6 +296,7 @@ export function MainScreen({ navigation, route }: Props) {
           label="Notification"
           icon="meeting-room"
           onPress={() => navigation.navigate('RoomRequest')}
+          count={pendingForMe}
         />
 
         <Pressable
@@ -371,7 +374,18 @@ export function MainScreen({ navigation, route }: Props) {
   );
 }
 
-function MenuItem({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
+function MenuItem({
+  label,
+  icon,
+  onPress,
+  count = 0,
+}: {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+  /** A small count beside the label, hidden at zero. */
+  count?: number;
+}) {
   return (
     <Pressable
       onPress={onPress}
@@ -381,6 +395,11 @@ function MenuItem({ label, icon, onPress }: { label: string; icon: IconName; onP
     >
       <MaterialIcons name={icon} size={24} color={colors.white} />
       <Text style={styles.menuItemText}>{label}</Text>
+      {count > 0 && (
+        <Text style={styles.countBadge} testID={`${label}-count`}>
+          {String(count)}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -476,6 +495,19 @@ const styles = StyleSheet.create({
   manageProfileText: { fontSize: 14, fontWeight: 'bold', color: colors.text },
   menuItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   menuItemText: { fontSize: 17, color: colors.white, marginLeft: 12 },
+  countBadge: {
+    marginLeft: 8,
+    minWidth: 22,
+    paddingHorizontal: 6,
+    borderRadius: 11,
+    overflow: 'hidden',
+    backgroundColor: requestColors.notice,
+    color: colors.black,
+    fontSize: 13,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    lineHeight: 22,
+  },
   roomsMenu: { overflow: 'hidden' },
   submenuItem: { height: ROOMS_MENU_HEIGHT / 2, justifyContent: 'center', paddingLeft: 24 },
   submenuItemText: { fontSize: 16, color: colors.white },

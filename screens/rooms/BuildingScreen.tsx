@@ -18,7 +18,9 @@ import { useServices } from '../../app/services';
 import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
 import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
 import type { TreeValue } from '../../backend/database';
+import { accountErrorCode } from '../../backend/accounts';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
+import { directoryFor } from '../activity/people';
 import { writeFailureMessage } from '../accounts/unverified';
 import { attempt } from './attempt';
 import {
@@ -31,11 +33,16 @@ import {
 import {
   EMPTY_FORM,
   SEND_FAILED,
+  STUDENTS_CANNOT_REQUEST,
   buildRoomRequest,
   formRefusal,
   prefillForm,
+  sendRefusal,
+  signedInSender,
+  withSender,
   type EditableField,
   type RoomRequestForm,
+  type Sender,
 } from './requestForm';
 import {
   LEGEND,
@@ -71,6 +78,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
   const [detailsVisible, setDetailsVisible] = useState(false);
   const [formVisible, setFormVisible] = useState(false);
   const [requestForm, setRequestForm] = useState<RoomRequestForm>(EMPTY_FORM);
+  const sender = useRef<Sender>({ kind: 'unknown' });
   const { width: windowWidth } = useWindowDimensions();
   const wide = isWide(windowWidth);
   const grid = wide ? tileGrid(windowWidth - 2 * GRID_MARGIN, selectedFloor.rooms.length) : undefined;
@@ -133,6 +141,20 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
     };
   }, [config, database, clearRoomData]);
 
+  useEffect(() => {
+    let open = true;
+    signedInSender(database, accounts, directoryFor(database).signedIn).then(
+      (found) => {
+        if (open) sender.current = found;
+      },
+      // Without it the sender types their own ID and address, as before.
+      (error: unknown) => log.error('Error reading the signed-in user:', error),
+    );
+    return () => {
+      open = false;
+    };
+  }, [database, accounts, log]);
+
   const handleRoomPress = useCallback(
     (room: RoomNumber) => {
       setSelectedRoom(makeRoomDetails(config, room, held.current.cards, held.current.rooms));
@@ -152,10 +174,16 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
 
   const handleRequestPress = useCallback(() => {
     if (!selectedRoom) return;
+    if (sender.current.kind === 'student') {
+      alerts.plain(STUDENTS_CANNOT_REQUEST);
+      return;
+    }
     setDetailsVisible(false);
-    setRequestForm((form) => prefillForm(form, selectedRoom, config, clock.now()));
+    setRequestForm((form) =>
+      withSender(prefillForm(form, selectedRoom, config, clock.now()), sender.current),
+    );
     setFormVisible(true);
-  }, [selectedRoom, config, clock]);
+  }, [selectedRoom, config, clock, alerts]);
 
   const editForm = useCallback((field: EditableField, text: string) => {
     setRequestForm((form) => ({ ...form, [field]: text }));
@@ -174,6 +202,15 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
       return;
     }
     if (refuseOffline()) return;
+    // The rules refuse without saying why; the stored records tell which refusal it was.
+    const refusalMessage = async (error: unknown) => {
+      if (accountErrorCode(error) === 'PERMISSION_DENIED') {
+        const accountEmail = (await accounts.currentUser().catch(() => null))?.email ?? null;
+        const reason = await sendRefusal(database, form, accountEmail).catch(() => null);
+        if (reason !== null) return reason;
+      }
+      return writeFailureMessage(accounts, error, SEND_FAILED);
+    };
     const request = buildRoomRequest(form, details, config, clock.now());
     attempt(() => database.write(paths.roomRequest(form.sendToId), { ...request })).then(
       () => {
@@ -183,7 +220,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
       },
       async (error: unknown) => {
         log.error('Error sending request:', error);
-        alerts.show('Error', await writeFailureMessage(accounts, error, SEND_FAILED));
+        alerts.show('Error', await refusalMessage(error));
       },
     );
   }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock, refuseOffline]);

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
+import { roomRequestRecord, signInAs } from '../../../test/signedIn';
 import type { TreeMap } from '../../../backend/records';
 import { formatTime } from '../requests';
 
@@ -11,21 +12,7 @@ const AVATARS = 'http://127.0.0.1:9/avatar';
 // The phone's zone is the machine's here; the format itself is pinned in the formatTime tests.
 const REQUESTED = `Requested: ${formatTime('2026-01-15T13:05:00.000Z')}`;
 
-function request(fields: TreeMap): TreeMap {
-  return {
-    buildingType: 'New Building',
-    roomNumber: 205,
-    instructor: 'Ana Cruz',
-    section: 'BSIT-3A',
-    email: 'sender@example.edu',
-    date: '2026-01-15',
-    time: '08:00-09:30',
-    yourInstructorId: 'INS-200',
-    status: 'Pending',
-    requestDate: '2026-01-15T13:05:00.000Z',
-    ...fields,
-  };
-}
+const request = roomRequestRecord;
 
 function card(id: string) {
   return within(screen.getByTestId(`request-${id}`));
@@ -42,6 +29,11 @@ function badge(id: string) {
 /** Lets the list's batched cell update (about 50 ms after a change) run inside act. */
 async function listSettled() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+}
+
+/** The signed-in account holds every one of these instructor IDs, so it answers their requests. */
+function recipientOf(services: TestServices, ...ids: string[]) {
+  for (const id of ids) signInAs(services, id, 'holder@example.edu');
 }
 
 async function openInbox(services: TestServices, params?: { instructorId?: string }) {
@@ -109,9 +101,13 @@ describe('RoomRequestScreen', () => {
       },
     ];
     const services = makeTestServices();
+    recipientOf(services, ...cases.map((c) => c.id));
     services.database.seed('Room_Requests', Object.fromEntries(cases.map((c) => [c.id, c.record])));
     await openInbox(services);
     await screen.findByTestId('request-INS-6');
+    // The cards show at once; whose they are follows when the records have been read.
+    await waitFor(() => expect(card('INS-6').queryAllByRole('button')).toHaveLength(2));
+    await listSettled();
 
     for (const c of cases) {
       const inCard = card(c.id);
@@ -125,6 +121,84 @@ describe('RoomRequestScreen', () => {
       if (c.badge) expect(badge(c.id)).toEqual(c.badge);
       else expect(screen.queryByTestId(`badge-${c.id}`)).toBeNull();
     }
+  });
+
+  it('puts what the signed-in instructor sent first, then what is for them, then the rest', async () => {
+    const services = makeTestServices();
+    const { database } = services;
+    database.seed('instructors/1001', { firstName: 'Ana', lastName: 'Cruz', email: 'ana@example.edu' });
+    database.seed('instructors/1003', { firstName: 'Cy', lastName: 'Lo', email: 'cy@example.edu' });
+    database.seed('instructors/1005', { firstName: 'Dee', email: 'dee@example.edu' });
+    signInAs(services, '1002', 'Ben@Example.edu', { firstName: 'Ben', lastName: 'Reyes' });
+    const mine = { yourInstructorId: '1002', email: 'ben@example.edu' };
+    const ana = { yourInstructorId: '1001', email: 'ana@example.edu' };
+    database.seed('Room_Requests', {
+      '1001': request({ ...mine, roomNumber: 204, time: '12-2' }),
+      '1002': request({ ...ana }),
+      '1003': request({ ...mine, status: 'Accepted' }),
+      '1004': request({ ...mine, roomNumber: '105', status: 'Rejected' }),
+      '1005': request({ ...ana }),
+      '1006': request({ ...ana, status: 'Rejected' }),
+      // Names the account as sender with another address: not taken as the account's.
+      '1007': request({ yourInstructorId: '1002', email: 'x@example.edu', status: 'Accepted' }),
+    });
+    await openInbox(services);
+    await screen.findByText('Sent by you');
+    await listSettled();
+
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+      'NOTIFICATION',
+      'Sent by you',
+      'For you',
+      'Other requests',
+    ]);
+    expect(screen.getAllByTestId(/^(sent|request)-\d+$/).map((c) => c.props.testID)).toEqual([
+      'sent-1001',
+      'sent-1003',
+      'sent-1004',
+      'request-1002',
+      'request-1005',
+      'request-1006',
+      'request-1007',
+    ]);
+    const sent = (id: string) => {
+      const element = screen.getByTestId(`sent-badge-${id}`);
+      return [
+        within(element).getByText(/.*/).props.children,
+        StyleSheet.flatten(element.props.style).backgroundColor,
+      ];
+    };
+    expect(within(screen.getByTestId('sent-1001')).getByText('For Ana Cruz')).toBeTruthy();
+    expect(within(screen.getByTestId('sent-1001')).getByText('Room 204')).toBeTruthy();
+    expect(within(screen.getByTestId('sent-1001')).getByText('Schedule: 12-2')).toBeTruthy();
+    expect(within(screen.getByTestId('sent-1004')).getByText('For 1004')).toBeTruthy();
+    expect([sent('1001'), sent('1003'), sent('1004')]).toEqual([
+      ['Pending', '#FFA500'],
+      ['Accepted', '#27ae60'],
+      ['Rejected', '#e74c3c'],
+    ]);
+
+    // Buttons only where the account answers; elsewhere a grey "Pending" and whose it is.
+    expect(
+      card('1002')
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Accept', 'Reject']);
+    expect(card('1002').queryByText(/^For /)).toBeNull();
+    expect(card('1005').queryAllByRole('button')).toEqual([]);
+    expect(card('1005').getByText('For Dee')).toBeTruthy();
+    expect(badge('1005')).toEqual({ text: 'Pending', color: '#BDBDBD' });
+    expect(badge('1006')).toEqual({ text: 'Rejected', color: '#e74c3c' });
+  });
+
+  it('shows no section headings when nothing is the signed-in account’s', async () => {
+    const services = makeTestServices();
+    signInAs(services, '1002', 'ben@example.edu');
+    services.database.seed('Room_Requests', { '1001': request({}) });
+    await openInbox(services);
+    expect(await screen.findByText('For 1001')).toBeTruthy();
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['NOTIFICATION']);
+    expect(screen.queryByRole('button', { name: 'Accept' })).toBeNull();
   });
 
   it.each([
@@ -166,6 +240,7 @@ describe('RoomRequestScreen', () => {
 
   it('sends one status-only merge per press and shows an alert for each', async () => {
     const services = makeTestServices();
+    recipientOf(services, 'INS-1', 'INS-2');
     services.database.seed('Room_Requests', {
       'INS-1': request({}),
       'INS-2': request({ instructor: 'Ben Reyes' }),
@@ -173,6 +248,7 @@ describe('RoomRequestScreen', () => {
     const update = jest.spyOn(services.database, 'update');
     await openInbox(services);
     await screen.findByText('Ben Reyes');
+    await listSettled();
 
     // Two presses before the change comes back: both go out, neither is blocked.
     const accept = card('INS-1').getByRole('button', { name: 'Accept' });
@@ -199,9 +275,11 @@ describe('RoomRequestScreen', () => {
 
   it('logs a refused update, alerts, and keeps the buttons', async () => {
     const services = makeTestServices();
+    recipientOf(services, 'INS-1');
     services.database.seed('Room_Requests', { 'INS-1': request({}) });
     await openInbox(services);
     await screen.findByText('Ana Cruz');
+    await listSettled();
 
     services.database.failNext(new Error('PERMISSION_DENIED'));
     fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
@@ -219,11 +297,13 @@ describe('RoomRequestScreen', () => {
   it('an answer refused for an unverified address asks to verify it first', async () => {
     const services = makeTestServices();
     await services.accounts.createAccount('ana@school.ph', 'secret-123');
+    services.database.seed('instructors/INS-1', { InstructorIDno: 'INS-1', email: 'ana@school.ph' });
     services.database.seed('Room_Requests', { 'INS-1': request({}) });
     await openInbox(services);
-    await screen.findByText('Ana Cruz');
+    const accept = await screen.findByRole('button', { name: 'Accept' });
+    await listSettled();
     services.database.failNext(Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    fireEvent.press(accept);
     await waitFor(() =>
       expect(services.alerts.shown).toEqual([
         { title: '', message: 'Please verify your email address first.' },
@@ -234,9 +314,11 @@ describe('RoomRequestScreen', () => {
 
   it('releases its subscription when closed; an update already sent still alerts', async () => {
     const services = makeTestServices();
+    recipientOf(services, 'INS-1');
     services.database.seed('Room_Requests', { 'INS-1': request({}) });
     const { navigation } = await openInbox(services);
     await screen.findByText('Ana Cruz');
+    await listSettled();
     expect(services.database.subscriberCount()).toBe(1);
 
     fireEvent.press(screen.getByRole('button', { name: 'Accept' }));

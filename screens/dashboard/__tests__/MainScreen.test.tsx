@@ -1,8 +1,9 @@
-import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { ManualClock, makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
+import { signInAs } from '../../../test/signedIn';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 const hidden = { includeHiddenElements: true };
@@ -142,6 +143,34 @@ describe('sidebar and rooms submenu', () => {
     await settle();
     expect(currentRoute()?.name).toBe(routeName);
     expect(currentRoute()?.params).toBeUndefined();
+  });
+});
+
+describe('pending requests count', () => {
+  it('counts the pending requests addressed to the signed-in instructor, live, hidden at zero', async () => {
+    const services = makeTestServices();
+    // One account may hold two instructor IDs; requests to either are its own.
+    signInAs(services, 'INS-4', 'ana@campus.test');
+    signInAs(services, 'INS-1', 'ana@campus.test');
+    const pending = { status: 'Pending', yourInstructorId: 'INS-2', email: 'ben@campus.test' };
+    services.database.seed('Room_Requests', {
+      'INS-1': pending,
+      'INS-3': pending,
+      'INS-4': pending,
+    });
+    const count = () => screen.queryByTestId('Notification-count', hidden)?.props.children;
+    const utils = await openMain({ userData: SIGNED_IN }, services);
+    await waitFor(() => expect(count()).toBe('2'));
+
+    act(() => services.database.seed('Room_Requests/INS-1/status', 'Accepted'));
+    await waitFor(() => expect(count()).toBe('1'));
+    act(() => services.database.seed('Room_Requests/INS-4/status', 'Rejected'));
+    await waitFor(() => expect(count()).toBeUndefined());
+    expect(screen.getByLabelText('Notification', hidden)).toBeTruthy();
+
+    utils.unmount();
+    expect(services.database.subscriberCount()).toBe(0);
+    expect(services.accounts.watcherCount()).toBe(0);
   });
 });
 

@@ -1,9 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { SnapshotListener, TreeValue } from '../../../backend/database';
 import { MemoryDatabase } from '../../../backend/memoryDatabase';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
+import { signInAs } from '../../../test/signedIn';
 
 const NB_CARD = '23:3f:b1:d9';
 const OB_CARD = '14:d3:95:a7';
@@ -208,6 +209,9 @@ describe('request form', () => {
     const services = makeTestServices();
     const { database, clock, alerts } = services;
     clock.set(Date.UTC(2025, 11, 31, 23, 59, 59, 250));
+    // Typed by hand here: the record the sign-in accepted is not this sender's.
+    services.database.seed('instructors/2002', { InstructorIDno: '2002', email: 'Me@School.ph' });
+    services.accounts.user = { uid: 'uid-2002', email: 'me@school.ph' };
     database.seed('NB_Rooms_Information', {
       '201': FULL,
       '202': { Instructor: 'Ben Reyes', Time: '10-12', InstructorID: '1002' },
@@ -239,7 +243,7 @@ describe('request form', () => {
     ).toEqual(['Ben Reyes', 'S1', 'me@school.ph', '2025-12-31', '10-12', '2002', '1002', '']);
 
     press('Send');
-    await settle();
+    await waitFor(() => expect(alerts.last()).toBeDefined());
     expect(alerts.last()).toEqual({
       title: 'Success',
       message: 'Request sent successfully!',
@@ -266,6 +270,7 @@ describe('request form', () => {
 
   /** The Old building's room 103 with the sender's own fields typed in. */
   async function openFilledForm(services: TestServices) {
+    services.database.seed('instructors/2002', { InstructorIDno: '2002', email: 'me@school.ph' });
     services.database.seed('OB_Rooms_Information/103', FULL);
     await openBuilding('OldBuildingScreen', services);
     await openForm(103);
@@ -283,11 +288,13 @@ describe('request form', () => {
     const user = await accounts.createAccount('me@school.ph', 'secret-123');
     if (verified) accounts.verified.add(user.uid);
     await openFilledForm(services);
-    database.failNext(
-      Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }),
-    );
+    jest
+      .spyOn(database, 'write')
+      .mockRejectedValueOnce(
+        Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }),
+      );
     press('Send');
-    await settle();
+    await waitFor(() => expect(alerts.last()).toBeDefined());
     expect(alerts.last()).toEqual({ title: 'Error', message, buttons: undefined });
     expect(field('Section:')).toBe('S1');
   });
@@ -295,11 +302,12 @@ describe('request form', () => {
   it('a failed write keeps the sheet open with its values', async () => {
     const services = makeTestServices();
     const { database, alerts, log } = services;
+    signInAs(services, '2002', 'me@school.ph');
     await openFilledForm(services);
 
     database.failNext(new Error('offline'));
     press('Send');
-    await settle();
+    await waitFor(() => expect(alerts.last()).toBeDefined());
     expect(log.errors()).toEqual(['Error sending request:']);
     expect(alerts.last()).toEqual({
       title: 'Error',
@@ -310,11 +318,106 @@ describe('request form', () => {
     expect(database.peek('Room_Requests')).toBeNull();
 
     press('Send');
-    await settle();
+    await waitFor(() => expect(alerts.shown).toHaveLength(2));
     expect(database.peek('Room_Requests/1001')).toMatchObject({
       buildingType: 'Old Building',
       roomNumber: '103',
     });
+  });
+
+  it("prefills the signed-in instructor's own ID and address only where they are empty", async () => {
+    const services = makeTestServices();
+    signInAs(services, '1002', 'Ben@School.ph');
+    services.database.seed('NB_Rooms_Information/101', FULL);
+    await openBuilding('NewBuildingScreen', services);
+
+    await openForm(101);
+    expect(['Email:', 'Your Instructor ID:'].map(field)).toEqual(['ben@school.ph', '1002']);
+    fireEvent.changeText(screen.getByLabelText('Email:'), 'other@school.ph');
+    fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '');
+    press('Cancel');
+    await openForm(101);
+    expect(['Email:', 'Your Instructor ID:'].map(field)).toEqual(['other@school.ph', '1002']);
+  });
+
+  const DENIED = Object.assign(new Error('PERMISSION_DENIED: Permission denied'), {
+    code: 'PERMISSION_DENIED',
+  });
+
+  const ANA_PENDING = {
+    buildingType: 'New Building',
+    roomNumber: 101,
+    instructor: 'Ana Cruz',
+    section: 'S0',
+    email: 'cy@school.ph',
+    date: '2026-01-15',
+    time: '8-10',
+    yourInstructorId: '1003',
+    status: 'Pending',
+    requestDate: '2026-01-15T01:00:00.000Z',
+  };
+
+  it.each([
+    ["another instructor's ID", { id: '1003' }, undefined, 'Use your own instructor ID and email.'],
+    ['an ID without a record', { id: '1009' }, undefined, 'Use your own instructor ID and email.'],
+    [
+      "another instructor's address",
+      { email: 'cy@school.ph' },
+      undefined,
+      'Use your own instructor ID and email.',
+    ],
+    [
+      "another sender's pending request",
+      {},
+      ANA_PENDING,
+      'This instructor already has a pending request. Please try again later.',
+    ],
+    ["another sender's answered request", {}, { ...ANA_PENDING, status: 'Accepted' }, null],
+    [
+      'their own pending request',
+      {},
+      { ...ANA_PENDING, yourInstructorId: '1002', email: 'ben@school.ph' },
+      null,
+    ],
+  ])('with %s', async (_, typed: { id?: string; email?: string }, stored, refusal) => {
+    const services = makeTestServices();
+    signInAs(services, '1002', 'ben@school.ph');
+    services.database.seed('instructors/1003', { InstructorIDno: '1003', email: 'cy@school.ph' });
+    services.database.seed('NB_Rooms_Information/101', FULL);
+    if (stored) services.database.seed('Room_Requests/1001', stored);
+    await openBuilding('NewBuildingScreen', services);
+    await openForm(101);
+    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
+    if (typed.id) fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), typed.id);
+    if (typed.email) fireEvent.changeText(screen.getByLabelText('Email:'), typed.email);
+    // The in-memory database has no rules: it refuses as they would.
+    if (refusal !== null) jest.spyOn(services.database, 'write').mockRejectedValueOnce(DENIED);
+    press('Send');
+    await waitFor(() => expect(services.alerts.last()).toBeDefined());
+
+    if (refusal === null) {
+      expect(services.alerts.last()?.message).toBe('Request sent successfully!');
+      expect(services.database.peek('Room_Requests/1001')).toMatchObject({
+        yourInstructorId: '1002',
+        section: 'S1',
+      });
+      return;
+    }
+    expect(services.alerts.last()).toEqual({ title: 'Error', message: refusal, buttons: undefined });
+    expect(services.database.peek('Room_Requests/1001')).toEqual(stored ?? null);
+    expect(field('Section:')).toBe('S1');
+    expect(services.log.errors()).toEqual(['Error sending request:']);
+  });
+
+  it('tells a student that only instructors request rooms, without opening the form', async () => {
+    const services = makeTestServices();
+    signInAs(services, '3001', 'stu@school.ph', { branch: 'students' });
+    services.database.seed('NB_Rooms_Information/101', FULL);
+    await openBuilding('NewBuildingScreen', services);
+    await openForm(101);
+    expect(services.alerts.last()).toEqual({ title: '', message: 'Only instructors can request rooms.' });
+    expect(screen.queryByLabelText('Section:')).toBeNull();
+    expect(screen.getByText('Time: 8-10')).toBeTruthy();
   });
 
   it('refuses the reset room, whose recipient is "N/A", without writing', async () => {
