@@ -34,6 +34,9 @@ export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DATA_FILE_NAME = 'database.sqlite';
 
 export const DEFAULT_WS_WORKERS = Math.min(8, Math.max(1, availableParallelism() - 1));
+/** Connections waiting to be accepted, at most. */
+const LISTEN_BACKLOG = 4096;
+
 /** By default gateways start for load (see wsBusyFrames), not for a number of clients. */
 export const DEFAULT_WS_WORKERS_FROM = Infinity;
 /** Shared pushes a second written here at which clients move to gateways (a tenth of a core). */
@@ -482,7 +485,9 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
-    server.listen(opts.port ?? 0, host, () => {
+    // Node's default queue of 511 drops a burst of phones connecting at once, and each dropped
+    // one waits a second to try again; the kernel caps this at its own limit.
+    server.listen({ port: opts.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', rejectListen);
       resolveListen();
     });
