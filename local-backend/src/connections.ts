@@ -1,11 +1,18 @@
 // What the server holds open, WebSocket sessions and event streams, counted against its limits.
 import type { WebSocket } from 'ws';
 
+import type { Gateway } from './gatewayPool';
 import type { TrackedStream } from './rest';
 import { SendBudget } from './sendBudget';
 import type { Transport, WsSession } from './wsProtocol';
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/** A session's socket in this process, and how to hand it to a gateway (false: not now). */
+export interface LocalSocket {
+  ws: WebSocket;
+  moveTo(gateway: Gateway): boolean;
+}
 
 export interface ConnectionLimits {
   /** WebSocket clients, handshakes and event streams at once. */
@@ -22,8 +29,8 @@ export interface ConnectionLimits {
 export class Connections {
   /** Every WebSocket session, with what it speaks through. */
   readonly sessions = new Map<WsSession, Transport>();
-  /** Sessions on sockets of this process, for the health pings. */
-  readonly local = new Map<WsSession, WebSocket>();
+  /** Sessions on sockets of this process (for the health pings), and how to hand one over. */
+  readonly local = new Map<WsSession, LocalSocket>();
   /** WebSocket handshakes under way, and clients waiting for the gateways. */
   upgrading = 0;
   readonly sendBudget: SendBudget;
@@ -87,7 +94,7 @@ export class Connections {
 
   /** Peers that vanished without closing are found by their missing pong. */
   pingLocal(): void {
-    for (const [session, ws] of this.local) {
+    for (const [session, { ws }] of this.local) {
       if (!session.alive) {
         ws.terminate();
         continue;

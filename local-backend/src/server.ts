@@ -12,6 +12,7 @@ import { Connections } from './connections';
 import type { AccountServiceServer, RulesEngine, ServerLog } from './contracts';
 import { Core, describe } from './core';
 import { lockDataFolder, type DataFolderLock } from './dataFolder';
+import { GatewayPool } from './gatewayPool';
 import { refuseBadRequest, routeRequests } from './httpRoutes';
 import type { RestContext } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
@@ -31,8 +32,15 @@ export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DATA_FILE_NAME = 'database.sqlite';
 
-export const DEFAULT_WS_WORKERS = Math.min(4, Math.max(1, availableParallelism() - 1));
-export const DEFAULT_WS_WORKERS_FROM = 64;
+export const DEFAULT_WS_WORKERS = Math.min(8, Math.max(1, availableParallelism() - 1));
+/** Connections waiting to be accepted, at most. */
+const LISTEN_BACKLOG = 4096;
+
+/** By default gateways start for load (see wsBusyFrames), not for a number of clients. */
+export const DEFAULT_WS_WORKERS_FROM = Infinity;
+/** Shared pushes a second written here at which clients move to gateways (a tenth of a core). */
+export const DEFAULT_WS_BUSY_FRAMES = 10_000;
+export const DEFAULT_WS_CLIENTS_PER_WORKER = 250;
 
 const NAMESPACE_FORM = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
 const HEALTH_PING_MS = 30_000;
@@ -61,12 +69,18 @@ export interface LocalBackendOptions {
   maxBufferedBytes?: number;
   maxBufferedTotal?: number;
   /**
-   * Gateway processes that carry the WebSocket connections (their socket writes spread over
-   * cores); 0 keeps them in this process.
+   * The most gateway processes that carry the WebSocket connections (their socket writes
+   * spread over cores); 0 keeps them in this process.
    */
   wsWorkers?: number;
   /** The number of WebSocket clients at which the gateways start (0: at once). */
   wsWorkersFrom?: number;
+  /** Clients per gateway before another one starts (up to `wsWorkers`). */
+  wsClientsPerWorker?: number;
+  /** Pushes a second shared by clients served here at which they move to gateways. */
+  wsBusyFrames?: number;
+  /** How long a gateway without clients runs on. */
+  wsWorkerIdleMs?: number;
   /** Seed demo data into an empty data folder once listening. */
   seed?: boolean;
   log?: ServerLog;
@@ -108,7 +122,6 @@ function settingsOf(opts: LocalBackendOptions) {
     maxWriteBytes: opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES,
     dataDir: resolve(opts.dataDir),
     projectId: opts.projectId ?? namespace.replace(/-default-rtdb$/, ''),
-    workersFrom: opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM,
     limits: {
       maxConnections,
       maxSignedOutStreams: opts.maxSignedOutStreams ?? Math.max(1, Math.floor(maxConnections / 10)),
@@ -192,25 +205,32 @@ async function openStorage(
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise<number>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
-    server.listen(port, host, () => {
+    // Node's default queue of 511 drops a burst of phones connecting at once, and each dropped
+    // one waits a second to try again; the kernel caps this at its own limit.
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', rejectListen);
       resolveListen((server.address() as AddressInfo).port);
     });
   });
 }
 
-/** What a running backend holds, let go of in the order shutDown names. */
-interface Running extends Storage {
-  lock: DataFolderLock;
+/** The HTTP server and the WebSocket admission that answers its upgrades. */
+interface Serving {
   server: Server;
-  connections: Connections;
   admission: WsAdmission;
+  pool: GatewayPool;
+}
+
+/** What a running backend holds, let go of in the order shutDown names. */
+interface Running extends Storage, Serving {
+  lock: DataFolderLock;
+  connections: Connections;
   health: NodeJS.Timeout;
 }
 
 async function shutDown(r: Running): Promise<void> {
-  r.admission.close();
   clearInterval(r.health);
+  r.admission.close();
   // Sessions end as if their sockets closed: their onDisconnect writes are made and committed.
   r.connections.closeAll();
   await r.core.drain();
@@ -218,7 +238,7 @@ async function shutDown(r: Running): Promise<void> {
   // closed while they still run.
   const closed = new Promise<void>((done) => r.server.close(() => done()));
   r.server.closeAllConnections();
-  await r.admission.stopGateways();
+  await r.pool.stop();
   // A gateway that died earlier never reports: do not wait for it for ever.
   await Promise.race([closed, new Promise((done) => setTimeout(done, 2000).unref())]);
   await closeStorage(r.writer, r.store, r.lock);
@@ -231,8 +251,8 @@ function serve(
   { core, accounts }: Storage,
   adminSecret: string,
   connections: Connections,
-): { server: Server; admission: WsAdmission } {
-  const { log, host, namespace, maxWriteBytes } = settings;
+): Serving {
+  const { log, host, namespace, maxWriteBytes, limits } = settings;
   const isAdminSecret = secretMatcher(adminSecret);
   const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.peekNamespace(name) : null);
   const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
@@ -247,23 +267,33 @@ function serve(
   };
   const server = createServer(routeRequests({ rest, accounts, log }));
   server.on('clientError', refuseBadRequest);
+  const maxPayload = maxWriteBytes + 64 * 1024;
+  const pool = new GatewayPool(
+    opts.wsWorkers ?? DEFAULT_WS_WORKERS,
+    opts.wsClientsPerWorker ?? DEFAULT_WS_CLIENTS_PER_WORKER,
+    maxPayload,
+    { perConnection: limits.maxBufferedBytes, total: limits.maxBufferedTotal },
+    log,
+    opts.wsWorkerIdleMs,
+  );
   const admission = new WsAdmission({
     core,
     log,
     connections,
     wsContext,
+    pool,
     defaultNamespace: namespace,
     namespaceFor,
-    maxPayload: maxWriteBytes + 64 * 1024,
-    workers: opts.wsWorkers ?? DEFAULT_WS_WORKERS,
-    workersFrom: settings.workersFrom,
+    maxPayload,
+    workersFrom: opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM,
+    busyFrames: opts.wsBusyFrames ?? DEFAULT_WS_BUSY_FRAMES,
     // Upgrades come only while the server listens.
     fallbackHost: () => `${host}:${(server.address() as AddressInfo).port}`,
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
     admission.handleUpgrade(req, socket, head),
   );
-  return { server, admission };
+  return { server, admission, pool };
 }
 
 export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
@@ -273,12 +303,11 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const { lock, adminSecret } = folder;
   const connections = new Connections(settings.limits);
   const storage = await openStorage(opts, settings, folder, connections, (error) => fatal(error));
-  const { server, admission } = serve(opts, settings, storage, adminSecret, connections);
-  if (settings.workersFrom === 0) await admission.startPool();
+  const serving = serve(opts, settings, storage, adminSecret, connections);
   const health = setInterval(() => connections.pingLocal(), HEALTH_PING_MS);
   health.unref();
   // A failed commit (fatal) needs a client, so all that stop uses is here before it can come.
-  const running: Running = { ...storage, lock, server, connections, admission, health };
+  const running: Running = { ...storage, ...serving, lock, connections, health };
   let stopping: Promise<void> | null = null;
   function stop(): Promise<void> {
     stopping ??= shutDown(running);
@@ -292,9 +321,10 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     void stop().then(() => opts.onFatal?.(failure));
   }
 
-  const port = await listen(server, opts.port ?? 0, host).catch(async (error: unknown) => {
+  const port = await listen(serving.server, opts.port ?? 0, host).catch(async (error: unknown) => {
     clearInterval(health);
-    await admission.stopGateways();
+    serving.admission.close();
+    await serving.pool.stop();
     await closeStorage(storage.writer, storage.store, lock);
     throw error;
   });

@@ -1,5 +1,5 @@
 // WebSocket admission: which upgrade requests become sessions, and where their sockets are
-// served: in this process, or handed to a gateway process once there are many clients.
+// served: in this process, or by a gateway process once this one is busy.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
@@ -10,23 +10,27 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Connections } from './connections';
 import type { ServerLog } from './contracts';
 import { describe, type Core, type Namespace } from './core';
-import { GatewayPool } from './gatewayPool';
+import { detachWebSocket, type Gateway, type GatewayPool } from './gatewayPool';
 import type { SendMeter } from './sendBudget';
+import { textFrame } from './wsFrame';
 import { WsSession, type Transport, type WsContext } from './wsProtocol';
+
+const BUSY_CHECK_MS = 250;
 
 export interface AdmissionOptions {
   core: Core;
   log: ServerLog;
   connections: Connections;
   wsContext: WsContext;
+  pool: GatewayPool;
   defaultNamespace: string;
   /** The namespace of a valid name; null for a bad name. */
   namespaceFor(name: string): Namespace | null;
   maxPayload: number;
-  /** Gateway processes to start; 0 keeps every socket here. */
-  workers: number;
-  /** The number of WebSocket clients at which the gateways start. */
+  /** The number of WebSocket clients at which new ones go to gateways. */
   workersFrom: number;
+  /** Shared pushes a second written here at which clients move to gateways. */
+  busyFrames: number;
   /** The Host a client that sends none is told it reached. */
   fallbackHost(): string;
 }
@@ -42,13 +46,47 @@ interface Upgrade {
   release: () => void;
 }
 
+/** A socket upgraded here: its budget meter, and whether a gateway has taken it over. */
+interface HereSocket {
+  meter: SendMeter;
+  upgraded: boolean;
+  moved: boolean;
+}
+
 /** Refuses an upgrade with a plain HTTP reply. */
 function abortHandshake(socket: Duplex, status: string, reason: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${reason}\n`);
 }
 
+/**
+ * A push for many is framed once; ws writes its own frames straight to the socket too (no
+ * compression), so the two never interleave. The pushes shared by many clients are what makes
+ * this process busy (acks and handshakes are one each).
+ */
+class SharedFrames {
+  private shared = 0;
+  private lastText: string | null = null;
+  private lastFrame: Buffer = Buffer.alloc(0);
+
+  frameOf(text: string): Buffer {
+    if (text !== this.lastText) {
+      this.lastText = text;
+      this.lastFrame = textFrame(text);
+    } else this.shared += 1;
+    return this.lastFrame;
+  }
+
+  /** The frames shared since the last call. */
+  take(): number {
+    const shared = this.shared;
+    this.shared = 0;
+    this.lastText = null;
+    return shared;
+  }
+}
+
 /** A transport over a socket of this process. */
-function localTransport(ws: WebSocket, socket: Duplex, meter: SendMeter): Transport {
+function localTransport(ws: WebSocket, socket: Duplex, meter: SendMeter, frames: SharedFrames): Transport {
   let corked = false;
   return {
     send: (frame) => {
@@ -63,7 +101,7 @@ function localTransport(ws: WebSocket, socket: Duplex, meter: SendMeter): Transp
           if (!meter.update(ws.bufferedAmount)) ws.terminate();
         });
       }
-      ws.send(frame);
+      socket.write(frames.frameOf(frame));
       if (!meter.update(ws.bufferedAmount)) ws.terminate();
     },
     close: (code, reason) => ws.close(code, reason),
@@ -73,13 +111,15 @@ function localTransport(ws: WebSocket, socket: Duplex, meter: SendMeter): Transp
 
 export class WsAdmission {
   private readonly wss: WebSocketServer;
-  private pool: GatewayPool | null = null;
-  private poolStarting: Promise<void> | null = null;
-  private poolFailed = false;
+  private readonly frames = new SharedFrames();
+  private readonly busyCheck: NodeJS.Timeout;
+  private moving = false;
   private closing = false;
 
   constructor(private readonly o: AdmissionOptions) {
     this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: o.maxPayload });
+    this.busyCheck = setInterval(() => this.checkBusy(), BUSY_CHECK_MS);
+    this.busyCheck.unref();
   }
 
   /** The namespace an upgrade request may open a session on, or why it may not. */
@@ -102,21 +142,19 @@ export class WsAdmission {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const verdict = this.shouldHandle(req);
     if (!('ns' in verdict)) return abortHandshake(socket, verdict.status, verdict.reason);
-    const { connections, workersFrom } = this.o;
+    const { connections, pool, workersFrom } = this.o;
     const release = connections.takeAddress(req.socket.remoteAddress);
     if (!release)
       return abortHandshake(socket, '503 Service Unavailable', 'Too many connections from this address.');
     const upgrade: Upgrade = { req, socket, head, ns: verdict.ns, release };
-    if (!this.pool && connections.sessions.size + connections.upgrading >= workersFrom) {
-      const starting = this.startPool();
-      if (starting) return this.completeAfter(starting, upgrade);
-    }
-    this.completeUpgrade(upgrade);
+    // Clients are served here; once gateways run (started for load), they carry the new ones.
+    if (pool.size > 0 || connections.sessions.size + connections.upgrading >= workersFrom)
+      this.completeAtGateway(upgrade);
+    else this.completeUpgrade(upgrade, null);
   }
 
-  /** Waits for the gateways rather than pile a rush of clients onto this process. */
-  private completeAfter(starting: Promise<void>, upgrade: Upgrade): void {
-    const { connections } = this.o;
+  private completeAtGateway(upgrade: Upgrade): void {
+    const { connections, pool } = this.o;
     const { socket, release } = upgrade;
     connections.upgrading += 1;
     let waiting = true;
@@ -124,101 +162,137 @@ export class WsAdmission {
     socket.once('close', () => {
       if (waiting) release();
     });
-    void starting.then(() => {
+    void pool.reserve().then((gateway) => {
       waiting = false;
       connections.upgrading -= 1;
       if (this.closing || socket.destroyed) {
         socket.destroy();
         release();
-      } else this.completeUpgrade(upgrade);
+        if (gateway) pool.idleCheck(gateway);
+      } else this.completeUpgrade(upgrade, gateway);
     });
   }
 
-  /** Starts a session on the socket, at a gateway when they run. */
-  private completeUpgrade(upgrade: Upgrade): void {
-    const { core, connections, wsContext } = this.o;
+  /** Starts a session on the socket: at the gateway when one is given and takes it, else here. */
+  private completeUpgrade(upgrade: Upgrade, gateway: Gateway | null): void {
+    const { core, connections, wsContext, pool } = this.o;
     const { req, socket, head, ns, release } = upgrade;
     const sessionId = randomBytes(12).toString('base64url');
     const hostHeader = req.headers.host ?? this.o.fallbackHost();
     let pooled: WsSession | null = null;
-    const transport = this.pool?.handoff(req, socket as Socket, head, {
-      onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
-      onClose: () => {
-        release();
-        if (!pooled) return;
-        connections.sessions.delete(pooled);
-        pooled.onClose();
-      },
-    });
+    const transport =
+      gateway &&
+      pool.handoff(gateway, req, socket as Socket, head, {
+        onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
+        onClose: () => {
+          release();
+          if (!pooled) return;
+          connections.sessions.delete(pooled);
+          pooled.onClose();
+        },
+      });
     if (!transport) return this.upgradeHere(upgrade, hostHeader, sessionId);
     pooled = new WsSession(transport, core.acquire(ns.name), wsContext);
     connections.sessions.set(pooled, transport);
     pooled.start(hostHeader, sessionId);
   }
 
-  /** Serves the socket in this process. */
   private upgradeHere(upgrade: Upgrade, hostHeader: string, sessionId: string): void {
-    const { core, connections, wsContext } = this.o;
-    const { req, socket, head, ns, release } = upgrade;
+    const { connections } = this.o;
+    const { req, socket, head, release } = upgrade;
     // A handshake that fails ends with the socket closed and no callback: count it out then.
     connections.upgrading += 1;
-    let upgraded = false;
-    const meter = connections.sendBudget.meter();
+    const here: HereSocket = { meter: connections.sendBudget.meter(), upgraded: false, moved: false };
     socket.on('error', () => undefined);
     socket.once('close', () => {
+      // A socket handed to a gateway is counted there from then on.
+      if (here.moved) return;
       release();
-      meter.release();
-      if (!upgraded) connections.upgrading -= 1;
+      here.meter.release();
+      if (!here.upgraded) connections.upgrading -= 1;
     });
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      upgraded = true;
+      here.upgraded = true;
       connections.upgrading -= 1;
-      const here = localTransport(ws, socket, meter);
-      const session = new WsSession(here, core.acquire(ns.name), wsContext);
-      connections.sessions.set(session, here);
-      connections.local.set(session, ws);
-      ws.on('message', (data: Buffer) => session.onFrame(data.toString('utf8'), data.length));
-      ws.on('pong', () => {
-        session.alive = true;
-      });
-      ws.on('error', () => undefined);
-      socket.on('drain', () => meter.update(ws.bufferedAmount));
-      ws.on('close', () => {
-        connections.sessions.delete(session);
-        connections.local.delete(session);
-        session.onClose();
-      });
-      session.start(hostHeader, sessionId);
+      this.serveHere(ws, upgrade, here).start(hostHeader, sessionId);
     });
   }
 
-  /** Starts the gateways once (they pay off with many clients); null when they will not start. */
-  startPool(): Promise<void> | null {
-    const { workers, maxPayload, log } = this.o;
-    if (workers === 0 || this.pool || this.poolStarting || this.poolFailed || this.closing)
-      return this.poolStarting;
-    this.poolStarting = GatewayPool.start(workers, maxPayload, log).then(
-      async (started) => {
-        this.poolStarting = null;
-        if (this.closing) await started.stop();
-        else this.pool = started;
+  /** The session of a socket upgraded here. */
+  private serveHere(ws: WebSocket, { socket, ns, release }: Upgrade, here: HereSocket): WsSession {
+    const { core, connections, wsContext, pool } = this.o;
+    const { meter } = here;
+    // Where the session's frames go: here, until a busy server hands the socket to a gateway.
+    let target = localTransport(ws, socket, meter, this.frames);
+    const via: Transport = {
+      send: (frame) => target.send(frame),
+      close: (code, reason) => target.close(code, reason),
+      terminate: () => target.terminate(),
+    };
+    const session = new WsSession(via, core.acquire(ns.name), wsContext);
+    connections.sessions.set(session, via);
+    connections.local.set(session, {
+      ws,
+      moveTo: (gateway) => {
+        const detached = detachWebSocket(ws);
+        if (!detached) return false;
+        here.moved = true;
+        meter.release();
+        target = pool.adopt(gateway, detached, {
+          onFrame: (text, bytes) => session.onFrame(text, bytes),
+          onClose: () => {
+            release();
+            connections.sessions.delete(session);
+            session.onClose();
+          },
+        });
+        return true;
       },
-      (error: unknown) => {
-        this.poolStarting = null;
-        this.poolFailed = true;
-        log.error(`WebSocket gateways could not start (${describe(error)}); serving WebSockets here.`);
-      },
-    );
-    return this.poolStarting;
+    });
+    ws.on('message', (data: Buffer) => session.onFrame(data.toString('utf8'), data.length));
+    ws.on('pong', () => {
+      session.alive = true;
+    });
+    ws.on('error', () => undefined);
+    socket.on('drain', () => meter.update(ws.bufferedAmount));
+    ws.on('close', () => {
+      connections.sessions.delete(session);
+      connections.local.delete(session);
+      session.onClose();
+    });
+    return session;
   }
 
-  /** No more upgrades are admitted. */
+  // A server writing to many sockets of its own hands them to gateways, whose socket writes
+  // (a system call each) spread over the cores; idle clients stay here, where they cost least.
+  private checkBusy(): void {
+    const rate = (this.frames.take() * 1000) / BUSY_CHECK_MS;
+    if (rate >= this.o.busyFrames && !this.moving && !this.closing && this.o.connections.local.size > 0)
+      void this.moveToGateways();
+  }
+
+  private async moveToGateways(): Promise<void> {
+    const { pool, connections, log } = this.o;
+    const { local } = connections;
+    this.moving = true;
+    try {
+      await pool.grow(local.size);
+      for (const [session, entry] of [...local]) {
+        const gateway = await pool.reserve();
+        if (!gateway || this.closing) break;
+        // A socket in the middle of a frame stays for the next check.
+        if (local.get(session) === entry && entry.moveTo(gateway)) local.delete(session);
+      }
+    } catch (error) {
+      log.error(`Moving clients to the gateways failed: ${describe(error)}`);
+    } finally {
+      this.moving = false;
+    }
+  }
+
+  /** No more upgrades are admitted, nor clients moved. */
   close(): void {
     this.closing = true;
-  }
-
-  async stopGateways(): Promise<void> {
-    await this.poolStarting;
-    await this.pool?.stop();
+    clearInterval(this.busyCheck);
   }
 }

@@ -37,14 +37,12 @@ async function signUp(ctx: AccountContext, body: Body) {
     last_login_at: at,
     password_updated_at: at,
   };
-  if (!store.insert(account)) throw new ServiceError('EMAIL_EXISTS');
+  const session = await store.grouped(() => {
+    if (!store.insert(account)) throw new ServiceError('EMAIL_EXISTS');
+    return ctx.sessions.start(account);
+  });
   log.info(`account created for ${email}`);
-  return {
-    kind: 'identitytoolkit#SignupNewUserResponse',
-    localId: account.uid,
-    email,
-    ...ctx.sessions.start(account),
-  };
+  return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...session };
 }
 
 async function signInWithPassword(ctx: AccountContext, body: Body, { client }: Call) {
@@ -68,14 +66,17 @@ async function signInWithPassword(ctx: AccountContext, body: Body, { client }: C
     throw new ServiceError('INVALID_LOGIN_CREDENTIALS');
   }
   signInHold.clear(attempt);
-  store.touchLogin(account.uid, ctx.now());
+  const session = await store.grouped(() => {
+    store.touchLogin(account.uid, ctx.now());
+    return ctx.sessions.start(account);
+  });
   return {
     kind: 'identitytoolkit#VerifyPasswordResponse',
     localId: account.uid,
     email: account.email,
     displayName: '',
     registered: true,
-    ...ctx.sessions.start(account),
+    ...session,
   };
 }
 
