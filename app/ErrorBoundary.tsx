@@ -4,7 +4,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DevLog } from '../platform/log';
-import { colors, sizes } from './theme';
+import { colors, sizes } from '../ui/theme';
 
 interface Props {
   log: DevLog;

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
 
-import { colors, sizes } from '../app/theme';
+import { colors, sizes } from '../ui/theme';
 import type { AlertButtonStyle } from './alerts';
 import type { AlertQueue } from './alertQueue';
 

@@ -4,10 +4,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { openOrReturn } from '../../app/navigation';
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { openOrReturn } from '../../ui/navigation';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
 import { accountErrorCode } from '../../backend/accounts';
 import { FormButton, formStyles } from './formParts';
 import {

@@ -5,10 +5,10 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
 import { FormButton, ShowPasswordRow, formStyles } from './formParts';
 import {
   ID_TAKEN_MESSAGE,

@@ -5,11 +5,11 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { openOrReturn } from '../../app/navigation';
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { openOrReturn } from '../../ui/navigation';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { FormButton, ShowPasswordRow, formStyles } from './formParts';
 import {

@@ -13,10 +13,10 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { openOrReturn } from '../../app/navigation';
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { openOrReturn } from '../../ui/navigation';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { passesKeyRule, paths } from '../../backend/records';
 import { FormButton } from './formParts';

@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, sizes } from '../../app/theme';
+import { colors, sizes } from '../../ui/theme';
 
 export interface FormButtonProps {
   /** The button's text and its accessible name. */

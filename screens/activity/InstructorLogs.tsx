@@ -14,11 +14,11 @@ import {
   View,
 } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { openOrReturn } from '../../app/navigation';
-import { useServices } from '../../app/services';
-import { colors, sizes, wideLayout } from '../../app/theme';
-import { useIsWide } from '../../app/wideLayout';
+import type { RootStackParamList } from '../../ui/routes';
+import { openOrReturn } from '../../ui/navigation';
+import { useServices } from '../../ui/services';
+import { colors, sizes, wideLayout } from '../../ui/theme';
+import { useIsWide } from '../../ui/wideLayout';
 import { mapToList, ROOT_KEYS, storedText } from '../../backend/records';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { getRowColor, LOG_COLUMN_WIDTH, LOG_COLUMNS, type LogRow } from './attendance';

@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../app/services';
-import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
+import { useServices } from '../../ui/services';
+import { colors, requestColors, sizes, wideLayout } from '../../ui/theme';
 import { directoryFor } from './people';
 import { bannerMessages, shareRequests, type ResolvedRequests } from './requestLoop';
 

@@ -13,12 +13,12 @@ import {
   type SectionListRenderItem,
 } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
-import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { useServices } from '../../ui/services';
+import { colors, requestColors, sizes, wideLayout } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { useIsWide } from '../../app/wideLayout';
+import { useIsWide } from '../../ui/wideLayout';
 import { isPresent, passesKeyRule, paths, type RequestStatus } from '../../backend/records';
 import { writeFailureMessage } from '../accounts/unverified';
 import {

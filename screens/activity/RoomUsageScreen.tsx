@@ -5,10 +5,10 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
-import { openOrReturn } from '../../app/navigation';
-import type { RootStackParamList } from '../../app/routes';
-import { useServices } from '../../app/services';
-import { colors, sizes, usageColors } from '../../app/theme';
+import { openOrReturn } from '../../ui/navigation';
+import type { RootStackParamList } from '../../ui/routes';
+import { useServices } from '../../ui/services';
+import { colors, sizes, usageColors } from '../../ui/theme';
 import { addDays, dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
 import {
   hourlyOccupancy,

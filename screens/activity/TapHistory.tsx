@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
 import { getRowColor, LOG_COLUMN_WIDTH } from './attendance';
 import {
   addDays,

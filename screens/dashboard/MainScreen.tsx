@@ -7,9 +7,9 @@ import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { usePendingForMeCount } from '../activity/useRequests';
 import { greetingLine, nameLine } from './greeting';

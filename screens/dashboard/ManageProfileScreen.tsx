@@ -3,12 +3,12 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { useServices } from '../../ui/services';
 import { storedText, type UserRecord } from '../../backend/records';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { colors, sizes } from '../../app/theme';
+import { colors, sizes } from '../../ui/theme';
 import {
   asUserRecord,
   editedValuesFrom,

@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, sizes } from '../../app/theme';
+import { colors, sizes } from '../../ui/theme';
 import { storedText } from '../../backend/records';
 import { EDITABLE_FIELDS, PASSWORD_MASK, type EditableField, type Profile } from './profile';
 

@@ -4,8 +4,8 @@ import { Image } from 'expo-image';
 import type { ComponentProps } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { colors, requestColors, sizes } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { colors, requestColors, sizes } from '../../ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export type PictureSource = number | { uri: string };

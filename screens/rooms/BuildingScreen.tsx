@@ -13,11 +13,11 @@ import {
   View,
 } from 'react-native';
 
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
-import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { useServices } from '../../ui/services';
+import { colors, roomColors, sizes, wideLayout } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
+import { isWide, tileGrid, type TileGrid } from '../../ui/wideLayout';
 import type { TreeValue } from '../../backend/database';
 import { accountErrorCode } from '../../backend/accounts';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';

@@ -5,11 +5,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
-import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
-import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { useServices } from '../../ui/services';
+import { colors, roomColors, sizes, wideLayout } from '../../ui/theme';
+import { isWide, tileGrid, type TileGrid } from '../../ui/wideLayout';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
 import { VERIFY_FIRST_MESSAGE, refusedAsUnverified } from '../accounts/unverified';
 import { attempt } from './attempt';

@@ -4,8 +4,8 @@
 import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, sizes, wideLayout } from '../../app/theme';
-import { useIsWide } from '../../app/wideLayout';
+import { colors, sizes, wideLayout } from '../../ui/theme';
+import { useIsWide } from '../../ui/wideLayout';
 
 export type SheetPlacement = 'centred' | 'bottom';
 

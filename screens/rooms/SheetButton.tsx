@@ -1,7 +1,7 @@
 // The buttons of the room sheets.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, roomColors, sizes } from '../../app/theme';
+import { colors, roomColors, sizes } from '../../ui/theme';
 
 export function SheetButton({
   label,

@@ -3,9 +3,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { openOrReturn } from '../../app/navigation';
-import { colors } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { openOrReturn } from '../../ui/navigation';
+import { colors } from '../../ui/theme';
 import { INSTITUTES, type InstituteCode } from './institutes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChooseYourInstitute'>;

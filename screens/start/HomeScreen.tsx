@@ -3,8 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { colors } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { colors } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
