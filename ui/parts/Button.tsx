@@ -1,0 +1,143 @@
+// The app's one button: a pressable label (with an optional icon, spinner or badge) whose
+// colours come from its variant; each screen adds its own spacing and sizes on top.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type Insets,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, roomColors, sizes } from '../theme';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The button's colours: a filled background with a light or dark label, or none at all. */
+export type ButtonVariant = 'primary' | 'action' | 'muted' | 'danger' | 'accent' | 'plain';
+
+/** `form`: the tall full-width button of the sign-in forms; `regular`: a sheet's or a row's. */
+export type ButtonSize = 'form' | 'regular';
+
+export interface ButtonProps {
+  /** The accessible name, and the text shown unless `text` is given. */
+  label: string;
+  onPress: () => void;
+  variant?: ButtonVariant;
+  size?: ButtonSize;
+  /** Shown in place of the label where they differ (a glyph, an indented submenu entry). */
+  text?: string;
+  icon?: IconName;
+  iconSize?: number;
+  /** Given only by buttons that can be disabled: says so to assistive technology. */
+  disabled?: boolean;
+  /** How a disabled button looks: faded, on the muted background, or as the caller styles it. */
+  disabledLook?: 'dimmed' | 'muted' | 'none';
+  /** Shows a spinner in place of the text. */
+  busy?: boolean;
+  spinnerTestID?: string;
+  accessibilityRole?: 'button' | 'link';
+  hitSlop?: number | Insets;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  /** Drawn after the label, such as a count. */
+  children?: ReactNode;
+}
+
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  size = 'regular',
+  text,
+  icon,
+  iconSize = 20,
+  disabled,
+  disabledLook = 'dimmed',
+  busy = false,
+  spinnerTestID,
+  accessibilityRole = 'button',
+  hitSlop,
+  testID,
+  style,
+  labelStyle,
+  children,
+}: ButtonProps) {
+  const filled = variant !== 'plain';
+  const labelColor = LABEL_COLORS[variant];
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole={accessibilityRole}
+      accessibilityLabel={label}
+      accessibilityState={disabled === undefined ? undefined : { disabled }}
+      hitSlop={hitSlop}
+      testID={testID}
+      style={({ pressed }) => [
+        filled && styles.filled,
+        filled && styles[size],
+        icon !== undefined && styles.withIcon,
+        variantStyles[variant],
+        style,
+        disabled &&
+          disabledLook !== 'none' &&
+          (disabledLook === 'muted' ? variantStyles.muted : styles.dimmed),
+        pressed && styles.pressed,
+      ]}
+    >
+      {icon !== undefined ? <MaterialIcons name={icon} size={iconSize} color={labelColor} /> : null}
+      {busy ? (
+        <ActivityIndicator size="small" color={labelColor} testID={spinnerTestID} />
+      ) : (
+        <Text
+          style={[
+            styles.label,
+            { color: labelColor },
+            size === 'form' && styles.formLabel,
+            icon !== undefined && styles.labelAfterIcon,
+            labelStyle,
+          ]}
+        >
+          {text ?? label}
+        </Text>
+      )}
+      {children}
+    </Pressable>
+  );
+}
+
+const LABEL_COLORS: { readonly [V in ButtonVariant]: string } = {
+  primary: colors.white,
+  action: colors.white,
+  muted: colors.white,
+  danger: colors.white,
+  accent: colors.text,
+  plain: colors.text,
+};
+
+const variantStyles = StyleSheet.create({
+  primary: { backgroundColor: colors.schoolGreenText },
+  action: { backgroundColor: roomColors.action },
+  muted: { backgroundColor: colors.disabled },
+  danger: { backgroundColor: colors.danger },
+  accent: { backgroundColor: colors.gold },
+  plain: {},
+});
+
+const styles = StyleSheet.create({
+  filled: { borderRadius: sizes.radius, alignItems: 'center', justifyContent: 'center' },
+  form: { height: 48 },
+  regular: { paddingVertical: 10, paddingHorizontal: 20 },
+  withIcon: { flexDirection: 'row', alignItems: 'center' },
+  label: { fontSize: sizes.bodyFont, fontWeight: 'bold' },
+  formLabel: { fontSize: 18 },
+  labelAfterIcon: { marginLeft: 6 },
+  dimmed: { opacity: 0.5 },
+  pressed: { opacity: 0.8 },
+});
