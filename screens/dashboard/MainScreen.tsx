@@ -5,10 +5,11 @@ import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../ui/routes';
 import { useServices } from '../../ui/services';
+import { Button } from '../../ui/parts/Button';
 import { colors, sizes } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { usePendingForMeCount } from '../activity/useRequests';
@@ -205,15 +206,15 @@ export function MainScreen({ navigation, route }: Props) {
       />
 
       <View style={styles.topBar} aria-hidden={isProfileSheetOpen}>
-        <Pressable
+        <Button
+          variant="plain"
+          label="Menu"
+          text="☰"
           onPress={toggleSidebar}
-          accessibilityRole="button"
-          accessibilityLabel="Menu"
           hitSlop={8}
           style={styles.menuButton}
-        >
-          <Text style={styles.menuButtonText}>☰</Text>
-        </Pressable>
+          labelStyle={styles.menuButtonText}
+        />
         <Image
           source={WAVING_HAND}
           style={styles.wavingHand}

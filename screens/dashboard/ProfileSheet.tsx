@@ -1,13 +1,11 @@
 // The main screen's profile sheet: the profile kept on the phone, shown or edited in place.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { Button } from '../../ui/parts/Button';
+import { TextField } from '../../ui/parts/TextField';
 import { colors, sizes } from '../../ui/theme';
 import { storedText } from '../../backend/records';
 import { EDITABLE_FIELDS, PASSWORD_MASK, type EditableField, type Profile } from './profile';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const SHEET_SLIDE_FROM = 600;
 
@@ -46,15 +44,15 @@ export function ProfileSheet({
         accessibilityViewIsModal
         testID="profile-sheet"
       >
-        <Pressable
+        <Button
+          variant="plain"
+          label="Close profile"
+          text="✕"
           onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close profile"
           hitSlop={8}
           style={styles.closeSheet}
-        >
-          <Text style={styles.closeSheetText}>✕</Text>
-        </Pressable>
+          labelStyle={styles.closeSheetText}
+        />
         <Text style={styles.sheetTitle} accessibilityRole="header">
           User Profile
         </Text>
@@ -63,7 +61,7 @@ export function ProfileSheet({
           <View key={field} style={styles.row}>
             <Text style={styles.rowLabel}>{label}</Text>
             {isEditing ? (
-              <TextInput
+              <TextField
                 value={storedText(editedProfile[field])}
                 onChangeText={(text) => onEditField(field, text)}
                 accessibilityLabel={label.slice(0, -1)}
@@ -87,40 +85,22 @@ export function ProfileSheet({
 
         {isEditing ? (
           <View style={styles.sheetButtons}>
-            <SheetButton label="Save" icon="save" onPress={onSave} />
-            <SheetButton label="Cancel" icon="cancel" onPress={onCancel} muted />
+            <Button label="Save" icon="save" onPress={onSave} style={styles.sheetButton} />
+            <Button
+              variant="muted"
+              label="Cancel"
+              icon="cancel"
+              onPress={onCancel}
+              style={styles.sheetButton}
+            />
           </View>
         ) : (
           <View style={styles.sheetButtons}>
-            <SheetButton label="Edit Profile" icon="edit" onPress={onEdit} />
+            <Button label="Edit Profile" icon="edit" onPress={onEdit} style={styles.sheetButton} />
           </View>
         )}
       </Animated.View>
     </View>
-  );
-}
-
-function SheetButton({
-  label,
-  icon,
-  onPress,
-  muted = false,
-}: {
-  label: string;
-  icon: IconName;
-  onPress: () => void;
-  muted?: boolean;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={[styles.sheetButton, muted && styles.sheetButtonMuted]}
-    >
-      <MaterialIcons name={icon} size={20} color={colors.white} />
-      <Text style={styles.sheetButtonText}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -141,25 +121,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.inputHeight, marginBottom: 6 },
   rowLabel: { width: 104, fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.text },
   rowValue: { flex: 1, fontSize: sizes.bodyFont, color: colors.text },
-  rowInput: {
-    flex: 1,
-    height: sizes.inputHeight,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-    paddingHorizontal: 10,
-    fontSize: sizes.bodyFont,
-    backgroundColor: colors.inputBackground,
-  },
+  rowInput: { flex: 1 },
   sheetButtons: { flexDirection: 'row', justifyContent: 'center', marginTop: 16, gap: 12 },
-  sheetButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 10,
-    paddingHorizontal: 18,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreenText,
-  },
-  sheetButtonMuted: { backgroundColor: colors.disabled },
-  sheetButtonText: { fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.white, marginLeft: 6 },
+  sheetButton: { paddingHorizontal: 18 },
 });

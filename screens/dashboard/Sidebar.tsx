@@ -1,13 +1,11 @@
 // The main screen's sliding sidebar: the profile block, the menu with its rooms submenu, logout.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import type { ComponentProps } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../ui/routes';
+import { Button, type IconName } from '../../ui/parts/Button';
 import { colors, requestColors, sizes } from '../../ui/theme';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export type PictureSource = number | { uri: string };
 /** The screens the sidebar's menu opens. */
 export type SidebarRoute = Extract<
@@ -70,15 +68,15 @@ export function Sidebar({
       aria-hidden={!isOpen || behindSheet}
       testID="sidebar"
     >
-      <Pressable
+      <Button
+        variant="plain"
+        label="Close menu"
+        text="X"
         onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel="Close menu"
         hitSlop={8}
         style={styles.closeSidebar}
-      >
-        <Text style={styles.closeSidebarText}>X</Text>
-      </Pressable>
+        labelStyle={styles.closeSidebarText}
+      />
 
       <View style={styles.profileBlock}>
         <Image
@@ -88,23 +86,21 @@ export function Sidebar({
           accessibilityLabel="Profile picture"
           testID="profile-picture"
         />
-        <Pressable
+        <Button
+          variant="plain"
+          label="Choose Image profile"
           onPress={onChooseImage}
-          accessibilityRole="button"
-          accessibilityLabel="Choose Image profile"
-        >
-          <Text style={styles.chooseImage}>Choose Image profile</Text>
-        </Pressable>
+          labelStyle={styles.chooseImage}
+        />
         <Text style={styles.profileName}>{name}</Text>
         <Text style={styles.roleLine}>&quot;Instructor&quot;</Text>
-        <Pressable
+        <Button
+          variant="accent"
+          label="Manage Profile"
           onPress={onManageProfile}
-          accessibilityRole="button"
-          accessibilityLabel="Manage Profile"
           style={styles.manageProfileButton}
-        >
-          <Text style={styles.manageProfileText}>Manage Profile</Text>
-        </Pressable>
+          labelStyle={styles.manageProfileText}
+        />
       </View>
 
       <MenuItem label="Home" icon="home" onPress={onClose} />
@@ -115,8 +111,8 @@ export function Sidebar({
         aria-hidden={!isRoomsMenuOpen}
         testID="rooms-menu"
       >
-        <SubmenuItem label="    New Blg" onPress={() => onOpen('NewBuildingScreen')} />
-        <SubmenuItem label="    Old Blg" onPress={() => onOpen('OldBuildingScreen')} />
+        <SubmenuItem label="New Blg" onPress={() => onOpen('NewBuildingScreen')} />
+        <SubmenuItem label="Old Blg" onPress={() => onOpen('OldBuildingScreen')} />
       </Animated.View>
       <MenuItem label="Logs" icon="login" onPress={() => onOpen('InstructorLogs')} />
       <MenuItem label="Usage" icon="bar-chart" onPress={() => onOpen('RoomUsage')} />
@@ -127,14 +123,13 @@ export function Sidebar({
         count={pendingForMe}
       />
 
-      <Pressable
+      <Button
+        variant="danger"
+        label="Logout"
         onPress={onLogout}
-        accessibilityRole="button"
-        accessibilityLabel="Logout"
         style={styles.logoutButton}
-      >
-        <Text style={styles.logoutText}>Logout</Text>
-      </Pressable>
+        labelStyle={styles.logoutText}
+      />
     </Animated.View>
   );
 }
@@ -152,33 +147,35 @@ function MenuItem({
   count?: number;
 }) {
   return (
-    <Pressable
+    <Button
+      variant="plain"
+      label={label}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      icon={icon}
+      iconSize={24}
       style={styles.menuItem}
+      labelStyle={styles.menuItemText}
     >
-      <MaterialIcons name={icon} size={24} color={colors.white} />
-      <Text style={styles.menuItemText}>{label}</Text>
       {count > 0 && (
         <Text style={styles.countBadge} testID={`${label}-count`}>
           {String(count)}
         </Text>
       )}
-    </Pressable>
+    </Button>
   );
 }
 
+/** A rooms submenu entry, drawn indented under "Rooms". */
 function SubmenuItem({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable
+    <Button
+      variant="plain"
+      label={label}
+      text={`    ${label}`}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label.trim()}
       style={styles.submenuItem}
-    >
-      <Text style={styles.submenuItemText}>{label}</Text>
-    </Pressable>
+      labelStyle={styles.submenuItemText}
+    />
   );
 }
 
@@ -210,15 +207,9 @@ const styles = StyleSheet.create({
   chooseImage: { fontSize: 12, color: colors.white, textDecorationLine: 'underline', marginTop: 6 },
   profileName: { fontSize: 18, fontWeight: 'bold', color: colors.white, marginTop: 10 },
   roleLine: { fontSize: 14, color: colors.gold, marginTop: 2 },
-  manageProfileButton: {
-    marginTop: 10,
-    paddingVertical: 6,
-    paddingHorizontal: 14,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.gold,
-  },
-  manageProfileText: { fontSize: 14, fontWeight: 'bold', color: colors.text },
-  menuItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  manageProfileButton: { marginTop: 10, paddingVertical: 6, paddingHorizontal: 14 },
+  manageProfileText: { fontSize: 14 },
+  menuItem: { paddingVertical: 12 },
   menuItemText: { fontSize: 17, color: colors.white, marginLeft: 12 },
   countBadge: {
     marginLeft: 8,
@@ -236,12 +227,6 @@ const styles = StyleSheet.create({
   roomsMenu: { overflow: 'hidden' },
   submenuItem: { height: ROOMS_MENU_HEIGHT / 2, justifyContent: 'center', paddingLeft: 24 },
   submenuItemText: { fontSize: 16, color: colors.white },
-  logoutButton: {
-    marginTop: 'auto',
-    paddingVertical: 12,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.danger,
-    alignItems: 'center',
-  },
-  logoutText: { fontSize: 17, fontWeight: 'bold', color: colors.white },
+  logoutButton: { marginTop: 'auto', paddingVertical: 12 },
+  logoutText: { fontSize: 17 },
 });

@@ -69,7 +69,8 @@ export function Button({
   children,
 }: ButtonProps) {
   const filled = variant !== 'plain';
-  const labelColor = LABEL_COLORS[variant];
+  // The icon and the spinner take the label's colour, the caller's where it gives one.
+  const labelColor = StyleSheet.flatten(labelStyle)?.color ?? LABEL_COLORS[variant];
   return (
     <Pressable
       onPress={onPress}
@@ -99,6 +100,7 @@ export function Button({
           style={[
             styles.label,
             { color: labelColor },
+            !filled && styles.plainLabel,
             size === 'form' && styles.formLabel,
             icon !== undefined && styles.labelAfterIcon,
             labelStyle,
@@ -136,6 +138,7 @@ const styles = StyleSheet.create({
   regular: { paddingVertical: 10, paddingHorizontal: 20 },
   withIcon: { flexDirection: 'row', alignItems: 'center' },
   label: { fontSize: sizes.bodyFont, fontWeight: 'bold' },
+  plainLabel: { fontWeight: 'normal' },
   formLabel: { fontSize: 18 },
   labelAfterIcon: { marginLeft: 6 },
   dimmed: { opacity: 0.5 },
