@@ -1,7 +1,7 @@
 // The app's one button: a pressable label (with an optional icon, spinner or badge) whose
 // colours come from its variant; each screen adds its own spacing and sizes on top.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ComponentProps, ReactNode, Ref } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -10,15 +10,17 @@ import {
   type Insets,
   type StyleProp,
   type TextStyle,
+  type View,
   type ViewStyle,
 } from 'react-native';
 
-import { colors, roomColors, sizes } from '../theme';
+import { colors, requestColors, roomColors, sizes } from '../theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The button's colours: a filled background with a light or dark label, or none at all. */
-export type ButtonVariant = 'primary' | 'action' | 'muted' | 'danger' | 'accent' | 'plain';
+export type ButtonVariant =
+  'primary' | 'action' | 'success' | 'muted' | 'danger' | 'accent' | 'accept' | 'reject' | 'plain';
 
 /** `form`: the tall full-width button of the sign-in forms; `regular`: a sheet's or a row's. */
 export type ButtonSize = 'form' | 'regular';
@@ -37,14 +39,18 @@ export interface ButtonProps {
   disabled?: boolean;
   /** How a disabled button looks: faded, on the muted background, or as the caller styles it. */
   disabledLook?: 'dimmed' | 'muted' | 'none';
-  /** Shows a spinner in place of the text. */
+  /** Given only by buttons that can be busy: a spinner in place of the text, said to assistive technology. */
   busy?: boolean;
   spinnerTestID?: string;
   accessibilityRole?: 'button' | 'link';
   hitSlop?: number | Insets;
   testID?: string;
+  /** For focusing the button. */
+  ref?: Ref<View>;
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
+  /** Drawn before the label in place of an icon, such as a picture. */
+  before?: ReactNode;
   /** Drawn after the label, such as a count. */
   children?: ReactNode;
 }
@@ -59,13 +65,15 @@ export function Button({
   iconSize = 20,
   disabled,
   disabledLook = 'dimmed',
-  busy = false,
+  busy,
   spinnerTestID,
   accessibilityRole = 'button',
   hitSlop,
   testID,
+  ref,
   style,
   labelStyle,
+  before,
   children,
 }: ButtonProps) {
   const filled = variant !== 'plain';
@@ -73,11 +81,12 @@ export function Button({
   const labelColor = StyleSheet.flatten(labelStyle)?.color ?? LABEL_COLORS[variant];
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       disabled={disabled}
       accessibilityRole={accessibilityRole}
       accessibilityLabel={label}
-      accessibilityState={disabled === undefined ? undefined : { disabled }}
+      accessibilityState={disabled === undefined && busy === undefined ? undefined : { disabled, busy }}
       hitSlop={hitSlop}
       testID={testID}
       style={({ pressed }) => [
@@ -92,6 +101,7 @@ export function Button({
         pressed && styles.pressed,
       ]}
     >
+      {before}
       {icon !== undefined ? <MaterialIcons name={icon} size={iconSize} color={labelColor} /> : null}
       {busy ? (
         <ActivityIndicator size="small" color={labelColor} testID={spinnerTestID} />
@@ -117,18 +127,25 @@ export function Button({
 const LABEL_COLORS: { readonly [V in ButtonVariant]: string } = {
   primary: colors.white,
   action: colors.white,
+  success: colors.white,
   muted: colors.white,
   danger: colors.white,
   accent: colors.text,
+  // White on these two is too faint to read.
+  accept: colors.black,
+  reject: colors.black,
   plain: colors.text,
 };
 
 const variantStyles = StyleSheet.create({
   primary: { backgroundColor: colors.schoolGreenText },
   action: { backgroundColor: roomColors.action },
+  success: { backgroundColor: colors.success },
   muted: { backgroundColor: colors.disabled },
   danger: { backgroundColor: colors.danger },
   accent: { backgroundColor: colors.gold },
+  accept: { backgroundColor: requestColors.accept },
+  reject: { backgroundColor: requestColors.reject },
   plain: {},
 });
 
