@@ -42,7 +42,6 @@ export interface ButtonProps {
   /** Given only by buttons that can be busy: a spinner in place of the text, said to assistive technology. */
   busy?: boolean;
   spinnerTestID?: string;
-  accessibilityRole?: 'button' | 'link';
   hitSlop?: number | Insets;
   testID?: string;
   /** For focusing the button. */
@@ -67,7 +66,6 @@ export function Button({
   disabledLook = 'dimmed',
   busy,
   spinnerTestID,
-  accessibilityRole = 'button',
   hitSlop,
   testID,
   ref,
@@ -84,7 +82,7 @@ export function Button({
       ref={ref}
       onPress={onPress}
       disabled={disabled}
-      accessibilityRole={accessibilityRole}
+      accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={disabled === undefined && busy === undefined ? undefined : { disabled, busy }}
       hitSlop={hitSlop}
