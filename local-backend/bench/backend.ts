@@ -1,15 +1,29 @@
-// `npm run bench:backend [-- --quick]`: the local backend's figures on this machine.
-//  1. write-to-delivery latency of card taps written over REST to RFID_Cards at 100 taps/s,
-//     with N listening clients (hand-made protocol clients plus some real SDK clients);
-//  2. memory per idle connection (server RSS growth per connected, listening client);
-//  3. the highest sustained rate of acknowledged small writes from one SDK client;
-//  4. cold start time with a seeded data folder (and with a large one);
-//  5. the tap log: one-day range queries and a live one-day listen over 100,000 entries (logs.ts).
+// `npm run bench:backend [-- --quick] [-- --only memory,fanout,accounts,throughput,cold]`:
+// the local backend's figures on this machine, each printed beside its target. A full run
+// exits 1 when a target is missed; `--quick` (fewer clients, shorter rounds) never fails.
+//
+// What a figure counts: the resident memory (RSS) of the server process and every process
+// under it (its gateways), from a freshly started server; listening clients are real
+// firebase SDK clients spread over several client processes, with hand-made protocol clients
+// standing in for the ones above the SDK count (each figure says how many of which).
+//   memory:     fixed cost at 0 clients; per idle connection at 1000 and 5000 clients;
+//               memory after all leave; connect time for 100 and 1000 SDK clients
+//   fanout:     card taps written over REST at 100/s → every listener on RFID_Cards:
+//               p50/p99/max over all deliveries and over the first second of the burst
+//   accounts:   SDK sign-up and sign-in at 20 concurrent clients against the machine's limit
+//               (cores × scrypt hashes per second of one core, measured in this run)
+//   throughput: acknowledged small writes from one SDK client
+//   cold:       spawn to the ready line, seeded and with 100,000 records
+//   logs:       the tap log: one-day range queries and a live one-day listen over 100,000
+//               entries (logs.ts)
+// A section is one entry of SECTIONS: add one there.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { scryptSync } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker as Thread } from 'node:worker_threads';
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
@@ -22,20 +36,26 @@ const argAfter = (flag: string) => {
   const i = process.argv.indexOf(flag);
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
-/** `--listeners 1000,2000`: other rounds than the standard ones. */
-const LISTENER_COUNTS =
-  argAfter('--listeners')?.split(',').map(Number) ?? (QUICK ? [50, 200] : [100, 500, 1000]);
 /** `--profile <dir>`: the server writes a CPU profile there when it stops. */
 const PROFILE_DIR = argAfter('--profile');
-/** `--only latency,throughput,memory,cold`: some of the measurements. */
+/** `--only memory,fanout`: some of the sections. */
 const ONLY = argAfter('--only')?.split(',');
-const runs = (part: 'latency' | 'throughput' | 'memory' | 'cold') => !ONLY || ONLY.includes(part);
-/** `--ws-workers <n>`: the server's gateway processes (its default when not given). */
-const WS_WORKERS = argAfter('--ws-workers');
+/** `--ws-workers <n>` / `--ws-clients-per-worker <n>`: the server's gateway settings. */
+const SERVER_FLAGS = ['--ws-workers', '--ws-clients-per-worker'].flatMap((flag) => {
+  const value = argAfter(flag);
+  return value === undefined ? [] : [flag, value];
+});
+const CORES = availableParallelism();
 const TAP_RATE = 100;
 const TAP_SECONDS = QUICK ? 3 : 10;
-/** `--per-worker <n>`: listening clients per worker process. */
-const CLIENTS_PER_WORKER = Number(argAfter('--per-worker') ?? 100);
+/** SDK clients per client process: the SDK costs its process far more per message than ws. */
+const SDK_PER_PROCESS = Number(argAfter('--sdk-per-process') ?? 50);
+const RAW_PER_PROCESS = 500;
+/** The rounds: SDK clients, and protocol clients beside them. */
+const SMALL = QUICK ? { sdk: 100, raw: 0 } : { sdk: 1000, raw: 0 };
+const LARGE = QUICK ? { sdk: 100, raw: 200 } : { sdk: 1000, raw: 4000 };
+const ACCOUNT_CLIENTS = 20;
+const ACCOUNT_SECONDS = QUICK ? 2 : 5;
 const SECRET = `bench-${Math.random().toString(36).slice(2)}-${Date.now()}`;
 const NAMESPACE = 'demo-campus-default-rtdb';
 const MAIN = join(__dirname, '..', 'src', 'main.ts');
@@ -49,6 +69,41 @@ const tempDir = () => {
 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const now = () => performance.timeOrigin + performance.now();
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
+// ---- Figures and targets
+
+interface Target {
+  /** The figure must be at most this... */
+  max?: number;
+  /** ...or at least this. */
+  min?: number;
+}
+
+const missed: string[] = [];
+
+/** Prints one figure beside its target (if it has one) and notes a miss. */
+function figure(label: string, value: number, unit: string, target: Target = {}, note = ''): void {
+  const shown = (v: number) => `${Number.isFinite(v) ? v.toFixed(v >= 100 ? 0 : 1) : String(v)} ${unit}`;
+  let verdict = '';
+  if (target.max !== undefined || target.min !== undefined) {
+    const ok =
+      Number.isFinite(value) &&
+      (target.max === undefined || value <= target.max) &&
+      (target.min === undefined || value >= target.min);
+    const bound = target.max !== undefined ? `≤ ${shown(target.max)}` : `≥ ${shown(target.min as number)}`;
+    verdict = `target ${bound}  ${ok ? 'ok' : 'MISSED'}`;
+    if (!ok) missed.push(`${label}: ${shown(value)} (target ${bound})`);
+  }
+  console.log(`  ${label.padEnd(52)} ${shown(value).padStart(12)}   ${verdict}${note ? `  (${note})` : ''}`);
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+// ---- Processes
 
 interface Server {
   child: ChildProcess;
@@ -64,19 +119,8 @@ function startServer(dataDir: string, extra: string[] = []): Promise<Server> {
     process.execPath,
     [
       ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
-      ...[
-        '--import',
-        'tsx',
-        MAIN,
-        '--data-dir',
-        dataDir,
-        '--port',
-        '0',
-        '--max-connections',
-        '5000',
-        ...(WS_WORKERS ? ['--ws-workers', WS_WORKERS] : []),
-        ...extra,
-      ],
+      ...['--import', 'tsx', MAIN, '--data-dir', dataDir, '--port', '0'],
+      ...['--max-connections', '8000', ...SERVER_FLAGS, ...extra],
     ],
     { env: { ...process.env, LOCAL_BACKEND_ADMIN_SECRET: SECRET }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -105,6 +149,16 @@ function startServer(dataDir: string, extra: string[] = []): Promise<Server> {
   });
 }
 
+/** A fresh server on an empty data folder, stopped after `fn`. */
+async function withServer<T>(fn: (server: Server) => Promise<T>): Promise<T> {
+  const server = await startServer(tempDir(), ['--no-seed']);
+  try {
+    return await fn(server);
+  } finally {
+    await server.stop();
+  }
+}
+
 /** CPU seconds (user + system) a process has used so far. */
 function cpuSeconds(pid: number): number {
   try {
@@ -115,33 +169,44 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-function childPids(pid: number): number[] {
+/** A process and everything under it, children of children included. */
+function processTree(pid: number): number[] {
+  const children: number[] = [];
   try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (text) children.push(...text.split(/\s+/).map(Number));
+    }
   } catch {
-    return [];
+    // It has just exited.
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+/** Resident and proportional (shared pages split between their users) memory, in KB. */
+function memoryKb(pid: number): { rss: number; pss: number } {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return {
+      rss: Number(/^Rss:\s+(\d+)/m.exec(text)?.[1] ?? 0),
+      pss: Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0),
+    };
+  } catch {
+    return { rss: 0, pss: 0 };
   }
 }
 
-function rssKb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+function serverMemory(server: Server): { rssMb: number; pssMb: number; processes: number } {
+  const pids = processTree(server.child.pid as number);
+  const sums = pids.map(memoryKb).reduce((a, b) => ({ rss: a.rss + b.rss, pss: a.pss + b.pss }));
+  return { rssMb: sums.rss / 1024, pssMb: sums.pss / 1024, processes: pids.length };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (v: number) => `${v.toFixed(2)} ms`;
+// ---- Client processes
 
 interface Worker {
   child: ChildProcess;
-  next(kind: FromWorker['kind']): Promise<FromWorker>;
+  next<K extends FromWorker['kind']>(kind: K): Promise<Extract<FromWorker, { kind: K }>>;
   tell(message: ToWorker): void;
 }
 
@@ -153,7 +218,7 @@ function startWorker(): Worker {
     inbox.push(message);
     for (const w of waiters.splice(0)) w();
   });
-  return {
+  const worker: Worker = {
     child,
     tell: (message) => child.send(message),
     next: (kind) =>
@@ -166,12 +231,62 @@ function startWorker(): Worker {
           }
           const [m] = inbox.splice(i, 1);
           if (m.kind === 'error') reject(new Error(m.message));
-          else resolve(m);
+          else resolve(m as Extract<FromWorker, { kind: typeof kind }>);
         };
         check();
       }),
   };
+  return worker;
 }
+
+/** Client processes, started and loaded (the SDK too) before anything is timed. */
+async function startWorkers(count: number): Promise<Worker[]> {
+  const workers = Array.from({ length: count }, startWorker);
+  await Promise.all(workers.map((w) => w.next('hello')));
+  return workers;
+}
+
+async function closeWorkers(workers: Worker[]): Promise<void> {
+  await Promise.all(
+    workers.map((w) => {
+      const exited = new Promise((resolve) => w.child.once('exit', resolve));
+      w.tell({ cmd: 'close' });
+      return exited;
+    }),
+  );
+}
+
+interface Clients {
+  workers: Worker[];
+  /** From the word go to every client listening (its first value delivered). */
+  connectMs: number;
+}
+
+/** `sdk` SDK clients and `raw` protocol clients listening on RFID_Cards, over new processes. */
+async function connectClients(server: Server, sdk: number, raw: number): Promise<Clients> {
+  const sdkProcesses = Math.ceil(sdk / SDK_PER_PROCESS);
+  const rawProcesses = Math.ceil(raw / RAW_PER_PROCESS);
+  const workers = await startWorkers(sdkProcesses + rawProcesses);
+  const share = (total: number, parts: number, i: number) =>
+    Math.floor(total / parts) + (i < total % parts ? 1 : 0);
+  const started = now();
+  workers.forEach((w, i) => {
+    const setup: WorkerSetup = {
+      host: '127.0.0.1',
+      port: server.port,
+      namespace: NAMESPACE,
+      adminSecret: SECRET,
+      sdk: i < sdkProcesses ? share(sdk, sdkProcesses, i) : 0,
+      raw: i < sdkProcesses ? 0 : share(raw, rawProcesses, i - sdkProcesses),
+      worker: i,
+    };
+    w.tell({ cmd: 'connect', setup });
+  });
+  await Promise.all(workers.map((w) => w.next('ready')));
+  return { workers, connectMs: now() - started };
+}
+
+// ---- Card taps
 
 /** Card readers keep their connections open, as this agent does. */
 const readerAgent = new Agent({ keepAlive: true, maxSockets: 32 });
@@ -194,27 +309,21 @@ function put(server: Server, path: string, body: string): Promise<number> {
 /** Tap numbers keep rising across rounds, so listeners can tell a new tap from an old one. */
 let lastSeq = 0;
 
-async function tapBurst(
-  server: Server,
-  seconds: number,
-): Promise<{ sent: number; failed: number; ackP99: number }> {
+async function tapBurst(server: Server, seconds: number) {
   const total = seconds * TAP_RATE;
+  const firstSeq = lastSeq + 1;
   const start = now();
   let failed = 0;
-  const acks: number[] = [];
   const inFlight: Array<Promise<void>> = [];
   for (let i = 0; i < total; i += 1) {
     const seq = ++lastSeq;
-    const due = start + i * (1000 / TAP_RATE);
-    const wait = due - now();
+    const wait = start + i * (1000 / TAP_RATE) - now();
     if (wait > 0) await sleep(wait);
     const uid = CARDS[seq % CARDS.length];
-    const sentAt = now();
-    const body = JSON.stringify({ UID: uid, TimeIn: new Date().toISOString(), seq, sentAt });
+    const body = JSON.stringify({ UID: uid, TimeIn: new Date().toISOString(), seq, sentAt: now() });
     inFlight.push(
       put(server, `/RFID_Cards/${encodeURIComponent(uid)}.json?auth=${SECRET}&print=silent`, body).then(
         (status) => {
-          acks.push(now() - sentAt);
           if (status !== 204) failed += 1;
         },
         () => {
@@ -224,215 +333,328 @@ async function tapBurst(
     );
   }
   await Promise.all(inFlight);
-  return {
-    sent: total,
-    failed,
-    ackP99: percentile(
-      acks.sort((a, b) => a - b),
-      99,
-    ),
-  };
+  return { sent: total, failed, firstSeq, firstSecondEnd: firstSeq + TAP_RATE - 1 };
 }
 
-async function latencyRound(server: Server, listeners: number) {
-  // SDK clients cost their process far more per message than hand-made ones: a few suffice.
-  const sdk = Math.min(20, Math.max(5, Math.round(listeners / 50)));
-  const raw = listeners - sdk;
-  const workerCount = Math.ceil(listeners / CLIENTS_PER_WORKER);
-  const workers = Array.from({ length: workerCount }, startWorker);
-  await sleep(300);
-  const setups: WorkerSetup[] = workers.map((_, i) => ({
-    host: '127.0.0.1',
-    port: server.port,
-    namespace: NAMESPACE,
-    adminSecret: SECRET,
-    raw: Math.floor(raw / workerCount) + (i < raw % workerCount ? 1 : 0),
-    sdk: Math.floor(sdk / workerCount) + (i < sdk % workerCount ? 1 : 0),
-    worker: i,
-  }));
-  workers.forEach((w, i) => w.tell({ cmd: 'connect', setup: setups[i] }));
-  await Promise.all(workers.map((w) => w.next('ready')));
+/** Taps at 100/s to every listening client; the latency of each delivery. */
+async function fanoutRound(server: Server, clients: Clients, sdk: number, raw: number): Promise<void> {
+  const listeners = sdk + raw;
   await sleep(1000);
-  const serverPid = server.child.pid as number;
-  const gateways = childPids(serverPid);
-  const cpuBefore = {
-    server: cpuSeconds(serverPid),
-    gateways: gateways.map(cpuSeconds),
-    workers: workers.map((w) => cpuSeconds(w.child.pid as number)),
-  };
+  const pids = processTree(server.child.pid as number);
+  const cpuBefore = pids.map(cpuSeconds);
+  const clientPids = clients.workers.map((w) => w.child.pid as number);
+  const clientBefore = clientPids.map(cpuSeconds);
   const tapStart = now();
   const taps = await tapBurst(server, TAP_SECONDS);
   const tapSeconds = (now() - tapStart) / 1000;
-  const cpu = {
-    server: (cpuSeconds(serverPid) - cpuBefore.server) / tapSeconds,
-    gateways: gateways.map((pid, i) => (cpuSeconds(pid) - cpuBefore.gateways[i]) / tapSeconds),
-    workers: workers.map((w, i) => (cpuSeconds(w.child.pid as number) - cpuBefore.workers[i]) / tapSeconds),
-  };
-  await sleep(1000);
-  workers.forEach((w) => w.tell({ cmd: 'report' }));
-  const reports = (await Promise.all(workers.map((w) => w.next('report')))) as Array<
-    Extract<FromWorker, { kind: 'report' }>
-  >;
-  workers.forEach((w) => w.tell({ cmd: 'close' }));
-  await Promise.all(workers.map((w) => new Promise((resolve) => w.child.on('exit', resolve))));
-  const pairs = (flat: number[]) => flat.filter((_, i) => i % 2 === 0);
-  const all = reports.flatMap((r) => [...pairs(r.raw), ...pairs(r.sdk)]).sort((a, b) => a - b);
-  const sdkOnly = reports.flatMap((r) => pairs(r.sdk)).sort((a, b) => a - b);
-  // The median delay of each tap over its listeners: a tap held up on the shared path
-  // (writer, database process, gateways) shows here; one slow listener does not.
-  const byTap = new Map<number, number[]>();
+  // Gateways that started during the burst count from zero.
+  const pidsAfter = processTree(server.child.pid as number);
+  const cpu = pidsAfter.map((pid) => {
+    const at = pids.indexOf(pid);
+    return (cpuSeconds(pid) - (at >= 0 ? cpuBefore[at] : 0)) / tapSeconds;
+  });
+  const clientCpu = clientPids.map((pid, i) => (cpuSeconds(pid) - clientBefore[i]) / tapSeconds);
+  // Late deliveries still count (and show in the figures): collect until no more come.
+  const reports: Array<{ raw: number[]; sdk: number[] }> = [];
+  for (let polls = 0; polls < 20; polls += 1) {
+    await sleep(1000);
+    clients.workers.forEach((w) => w.tell({ cmd: 'report' }));
+    const got = await Promise.all(clients.workers.map((w) => w.next('report')));
+    reports.push(...got);
+    if (got.every((r) => r.raw.length === 0 && r.sdk.length === 0)) break;
+  }
+  const all: number[] = [];
+  const firstSecond: number[] = [];
+  const bySecond: number[][] = Array.from({ length: TAP_SECONDS }, () => []);
   for (const r of reports) {
     for (const flat of [r.raw, r.sdk]) {
       for (let i = 0; i < flat.length; i += 2) {
-        let list = byTap.get(flat[i + 1]);
-        if (!list) byTap.set(flat[i + 1], (list = []));
-        list.push(flat[i]);
+        all.push(flat[i]);
+        if (flat[i + 1] <= taps.firstSecondEnd) firstSecond.push(flat[i]);
+        bySecond[Math.floor((flat[i + 1] - taps.firstSeq) / TAP_RATE)]?.push(flat[i]);
       }
     }
   }
-  const tapMedians = [...byTap.values()]
-    .map((l) =>
-      percentile(
-        l.sort((a, b) => a - b),
-        50,
-      ),
-    )
-    .sort((a, b) => a - b);
-  return {
-    listeners,
-    sdk,
-    taps,
-    delivered: all.length,
-    expected: listeners * taps.sent,
-    p50: percentile(all, 50),
-    p99: percentile(all, 99),
-    max: all.at(-1) ?? NaN,
-    sdkP50: percentile(sdkOnly, 50),
-    sdkP99: percentile(sdkOnly, 99),
-    tapMedianP99: percentile(tapMedians, 99),
-    tapMedianMax: tapMedians.at(-1) ?? NaN,
-    cpu,
-  };
-}
-
-/** Server RSS growth per connected client (listening on RFID_Cards, then idle), on a fresh server. */
-async function idleMemory(connections: number) {
-  const server = await startServer(tempDir(), ['--no-seed']);
-  try {
-    const round = await connectOnly(server, connections);
-    return round;
-  } finally {
-    await server.stop();
-  }
-}
-
-/** Connects `count` hand-made listening clients spread over new workers; resolves once all listen. */
-async function connectWorkers(server: Server, count: number): Promise<Worker[]> {
-  const workerCount = Math.ceil(count / CLIENTS_PER_WORKER);
-  const workers = Array.from({ length: workerCount }, startWorker);
-  workers.forEach((w, i) =>
-    w.tell({
-      cmd: 'connect',
-      setup: {
-        host: '127.0.0.1',
-        port: server.port,
-        namespace: NAMESPACE,
-        adminSecret: SECRET,
-        raw: Math.floor(count / workerCount) + (i < count % workerCount ? 1 : 0),
-        sdk: 0,
-        worker: i,
-      },
-    }),
+  all.sort((a, b) => a - b);
+  firstSecond.sort((a, b) => a - b);
+  const p99Target = listeners >= 5000 ? 50 : listeners >= 1000 ? 20 : undefined;
+  const name = `${listeners} listeners (${sdk} SDK${raw ? ` + ${raw} protocol` : ''})`;
+  console.log(`  ${name}, ${taps.sent} taps, load average ${loadAverage()}`);
+  const expected = listeners * taps.sent;
+  figure(
+    '  deliveries',
+    (all.length / expected) * 100,
+    '%',
+    p99Target ? { min: 100 } : {},
+    `${all.length}/${expected}${taps.failed ? `, ${taps.failed} taps failed` : ''}`,
   );
-  await Promise.all(workers.map((w) => w.next('ready')));
-  return workers;
+  figure('  p50', percentile(all, 50), 'ms');
+  figure('  p99', percentile(all, 99), 'ms', { max: p99Target });
+  figure('  max', all.at(-1) ?? NaN, 'ms');
+  figure('  first second of the burst: p99', percentile(firstSecond, 99), 'ms', { max: p99Target });
+  const p99s = bySecond.map((l) =>
+    percentile(
+      l.sort((a, b) => a - b),
+      99,
+    ).toFixed(0),
+  );
+  console.log(`    p99 by second of the burst (ms): ${p99s.join(' ')}`);
+  const share = (v: number) => `${Math.round(v * 100)}%`;
+  console.log(
+    `    CPU while tapping: database process ${share(cpu[0])}, its other processes ` +
+      `${cpu.slice(1).map(share).join(' ') || 'none'}; client processes ${share(Math.max(...clientCpu))} at most`,
+  );
 }
 
-async function closeWorkers(workers: Worker[]): Promise<void> {
-  workers.forEach((w) => w.tell({ cmd: 'close' }));
-  await Promise.all(workers.map((w) => new Promise((resolve) => w.child.on('exit', resolve))));
-}
+// ---- Sections
 
-async function connectOnly(server: Server, connections: number) {
-  const pid = server.child.pid as number;
-  const total = () => [pid, ...childPids(pid)].reduce((sum, p) => sum + rssKb(p), 0);
-  // Enough clients first for the gateways to start: their own memory is not per connection.
-  const warm = await connectWorkers(server, 100);
-  await sleep(2000);
-  const before = total();
-  const measured = await connectWorkers(server, connections);
-  await sleep(3000);
-  const after = total();
-  await closeWorkers([...warm, ...measured]);
-  return { connections, beforeKb: before, afterKb: after, perConnectionKb: (after - before) / connections };
-}
-
-async function writeThroughput(server: Server) {
-  const results: Array<{ window: number; rate: number; serverCpu: number; clientCpu: number }> = [];
-  for (const window of [32, 128, 512, 2048]) {
-    const app = initializeApp({ projectId: 'bench', apiKey: 'bench' }, `throughput-${window}`);
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: SECRET });
-    await set(ref(db, 'bench/warm'), 1);
-    const seconds = QUICK ? 2 : 5;
-    // The first second warms the client and the server up and is not counted.
-    const pid = server.child.pid as number;
-    let acked = 0;
-    let counted = 0;
-    let inFlight = 0;
-    let i = 0;
-    let cpuStart = 0;
-    let clientStart = process.cpuUsage();
-    const warmEnd = now() + 1000;
-    let start = warmEnd;
-    const end = warmEnd + seconds * 1000;
-    await new Promise<void>((resolve) => {
-      let warm = true;
-      const pump = () => {
-        if (warm && now() >= warmEnd) {
-          warm = false;
-          counted = acked;
-          start = now();
-          cpuStart = cpuSeconds(pid);
-          clientStart = process.cpuUsage();
-        }
-        while (inFlight < window && now() < end) {
-          inFlight += 1;
-          i += 1;
-          set(ref(db, `bench/tp/k${i % 500}`), { n: i, at: 'small' }).then(() => {
-            acked += 1;
-            inFlight -= 1;
-            if (now() < end) pump();
-            else if (inFlight === 0) resolve();
-          });
-        }
-      };
-      pump();
+async function memorySection(): Promise<void> {
+  await withServer(async (server) => {
+    await sleep(2000);
+    const fixed = serverMemory(server);
+    figure(
+      'fixed cost: RSS at 0 clients',
+      fixed.rssMb,
+      'MB',
+      { max: 150 },
+      `PSS ${fixed.pssMb.toFixed(0)} MB`,
+    );
+    const sdk = await connectClients(server, SMALL.sdk, 0);
+    figure(`connect ${SMALL.sdk} SDK clients (${sdk.workers.length} processes)`, sdk.connectMs, 'ms', {
+      max: QUICK ? undefined : 1000,
     });
-    acked -= counted;
-    const elapsed = (now() - start) / 1000;
-    const client = process.cpuUsage(clientStart);
-    results.push({
-      window,
-      rate: acked / elapsed,
-      serverCpu: (cpuSeconds(pid) - cpuStart) / elapsed,
-      clientCpu: (client.user + client.system) / 1e6 / elapsed,
+    await sleep(3000);
+    const atSmall = serverMemory(server);
+    figure(
+      `per idle connection at ${SMALL.sdk} (SDK)`,
+      ((atSmall.rssMb - fixed.rssMb) * 1024) / SMALL.sdk,
+      'KB',
+      { max: 50 },
+      `RSS ${atSmall.rssMb.toFixed(0)} MB in ${atSmall.processes} processes, PSS ${atSmall.pssMb.toFixed(0)} MB`,
+    );
+    const raw = await connectClients(server, 0, LARGE.raw);
+    await sleep(3000);
+    const total = LARGE.sdk + LARGE.raw;
+    const atLarge = serverMemory(server);
+    figure(
+      `per idle connection at ${total} (${LARGE.sdk} SDK + ${total - LARGE.sdk} protocol)`,
+      ((atLarge.rssMb - fixed.rssMb) * 1024) / total,
+      'KB',
+      { max: 50 },
+      `RSS ${atLarge.rssMb.toFixed(0)} MB in ${atLarge.processes} processes, PSS ${atLarge.pssMb.toFixed(0)} MB`,
+    );
+    await closeWorkers([...sdk.workers, ...raw.workers]);
+    const left = now();
+    let after = serverMemory(server);
+    while (now() - left < 60_000 && after.rssMb > fixed.rssMb * 1.2) {
+      await sleep(2000);
+      after = serverMemory(server);
+    }
+    figure(
+      'RSS after all leave (within 60 s)',
+      after.rssMb,
+      'MB',
+      { max: fixed.rssMb * 1.2 },
+      `after ${((now() - left) / 1000).toFixed(0)} s, ${after.processes} processes`,
+    );
+    const hundred = await connectClients(server, 100, 0);
+    figure(`connect 100 SDK clients (${hundred.workers.length} process)`, hundred.connectMs, 'ms');
+    await closeWorkers(hundred.workers);
+  });
+}
+
+/** `--rounds 1000+0,0+5000`: other fan-out rounds, as SDK+protocol clients, one server each. */
+const ROUNDS = argAfter('--rounds')
+  ?.split(',')
+  .map((pair) => pair.split('+').map(Number) as [number, number]);
+
+async function fanoutSection(): Promise<void> {
+  for (const [sdk, raw] of ROUNDS ?? []) {
+    await withServer(async (server) => {
+      const clients = await connectClients(server, sdk, raw);
+      await fanoutRound(server, clients, sdk, raw);
+      await closeWorkers(clients.workers);
     });
-    await deleteApp(app);
   }
-  return results;
+  if (ROUNDS) return;
+  await withServer(async (server) => {
+    const sdk = await connectClients(server, SMALL.sdk, 0);
+    await fanoutRound(server, sdk, SMALL.sdk, 0);
+    const raw = await connectClients(server, 0, LARGE.raw);
+    await fanoutRound(
+      server,
+      { workers: [...sdk.workers, ...raw.workers], connectMs: 0 },
+      LARGE.sdk,
+      LARGE.raw,
+    );
+    await closeWorkers([...sdk.workers, ...raw.workers]);
+  });
 }
 
-async function coldStarts() {
+/** Hashes per second of one core running scrypt at the accounts' strength, alone. */
+function scryptRate(): number {
+  const started = now();
+  let hashes = 0;
+  while (now() - started < 1500) {
+    scryptSync('bench-password', 'bench-salt-16byte', 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    hashes += 1;
+  }
+  return (hashes * 1000) / (now() - started);
+}
+
+/** Hashes per second of every core running scrypt at once (threads of this process, no HTTP). */
+async function parallelScryptRate(): Promise<number> {
+  const source = `
+    const { parentPort } = require('node:worker_threads');
+    const { scryptSync } = require('node:crypto');
+    const start = Date.now();
+    let n = 0;
+    while (Date.now() - start < 1500) {
+      scryptSync('bench-password', 'bench-salt-16byte', 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      n += 1;
+    }
+    parentPort.postMessage((n * 1000) / (Date.now() - start));
+  `;
+  const rates = await Promise.all(
+    Array.from(
+      { length: CORES },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const thread = new Thread(source, { eval: true });
+          thread.once('message', (rate: number) => {
+            resolve(rate);
+            void thread.terminate();
+          });
+          thread.once('error', reject);
+        }),
+    ),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
+async function accountsSection(): Promise<void> {
+  const perCore = scryptRate();
+  const limit = perCore * CORES;
+  console.log(
+    `  the machine's limit: ${CORES} cores × ${perCore.toFixed(1)} hashes/s = ${limit.toFixed(0)}/s (load average ${loadAverage()})`,
+  );
+  const parallel = await parallelScryptRate();
+  console.log(
+    `  (all ${CORES} cores hashing at once, without the server: ${parallel.toFixed(0)}/s, ` +
+      `${Math.round((parallel / limit) * 100)}% of that; scrypt is bound by memory bandwidth)`,
+  );
+  await withServer(async (server) => {
+    const processes = 4;
+    const workers = await startWorkers(processes);
+    // One untimed second first: the server's hashing threads start on first use.
+    workers.forEach((w, i) =>
+      w.tell({
+        cmd: 'accounts',
+        setup: {
+          url: server.url,
+          clients: ACCOUNT_CLIENTS / processes,
+          mode: 'signUp',
+          seconds: 1,
+          worker: 100 + i,
+        },
+      }),
+    );
+    await Promise.all(workers.map((w) => w.next('accounts')));
+    for (const mode of ['signUp', 'signIn'] as const) {
+      const started = now();
+      workers.forEach((w, i) =>
+        w.tell({
+          cmd: 'accounts',
+          setup: {
+            url: server.url,
+            clients: ACCOUNT_CLIENTS / processes,
+            mode,
+            seconds: ACCOUNT_SECONDS,
+            worker: i,
+          },
+        }),
+      );
+      const results = await Promise.all(workers.map((w) => w.next('accounts')));
+      const elapsed = (now() - started) / 1000;
+      const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      const errors = results.reduce((sum, r) => sum + r.errors, 0);
+      const label = mode === 'signUp' ? 'sign-up' : 'sign-in';
+      figure(
+        `${label}s/s, ${ACCOUNT_CLIENTS} SDK clients (${processes} processes)`,
+        latencies.length / elapsed,
+        '/s',
+        { min: limit * 0.8 },
+        errors ? `${errors} failed: ${results.find((r) => r.firstError)?.firstError}` : '',
+      );
+      figure(`  ${label} p50`, percentile(latencies, 50), 'ms');
+      figure(`  ${label} p99`, percentile(latencies, 99), 'ms', { max: 150 });
+    }
+    await closeWorkers(workers);
+  });
+}
+
+async function throughputSection(): Promise<void> {
+  await withServer(async (server) => {
+    for (const window of [32, 512, 2048]) {
+      const app = initializeApp({ projectId: 'bench', apiKey: 'bench' }, `throughput-${window}`);
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: SECRET });
+      await set(ref(db, 'bench/warm'), 1);
+      const seconds = QUICK ? 2 : 5;
+      // The first second warms the client and the server up and is not counted.
+      let acked = 0;
+      let counted = 0;
+      let inFlight = 0;
+      let i = 0;
+      const warmEnd = now() + 1000;
+      let start = warmEnd;
+      const end = warmEnd + seconds * 1000;
+      await new Promise<void>((resolve) => {
+        let warm = true;
+        const pump = () => {
+          if (warm && now() >= warmEnd) {
+            warm = false;
+            counted = acked;
+            start = now();
+          }
+          while (inFlight < window && now() < end) {
+            inFlight += 1;
+            i += 1;
+            set(ref(db, `bench/tp/k${i % 500}`), { n: i, at: 'small' }).then(() => {
+              acked += 1;
+              inFlight -= 1;
+              if (now() < end) pump();
+              else if (inFlight === 0) resolve();
+            });
+          }
+        };
+        pump();
+      });
+      figure(
+        `acked writes/s, 1 SDK client, ${window} in flight`,
+        (acked - counted) / ((now() - start) / 1000),
+        '/s',
+        {
+          min: window === 32 ? 5000 : undefined,
+        },
+      );
+      await deleteApp(app);
+    }
+  });
+}
+
+async function coldSection(): Promise<void> {
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
   const seeded = tempDir();
-  const first = await startServer(seeded, ['--seed']);
-  await first.stop();
+  await (await startServer(seeded, ['--seed'])).stop();
   const times: number[] = [];
-  for (let i = 0; i < 5; i += 1) {
+  for (let i = 0; i < 3; i += 1) {
     const server = await startServer(seeded, ['--no-seed']);
     times.push(server.readyMs);
     await server.stop();
   }
+  figure('seeded demo data folder', median(times), 'ms');
+  if (QUICK) return;
   // A large folder: 100,000 records of 4 fields.
   const large = tempDir();
   const filler = await startServer(large, ['--no-seed']);
@@ -454,88 +676,54 @@ async function coldStarts() {
     largeTimes.push(server.readyMs);
     await server.stop();
   }
-  // What node with tsx costs before any of our code runs.
-  const baseline: number[] = [];
-  for (let i = 0; i < 3; i += 1) {
-    const started = now();
-    await new Promise<void>((resolve) =>
-      spawn(process.execPath, ['--import', 'tsx', '-e', '0'], { stdio: 'ignore' }).on('exit', () =>
-        resolve(),
-      ),
-    );
-    baseline.push(now() - started);
-  }
-  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-  return { seeded: median(times), large: median(largeTimes), baseline: median(baseline) };
+  figure('100,000 records (400k leaves)', median(largeTimes), 'ms');
 }
+
+interface Section {
+  name: string;
+  title: string;
+  run(): Promise<void>;
+}
+
+const SECTIONS: Section[] = [
+  {
+    name: 'memory',
+    title: 'Memory (server and all its processes, fresh start) and connect time',
+    run: memorySection,
+  },
+  {
+    name: 'fanout',
+    title: `Card taps over REST at ${TAP_RATE}/s → listeners on RFID_Cards`,
+    run: fanoutSection,
+  },
+  { name: 'accounts', title: 'Accounts (scrypt N=2^14, r=8, p=1)', run: accountsSection },
+  { name: 'throughput', title: 'Acknowledged small writes', run: throughputSection },
+  { name: 'cold', title: 'Cold start (spawn to the ready line)', run: coldSection },
+  {
+    name: 'logs',
+    // It prints its own title and figures.
+    title: '',
+    run: async () => {
+      if (!(await reportLogQueries(QUICK))) missed.push('the tap log queries (above)');
+    },
+  },
+];
 
 async function main(): Promise<void> {
   console.log(
-    `Local backend benchmark${QUICK ? ' (quick)' : ''}: ${TAP_RATE} taps/s for ${TAP_SECONDS} s per round`,
+    `Local backend benchmark${QUICK ? ' (quick: never fails)' : ''} on ${CORES} CPUs, load average ${loadAverage()}`,
   );
-  const server = await startServer(tempDir(), ['--no-seed']);
-  try {
-    if (runs('latency')) await reportLatency(server);
-    if (runs('throughput')) await reportThroughput(server);
-  } finally {
-    await server.stop();
+  for (const section of SECTIONS) {
+    if (ONLY && !ONLY.includes(section.name)) continue;
+    if (section.title) console.log(`\n${section.title}`);
+    await section.run();
   }
-  if (runs('memory')) await reportMemory();
-  if (runs('cold')) await reportColdStart();
-  if (!ONLY || ONLY.includes('logs')) await reportLogQueries(QUICK);
-  const [load1] = readFileSync('/proc/loadavg', 'utf8').split(' ');
-  console.log(`\nLoad average of the machine at the end: ${load1} (on ${availableParallelism()} CPUs)`);
-}
-
-async function reportLatency(server: Server): Promise<void> {
-  console.log('\nCard taps over REST → listeners on RFID_Cards (target p99 ≤ 50 ms at 1000 listeners)');
-  console.log('listeners  sdk  delivered        p50        p99        max   sdk p50   sdk p99');
-  for (const n of LISTENER_COUNTS) {
-    const r = await latencyRound(server, n);
-    console.log(
-      `${String(r.listeners).padStart(9)} ${String(r.sdk).padStart(4)}  ${`${r.delivered}/${r.expected}`.padEnd(13)}` +
-        `${ms(r.p50).padStart(10)} ${ms(r.p99).padStart(10)} ${ms(r.max).padStart(10)}` +
-        `${ms(r.sdkP50).padStart(10)}${ms(r.sdkP99).padStart(10)}` +
-        (r.taps.failed ? `  (${r.taps.failed} taps failed)` : ''),
-    );
-    const share = (v: number) => `${Math.round(v * 100)}%`;
-    console.log(
-      `           per-tap median delay: p99 ${ms(r.tapMedianP99)}, worst ${ms(r.tapMedianMax)}; ` +
-        `REST acknowledgement p99 ${ms(r.taps.ackP99)}\n` +
-        `           CPU while tapping: database process ${share(r.cpu.server)}, ` +
-        `gateways ${r.cpu.gateways.map(share).join(' ') || 'none'}, ` +
-        `listener workers ${share(Math.max(...r.cpu.workers))} at most`,
-    );
+  console.log(`\nLoad average at the end: ${loadAverage()} (on ${CORES} CPUs)`);
+  if (missed.length === 0) console.log('Every target met.');
+  else {
+    console.log(`${missed.length} target(s) missed:\n${missed.map((m) => `  ${m}`).join('\n')}`);
+    if (!QUICK) process.exitCode = 1;
   }
-}
-
-async function reportThroughput(server: Server): Promise<void> {
-  console.log('\nAcknowledged small writes from one SDK client (target ≥ 5,000/s)');
-  for (const r of await writeThroughput(server)) {
-    console.log(
-      `  ${String(r.window).padStart(5)} writes in flight: ${Math.round(r.rate).toLocaleString('en-US')} acked/s` +
-        ` (CPU: database process ${Math.round(r.serverCpu * 100)}%, the SDK client ${Math.round(r.clientCpu * 100)}%)`,
-    );
-  }
-}
-
-async function reportMemory(): Promise<void> {
-  const idle = await idleMemory(QUICK ? 200 : 1000);
-  console.log(
-    `\nMemory per idle connection (target ≤ 100 KB), ${idle.connections} clients listening on RFID_Cards`,
-  );
-  console.log(
-    `  RSS of the server and its gateways ${(idle.beforeKb / 1024).toFixed(1)} MB → ` +
-      `${(idle.afterKb / 1024).toFixed(1)} MB: ${idle.perConnectionKb.toFixed(1)} KB per connection`,
-  );
-}
-
-async function reportColdStart(): Promise<void> {
-  console.log('\nCold start (spawn to the ready line)');
-  const cold = await coldStarts();
-  console.log(`  seeded demo data folder:       ${ms(cold.seeded)}`);
-  console.log(`  100,000 records (400k leaves): ${ms(cold.large)}`);
-  console.log(`  node + tsx alone:              ${ms(cold.baseline)}`);
 }
 
 main()

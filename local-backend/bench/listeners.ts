@@ -1,7 +1,27 @@
-// A benchmark worker: holds many listening clients on RFID_Cards (hand-made protocol clients
-// and real SDK clients) and measures how long each card tap takes to reach them.
+// A benchmark client process: holds many listening clients on RFID_Cards (real SDK clients,
+// and hand-made protocol clients where the benchmark needs more than the SDK processes can
+// carry) and measures how long each card tap takes to reach them; or runs SDK account
+// clients signing up and in.
 import { initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref } from 'firebase/database';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  onChildAdded,
+  onChildChanged,
+  onValue,
+  ref,
+  type DataSnapshot,
+} from 'firebase/database';
 import { WebSocket } from 'ws';
 
 export interface WorkerSetup {
@@ -14,9 +34,26 @@ export interface WorkerSetup {
   worker: number;
 }
 
-export type ToWorker = { cmd: 'connect'; setup: WorkerSetup } | { cmd: 'report' } | { cmd: 'close' };
+export interface AccountSetup {
+  url: string;
+  clients: number;
+  /** Each client signs up (new addresses) or signs in (the addresses it signed up with). */
+  mode: 'signUp' | 'signIn';
+  seconds: number;
+  worker: number;
+}
+
+export type ToWorker =
+  | { cmd: 'connect'; setup: WorkerSetup }
+  | { cmd: 'accounts'; setup: AccountSetup }
+  | { cmd: 'report' }
+  | { cmd: 'close' };
 export type FromWorker =
-  { kind: 'ready' } | { kind: 'report'; raw: number[]; sdk: number[] } | { kind: 'error'; message: string };
+  | { kind: 'hello' }
+  | { kind: 'ready'; ms: number }
+  | { kind: 'report'; raw: number[]; sdk: number[] }
+  | { kind: 'accounts'; latencies: number[]; errors: number; firstError?: string }
+  | { kind: 'error'; message: string };
 
 interface Tap {
   seq: number;
@@ -30,6 +67,9 @@ const rawLatencies: number[] = [];
 const sdkLatencies: number[] = [];
 const sockets: WebSocket[] = [];
 const offs: Array<() => void> = [];
+let appCount = 0;
+/** How many addresses each account client signed up with. */
+const signedUp: number[] = [];
 
 function send(message: FromWorker): void {
   process.send?.(message);
@@ -72,51 +112,96 @@ function connectRaw(setup: WorkerSetup): Promise<void> {
   });
 }
 
-function connectSdk(setup: WorkerSetup, index: number): Promise<void> {
+function connectSdk(setup: WorkerSetup): Promise<void> {
   const app = initializeApp(
     { projectId: 'bench', apiKey: 'bench', databaseURL: `https://${setup.namespace}.firebaseio.com` },
-    `w${setup.worker}-${index}`,
+    `w${setup.worker}-${(appCount += 1)}`,
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, setup.host, setup.port, { mockUserToken: setup.adminSecret });
   const seen = new Map<string, number>();
+  const cards = ref(db, 'RFID_Cards');
+  let ready = false;
+  // Child events hand over just the card that changed: the client's own work per tap stays
+  // small, so what is measured is the server's delivery.
+  const onCard = (card: DataSnapshot) => {
+    const t = now();
+    const tap = card.val() as Tap | null;
+    if (!tap?.sentAt) return;
+    const last = seen.get(card.key as string);
+    // Every tap is a new value (two taps on one card may land out of order under load).
+    if (ready && tap.seq !== last) sdkLatencies.push(t - tap.sentAt, tap.seq);
+    seen.set(card.key as string, tap.seq);
+  };
+  const stops = [onChildAdded(cards, onCard), onChildChanged(cards, onCard)];
+  offs.push(() => {
+    for (const stop of stops) stop();
+    goOffline(db);
+  });
   return new Promise((resolve, reject) => {
-    let first = true;
-    const off = onValue(
-      ref(db, 'RFID_Cards'),
-      (snapshot) => {
-        const t = now();
-        snapshot.forEach((card) => {
-          const tap = card.val() as Tap | null;
-          if (!tap?.sentAt) return;
-          const last = seen.get(card.key as string);
-          // A card that first shows up after the first delivery is a new tap too.
-          if (!first && (last === undefined || tap.seq > last)) sdkLatencies.push(t - tap.sentAt, tap.seq);
-          seen.set(card.key as string, tap.seq);
-        });
-        if (first) {
-          first = false;
-          resolve();
-        }
+    onValue(
+      cards,
+      () => {
+        ready = true;
+        resolve();
       },
       reject,
+      { onlyOnce: true },
     );
-    offs.push(() => {
-      off();
-      goOffline(db);
-    });
   });
+}
+
+/** Account clients, each a real SDK Auth instance, back to back for `seconds`. */
+async function runAccounts(setup: AccountSetup): Promise<FromWorker> {
+  const auths: Auth[] = Array.from({ length: setup.clients }, (_, i) => {
+    const app = initializeApp({ projectId: 'bench', apiKey: 'bench' }, `a${setup.worker}-${i}-${setup.mode}`);
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, setup.url, { disableWarnings: true });
+    return auth;
+  });
+  const latencies: number[] = [];
+  let errors = 0;
+  if (setup.mode === 'signUp') signedUp.length = 0;
+  let firstError: string | undefined;
+  const end = now() + setup.seconds * 1000;
+  await Promise.all(
+    auths.map(async (auth, client) => {
+      let n = 0;
+      while (now() < end) {
+        // Sign-ins cycle over the addresses each client signed up.
+        const index = setup.mode === 'signUp' ? n : n % Math.max(1, signedUp[client] ?? 0);
+        const email = `w${setup.worker}c${client}n${index}@bench.test`;
+        const started = now();
+        try {
+          if (setup.mode === 'signUp') {
+            await createUserWithEmailAndPassword(auth, email, 'bench-password');
+            signedUp[client] = n + 1;
+          } else await signInWithEmailAndPassword(auth, email, 'bench-password');
+          latencies.push(now() - started);
+        } catch (error) {
+          errors += 1;
+          firstError ??= (error as Error).message;
+        }
+        await signOut(auth);
+        n += 1;
+      }
+    }),
+  );
+  return { kind: 'accounts', latencies, errors, firstError };
 }
 
 process.on('message', async (message: ToWorker) => {
   try {
     if (message.cmd === 'connect') {
       const { setup } = message;
+      const started = now();
       const pending: Array<Promise<void>> = [];
       for (let i = 0; i < setup.raw; i += 1) pending.push(connectRaw(setup));
-      for (let i = 0; i < setup.sdk; i += 1) pending.push(connectSdk(setup, i));
+      for (let i = 0; i < setup.sdk; i += 1) pending.push(connectSdk(setup));
       await Promise.all(pending);
-      send({ kind: 'ready' });
+      send({ kind: 'ready', ms: now() - started });
+    } else if (message.cmd === 'accounts') {
+      send(await runAccounts(message.setup));
     } else if (message.cmd === 'report') {
       send({ kind: 'report', raw: rawLatencies.splice(0), sdk: sdkLatencies.splice(0) });
     } else {
@@ -128,3 +213,4 @@ process.on('message', async (message: ToWorker) => {
     send({ kind: 'error', message: (error as Error).message });
   }
 });
+send({ kind: 'hello' });

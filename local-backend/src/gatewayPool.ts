@@ -1,82 +1,170 @@
-// The database process's side of the WebSocket gateways: hands each upgraded socket to a
-// gateway, and batches what goes to each gateway into one message per turn of the loop.
+// The database process's side of the WebSocket gateways: starts them as clients arrive (one
+// per `perGateway` clients, up to `max`), hands each upgraded socket to one, batches what goes
+// to each gateway into one message per turn of the loop, and stops a gateway left empty.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+
+import type { WebSocket } from 'ws';
 
 import type { ServerLog } from './contracts';
-import type { FromGateway, OutItem, ToGateway } from './gateway';
 import type { Transport } from './wsProtocol';
+
+/** From the server (see gateway.js). */
+export type ToGateway =
+  | { k: 'init'; maxPayload: number; maxBuffered: number; maxBufferedShare: number }
+  | {
+      k: 'socket';
+      id: number;
+      method: string;
+      url: string;
+      headers: IncomingMessage['headers'];
+      head: string;
+    }
+  | { k: 'adopt'; id: number }
+  | { k: 'out'; items: OutItem[] }
+  | { k: 'stop' };
+
+/** Frames to send (one text to many sockets), closes and terminations, in order. */
+export type OutItem = ['s', string, number[]] | ['c', number, number, string] | ['t', number];
+
+/** To the server: text frames received ([id, text, bytes]) and closes ([id, null, 0]). */
+export type FromGateway = { k: 'ready' } | { k: 'in'; items: Array<[number, string | null, number]> };
 
 export interface SessionSink {
   onFrame(text: string, bytes: number): void;
   onClose(): void;
 }
 
-interface Gateway {
+/** A gateway left without clients this long stops, and its memory goes back. */
+export const GATEWAY_IDLE_MS = 20_000;
+
+export interface Gateway {
   child: ChildProcess;
+  ready: Promise<boolean>;
   pending: OutItem[];
   /** The ids of the sessions it carries. */
   sessions: Set<number>;
+  /** Clients waiting for it to start or be handed over. */
+  reserved: number;
   alive: boolean;
+  idleTimer: NodeJS.Timeout | null;
 }
 
+const ENTRY = join(__dirname, 'gateway.js');
+
 export class GatewayPool {
+  private readonly gateways: Gateway[] = [];
   private readonly sinks = new Map<number, SessionSink>();
   private nextId = 1;
-  private turn = 0;
   private flushScheduled = false;
   private stopping = false;
+  private failed = false;
 
-  private constructor(
-    private readonly gateways: Gateway[],
+  constructor(
+    private readonly max: number,
+    private readonly perGateway: number,
+    private readonly maxPayload: number,
+    private readonly budget: { perConnection: number; total: number },
     private readonly log: ServerLog,
-  ) {
-    for (const gateway of gateways) {
-      gateway.child.on('message', (message: FromGateway) => this.onMessage(gateway, message));
-      gateway.child.on('exit', (code, signal) => this.onExit(gateway, code, signal));
-    }
-  }
+    private readonly idleMs = GATEWAY_IDLE_MS,
+  ) {}
 
-  static async start(count: number, maxPayload: number, log: ServerLog): Promise<GatewayPool> {
-    const entry = join(__dirname, 'gateway.ts');
-    const loader = pathToFileURL(require.resolve('tsx')).href;
-    const gateways = await Promise.all(
-      Array.from({ length: count }, async () => {
-        const child = fork(entry, [], {
-          execArgv: ['--import', loader],
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        });
-        await new Promise<void>((resolve, reject) => {
-          child.once('error', reject);
-          child.once('exit', (code) => reject(new Error(`A WebSocket gateway exited at start (${code}).`)));
-          child.once('message', () => resolve());
-          child.send({ k: 'init', maxPayload } satisfies ToGateway);
-        });
-        child.removeAllListeners('exit');
-        child.removeAllListeners('error');
-        child.on('error', () => undefined);
-        return { child, pending: [], sessions: new Set<number>(), alive: true };
-      }),
-    );
-    return new GatewayPool(gateways, log);
-  }
-
+  /** Gateways running or starting. */
   get size(): number {
-    return this.gateways.filter((g) => g.alive).length;
+    return this.gateways.length;
   }
 
-  /** Passes the socket to a gateway; what the session sends goes through the transport. */
-  handoff(req: IncomingMessage, socket: Socket, head: Buffer, sink: SessionSink): Transport | null {
-    const live = this.gateways.filter((g) => g.alive);
-    if (live.length === 0 || this.stopping) return null;
-    // The least loaded one, so clients spread evenly.
-    const gateway = live.reduce(
-      (best, g) => (g.sessions.size < best.sessions.size ? g : best),
-      live[this.turn++ % live.length],
+  /**
+   * A gateway with room for one more client: a running one, or one started for it; null when
+   * none can run (the client is then served in the database process).
+   */
+  async reserve(): Promise<Gateway | null> {
+    if (this.stopping || this.failed || this.max === 0) return null;
+    let gateway = this.gateways.reduce<Gateway | null>(
+      (best, g) => (!best || load(g) < load(best) ? g : best),
+      null,
     );
+    if (!gateway || (load(gateway) >= this.perGateway && this.gateways.length < this.max)) {
+      gateway = this.spawn();
+    }
+    gateway.reserved += 1;
+    if (gateway.idleTimer) clearTimeout(gateway.idleTimer);
+    gateway.idleTimer = null;
+    const ready = await gateway.ready;
+    gateway.reserved -= 1;
+    if (ready && gateway.alive && !this.stopping) return gateway;
+    this.idleCheck(gateway);
+    return null;
+  }
+
+  /** Starts the gateways `clients` more clients need (up to `max`), and waits for them. */
+  async grow(clients: number): Promise<void> {
+    if (this.stopping || this.failed) return;
+    let room = this.gateways.reduce((sum, g) => sum + Math.max(0, this.perGateway - load(g)), 0);
+    while (room < clients && this.gateways.length < this.max) {
+      this.spawn();
+      room += this.perGateway;
+    }
+    await Promise.all(this.gateways.map((g) => g.ready));
+  }
+
+  private spawn(): Gateway {
+    // Plain JavaScript: none of this process's loader flags.
+    const child = fork(ENTRY, [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const gateway: Gateway = {
+      child,
+      ready: Promise.resolve(false),
+      pending: [],
+      sessions: new Set(),
+      reserved: 0,
+      alive: true,
+      idleTimer: null,
+    };
+    let started = false;
+    gateway.ready = new Promise<boolean>((resolve) => {
+      child.once('message', () => {
+        started = true;
+        resolve(true);
+      });
+      child.once('error', (error) => {
+        this.fail(gateway, describeError(error));
+        resolve(false);
+      });
+      child.once('exit', (code, signal) => {
+        if (!started) this.fail(gateway, `exit ${signal ?? code}`);
+        else if (!this.stopping) this.onExit(gateway, code, signal);
+        resolve(false);
+      });
+      child.send({
+        k: 'init',
+        maxPayload: this.maxPayload,
+        maxBuffered: this.budget.perConnection,
+        // The gateways share the server's budget.
+        maxBufferedShare: this.budget.total / Math.max(1, this.max),
+      } satisfies ToGateway);
+    });
+    child.on('message', (message: FromGateway) => this.onMessage(gateway, message));
+    this.gateways.push(gateway);
+    return gateway;
+  }
+
+  private fail(gateway: Gateway, reason: string): void {
+    if (!this.failed)
+      this.log.error(`A WebSocket gateway could not start (${reason}); serving WebSockets here.`);
+    this.failed = true;
+    this.drop(gateway);
+  }
+
+  /** Passes the socket to the gateway; what the session sends goes through the transport. */
+  handoff(
+    gateway: Gateway,
+    req: IncomingMessage,
+    socket: Socket,
+    head: Buffer,
+    sink: SessionSink,
+  ): Transport {
     const id = this.nextId++;
     this.sinks.set(id, sink);
     gateway.sessions.add(id);
@@ -89,6 +177,19 @@ export class GatewayPool {
       head: head.toString('base64'),
     };
     gateway.child.send(message, socket);
+    return this.transport(gateway, id);
+  }
+
+  /** Passes on a socket whose WebSocket this process served until now (see detachWebSocket). */
+  adopt(gateway: Gateway, socket: Socket, sink: SessionSink): Transport {
+    const id = this.nextId++;
+    this.sinks.set(id, sink);
+    gateway.sessions.add(id);
+    gateway.child.send({ k: 'adopt', id } satisfies ToGateway, socket);
+    return this.transport(gateway, id);
+  }
+
+  private transport(gateway: Gateway, id: number): Transport {
     return {
       send: (frame) => this.queue(gateway, frame, id),
       close: (code, reason) => this.push(gateway, ['c', id, code, reason]),
@@ -132,12 +233,27 @@ export class GatewayPool {
         sink.onClose();
       } else sink.onFrame(text, bytes);
     }
+    this.idleCheck(gateway);
   }
 
-  private onExit(gateway: Gateway, code: number | null, signal: string | null): void {
+  /** An empty gateway stops after a while, unless clients come back to it. */
+  idleCheck(gateway: Gateway): void {
+    if (!gateway.alive || gateway.sessions.size > 0 || gateway.reserved > 0 || gateway.idleTimer) return;
+    gateway.idleTimer = setTimeout(() => {
+      gateway.idleTimer = null;
+      if (!gateway.alive || gateway.sessions.size > 0 || gateway.reserved > 0) return;
+      this.drop(gateway);
+      gateway.child.send({ k: 'stop' } satisfies ToGateway);
+    }, this.idleMs);
+    gateway.idleTimer.unref();
+  }
+
+  /** Takes the gateway out of the pool; its clients (if any) are closed. */
+  private drop(gateway: Gateway): void {
     gateway.alive = false;
-    if (!this.stopping)
-      this.log.error(`A WebSocket gateway stopped (${signal ?? code}); its clients reconnect.`);
+    if (gateway.idleTimer) clearTimeout(gateway.idleTimer);
+    const at = this.gateways.indexOf(gateway);
+    if (at >= 0) this.gateways.splice(at, 1);
     for (const id of gateway.sessions) {
       const sink = this.sinks.get(id);
       this.sinks.delete(id);
@@ -146,20 +262,67 @@ export class GatewayPool {
     gateway.sessions.clear();
   }
 
+  private onExit(gateway: Gateway, code: number | null, signal: string | null): void {
+    if (!gateway.alive) return;
+    this.log.error(`A WebSocket gateway stopped (${signal ?? code}); its clients reconnect.`);
+    this.drop(gateway);
+  }
+
   async stop(): Promise<void> {
     this.stopping = true;
     this.flush();
+    const running = this.gateways.splice(0);
     await Promise.all(
-      this.gateways
-        .filter((g) => g.alive)
-        .map(
-          (g) =>
-            new Promise<void>((resolve) => {
-              g.child.once('exit', () => resolve());
-              g.child.send({ k: 'stop' } satisfies ToGateway);
-              setTimeout(() => g.child.kill('SIGKILL'), 2000).unref();
-            }),
-        ),
+      running.map(
+        (g) =>
+          new Promise<void>((resolve) => {
+            g.alive = false;
+            if (g.idleTimer) clearTimeout(g.idleTimer);
+            if (g.child.exitCode !== null || g.child.signalCode !== null) return resolve();
+            g.child.once('exit', () => resolve());
+            if (g.child.connected) g.child.send({ k: 'stop' } satisfies ToGateway);
+            setTimeout(() => g.child.kill('SIGKILL'), 2000).unref();
+          }),
+      ),
     );
   }
+}
+
+type Listener = (...args: unknown[]) => void;
+
+/**
+ * Takes the socket away from a WebSocket of the ws library, between two frames, so that
+ * another process can go on with it; null (and nothing changed) when a frame is half read
+ * or half written. This leans on ws's internals (version 8), which the tests pin.
+ */
+export function detachWebSocket(ws: WebSocket): Socket | null {
+  const inner = ws as unknown as {
+    _socket: Socket | null;
+    _receiver: { _bufferedBytes: number; _state: number; _fragments: unknown[]; writableLength: number };
+    _sender: { _queue: unknown[]; _state?: number };
+  };
+  const socket = inner._socket;
+  const receiver = inner._receiver;
+  const sender = inner._sender;
+  if (!socket || ws.readyState !== ws.OPEN || socket.destroyed) return null;
+  if (receiver._bufferedBytes !== 0 || receiver._state !== 0 || receiver._fragments.length !== 0) return null;
+  if (receiver.writableLength !== 0 || sender._queue.length !== 0 || (sender._state ?? 0) !== 0) return null;
+  if (socket.writableLength !== 0 || socket.readableLength !== 0 || socket.writableCorked) return null;
+  socket.pause();
+  for (const event of ['close', 'data', 'end', 'error'] as const) {
+    for (const listener of socket.listeners(event) as Listener[]) {
+      if (/^socketOn/.test(listener.name)) socket.removeListener(event, listener);
+    }
+  }
+  socket.on('error', () => undefined);
+  ws.removeAllListeners();
+  return socket;
+}
+
+function load(gateway: Gateway): number {
+  return gateway.sessions.size + gateway.reserved;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

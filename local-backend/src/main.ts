@@ -12,8 +12,11 @@ const USAGE = `Usage: npm run backend -- [options]
   --namespace <name>       database for REST calls without ?ns= (LOCAL_BACKEND_NAMESPACE)
   --max-write-bytes <n>    largest accepted write (LOCAL_BACKEND_MAX_WRITE_BYTES, default 16 MB)
   --max-connections <n>    WebSocket clients and streams at once (LOCAL_BACKEND_MAX_CONNECTIONS)
-  --ws-workers <n>         gateway processes for WebSocket clients, 0 for none (LOCAL_BACKEND_WS_WORKERS);
-                           they start once 64 clients are connected
+  --ws-workers <n>         most gateway processes for WebSocket clients, 0 for none
+                           (LOCAL_BACKEND_WS_WORKERS); they start when the server writes to many
+                           clients, one per --ws-clients-per-worker clients (default 250), and
+                           stop when empty
+  --ws-clients-per-worker <n>  (LOCAL_BACKEND_WS_CLIENTS_PER_WORKER)
   --token-ttl <seconds>    lifetime of the ID tokens it issues (LOCAL_BACKEND_TOKEN_TTL, default 3600)
   --seed / --no-seed       seed demo data into an empty data folder (LOCAL_BACKEND_SEED, default on)
 The admin credential comes from LOCAL_BACKEND_ADMIN_SECRET, else from <data-dir>/admin-secret.`;
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
         'max-write-bytes': { type: 'string' },
         'max-connections': { type: 'string' },
         'ws-workers': { type: 'string' },
+        'ws-clients-per-worker': { type: 'string' },
         'token-ttl': { type: 'string' },
         seed: { type: 'boolean' },
         'no-seed': { type: 'boolean' },
@@ -83,6 +87,11 @@ async function main(): Promise<void> {
         1,
       ),
       wsWorkers: whole('--ws-workers', values['ws-workers'] ?? env.LOCAL_BACKEND_WS_WORKERS, 0),
+      wsClientsPerWorker: whole(
+        '--ws-clients-per-worker',
+        values['ws-clients-per-worker'] ?? env.LOCAL_BACKEND_WS_CLIENTS_PER_WORKER,
+        1,
+      ),
       tokenTtlSeconds: whole('--token-ttl', values['token-ttl'] ?? env.LOCAL_BACKEND_TOKEN_TTL, 1),
       seed: seedSetting && firstStart,
       onFatal: () => process.exit(1),

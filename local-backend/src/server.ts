@@ -14,7 +14,7 @@ import { createAccountService } from './accounts/service';
 import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
 import { Core, describe, type Namespace } from './core';
 import { lockDataFolder } from './dataFolder';
-import { GatewayPool } from './gatewayPool';
+import { detachWebSocket, GatewayPool, type Gateway } from './gatewayPool';
 import { handleRest, isRestPath, type RestContext, type TrackedStream } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
@@ -22,6 +22,7 @@ import { RULES_FILE } from './rulesFile';
 import { Store, StoreWriter } from './store';
 import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget } from './sendBudget';
 import { seedIfEmpty } from './tools/seed';
+import { textFrame } from './wsFrame';
 import { WsSession, type Transport, type WsContext } from './wsProtocol';
 
 export const DEFAULT_NAMESPACE = 'demo-campus-default-rtdb';
@@ -32,8 +33,16 @@ export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DATA_FILE_NAME = 'database.sqlite';
 
-export const DEFAULT_WS_WORKERS = Math.min(4, Math.max(1, availableParallelism() - 1));
-export const DEFAULT_WS_WORKERS_FROM = 64;
+export const DEFAULT_WS_WORKERS = Math.min(8, Math.max(1, availableParallelism() - 1));
+/** Connections waiting to be accepted, at most. */
+const LISTEN_BACKLOG = 4096;
+
+/** By default gateways start for load (see wsBusyFrames), not for a number of clients. */
+export const DEFAULT_WS_WORKERS_FROM = Infinity;
+/** Shared pushes a second written here at which clients move to gateways (a tenth of a core). */
+export const DEFAULT_WS_BUSY_FRAMES = 10_000;
+const BUSY_CHECK_MS = 250;
+export const DEFAULT_WS_CLIENTS_PER_WORKER = 250;
 
 const NAMESPACE_FORM = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
 const HEALTH_PING_MS = 30_000;
@@ -63,12 +72,18 @@ export interface LocalBackendOptions {
   maxBufferedBytes?: number;
   maxBufferedTotal?: number;
   /**
-   * Gateway processes that carry the WebSocket connections (their socket writes spread over
-   * cores); 0 keeps them in this process.
+   * The most gateway processes that carry the WebSocket connections (their socket writes
+   * spread over cores); 0 keeps them in this process.
    */
   wsWorkers?: number;
   /** The number of WebSocket clients at which the gateways start (0: at once). */
   wsWorkersFrom?: number;
+  /** Clients per gateway before another one starts (up to `wsWorkers`). */
+  wsClientsPerWorker?: number;
+  /** Pushes a second shared by clients served here at which they move to gateways. */
+  wsBusyFrames?: number;
+  /** How long a gateway without clients runs on. */
+  wsWorkerIdleMs?: number;
   /** Seed demo data into an empty data folder once listening. */
   seed?: boolean;
   log?: ServerLog;
@@ -159,8 +174,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   const storeWriter = writer;
 
   const sessions = new Map<WsSession, Transport>();
-  /** Sessions on sockets of this process, for the health pings. */
-  const local = new Map<WsSession, WebSocket>();
+  /** Sessions on sockets of this process (for the health pings), and how to hand one over. */
+  const local = new Map<WsSession, { ws: WebSocket; moveTo(gateway: Gateway): boolean }>();
   const streams = new Set<TrackedStream>();
   let openStreams = 0;
   let signedOutStreams = 0;
@@ -259,29 +274,19 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
   const maxPayload = maxWriteBytes + 64 * 1024;
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload });
-  let pool: GatewayPool | null = null;
-  let poolStarting: Promise<void> | null = null;
-  let poolFailed = false;
-  const workers = opts.wsWorkers ?? DEFAULT_WS_WORKERS;
+  const pool = new GatewayPool(
+    opts.wsWorkers ?? DEFAULT_WS_WORKERS,
+    opts.wsClientsPerWorker ?? DEFAULT_WS_CLIENTS_PER_WORKER,
+    maxPayload,
+    {
+      perConnection: opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
+      total: opts.maxBufferedTotal ?? MAX_BUFFERED_TOTAL,
+    },
+    log,
+    opts.wsWorkerIdleMs,
+  );
   const workersFrom = opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM;
-  // Gateways pay off with many clients; a few are served here without the extra processes.
-  const startPool = () => {
-    if (workers === 0 || pool || poolStarting || poolFailed || stopping) return poolStarting;
-    poolStarting = GatewayPool.start(workers, maxPayload, log).then(
-      async (started) => {
-        poolStarting = null;
-        if (stopping) await started.stop();
-        else pool = started;
-      },
-      (error: unknown) => {
-        poolStarting = null;
-        poolFailed = true;
-        log.error(`WebSocket gateways could not start (${describe(error)}); serving WebSockets here.`);
-      },
-    );
-    return poolStarting;
-  };
-  if (workersFrom === 0) await startPool();
+  const busyFrames = opts.wsBusyFrames ?? DEFAULT_WS_BUSY_FRAMES;
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -299,28 +304,26 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       return refuse('503 Service Unavailable', 'Too many connections.');
     const release = takeAddress(req.socket.remoteAddress);
     if (!release) return refuse('503 Service Unavailable', 'Too many connections from this address.');
-    if (!pool && sessions.size + upgrading >= workersFrom) {
-      const starting = startPool();
-      if (starting) {
-        // Wait for the gateways rather than pile a rush of clients onto this process.
-        upgrading += 1;
-        let waiting = true;
-        socket.on('error', () => undefined);
-        socket.once('close', () => {
-          if (waiting) release();
-        });
-        void starting.then(() => {
-          waiting = false;
-          upgrading -= 1;
-          if (stopping || socket.destroyed) {
-            socket.destroy();
-            release();
-          } else accept(req, socket, head, ns, release);
-        });
-        return;
-      }
+    // Clients are served here; once gateways run (started for load), they carry the new ones.
+    if (pool.size > 0 || sessions.size + upgrading >= workersFrom) {
+      upgrading += 1;
+      let waiting = true;
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        if (waiting) release();
+      });
+      void pool.reserve().then((gateway) => {
+        waiting = false;
+        upgrading -= 1;
+        if (stopping || socket.destroyed) {
+          socket.destroy();
+          release();
+          if (gateway) pool.idleCheck(gateway);
+        } else accept(req, socket, head, ns, gateway, release);
+      });
+      return;
     }
-    accept(req, socket, head, ns, release);
+    accept(req, socket, head, ns, null, release);
   });
 
   function accept(
@@ -328,20 +331,23 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     socket: Duplex,
     head: Buffer,
     ns: Namespace,
+    gateway: Gateway | null,
     release: () => void,
   ): void {
     const sessionId = randomBytes(12).toString('base64url');
     const hostHeader = req.headers.host ?? `${host}:${port}`;
     let pooled: WsSession | null = null;
-    const transport = pool?.handoff(req, socket as Socket, head, {
-      onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
-      onClose: () => {
-        release();
-        if (!pooled) return;
-        sessions.delete(pooled);
-        pooled.onClose();
-      },
-    });
+    const transport =
+      gateway &&
+      pool.handoff(gateway, req, socket as Socket, head, {
+        onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
+        onClose: () => {
+          release();
+          if (!pooled) return;
+          sessions.delete(pooled);
+          pooled.onClose();
+        },
+      });
     if (transport) {
       pooled = new WsSession(transport, core.acquire(ns.name), wsContext);
       sessions.set(pooled, transport);
@@ -353,7 +359,10 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     let upgraded = false;
     const meter = sendBudget.meter();
     socket.on('error', () => undefined);
+    // A socket handed to a gateway is counted there from then on.
+    let moved = false;
     socket.once('close', () => {
+      if (moved) return;
       release();
       meter.release();
       if (!upgraded) upgrading -= 1;
@@ -375,15 +384,46 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
               if (!meter.update(ws.bufferedAmount)) ws.terminate();
             });
           }
-          ws.send(frame);
+          // A push for many is framed once; ws writes its own frames straight to the socket
+          // too (no compression), so the two never interleave. The pushes shared by many
+          // clients are what makes this process busy (acks and handshakes are one each).
+          if (frame !== lastText) {
+            lastText = frame;
+            lastFrame = textFrame(frame);
+          } else sharedFrames += 1;
+          socket.write(lastFrame);
           if (!meter.update(ws.bufferedAmount)) ws.terminate();
         },
         close: (code, reason) => ws.close(code, reason),
         terminate: () => ws.terminate(),
       };
-      const session = new WsSession(here, core.acquire(ns.name), wsContext);
-      sessions.set(session, here);
-      local.set(session, ws);
+      // Where the session's frames go: here, until a busy server hands the socket to a gateway.
+      let target = here;
+      const via: Transport = {
+        send: (frame) => target.send(frame),
+        close: (code, reason) => target.close(code, reason),
+        terminate: () => target.terminate(),
+      };
+      const session = new WsSession(via, core.acquire(ns.name), wsContext);
+      sessions.set(session, via);
+      local.set(session, {
+        ws,
+        moveTo: (gateway) => {
+          const detached = detachWebSocket(ws);
+          if (!detached) return false;
+          moved = true;
+          meter.release();
+          target = pool.adopt(gateway, detached, {
+            onFrame: (text, bytes) => session.onFrame(text, bytes),
+            onClose: () => {
+              release();
+              sessions.delete(session);
+              session.onClose();
+            },
+          });
+          return true;
+        },
+      });
       ws.on('message', (data: Buffer) => session.onFrame(data.toString('utf8'), data.length));
       ws.on('pong', () => {
         session.alive = true;
@@ -399,9 +439,40 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     });
   }
 
+  // A server writing to many sockets of its own hands them to gateways, whose socket writes
+  // (a system call each) spread over the cores; idle clients stay here, where they cost least.
+  let sharedFrames = 0;
+  let lastText: string | null = null;
+  let lastFrame: Buffer = Buffer.alloc(0);
+  let moving = false;
+  const busyCheck = setInterval(() => {
+    const rate = (sharedFrames * 1000) / BUSY_CHECK_MS;
+    sharedFrames = 0;
+    lastText = null;
+    if (rate >= busyFrames && !moving && !stopping && local.size > 0) void moveToGateways();
+  }, BUSY_CHECK_MS);
+  busyCheck.unref();
+
+  async function moveToGateways(): Promise<void> {
+    moving = true;
+    try {
+      await pool.grow(local.size);
+      for (const [session, entry] of [...local]) {
+        const gateway = await pool.reserve();
+        if (!gateway || stopping) break;
+        // A socket in the middle of a frame stays for the next check.
+        if (local.get(session) === entry && entry.moveTo(gateway)) local.delete(session);
+      }
+    } catch (error) {
+      log.error(`Moving clients to the gateways failed: ${describe(error)}`);
+    } finally {
+      moving = false;
+    }
+  }
+
   // Peers that vanished without closing are found by their missing pong.
   const health = setInterval(() => {
-    for (const [session, ws] of local) {
+    for (const [session, { ws }] of local) {
       if (!session.alive) {
         ws.terminate();
         continue;
@@ -414,14 +485,16 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
-    server.listen(opts.port ?? 0, host, () => {
+    // Node's default queue of 511 drops a burst of phones connecting at once, and each dropped
+    // one waits a second to try again; the kernel caps this at its own limit.
+    server.listen({ port: opts.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', rejectListen);
       resolveListen();
     });
   }).catch(async (error: unknown) => {
     clearInterval(health);
-    await poolStarting;
-    await pool?.stop();
+    clearInterval(busyCheck);
+    await pool.stop();
     await storeWriter.close();
     store.close();
     lock.release();
@@ -434,6 +507,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
   function stop(): Promise<void> {
     stopping ??= (async () => {
       clearInterval(health);
+      clearInterval(busyCheck);
       // Sessions end as if their sockets closed: their onDisconnect writes are made and committed.
       for (const [session, transport] of sessions) {
         session.onClose();
@@ -447,8 +521,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       // closed while they still run.
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
-      await poolStarting;
-      await pool?.stop();
+      await pool.stop();
       // A gateway that died earlier never reports: do not wait for it for ever.
       await Promise.race([closed, new Promise((done) => setTimeout(done, 2000).unref())]);
       await storeWriter.close();

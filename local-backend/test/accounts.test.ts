@@ -230,6 +230,31 @@ describe('account service over plain HTTP', () => {
     assert.match(pre.headers.get('access-control-allow-headers') ?? '', /x-client-version/);
   });
 
+  test('concurrent sign-ups and sign-ins share commits: one racing duplicate loses, the rest are stored', async () => {
+    const emails = Array.from({ length: 12 }, (_, i) => `many${i}@campus.test`);
+    const signUps = await Promise.all(
+      [...emails, emails[3]].map((email) =>
+        post(h.base, 'signUp', { email, password: 'many-pass-1', returnSecureToken: true }),
+      ),
+    );
+    assert.deepEqual(signUps.map((r) => r.status).sort(), [...Array(12).fill(200), 400]);
+    assert.ok(signUps.some((r) => JSON.stringify(r.json).includes('EMAIL_EXISTS')));
+    const signIns = await Promise.all(
+      emails.map((email) => post(h.base, 'signInWithPassword', { email, password: 'many-pass-1' })),
+    );
+    assert.ok(signIns.every((r) => r.status === 200));
+    // Each reply came once its writes were committed: the rows and tokens are there.
+    const count = (sql: string) => h.db.prepare(sql).pluck().get() as number;
+    assert.equal(count("SELECT COUNT(*) FROM auth_accounts WHERE email LIKE 'many%'"), 12);
+    assert.equal(
+      count(
+        "SELECT COUNT(*) FROM auth_refresh_tokens t JOIN auth_accounts a ON a.uid = t.uid WHERE a.email LIKE 'many%'",
+      ),
+      24,
+    );
+    assert.equal(h.db.inTransaction, false);
+  });
+
   test('bad bodies get an error reply, not a crash', async () => {
     const res = await fetch(`${h.base}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'POST',

@@ -1,20 +1,21 @@
 // Passwords are kept only as scrypt hashes, each with a salt of its own. The stored text
 // carries its parameters so they can be raised later without breaking older accounts.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { HashPool } from './hashPool';
 
 const KEY_LENGTH = 32;
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 
-function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      keyLength,
-      { ...options, maxmem: 64 * 1024 * 1024 },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
-  });
+const pool = new HashPool();
+
+function derive(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: { N: number; r: number; p: number },
+): Promise<Buffer> {
+  return pool.run({ password: password.normalize('NFC'), salt, keyLength, ...options });
 }
 
 export async function hashPassword(password: string): Promise<string> {

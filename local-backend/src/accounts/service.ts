@@ -258,14 +258,12 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         last_login_at: at,
         password_updated_at: at,
       };
-      if (!store.insert(account)) throw new ServiceError('EMAIL_EXISTS');
+      const session = await store.grouped(() => {
+        if (!store.insert(account)) throw new ServiceError('EMAIL_EXISTS');
+        return startSession(account);
+      });
       log.info(`account created for ${email}`);
-      return {
-        kind: 'identitytoolkit#SignupNewUserResponse',
-        localId: account.uid,
-        email,
-        ...startSession(account),
-      };
+      return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...session };
     },
 
     async signInWithPassword(body, { client }) {
@@ -288,14 +286,17 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         throw new ServiceError('INVALID_LOGIN_CREDENTIALS');
       }
       failures.delete(attempt);
-      store.touchLogin(account.uid, now());
+      const session = await store.grouped(() => {
+        store.touchLogin(account.uid, now());
+        return startSession(account);
+      });
       return {
         kind: 'identitytoolkit#VerifyPasswordResponse',
         localId: account.uid,
         email: account.email,
         displayName: '',
         registered: true,
-        ...startSession(account),
+        ...session,
       };
     },
 

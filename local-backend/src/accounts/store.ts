@@ -40,6 +40,8 @@ export function newOpaqueToken(): string {
 
 export class AccountStore {
   private readonly q;
+  /** The write transaction this turn of the loop shares, and who waits for its commit. */
+  private group: Array<(error?: unknown) => void> | null = null;
 
   constructor(private readonly db: BetterSqlite3.Database) {
     db.exec(`
@@ -111,6 +113,46 @@ export class AccountStore {
       deleteAccountCodes: db.prepare('DELETE FROM auth_oob_codes WHERE uid = ?'),
       setVerified: db.prepare('UPDATE auth_accounts SET email_verified = ? WHERE uid = ?'),
     };
+  }
+
+  /**
+   * Runs `fn` inside the write transaction that the requests of this turn of the loop share,
+   * and resolves once that is on disk: many sign-ins then cost one sync of the file instead of
+   * two each, which would otherwise hold up the server's thread. A failing `fn` undoes only
+   * its own writes.
+   */
+  grouped<T>(fn: () => T): Promise<T> {
+    if (!this.group) {
+      if (this.db.inTransaction) return Promise.resolve(this.db.transaction(fn)());
+      this.db.exec('BEGIN');
+      const waiting: Array<(error?: unknown) => void> = [];
+      this.group = waiting;
+      setImmediate(() => {
+        this.group = null;
+        let failure: unknown;
+        try {
+          this.db.exec('COMMIT');
+        } catch (error) {
+          failure = error;
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        }
+        for (const done of waiting) done(failure);
+      });
+    }
+    const waiting = this.group;
+    this.db.exec('SAVEPOINT grouped');
+    let result: T;
+    try {
+      result = fn();
+      this.db.exec('RELEASE grouped');
+    } catch (error) {
+      this.db.exec('ROLLBACK TO grouped');
+      this.db.exec('RELEASE grouped');
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) =>
+      waiting.push((error) => (error === undefined ? resolve(result) : reject(error))),
+    );
   }
 
   byEmail(email: string): AccountRow | undefined {

@@ -1,33 +1,28 @@
 // What the server holds for clients that read slower than it writes: each connection has a
 // cap, and all of them together a budget, so that slow readers cannot exhaust the memory.
+// Plain JavaScript, so that the gateways (run without the TypeScript loader) share it; the
+// types are in sendBudget.d.ts.
+'use strict';
 
 /** A client that reads this far behind is dropped rather than buffered for. */
-export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** All connections of one process together. */
-export const MAX_BUFFERED_TOTAL = 256 * 1024 * 1024;
+const MAX_BUFFERED_TOTAL = 256 * 1024 * 1024;
 /** While the budget is spent, connections holding more than this are dropped as they are sent to. */
 const FAIR_SHARE = 1024 * 1024;
 
-export interface SendMeter {
-  /** Reports the connection's buffered bytes now; false when it must be dropped. */
-  update(buffered: number): boolean;
-  /** The connection is gone: its bytes no longer count. */
-  release(): void;
-}
+class SendBudget {
+  constructor(perConnection = MAX_BUFFERED_BYTES, overall = MAX_BUFFERED_TOTAL) {
+    this.perConnection = perConnection;
+    this.overall = overall;
+    this.total = 0;
+  }
 
-export class SendBudget {
-  private total = 0;
-
-  constructor(
-    private readonly perConnection = MAX_BUFFERED_BYTES,
-    private readonly overall = MAX_BUFFERED_TOTAL,
-  ) {}
-
-  get buffered(): number {
+  get buffered() {
     return this.total;
   }
 
-  meter(): SendMeter {
+  meter() {
     let counted = 0;
     let released = false;
     return {
@@ -46,3 +41,5 @@ export class SendBudget {
     };
   }
 }
+
+module.exports = { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget };

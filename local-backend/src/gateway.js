@@ -1,0 +1,171 @@
+// A WebSocket gateway process. The server hands it upgraded sockets; it does the WebSocket
+// framing, pings and socket writes for them and relays text frames both ways, so that a write
+// heard by a thousand clients costs the database process a few messages instead of a thousand
+// socket writes (each one a system call of its own). Everything the protocol means stays in
+// the database process.
+//
+// Plain JavaScript on purpose: started without the TypeScript loader, a gateway costs about
+// a third of the memory and starts in a fraction of the time. The messages are typed in
+// gatewayPool.ts.
+/* global Buffer, setImmediate, setInterval */
+'use strict';
+
+const { WebSocket, WebSocketServer } = require('ws');
+
+// Server frames are the same bytes for every client, so a push for many is framed once and
+// written as it is; without compression the ws library writes whole frames straight to the
+// socket too, so the two never interleave inside a frame.
+const { textFrame } = require('./wsFrame');
+const { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget } = require('./sendBudget');
+
+const HEALTH_PING_MS = 30_000;
+
+/** @type {Map<number, {ws: import('ws').WebSocket | null, socket: import('net').Socket, early: Buffer[] | null, alive: boolean, corked: boolean, meter: import('./sendBudget').SendMeter}>} */
+const connections = new Map();
+/** @type {WebSocketServer | null} */
+let wss = null;
+let maxPayload = 0;
+/** This gateway's share of the buffered-bytes budget (the server sends the real one). */
+let sendBudget = new SendBudget(MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL / 8);
+/** @type {Array<[number, string | null, number]>} */
+let incoming = [];
+let incomingScheduled = false;
+/** @type {Array<{socket: import('net').Socket, corked: boolean}>} */
+const corked = [];
+
+function report(item) {
+  incoming.push(item);
+  if (!incomingScheduled) {
+    incomingScheduled = true;
+    // Everything read in one turn of the loop goes up as one message.
+    setImmediate(() => {
+      incomingScheduled = false;
+      const items = incoming;
+      incoming = [];
+      if (process.connected) process.send({ k: 'in', items });
+    });
+  }
+}
+
+function track(id, socket, early) {
+  const connection = { ws: null, socket, early, alive: true, corked: false, meter: sendBudget.meter() };
+  connections.set(id, connection);
+  socket.on('error', () => undefined);
+  socket.on('drain', () => connection.meter.update(socket.writableLength));
+  socket.once('close', () => connection.meter.release());
+  return connection;
+}
+
+function accept(message, socket) {
+  const { id } = message;
+  const connection = track(id, socket, []);
+  socket.once('close', () => {
+    if (!connection.ws && connections.delete(id)) report([id, null, 0]);
+  });
+  const req = { method: message.method, url: message.url, headers: message.headers };
+  wss.handleUpgrade(req, socket, Buffer.from(message.head, 'base64'), (ws) => open(id, connection, ws));
+}
+
+function open(id, connection, ws) {
+  connection.ws = ws;
+  for (const frame of connection.early ?? []) connection.socket.write(frame);
+  connection.early = null;
+  ws.on('message', (data) => report([id, data.toString('utf8'), data.length]));
+  ws.on('pong', () => {
+    connection.alive = true;
+  });
+  ws.on('error', () => undefined);
+  ws.on('close', () => {
+    if (connections.delete(id)) report([id, null, 0]);
+  });
+}
+
+/**
+ * A WebSocket the server already spoke on, handed over between two frames: it goes on
+ * here with a WebSocket of its own over the same socket, as the server's upgrade makes one.
+ */
+function adopt(message, socket) {
+  const { id } = message;
+  const connection = track(id, socket, null);
+  const ws = new WebSocket(null, undefined, {});
+  ws.setSocket(socket, Buffer.alloc(0), {
+    allowSynchronousEvents: true,
+    maxPayload: maxPayload,
+    skipUTF8Validation: false,
+  });
+  open(id, connection, ws);
+}
+
+function send(id, frame) {
+  const connection = connections.get(id);
+  if (!connection) return;
+  const { ws, socket } = connection;
+  if (!ws) {
+    connection.early?.push(frame);
+    return;
+  }
+  if (ws.readyState !== ws.OPEN) return;
+  if (!connection.corked) {
+    // All that one batch holds for a socket leaves in one write.
+    connection.corked = true;
+    socket.cork();
+    corked.push(connection);
+  }
+  socket.write(frame);
+  if (!connection.meter.update(socket.writableLength)) ws.terminate();
+}
+
+function deliver(items) {
+  for (const item of items) {
+    if (item[0] === 's') {
+      const frame = textFrame(item[1]);
+      for (const id of item[2]) send(id, frame);
+    } else if (item[0] === 'c') {
+      const connection = connections.get(item[1]);
+      if (connection?.ws) connection.ws.close(item[2], item[3]);
+      else connection?.socket.destroy();
+    } else {
+      const connection = connections.get(item[1]);
+      if (connection?.ws) connection.ws.terminate();
+      else connection?.socket.destroy();
+    }
+  }
+  for (const connection of corked.splice(0)) {
+    connection.corked = false;
+    connection.socket.uncork();
+    if (!connection.meter.update(connection.socket.writableLength)) connection.ws?.terminate();
+  }
+}
+
+function stop() {
+  for (const connection of connections.values()) {
+    if (connection.ws) connection.ws.terminate();
+    else connection.socket.destroy();
+  }
+  process.exit(0);
+}
+
+process.on('message', (message, handle) => {
+  if (message.k === 'init') {
+    maxPayload = message.maxPayload;
+    sendBudget = new SendBudget(message.maxBuffered, message.maxBufferedShare);
+    wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
+    process.send({ k: 'ready' });
+  } else if (message.k === 'socket' && handle) accept(message, handle);
+  else if (message.k === 'adopt' && handle) adopt(message, handle);
+  else if (message.k === 'out') deliver(message.items);
+  else if (message.k === 'stop') stop();
+});
+// The server is gone (even killed): so are its connections.
+process.on('disconnect', stop);
+setInterval(() => {
+  for (const connection of connections.values()) {
+    if (!connection.ws) continue;
+    if (!connection.alive) {
+      connection.ws.terminate();
+      continue;
+    }
+    connection.alive = false;
+    connection.ws.ping();
+  }
+}, HEALTH_PING_MS).unref();

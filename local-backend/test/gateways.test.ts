@@ -1,0 +1,136 @@
+// WebSocket gateways: a busy server hands its clients' sockets over to gateway processes
+// mid-session, the clients notice nothing, and the gateways stop once they are empty.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+
+import { get, onDisconnect, onValue, ref, runTransaction, set } from 'firebase/database';
+
+import {
+  sdkClient,
+  sleep,
+  startTestBackend,
+  waitFor,
+  type SdkClient,
+  type TestBackend,
+} from './core-harness';
+
+/** The processes this test process started (the in-process server's gateways among them). */
+function children(): number[] {
+  const pids: number[] = [];
+  for (const task of readdirSync('/proc/self/task')) {
+    const text = readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim();
+    if (text) pids.push(...text.split(/\s+/).map(Number));
+  }
+  return pids;
+}
+
+const childCount = () => children().length;
+
+/** TCP connections a process holds open (a gateway: its clients'). */
+function tcpSockets(pid: number): number {
+  const tcp = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const inode = line.trim().split(/\s+/)[9];
+      if (inode) tcp.add(inode);
+    }
+  }
+  return readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+    try {
+      const link = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      return link !== null && tcp.has(link[1]);
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+let backend: TestBackend;
+let clients: SdkClient[];
+let baseline: number;
+
+before(async () => {
+  baseline = childCount();
+  // Two clients a gateway, and any traffic counts as busy: three clients need two gateways.
+  backend = await startTestBackend({
+    wsWorkers: 2,
+    wsWorkersFrom: Infinity,
+    wsClientsPerWorker: 2,
+    wsBusyFrames: 1,
+    wsWorkerIdleMs: 300,
+  });
+  clients = [sdkClient(backend), sdkClient(backend), sdkClient(backend)];
+});
+
+after(async () => {
+  for (const client of clients) await client.close();
+  await backend.dispose();
+});
+
+function valueOf(client: SdkClient, path: string, accept: (value: unknown) => boolean): Promise<unknown> {
+  return waitFor(`${path} to match`, (next) => onValue(ref(client.db, path), (s) => next(s.val())), accept);
+}
+
+describe('WebSocket gateways', () => {
+  test('clients served here move to gateways when busy and go on as before', async () => {
+    const [a, b, c] = clients;
+    const seen: unknown[] = [];
+    const off = onValue(ref(c.db, 'moving/counter'), (s) => seen.push(s.val()));
+    // Pushes shared by several clients are what makes the server busy.
+    const others = [a, b].map((client) => onValue(ref(client.db, 'moving/counter'), () => undefined));
+    await onDisconnect(ref(a.db, 'moving/presence/a')).set('gone');
+    await set(ref(a.db, 'moving/presence/a'), 'here');
+    assert.equal(childCount(), baseline, 'no gateway while the clients are served here');
+    // Shared pushes make the server busy: the sockets move over while the writes go on.
+    for (let i = 1; i <= 20; i += 1) {
+      await set(ref(b.db, 'moving/counter'), i);
+      await sleep(30);
+    }
+    await until('two gateways', () => childCount() === baseline + 2);
+    const gateways = children().filter((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('gateway.js'),
+    );
+    assert.equal(gateways.length, 2);
+    // The three clients' sockets are theirs now.
+    await until('the sockets to move', () => gateways.reduce((n, pid) => n + tcpSockets(pid), 0) === 3);
+    await set(ref(b.db, 'moving/counter'), 21);
+    await valueOf(c, 'moving/counter', (v) => v === 21);
+    off();
+    for (const stop of others) stop();
+    // Every write reached the listener once, in order, across the handover.
+    assert.deepEqual(
+      seen.filter((v) => v !== null),
+      Array.from({ length: 21 }, (_, i) => i + 1),
+    );
+    // Transactions (hash checks), gets and large values keep working through the gateways.
+    const result = await runTransaction(ref(a.db, 'moving/tx'), (v: number | null) => (v ?? 0) + 1);
+    assert.equal(result.snapshot.val(), 1);
+    const big = 'x'.repeat(40_000);
+    await set(ref(b.db, 'moving/big'), big);
+    assert.equal((await get(ref(c.db, 'moving/big'))).val(), big);
+    // The socket's onDisconnect, queued before the move, still runs when it closes.
+    await a.close();
+    clients = [b, c];
+    await valueOf(b, 'moving/presence/a', (v) => v === 'gone');
+  });
+
+  test('gateways stop once their clients are gone', async () => {
+    for (const client of clients) await client.close();
+    clients = [];
+    await until('the gateways to stop', () => childCount() === baseline);
+    // A new client is served again, here at first.
+    const d = sdkClient(backend);
+    clients = [d];
+    await set(ref(d.db, 'moving/after'), 1);
+    assert.equal((await get(ref(d.db, 'moving/after'))).val(), 1);
+  });
+});
