@@ -2,7 +2,7 @@
 // which the contract suite also runs against the real SDK and local backend.
 import type { AccountService, AccountUser } from '../backend/accounts';
 import { MemoryDatabase } from '../backend/memoryDatabase';
-import type { Services } from '../app/services';
+import type { Services } from '../ui/services';
 import type { AlertButton, Alerts } from '../platform/alerts';
 import type { CancelTimer, Clock } from '../platform/clock';
 import type { FileExport } from '../platform/fileExport';

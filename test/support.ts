@@ -1,7 +1,8 @@
 // Waiting helpers for screen tests: every wait for pending work runs inside act().
 import { act, fireEvent } from '@testing-library/react-native';
 
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** One zero-delay timer's wait, outside act(): for tests of plain functions. */
+export const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** True while jest's fake timers stand in for the real ones. */
 const fakeTimers = () => Object.prototype.hasOwnProperty.call(setTimeout, 'clock');

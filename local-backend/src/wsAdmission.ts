@@ -88,18 +88,21 @@ class SharedFrames {
 /** A transport over a socket of this process. */
 function localTransport(ws: WebSocket, socket: Duplex, meter: SendMeter, frames: SharedFrames): Transport {
   let corked = false;
+  const uncork = () => {
+    if (!corked) return;
+    corked = false;
+    socket.uncork();
+    if (!meter.update(ws.bufferedAmount)) ws.terminate();
+  };
   return {
     send: (frame) => {
       if (ws.readyState !== ws.OPEN) return;
       if (!corked) {
-        // What one turn of the loop sends this client (a batch of acks) leaves in one write.
+        // What one turn of the loop sends this client leaves in one write, after every
+        // request read in it: behind on its writes, this process sends several pushes at once.
         corked = true;
         socket.cork();
-        process.nextTick(() => {
-          corked = false;
-          socket.uncork();
-          if (!meter.update(ws.bufferedAmount)) ws.terminate();
-        });
+        setImmediate(uncork);
       }
       socket.write(frames.frameOf(frame));
       if (!meter.update(ws.bufferedAmount)) ws.terminate();
@@ -277,6 +280,8 @@ export class WsAdmission {
     this.moving = true;
     try {
       await pool.grow(local.size);
+      // After this turn's writes have left: a socket with writes still held can't move.
+      await new Promise((resolve) => setImmediate(resolve));
       for (const [session, entry] of [...local]) {
         const gateway = await pool.reserve();
         if (!gateway || this.closing) break;

@@ -1,5 +1,5 @@
 // What a request card shows, worked out from the stored record without React.
-import { requestColors } from '../../app/theme';
+import { requestColors } from '../../ui/theme';
 import { isPresent, storedText, textOr, type RequestStatus, type RoomRequest } from '../../backend/records';
 import { inboxSections, nameOf, type ResolvedRequests } from './requestLoop';
 

@@ -1,14 +1,16 @@
 // The manage-profile screen: one user record read once from the database, edited and merged back.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { Button } from '../../ui/parts/Button';
+import { TextField } from '../../ui/parts/TextField';
+import { useServices } from '../../ui/services';
 import { storedText, type UserRecord } from '../../backend/records';
 import { useIsOpen } from '../../ui/useIsOpen';
-import { colors, sizes } from '../../app/theme';
+import { colors, sizes } from '../../ui/theme';
 import {
   asUserRecord,
   editedValuesFrom,
@@ -105,13 +107,12 @@ export function ManageProfileScreen({ route }: Props) {
         <View key={field} style={styles.field}>
           <Text style={styles.label}>{label}</Text>
           {isEditing ? (
-            <TextInput
+            <TextField
               value={editedValues[field] ?? ''}
               onChangeText={editable ? (text) => editValue(field, text) : undefined}
               editable={editable}
               accessibilityLabel={label.slice(0, -1)}
               autoCapitalize={field === 'email' ? 'none' : 'words'}
-              style={[styles.input, !editable && styles.inputReadOnly]}
             />
           ) : (
             <Text style={styles.value} accessibilityLabel={label.slice(0, -1)}>
@@ -120,14 +121,12 @@ export function ManageProfileScreen({ route }: Props) {
           )}
         </View>
       ))}
-      <Pressable
+      <Button
+        label={isEditing ? 'Save Changes' : 'Edit Profile'}
         onPress={isEditing ? () => void handleSaveChanges() : () => setIsEditing(true)}
-        accessibilityRole="button"
-        accessibilityLabel={isEditing ? 'Save Changes' : 'Edit Profile'}
         style={styles.button}
-      >
-        <Text style={styles.buttonText}>{isEditing ? 'Save Changes' : 'Edit Profile'}</Text>
-      </Pressable>
+        labelStyle={styles.buttonText}
+      />
     </ScrollView>
   );
 }
@@ -141,23 +140,6 @@ const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   label: { fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.text, marginBottom: 6 },
   value: { fontSize: sizes.bodyFont, color: colors.text, minHeight: 22 },
-  input: {
-    height: sizes.inputHeight,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-    paddingHorizontal: 10,
-    fontSize: sizes.bodyFont,
-    backgroundColor: colors.inputBackground,
-    color: colors.text,
-  },
-  inputReadOnly: { backgroundColor: colors.readOnlyBackground, color: colors.mutedText },
-  button: {
-    marginTop: 12,
-    paddingVertical: 12,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreenText,
-    alignItems: 'center',
-  },
-  buttonText: { fontSize: 17, fontWeight: 'bold', color: colors.white },
+  button: { marginTop: 12, paddingVertical: 12 },
+  buttonText: { fontSize: 17 },
 });

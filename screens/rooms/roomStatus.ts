@@ -9,7 +9,7 @@ import {
   type RoomInfo,
   type TreeMap,
 } from '../../backend/records';
-import { roomColors } from '../../app/theme';
+import { roomColors } from '../../ui/theme';
 import { RESET_MARKER, type BuildingConfig, type RoomNumber } from './buildingConfig';
 
 export type RoomStatus = 'Available' | 'Occupied' | 'Pending';
