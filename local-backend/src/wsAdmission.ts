@@ -202,7 +202,7 @@ export class WsAdmission {
 
   private upgradeHere(upgrade: Upgrade, hostHeader: string, sessionId: string): void {
     const { connections } = this.o;
-    const { req, socket, head, release } = upgrade;
+    const { req, socket, head, ns, release } = upgrade;
     // A handshake that fails ends with the socket closed and no callback: count it out then.
     connections.upgrading += 1;
     const here: HereSocket = { meter: connections.sendBudget.meter(), upgraded: false, moved: false };
@@ -214,15 +214,22 @@ export class WsAdmission {
       here.meter.release();
       if (!here.upgraded) connections.upgrading -= 1;
     });
+    // The callbacks keep what the session needs, not the request.
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       here.upgraded = true;
       connections.upgrading -= 1;
-      this.serveHere(ws, upgrade, here).start(hostHeader, sessionId);
+      this.serveHere(ws, socket, ns, release, here).start(hostHeader, sessionId);
     });
   }
 
   /** The session of a socket upgraded here. */
-  private serveHere(ws: WebSocket, { socket, ns, release }: Upgrade, here: HereSocket): WsSession {
+  private serveHere(
+    ws: WebSocket,
+    socket: Duplex,
+    ns: Namespace,
+    release: () => void,
+    here: HereSocket,
+  ): WsSession {
     const { core, connections, wsContext, pool } = this.o;
     const { meter } = here;
     // Where the session's frames go: here, until a busy server hands the socket to a gateway.
