@@ -87,35 +87,37 @@ type Fail = (error: unknown) => void;
  * Follows a query as snapshots of its children, child by child: one new child costs one child,
  * not the whole range, and unchanged children keep their identity from one snapshot to the next.
  * The SDK raises the child events of a change before its value event, so the first value event
- * marks the initial load as complete (and delivers it, empty or not).
+ * marks the initial load as complete; it is taken whole, and the child events before it (one per
+ * child of the load) are passed over.
  */
 function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
-  const children = new Map<string, TreeValue>();
-  let loaded = false;
-  let queued = false;
+  // The last delivered children; null until the first value event.
+  let children: Tree | null = null;
+  // The next delivery, copied from the last on the first change after it.
+  let next: Tree | null = null;
   const deliver = () => {
-    queued = false;
-    const value: Tree = {};
-    for (const [key, child] of children) value[key] = child;
-    emit(children.size > 0 ? { exists: true, value } : { exists: false, value: null });
+    if (!next) return;
+    children = next;
+    next = null;
+    emit(hasChildren(children) ? { exists: true, value: children } : { exists: false, value: null });
   };
-  const changed = () => {
-    if (!loaded || queued) return;
-    queued = true;
-    // One delivery for all the children one server message changed.
-    queueMicrotask(deliver);
+  const draft = (): Tree => {
+    if (!next) {
+      next = { ...children };
+      // One delivery for all the children one server message changed.
+      queueMicrotask(deliver);
+    }
+    return next;
   };
   const put = (snapshot: DataSnapshot) => {
-    if (snapshot.key === null) return;
+    if (children === null || snapshot.key === null) return;
     const value = adoptTreeValue(snapshot.val());
-    if (value === null) children.delete(snapshot.key);
-    else children.set(snapshot.key, value);
-    changed();
+    if (value === null) delete draft()[snapshot.key];
+    else draft()[snapshot.key] = value;
   };
   const drop = (snapshot: DataSnapshot) => {
-    if (snapshot.key === null) return;
-    children.delete(snapshot.key);
-    changed();
+    if (children === null || snapshot.key === null) return;
+    delete draft()[snapshot.key];
   };
   const stops = [
     onChildAdded(target, put, fail),
@@ -123,10 +125,11 @@ function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
     onChildRemoved(target, drop, fail),
     onValue(
       target,
-      () => {
-        if (loaded) return;
-        loaded = true;
-        deliver();
+      (snapshot) => {
+        if (children !== null) return;
+        const value = adoptTreeValue(snapshot.val());
+        children = isTree(value) ? value : {};
+        emit(hasChildren(children) ? { exists: true, value: children } : { exists: false, value: null });
       },
       fail,
     ),
@@ -134,6 +137,13 @@ function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
   return () => {
     for (const stop of stops) stop();
   };
+}
+
+const isTree = (value: TreeValue | null): value is Tree => typeof value === 'object' && value !== null;
+
+function hasChildren(tree: Tree): boolean {
+  for (const key in tree) if (Object.prototype.hasOwnProperty.call(tree, key)) return true;
+  return false;
 }
 
 export class FirebaseDatabase implements Database {

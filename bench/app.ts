@@ -2,6 +2,7 @@
 //
 //   npm run bench:app                      # the full run (exits 1 when a target is missed)
 //   npm run bench:app -- --quick           # fewer pages and taps, never fails on a target (CI)
+//   npm run bench:app -- --only usage      # one section: cold, taps, inbox or usage
 //   npm run bench:app -- --pages 20 --taps 50 --loads 5 --requests 500 --dist dist
 //   BENCH_PROFILE=inbox.cpuprofile npm run bench:app   # also a CPU profile of the inbox changes
 //
@@ -45,7 +46,12 @@ interface Options {
   changes: number;
   quick: boolean;
   dist?: string;
+  /** Only this section (besides the bundle): cold, taps, inbox or usage. */
+  only?: Section;
 }
+
+const SECTIONS = ['cold', 'taps', 'inbox', 'usage'] as const;
+type Section = (typeof SECTIONS)[number];
 
 function options(): Options {
   const { values } = parseArgs({
@@ -58,10 +64,14 @@ function options(): Options {
       changes: { type: 'string' },
       quick: { type: 'boolean' },
       dist: { type: 'string' },
+      only: { type: 'string' },
     },
     strict: true,
   });
   const quick = values.quick === true;
+  const only = values.only as Section | undefined;
+  if (only !== undefined && !SECTIONS.includes(only))
+    throw new Error(`--only is one of ${SECTIONS.join(', ')}`);
   const count = (name: keyof typeof values, full: number, short: number) => {
     const given = values[name];
     if (given === undefined) return quick ? short : full;
@@ -78,6 +88,7 @@ function options(): Options {
     changes: count('changes', 20, 20),
     quick,
     dist: typeof values.dist === 'string' ? resolve(values.dist) : undefined,
+    only,
   };
 }
 
@@ -482,6 +493,11 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
 
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await sleep(300);
+    if (process.env.BENCH_USAGE_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     let before = await taskMs();
     const openedAt = wallClock();
     await page.getByRole('button', { name: 'Usage', exact: true }).click();
@@ -503,6 +519,10 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
     }
     await page.evaluate(nextFrames);
     const open = { wallMs: lastChange - openedAt, workMs: (await taskMs()) - before };
+    if (process.env.BENCH_USAGE_PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(process.env.BENCH_USAGE_PROFILE, JSON.stringify(profile));
+    }
 
     const idle: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -580,36 +600,44 @@ async function main(): Promise<void> {
     stack = await startStack({ root: dist });
     browser = await launchBrowser();
 
-    const cold = await coldStarts(browser, stack, opts.loads);
-    say(
-      `navigation → "Start" drawn, cold: median ${ms(median(cold.starts))} over ${cold.starts.length} loads ` +
-        `(${cold.starts.map((v) => v.toFixed(0)).join(', ')}); first contentful paint median ${ms(median(cold.paints))}`,
-    );
+    const want = (section: Section) => opts.only === undefined || opts.only === section;
+    const cold = want('cold') ? await coldStarts(browser, stack, opts.loads) : undefined;
+    if (cold)
+      say(
+        `navigation → "Start" drawn, cold: median ${ms(median(cold.starts))} over ${cold.starts.length} loads ` +
+          `(${cold.starts.map((v) => v.toFixed(0)).join(', ')}); first contentful paint median ${ms(median(cold.paints))}`,
+      );
 
-    const taps = await tapToTile(browser, stack, opts);
-    say(
-      `card tap → tile, ${opts.pages} pages × ${opts.taps} taps (pages ${taps.visibility}): ` +
-        `DOM p50 ${ms(median(taps.toDom))} p99 ${ms(percentile(taps.toDom, 99))} max ${ms(Math.max(...taps.toDom))}; ` +
-        `drawn p50 ${ms(median(taps.toFrame))} p99 ${ms(percentile(taps.toFrame, 99))} — ` +
-        against(percentile(taps.toFrame, 99) <= TARGETS.tapToTileP99Ms, `p99 ≤ ${TARGETS.tapToTileP99Ms} ms`),
-    );
+    const taps = want('taps') ? await tapToTile(browser, stack, opts) : undefined;
+    if (taps)
+      say(
+        `card tap → tile, ${opts.pages} pages × ${opts.taps} taps (pages ${taps.visibility}): ` +
+          `DOM p50 ${ms(median(taps.toDom))} p99 ${ms(percentile(taps.toDom, 99))} max ${ms(Math.max(...taps.toDom))}; ` +
+          `drawn p50 ${ms(median(taps.toFrame))} p99 ${ms(percentile(taps.toFrame, 99))} — ` +
+          against(
+            percentile(taps.toFrame, 99) <= TARGETS.tapToTileP99Ms,
+            `p99 ≤ ${TARGETS.tapToTileP99Ms} ms`,
+          ),
+      );
 
-    const box = await inbox(browser, stack, opts);
-    say(
-      `request write → card in an open inbox: p50 ${ms(median(box.writeToCard))} ` +
-        `p99 ${ms(percentile(box.writeToCard, 99))} over ${box.writeToCard.length} writes`,
-    );
-    say(
-      `inbox, first delivery of ${opts.requests} requests: write → DOM ${ms(box.bigDelivery.toDom)}, ` +
-        `socket → DOM ${ms(box.bigDelivery.socketToDom)}`,
-    );
-    say(
-      `inbox holding ${opts.requests}, one status change × ${opts.changes}: socket → commit ` +
-        `p50 ${ms(median(box.socketToCommit))} max ${ms(Math.max(...box.socketToCommit))}; main-thread work ` +
-        `p50 ${ms(median(box.work))} max ${ms(Math.max(...box.work))} (less ${ms(box.baseline)} of idle probing; ` +
-        `of it script p50 ${ms(median(box.script))}, layout p50 ${ms(median(box.layout))}) — ` +
-        against(median(box.work) <= TARGETS.inboxWorkMs, `≤ ${TARGETS.inboxWorkMs} ms of work (median)`),
-    );
+    const box = want('inbox') ? await inbox(browser, stack, opts) : undefined;
+    if (box) {
+      say(
+        `request write → card in an open inbox: p50 ${ms(median(box.writeToCard))} ` +
+          `p99 ${ms(percentile(box.writeToCard, 99))} over ${box.writeToCard.length} writes`,
+      );
+      say(
+        `inbox, first delivery of ${opts.requests} requests: write → DOM ${ms(box.bigDelivery.toDom)}, ` +
+          `socket → DOM ${ms(box.bigDelivery.socketToDom)}`,
+      );
+      say(
+        `inbox holding ${opts.requests}, one status change × ${opts.changes}: socket → commit ` +
+          `p50 ${ms(median(box.socketToCommit))} max ${ms(Math.max(...box.socketToCommit))}; main-thread work ` +
+          `p50 ${ms(median(box.work))} max ${ms(Math.max(...box.work))} (less ${ms(box.baseline)} of idle probing; ` +
+          `of it script p50 ${ms(median(box.script))}, layout p50 ${ms(median(box.layout))}) — ` +
+          against(median(box.work) <= TARGETS.inboxWorkMs, `≤ ${TARGETS.inboxWorkMs} ms of work (median)`),
+      );
+    }
 
     const usage = await usageScreen(browser, stack, opts);
     say(

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
 import { openOrReturn } from '../../app/navigation';
+import type { TreeValue } from '../../backend/database';
 import type { RootStackParamList } from '../../app/routes';
 import { useServices } from '../../app/services';
 import { colors, sizes, usageColors } from '../../app/theme';
@@ -18,7 +19,6 @@ import {
   usageTaps,
   usageWindowStart,
   type RoomHours,
-  type UsageTap,
 } from './usage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomUsage'>;
@@ -32,26 +32,41 @@ export function RoomUsageScreen({ navigation }: Props) {
   const { database, log, clock } = useServices();
   const [windowStart] = useState(() => usageWindowStart(clock.now()));
   // One subscription a day: a new tap re-reads its own day only, the other six stay as they were.
-  const [dayTaps, setDayTaps] = useState<UsageTap[][]>(() => Array.from({ length: USAGE_DAYS }, () => []));
+  // A day holds its last delivery, or undefined until its first; nothing is worked out before
+  // every day has arrived, so opening the screen computes the week once.
+  const [days, setDays] = useState<Array<TreeValue | null | undefined>>(() =>
+    new Array<undefined>(USAGE_DAYS).fill(undefined),
+  );
   const [pickedRoom, setPickedRoom] = useState<string | null>(null);
 
   useEffect(() => {
+    const keep = (day: number, value: TreeValue | null) =>
+      setDays((old) => old.map((kept, i) => (i === day ? value : kept)));
     const stops = Array.from({ length: USAGE_DAYS }, (_, day) =>
       database.subscribeRange(
         TAP_LOG_PATH,
         dayRange(addDays(windowStart, day)),
-        (snapshot) => {
-          const taps = usageTaps(snapshot.value);
-          setDayTaps((days) => days.map((old, i) => (i === day ? taps : old)));
+        (snapshot) => keep(day, snapshot.value),
+        (error) => {
+          log.error('Error fetching room usage: ', error);
+          // The week is shown without that day rather than not at all.
+          keep(day, null);
         },
-        (error) => log.error('Error fetching room usage: ', error),
       ),
     );
     return () => stops.forEach((stop) => stop());
   }, [database, log, windowStart]);
 
-  const taps = useMemo(() => dayTaps.flat(), [dayTaps]);
-  const stays = useMemo(() => pairStays(taps, clock.now()), [taps, clock]);
+  const stays = useMemo(
+    () =>
+      days.includes(undefined)
+        ? []
+        : pairStays(
+            days.flatMap((value) => usageTaps(value)),
+            clock.now(),
+          ),
+    [days, clock],
+  );
   const hours = useMemo(() => roomHours(stays, windowStart, clock.now()), [stays, windowStart, clock]);
   const room = pickedRoom ?? hours[0]?.room;
   const strip = useMemo(() => hourlyOccupancy(stays, room ?? '', windowStart), [stays, room, windowStart]);

@@ -36,8 +36,19 @@ export const ALL_ROOMS: readonly string[] = ['NB', 'OB'].flatMap((b) =>
 const asText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-// A live window delivers the same child records again with one more beside them: each is read once.
-const readTaps = new WeakMap<object, UsageTap | null>();
+// A live window delivers the same child records again with one more beside them: each is read once,
+// and a day delivered again unchanged is not read at all.
+const readDays = new WeakMap<object, readonly UsageTap[]>();
+// Room keys by building and room, so 70,000 taps of 60 rooms make 60 strings, not 70,000.
+const placeKeys = new Map<string, Map<string, string>>();
+
+function placeOf(building: string, room: string): string {
+  let rooms = placeKeys.get(building);
+  if (!rooms) placeKeys.set(building, (rooms = new Map()));
+  let key = rooms.get(room);
+  if (key === undefined) rooms.set(room, (key = roomKey(building, room)));
+  return key;
+}
 
 function readTap(child: TreeMap): UsageTap | null {
   if (child.Event !== 'in' && child.Event !== 'out') return null;
@@ -51,21 +62,23 @@ function readTap(child: TreeMap): UsageTap | null {
     Room,
     Event: child.Event,
     At: at,
-    place: roomKey(Building, Room),
+    place: placeOf(Building, Room),
   };
 }
 
-/** A delivered window of the log as the taps pairing needs; other children are skipped. */
-export function usageTaps(value: unknown): UsageTap[] {
+/** A delivered window of the log as the taps pairing needs; other children are skipped. Do not change it. */
+export function usageTaps(value: unknown): readonly UsageTap[] {
+  if (!isTreeMap(value)) return [];
+  const known = readDays.get(value);
+  if (known) return known;
   const taps: UsageTap[] = [];
-  if (!isTreeMap(value)) return taps;
   for (const key in value) {
     const child = value[key];
     if (!isTreeMap(child)) continue;
-    let tap = readTaps.get(child);
-    if (tap === undefined) readTaps.set(child, (tap = readTap(child)));
+    const tap = readTap(child);
     if (tap) taps.push(tap);
   }
+  readDays.set(value, taps);
   return taps;
 }
 
