@@ -198,6 +198,17 @@ export function describeDatabaseContract(
       await target.db.update(`${root}/first`, { At: 1 });
       await seen.count(3);
       assert.deepEqual(Object.keys(seen.values()[2] as object).sort(), ['last', 'new']);
+      // A removed child leaves it.
+      await target.peer.update(root, { new: null });
+      await seen.count(4);
+      assert.deepEqual(seen.values()[3], { last: { At: 200, Room: '105' } });
+      // A second subscription to a range the client already follows starts from the same children.
+      const again = new Recorder();
+      unsubscribes.push(
+        target.db.subscribeRange(root, { orderBy: 'At', start: 100, end: 200 }, again.listener),
+      );
+      await again.count(1);
+      assert.deepEqual(again.values()[0], { last: { At: 200, Room: '105' } });
     });
 
     describe('delivery after a change', () => {
