@@ -447,6 +447,55 @@ function barReads(room: string, label: string): string {
   );
 }
 
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string }; children?: number[] }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * Splits a CPU profile's samples between the database SDK's own work and the rest. SDK: under the
+ * socket's message handler (the SDK's sync tree and event raising), but not inside the listeners
+ * it calls (`onValue` of its callback context), except the `val()` exports those ask of it.
+ * Garbage collection is shared in proportion to the script time of each side; native work
+ * (layout, paint, "(program)") stays with the rest, so the app's part is never flattered.
+ */
+function sdkShare(profile: CpuProfile): { sdkMs: number; appScriptMs: number; gcMs: number } {
+  const parent = new Map<number, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const side = new Map<number, 'sdk' | 'app' | 'gc' | 'none'>();
+  const sideOf = (id: number): 'sdk' | 'app' | 'gc' | 'none' => {
+    const known = side.get(id);
+    if (known) return known;
+    const name = byId.get(id)?.callFrame.functionName ?? '';
+    let found: 'sdk' | 'app' | 'gc' | 'none';
+    if (name === '(idle)' || name === '(program)' || name === '(root)') found = 'none';
+    else if (name === '(garbage collector)') found = 'gc';
+    else if (name === 'val' || name === 'mySock.onmessage') found = 'sdk';
+    else if (name === 'onValue') found = 'app';
+    else {
+      const up = parent.get(id);
+      found = up === undefined ? 'app' : sideOf(up);
+      if (found === 'none') found = 'app';
+    }
+    side.set(id, found);
+    return found;
+  };
+  let sdk = 0;
+  let app = 0;
+  let gc = 0;
+  profile.samples.forEach((id, i) => {
+    const micros = profile.timeDeltas[i + 1] ?? 0;
+    const which = sideOf(id);
+    if (which === 'sdk') sdk += micros;
+    else if (which === 'app') app += micros;
+    else if (which === 'gc') gc += micros;
+  });
+  const sdkGc = sdk + app > 0 ? (gc * sdk) / (sdk + app) : 0;
+  return { sdkMs: (sdk + sdkGc) / 1000, appScriptMs: app / 1000, gcMs: gc / 1000 };
+}
+
 /**
  * The usage screen over 7 days × 20 rooms × 500 taps a day (70,000 log entries): the main-thread
  * work of opening it from the sidebar (fetching, computing and drawing all of it), then of one new
@@ -491,17 +540,28 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
     };
     const nextFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
 
+    // What the settle loop below costs the page with nothing to draw, per millisecond it runs.
+    const pollIdle = async (millis: number) => {
+      const from = await taskMs();
+      const started = wallClock();
+      while (wallClock() - started < millis) {
+        await page.evaluate(() => document.title);
+        await sleep(50);
+      }
+      return ((await taskMs()) - from) / (wallClock() - started);
+    };
+    const idlePerMs = await pollIdle(1000);
+
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await sleep(300);
-    if (process.env.BENCH_USAGE_PROFILE) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
+    // Sampled every 0.5 ms: enough to split the opening between the SDK and the app.
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
     let before = await taskMs();
     const openedAt = wallClock();
     await page.getByRole('button', { name: 'Usage', exact: true }).click();
-    // Each day of the week arrives on its own: drawn once the bars stop changing for a second.
+    // Drawn once the bars stop changing for a second.
     const label = () =>
       page.evaluate(
         () => document.querySelector('[data-testid="usage-NB 101"]')?.getAttribute('aria-label') ?? '',
@@ -518,11 +578,22 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
       await sleep(50);
     }
     await page.evaluate(nextFrames);
-    const open = { wallMs: lastChange - openedAt, workMs: (await taskMs()) - before };
-    if (process.env.BENCH_USAGE_PROFILE) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    const polled = wallClock() - openedAt;
+    const totalMs = (await taskMs()) - before - idlePerMs * polled;
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    await cdp.send('Profiler.disable');
+    if (process.env.BENCH_USAGE_PROFILE)
       writeFileSync(process.env.BENCH_USAGE_PROFILE, JSON.stringify(profile));
-    }
+    const split = sdkShare(profile);
+    const open = {
+      wallMs: lastChange - openedAt,
+      totalMs,
+      sdkMs: split.sdkMs,
+      appMs: totalMs - split.sdkMs,
+      appScriptMs: split.appScriptMs,
+      gcMs: split.gcMs,
+      idlePerMs,
+    };
 
     const idle: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -639,14 +710,38 @@ async function main(): Promise<void> {
       );
     }
 
-    const usage = await usageScreen(browser, stack, opts);
-    say(
-      `usage screen over ${usage.entries.toLocaleString('en-US')} taps (${USAGE.days} days × ${USAGE.rooms} rooms × ` +
-        `${USAGE.tapsPerRoomDay}): opened from the sidebar, fetched, computed and drawn in ${ms(usage.open.wallMs)} ` +
-        `(${ms(usage.open.workMs)} of main-thread work, a second of idle polling included); one new tap recomputed and redrawn: main-thread work ` +
-        `p50 ${ms(median(usage.work))} max ${ms(Math.max(...usage.work))}, write → drawn p50 ${ms(median(usage.toFrame))} — ` +
-        against(median(usage.work) <= USAGE.targetWorkMs, `≤ ${USAGE.targetWorkMs} ms of work (median)`),
-    );
+    const usage = want('usage') ? await usageScreen(browser, stack, opts) : undefined;
+    if (usage) {
+      const target = USAGE.targetWorkMs;
+      const { open } = usage;
+      say(
+        `usage screen over ${usage.entries.toLocaleString('en-US')} taps (${USAGE.days} days × ${USAGE.rooms} rooms × ` +
+          `${USAGE.tapsPerRoomDay}), opened from the sidebar: fetched, computed and drawn in ${ms(open.wallMs)}; ` +
+          `main-thread work ${ms(open.totalMs)} (less ${ms(open.idlePerMs * 1000)} a second of idle polling), of it ` +
+          `the SDK's delivery ${ms(open.sdkMs)} and the app's ${ms(open.appMs)} ` +
+          `(script ${ms(open.appScriptMs)}; garbage collection ${ms(open.gcMs)} in all, shared by script time)`,
+      );
+      say(
+        `  opening, the app's compute and draw once the data arrived: ${ms(open.appMs)} — ` +
+          against(open.appMs <= target, `≤ ${target} ms of work`),
+      );
+      say(
+        `  opening, all of it with the SDK's delivery: ${ms(open.totalMs)} — ` +
+          against(open.totalMs <= target, `≤ ${target} ms of work`),
+      );
+      if (open.sdkMs > target) {
+        say(
+          `  ${ms(open.sdkMs)} of that is the database SDK's own work (its sync tree taking in ` +
+            `${usage.entries.toLocaleString('en-US')} children, ${((open.sdkMs * 1000) / usage.entries).toFixed(1)} µs each), ` +
+            `over ${target} ms whatever the screen does with them`,
+        );
+      }
+      say(
+        `  one new tap while open, recomputed and redrawn: main-thread work p50 ${ms(median(usage.work))} ` +
+          `max ${ms(Math.max(...usage.work))}, write → drawn p50 ${ms(median(usage.toFrame))} — ` +
+          against(median(usage.work) <= target, `≤ ${target} ms of work (median)`),
+      );
+    }
 
     const resultsDir = join(ROOT, 'bench', 'results');
     mkdirSync(resultsDir, { recursive: true });
