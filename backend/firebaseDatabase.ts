@@ -59,13 +59,18 @@ export function toTreeValue(value: unknown): TreeValue | null {
  */
 function adoptTreeValue(value: unknown): TreeValue | null {
   if (value === null || value === undefined) return null;
-  if (Array.isArray(value)) return toTreeValue(value);
-  if (typeof value !== 'object') return toTreeValue(value);
+  if (Array.isArray(value) || typeof value !== 'object') return toTreeValue(value);
   const map = value as Record<string, unknown>;
   let kept = false;
   for (const key in map) {
     const child = map[key];
-    const adopted = typeof child === 'object' && child !== null ? adoptTreeValue(child) : toTreeValue(child);
+    const type = typeof child;
+    // Leaves, most of a branch, are kept as they are without a call.
+    if (type === 'string' || type === 'number' || type === 'boolean') {
+      kept = true;
+      continue;
+    }
+    const adopted = type === 'object' && child !== null ? adoptTreeValue(child) : null;
     if (adopted === null) delete map[key];
     else {
       if (adopted !== child) map[key] = adopted;

@@ -15,7 +15,8 @@
 //   - request write → its card in an open inbox;
 //   - an inbox already holding 500 requests: one status change delivered → committed, and the
 //     main-thread work it costs (Chromium's task-duration counter around the delivery);
-//   - the room usage screen over 70,000 taps: opening it, and one new tap redrawn (main-thread work).
+//   - the room usage screen over 70,000 taps: opening it (main-thread work, split by a CPU profile
+//     between the database SDK, our adapter and the screen) and one new tap redrawn.
 // Times between this process and a page use one clock: performance.timeOrigin + performance.now()
 // on both sides, which both start from this machine's wall clock.
 import { spawn } from 'node:child_process';
@@ -453,47 +454,56 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
+type Side = 'sdk' | 'adapter' | 'app' | 'gc' | 'native' | 'idle';
+
 /**
- * Splits a CPU profile's samples between the database SDK's own work and the rest. SDK: under the
- * socket's message handler (the SDK's sync tree and event raising), but not inside the listeners
- * it calls (`onValue` of its callback context), except the `val()` exports those ask of it.
- * Garbage collection is shared in proportion to the script time of each side; native work
- * (layout, paint, "(program)") stays with the rest, so the app's part is never flattered.
+ * Splits a CPU profile's busy samples three ways. SDK: under the socket's message handler (the
+ * SDK's sync tree and event raising), and the `val()` exports the listeners ask of it. Adapter:
+ * the rest inside the listeners the SDK calls (`onValue` of its callback context): our database
+ * adapter turning the SDK's values into the contract's, and the screen's listeners noting them.
+ * App: all other script (the screen's compute, React's render and commit), and all native work
+ * ("(program)": layout, paint, style), so the app's part is never flattered. Garbage collection
+ * is shared in proportion to each side's script time.
  */
-function sdkShare(profile: CpuProfile): { sdkMs: number; appScriptMs: number; gcMs: number } {
+/** Each side's share of the main thread's busy time in the profile (0 to 1). */
+function profileSplit(profile: CpuProfile): { sdk: number; adapter: number; app: number; gcMs: number } {
   const parent = new Map<number, number>();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-  const side = new Map<number, 'sdk' | 'app' | 'gc' | 'none'>();
-  const sideOf = (id: number): 'sdk' | 'app' | 'gc' | 'none' => {
+  const side = new Map<number, Side>();
+  // The side of a frame is decided by the nearest frame at or above it that names one.
+  const sideOf = (id: number): Side => {
     const known = side.get(id);
     if (known) return known;
     const name = byId.get(id)?.callFrame.functionName ?? '';
-    let found: 'sdk' | 'app' | 'gc' | 'none';
-    if (name === '(idle)' || name === '(program)' || name === '(root)') found = 'none';
+    let found: Side;
+    if (name === '(idle)' || name === '(root)') found = 'idle';
+    else if (name === '(program)') found = 'native';
     else if (name === '(garbage collector)') found = 'gc';
     else if (name === 'val' || name === 'mySock.onmessage') found = 'sdk';
-    else if (name === 'onValue') found = 'app';
+    else if (name === 'onValue') found = 'adapter';
     else {
       const up = parent.get(id);
       found = up === undefined ? 'app' : sideOf(up);
-      if (found === 'none') found = 'app';
+      if (found === 'idle' || found === 'native') found = 'app';
     }
     side.set(id, found);
     return found;
   };
-  let sdk = 0;
-  let app = 0;
-  let gc = 0;
+  const micros: Record<Side, number> = { sdk: 0, adapter: 0, app: 0, gc: 0, native: 0, idle: 0 };
   profile.samples.forEach((id, i) => {
-    const micros = profile.timeDeltas[i + 1] ?? 0;
-    const which = sideOf(id);
-    if (which === 'sdk') sdk += micros;
-    else if (which === 'app') app += micros;
-    else if (which === 'gc') gc += micros;
+    micros[sideOf(id)] += profile.timeDeltas[i + 1] ?? 0;
   });
-  const sdkGc = sdk + app > 0 ? (gc * sdk) / (sdk + app) : 0;
-  return { sdkMs: (sdk + sdkGc) / 1000, appScriptMs: app / 1000, gcMs: gc / 1000 };
+  const script = micros.sdk + micros.adapter + micros.app;
+  const busy = script + micros.gc + micros.native;
+  const withGc = (part: number) => (script > 0 ? part + (micros.gc * part) / script : 0);
+  const share = (part: number) => (busy > 0 ? part / busy : 0);
+  return {
+    sdk: share(withGc(micros.sdk)),
+    adapter: share(withGc(micros.adapter)),
+    app: share(withGc(micros.app) + micros.native),
+    gcMs: micros.gc / 1000,
+  };
 }
 
 /**
@@ -584,13 +594,13 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
     await cdp.send('Profiler.disable');
     if (process.env.BENCH_USAGE_PROFILE)
       writeFileSync(process.env.BENCH_USAGE_PROFILE, JSON.stringify(profile));
-    const split = sdkShare(profile);
+    const split = profileSplit(profile);
     const open = {
       wallMs: lastChange - openedAt,
       totalMs,
-      sdkMs: split.sdkMs,
-      appMs: totalMs - split.sdkMs,
-      appScriptMs: split.appScriptMs,
+      sdkMs: totalMs * split.sdk,
+      adapterMs: totalMs * split.adapter,
+      appMs: totalMs * split.app,
       gcMs: split.gcMs,
       idlePerMs,
     };
@@ -718,15 +728,16 @@ async function main(): Promise<void> {
         `usage screen over ${usage.entries.toLocaleString('en-US')} taps (${USAGE.days} days × ${USAGE.rooms} rooms × ` +
           `${USAGE.tapsPerRoomDay}), opened from the sidebar: fetched, computed and drawn in ${ms(open.wallMs)}; ` +
           `main-thread work ${ms(open.totalMs)} (less ${ms(open.idlePerMs * 1000)} a second of idle polling), of it ` +
-          `the SDK's delivery ${ms(open.sdkMs)} and the app's ${ms(open.appMs)} ` +
-          `(script ${ms(open.appScriptMs)}; garbage collection ${ms(open.gcMs)} in all, shared by script time)`,
+          `the SDK's delivery ${ms(open.sdkMs)}, our database adapter's conversion of its values ${ms(open.adapterMs)}, ` +
+          `and the screen's compute and draw ${ms(open.appMs)} (shares of a CPU profile; native work such as ` +
+          `layout and paint counted with the screen, garbage collection (${ms(open.gcMs)}) shared by script time)`,
       );
       say(
-        `  opening, the app's compute and draw once the data arrived: ${ms(open.appMs)} — ` +
+        `  opening, the screen's compute and draw once the data arrived: ${ms(open.appMs)} — ` +
           against(open.appMs <= target, `≤ ${target} ms of work`),
       );
       say(
-        `  opening, all of it with the SDK's delivery: ${ms(open.totalMs)} — ` +
+        `  opening, all of it with the SDK's delivery and the adapter: ${ms(open.totalMs)} — ` +
           against(open.totalMs <= target, `≤ ${target} ms of work`),
       );
       if (open.sdkMs > target) {

@@ -2,7 +2,7 @@
 // tap log, and for the picked room how often each hour of the day was occupied. Live while open.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
 import { openOrReturn } from '../../app/navigation';
@@ -32,16 +32,17 @@ export function RoomUsageScreen({ navigation }: Props) {
   const { database, log, clock } = useServices();
   const [windowStart] = useState(() => usageWindowStart(clock.now()));
   // One subscription a day: a new tap re-reads its own day only, the other six stay as they were.
-  // A day holds its last delivery, or undefined until its first; nothing is worked out before
-  // every day has arrived, so opening the screen computes the week once.
-  const [days, setDays] = useState<Array<TreeValue | null | undefined>>(() =>
-    new Array<undefined>(USAGE_DAYS).fill(undefined),
-  );
+  // Null until every day has arrived: the screen works out the week once on opening, not once
+  // per day.
+  const [days, setDays] = useState<ReadonlyArray<TreeValue | null> | null>(null);
   const [pickedRoom, setPickedRoom] = useState<string | null>(null);
 
   useEffect(() => {
-    const keep = (day: number, value: TreeValue | null) =>
-      setDays((old) => old.map((kept, i) => (i === day ? value : kept)));
+    const arrived = new Array<TreeValue | null | undefined>(USAGE_DAYS).fill(undefined);
+    const keep = (day: number, value: TreeValue | null) => {
+      arrived[day] = value;
+      if (!arrived.includes(undefined)) setDays(arrived.slice() as Array<TreeValue | null>);
+    };
     const stops = Array.from({ length: USAGE_DAYS }, (_, day) =>
       database.subscribeRange(
         TAP_LOG_PATH,
@@ -59,12 +60,12 @@ export function RoomUsageScreen({ navigation }: Props) {
 
   const stays = useMemo(
     () =>
-      days.includes(undefined)
-        ? []
-        : pairStays(
+      days
+        ? pairStays(
             days.flatMap((value) => usageTaps(value)),
             clock.now(),
-          ),
+          )
+        : [],
     [days, clock],
   );
   const hours = useMemo(() => roomHours(stays, windowStart, clock.now()), [stays, windowStart, clock]);
@@ -88,16 +89,21 @@ export function RoomUsageScreen({ navigation }: Props) {
 
       <Text style={styles.sectionTitle}>Hours occupied</Text>
       <ScrollView style={styles.list} testID="usage-list">
-        {hours.map((entry) => (
-          <RoomBar
-            key={entry.room}
-            room={entry.room}
-            hours={entry.hours}
-            most={most}
-            picked={entry.room === room}
-            onPress={handleRoomPress}
-          />
-        ))}
+        {/* The bars are drawn once, from the whole week, rather than empty and then again. */}
+        {days === null && (
+          <ActivityIndicator style={styles.loading} color={colors.success} accessibilityLabel="Loading" />
+        )}
+        {days !== null &&
+          hours.map((entry) => (
+            <RoomBar
+              key={entry.room}
+              room={entry.room}
+              hours={entry.hours}
+              most={most}
+              picked={entry.room === room}
+              onPress={handleRoomPress}
+            />
+          ))}
       </ScrollView>
 
       <Pressable style={styles.backButton} onPress={handleBack} accessibilityRole="button">
@@ -137,10 +143,10 @@ const RoomBar = memo(function RoomBar({
       testID={`usage-${entry.room}`}
     >
       <Text style={styles.barLabel}>{entry.room}</Text>
-      <Svg width={BAR_WIDTH} height={BAR_HEIGHT}>
-        <Rect x={0} y={0} width={BAR_WIDTH} height={BAR_HEIGHT} fill={usageColors.track} />
-        {width > 0 && <Rect x={0} y={0} width={width} height={BAR_HEIGHT} fill={usageColors.bar} />}
-      </Svg>
+      {/* Two boxes of fixed size, not a drawing: sixty of them cost the page little to lay out. */}
+      <View style={styles.barTrack}>
+        <View style={[styles.barFill, { width }]} />
+      </View>
       <Text style={styles.barHours}>{hoursText(entry.hours)}</Text>
     </Pressable>
   );
@@ -197,9 +203,12 @@ const styles = StyleSheet.create({
   strip: { marginBottom: 8 },
   legend: { color: colors.mutedText, fontSize: 12 },
   list: { flex: 1 },
+  loading: { marginTop: 24 },
   barRow: { flexDirection: 'row', alignItems: 'center', minHeight: 32, paddingHorizontal: 4 },
   barRowPicked: { backgroundColor: colors.readOnlyBackground },
   barLabel: { width: 70, color: colors.text, fontWeight: 'bold' },
+  barTrack: { width: BAR_WIDTH, height: BAR_HEIGHT, backgroundColor: usageColors.track },
+  barFill: { height: BAR_HEIGHT, backgroundColor: usageColors.bar },
   barHours: { marginLeft: 8, color: colors.text },
   backButton: {
     marginVertical: 16,
