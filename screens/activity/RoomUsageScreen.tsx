@@ -147,7 +147,8 @@ const RoomBar = memo(function RoomBar({
       <View style={styles.barTrack}>
         <View style={[styles.barFill, { width }]} />
       </View>
-      <Text style={styles.barHours}>{hoursText(entry.hours)}</Text>
+      {/* A space first: the texts then read as the room and the hours, words the label holds. */}
+      <Text style={styles.barHours}>{` ${hoursText(entry.hours)}`}</Text>
     </Pressable>
   );
 });
@@ -162,6 +163,7 @@ function HourStrip({ room, counts }: { room: string | undefined; counts: number[
       <Text style={styles.sectionTitle}>{`Hours of the day: ${room ?? 'no room'}`}</Text>
       <View
         accessible
+        role="img"
         accessibilityLabel={`${room ?? ''} occupied ${busy.length > 0 ? busy.join(', ') : 'at no hour'}`}
       >
         <Svg width={CELL * 24} height={STRIP_HEIGHT}>
@@ -209,7 +211,7 @@ const styles = StyleSheet.create({
   barLabel: { width: 70, color: colors.text, fontWeight: 'bold' },
   barTrack: { width: BAR_WIDTH, height: BAR_HEIGHT, backgroundColor: usageColors.track },
   barFill: { height: BAR_HEIGHT, backgroundColor: usageColors.bar },
-  barHours: { marginLeft: 8, color: colors.text },
+  barHours: { marginLeft: 4, color: colors.text },
   backButton: {
     marginVertical: 16,
     paddingVertical: 14,

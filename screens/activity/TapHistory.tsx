@@ -5,6 +5,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 
 import { useServices } from '../../app/services';
 import { colors, sizes } from '../../app/theme';
+import { useIsWide } from '../../app/wideLayout';
 import { getRowColor, LOG_COLUMN_WIDTH } from './attendance';
 import {
   addDays,
@@ -25,6 +26,7 @@ export function TapHistory() {
   const [taps, setTaps] = useState<TapEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const isToday = day >= startOfDay(clock.now());
+  const wide = useIsWide();
 
   useEffect(() => {
     setLoading(true);
@@ -57,7 +59,7 @@ export function TapHistory() {
 
   return (
     <View style={styles.container}>
-      <View style={styles.dayRow}>
+      <View style={[styles.dayRow, wide && styles.dayRowWide]}>
         <Pressable
           style={styles.dayButton}
           onPress={showPreviousDay}
@@ -80,7 +82,7 @@ export function TapHistory() {
           <Text style={styles.dayButtonText}>›</Text>
         </Pressable>
         <Pressable
-          style={styles.exportButton}
+          style={[styles.exportButton, wide && styles.exportButtonWide]}
           onPress={() => void handleExportCsv()}
           accessibilityRole="button"
         >
@@ -88,8 +90,13 @@ export function TapHistory() {
         </Pressable>
       </View>
 
-      <ScrollView horizontal focusable style={styles.table} contentContainerStyle={styles.tableContent}>
-        <View role="table" aria-label="Tap history" style={styles.tableContent}>
+      <ScrollView
+        horizontal
+        focusable
+        style={styles.table}
+        contentContainerStyle={[styles.tableContent, wide && styles.tableWide]}
+      >
+        <View role="table" aria-label="Tap history" style={!wide && styles.tableContent}>
           <View style={styles.headerRow} role="row">
             {TAP_COLUMNS.map((column) => (
               <Text key={column.field} role="columnheader" style={[styles.cell, styles.headerCell]}>
@@ -125,6 +132,8 @@ export function TapHistory() {
 const styles = StyleSheet.create({
   container: { flex: 1 },
   dayRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 8 },
+  // A wide window keeps the controls together over the centred table, as the Latest tab does.
+  dayRowWide: { justifyContent: 'center' },
   dayButton: {
     minWidth: 44,
     minHeight: 44,
@@ -152,9 +161,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  exportButtonWide: { marginLeft: 16 },
   exportText: { color: colors.white, fontWeight: 'bold' },
   table: { flex: 1 },
   tableContent: { flexGrow: 1 },
+  // The table at its own width, centred.
+  tableWide: { justifyContent: 'center' },
   headerRow: { flexDirection: 'row', backgroundColor: colors.success },
   row: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.border },
   cell: { width: LOG_COLUMN_WIDTH, minWidth: LOG_COLUMN_WIDTH, padding: 8, textAlign: 'center' },
