@@ -32,8 +32,7 @@ import {
   type TreeValue,
   type Unsubscribe,
 } from './database';
-
-type Tree = { [key: string]: TreeValue };
+import type { TreeMap } from './records';
 
 /**
  * The SDK hands maps whose keys are mostly small whole numbers back as (sparse) arrays;
@@ -42,7 +41,7 @@ type Tree = { [key: string]: TreeValue };
 export function toTreeValue(value: unknown): TreeValue | null {
   if (value === null || value === undefined) return null;
   if (Array.isArray(value) || typeof value === 'object') {
-    const out: Tree = {};
+    const out: TreeMap = {};
     for (const [key, child] of Object.entries(value as object)) {
       const converted = toTreeValue(child);
       if (converted !== null) out[key] = converted;
@@ -77,7 +76,7 @@ function adoptTreeValue(value: unknown): TreeValue | null {
       kept = true;
     }
   }
-  return kept ? (map as Tree) : null;
+  return kept ? (map as TreeMap) : null;
 }
 
 function toSnapshot(snapshot: DataSnapshot): Snapshot {
@@ -97,16 +96,16 @@ type Fail = (error: unknown) => void;
  */
 function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
   // The last delivered children; null until the first value event.
-  let children: Tree | null = null;
+  let children: TreeMap | null = null;
   // The next delivery, copied from the last on the first change after it.
-  let next: Tree | null = null;
+  let next: TreeMap | null = null;
   const deliver = () => {
     if (!next) return;
     children = next;
     next = null;
     emit(hasChildren(children) ? { exists: true, value: children } : { exists: false, value: null });
   };
-  const draft = (): Tree => {
+  const draft = (): TreeMap => {
     if (!next) {
       next = { ...children };
       // One delivery for all the children one server message changed.
@@ -144,9 +143,9 @@ function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
   };
 }
 
-const isTree = (value: TreeValue | null): value is Tree => typeof value === 'object' && value !== null;
+const isTree = (value: TreeValue | null): value is TreeMap => typeof value === 'object' && value !== null;
 
-function hasChildren(tree: Tree): boolean {
+function hasChildren(tree: TreeMap): boolean {
   for (const key in tree) if (Object.prototype.hasOwnProperty.call(tree, key)) return true;
   return false;
 }

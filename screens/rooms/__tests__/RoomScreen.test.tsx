@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { mapToList } from '../../../backend/records';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
+import { settle } from '../../../test/support';
 
 const SCHEDULE = {
   Date: '2026-01-15',
@@ -12,12 +13,6 @@ const SCHEDULE = {
   Section: 'BSIT-3A',
   Time: '8-10',
 };
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 async function openRooms(services: TestServices, userType?: string) {
   const utils = await renderScreen(
