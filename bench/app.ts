@@ -461,11 +461,10 @@ type Side = 'sdk' | 'adapter' | 'app' | 'gc' | 'native' | 'idle';
  * SDK's sync tree and event raising), and the `val()` exports the listeners ask of it. Adapter:
  * the rest inside the listeners the SDK calls (`onValue` of its callback context): our database
  * adapter turning the SDK's values into the contract's, and the screen's listeners noting them.
- * App: all other script (the screen's compute, React's render and commit), and all native work
- * ("(program)": layout, paint, style), so the app's part is never flattered. Garbage collection
- * is shared in proportion to each side's script time.
+ * App: all other script (the screen's compute, React's render and commit). Garbage collection and
+ * native work ("(program)": socket reads, layout, paint) go to the script that ran just before
+ * them, or, right after idle time, to the script just after.
  */
-/** Each side's share of the main thread's busy time in the profile (0 to 1). */
 function profileSplit(profile: CpuProfile): { sdk: number; adapter: number; app: number; gcMs: number } {
   const parent = new Map<number, number>();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -485,25 +484,37 @@ function profileSplit(profile: CpuProfile): { sdk: number; adapter: number; app:
     else {
       const up = parent.get(id);
       found = up === undefined ? 'app' : sideOf(up);
-      if (found === 'idle' || found === 'native') found = 'app';
+      if (found === 'idle' || found === 'native' || found === 'gc') found = 'app';
     }
     side.set(id, found);
     return found;
   };
-  const micros: Record<Side, number> = { sdk: 0, adapter: 0, app: 0, gc: 0, native: 0, idle: 0 };
-  profile.samples.forEach((id, i) => {
-    micros[sideOf(id)] += profile.timeDeltas[i + 1] ?? 0;
+  const sides = profile.samples.map(sideOf);
+  const isScript = (which: Side) => which === 'sdk' || which === 'adapter' || which === 'app';
+  // For each sample, the script side of the nearest script sample after it.
+  const nextScript: Side[] = new Array<Side>(sides.length);
+  let after: Side = 'app';
+  for (let i = sides.length - 1; i >= 0; i -= 1) {
+    if (isScript(sides[i])) after = sides[i];
+    nextScript[i] = after;
+  }
+  const micros = { sdk: 0, adapter: 0, app: 0 };
+  let gc = 0;
+  let before: Side = 'idle';
+  sides.forEach((which, i) => {
+    const spent = profile.timeDeltas[i + 1] ?? 0;
+    if (which === 'idle') {
+      before = 'idle';
+      return;
+    }
+    if (which === 'gc') gc += spent;
+    const owner = isScript(which) ? which : before === 'idle' ? nextScript[i] : before;
+    micros[owner as keyof typeof micros] += spent;
+    if (isScript(which)) before = which;
   });
-  const script = micros.sdk + micros.adapter + micros.app;
-  const busy = script + micros.gc + micros.native;
-  const withGc = (part: number) => (script > 0 ? part + (micros.gc * part) / script : 0);
+  const busy = micros.sdk + micros.adapter + micros.app;
   const share = (part: number) => (busy > 0 ? part / busy : 0);
-  return {
-    sdk: share(withGc(micros.sdk)),
-    adapter: share(withGc(micros.adapter)),
-    app: share(withGc(micros.app) + micros.native),
-    gcMs: micros.gc / 1000,
-  };
+  return { sdk: share(micros.sdk), adapter: share(micros.adapter), app: share(micros.app), gcMs: gc / 1000 };
 }
 
 /**
@@ -729,8 +740,8 @@ async function main(): Promise<void> {
           `${USAGE.tapsPerRoomDay}), opened from the sidebar: fetched, computed and drawn in ${ms(open.wallMs)}; ` +
           `main-thread work ${ms(open.totalMs)} (less ${ms(open.idlePerMs * 1000)} a second of idle polling), of it ` +
           `the SDK's delivery ${ms(open.sdkMs)}, our database adapter's conversion of its values ${ms(open.adapterMs)}, ` +
-          `and the screen's compute and draw ${ms(open.appMs)} (shares of a CPU profile; native work such as ` +
-          `layout and paint counted with the screen, garbage collection (${ms(open.gcMs)}) shared by script time)`,
+          `and the screen's compute and draw ${ms(open.appMs)} (shares of a CPU profile; garbage collection ` +
+          `(${ms(open.gcMs)}) and native work such as layout go to the script beside them)`,
       );
       say(
         `  opening, the screen's compute and draw once the data arrived: ${ms(open.appMs)} — ` +
