@@ -2,7 +2,7 @@
 // room's schedule or a request form, and one cool-down shared by both kinds of request.
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
@@ -13,7 +13,7 @@ import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
 import { VERIFY_FIRST_MESSAGE, refusedAsUnverified } from '../accounts/unverified';
 import { attempt } from './attempt';
-import { sendAttempt, type PendingSend } from './pendingSend';
+import { RequestSender } from './requestSender';
 import { RoomSheet, SheetButtons, sheetStyles } from './RoomSheet';
 import {
   COLUMNS,
@@ -52,9 +52,9 @@ export function RoomScreen({ route }: Props) {
   const [form, setForm] = useState<ClassroomForm>(EMPTY_CLASSROOM_FORM);
 
   const latestSchedules = useRef<TreeMap>({});
-  // The attempt of each kind of request not yet acknowledged, which a retry sends again.
-  const pendingOccupied = useRef<PendingSend | undefined>(undefined);
-  const pendingClassroom = useRef<PendingSend | undefined>(undefined);
+  // Each kind of request keeps its unacknowledged attempt, which a retry completes.
+  const [occupiedSender] = useState(() => new RequestSender());
+  const [classroomSender] = useState(() => new RequestSender());
   const { width: windowWidth } = useWindowDimensions();
   // One grid for every block, sized by the largest.
   const grid = isWide(windowWidth)
@@ -111,22 +111,10 @@ export function RoomScreen({ route }: Props) {
     if (await refusedAsUnverified(accounts, error)) alerts.show('Error', VERIFY_FIRST_MESSAGE);
   };
 
-  /** Writes the request under a new key, or under the pending attempt's when it is a retry. */
-  const sendOnce = (pending: RefObject<PendingSend | undefined>, parent: string, request: TreeMap) => {
-    let send: PendingSend | undefined;
-    return attempt(() => {
-      send = sendAttempt(pending.current, parent, request, (at) => database.newChild(at));
-      pending.current = send;
-      return database.write(send.path, request);
-    }).then(() => {
-      if (pending.current === send) pending.current = undefined;
-    });
-  };
-
   const handleRequestOccupiedRoom = () => {
     if (!sheetRoom || refuseOffline()) return;
     const request = buildOccupiedRoomRequest(sheetRoom, clock.now());
-    sendOnce(pendingOccupied, ROOT_KEYS.requestingRoom, request).then(() => {
+    attempt(() => occupiedSender.send(database, ROOT_KEYS.requestingRoom, request)).then(() => {
       setIsRequestSent(true);
       setIsSheetOpen(false);
     }, reportSendFailure);
@@ -140,10 +128,10 @@ export function RoomScreen({ route }: Props) {
     if (refuseOffline()) return;
     const room = textOr(sheetRoom.roomNumber, '');
     const request = buildClassroomRequest(room, form, clock.now());
-    const sent = passesKeyRule(room)
-      ? sendOnce(pendingClassroom, paths.classroomRequests(room), request)
-      : Promise.reject(new Error(`Room "${room}" cannot be a key`));
-    sent.then(() => {
+    attempt(() => {
+      if (!passesKeyRule(room)) throw new Error(`Room "${room}" cannot be a key`);
+      return classroomSender.send(database, paths.classroomRequests(room), request);
+    }).then(() => {
       setForm(EMPTY_CLASSROOM_FORM);
       setIsRequestSent(true);
       setIsSheetOpen(false);

@@ -245,11 +245,11 @@ describe('a send retried after its acknowledgement timed out', () => {
   const waitPastTimeout = () => act(async () => new Promise((resolve) => setTimeout(resolve, 80)));
 
   it.each(cases)(
-    '$name: the retry replaces the late attempt; a changed or later request is new',
+    '$name: the retry completes with the late write; a changed or later request is new',
     async (c) => {
       // The acknowledgement wait is shortened; the app's is 10 s.
       const services = makeTestServices({ database: new MemoryDatabase(undefined, 50) });
-      const { database, clock, log } = services;
+      const { database, log } = services;
       database.seed('Rooms_Information', { '101': SCHEDULE, '102': { ...SCHEDULE, Section: 'S9' } });
       await openRooms(services, 'instructor');
 
@@ -262,13 +262,15 @@ describe('a send retried after its acknowledgement timed out', () => {
       await settle();
       expect(stored(services, c.parent)).toHaveLength(1);
 
+      const sentAt = stored(services, c.parent)[0].timestamp;
       await tick(5, services);
+      const write = jest.spyOn(database, 'write');
       press(c.send);
       await settle();
-      // Sent once more, over the same record.
-      const records = stored(services, c.parent);
-      expect(records).toHaveLength(1);
-      expect(records[0].timestamp).toBe(new Date(clock.now()).toISOString());
+      // The rules let a request only be created: the retry completes with the write that went out.
+      expect(write).not.toHaveBeenCalled();
+      write.mockRestore();
+      expect(stored(services, c.parent).map((r) => r.timestamp)).toEqual([sentAt]);
       expect(screen.queryByRole('button', { name: c.send })).toBeNull();
 
       // A success ends the attempt: the same request again is a new one.
