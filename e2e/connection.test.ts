@@ -191,6 +191,59 @@ test(
 );
 
 test(
+  'a classroom request whose send timed out while the backend was away is stored once when sent again',
+  { timeout: 120_000 },
+  async () => {
+    const stack = await startStack();
+    const phone = await newPhone(run.browser, stack, {
+      expectConsoleErrors: [...OFFLINE_CONSOLE, /^Error sending request:/],
+    });
+    const { page } = phone;
+    const stored = async () =>
+      Object.values(((await stack.rest('GET', 'Requesting_Classroom/402')) ?? {}) as Record<string, unknown>);
+    try {
+      const instructor = await createInstructor(stack, { firstName: 'Cora', lastName: 'Lim' });
+      await signInAsInstructor(phone, stack, instructor);
+      await page.goto('/rooms?userType=instructor');
+      await shownButton(page, 'Room 402, Free').click();
+      await page.getByPlaceholder('Instructor: enter instructor name', { exact: true }).fill('Cora');
+      await page.getByPlaceholder('Email: enter email', { exact: true }).fill(instructor.email);
+      await page.getByPlaceholder('Section: enter section', { exact: true }).fill('S2');
+      await page.getByPlaceholder('Time: enter time', { exact: true }).fill('1-3');
+
+      // Sent before the banner can refuse it, and left unacknowledged past the timeout.
+      const failed = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith('Error sending request:'),
+        timeout: 20_000,
+      });
+      await stack.stopBackend();
+      await shownButton(page, 'Submit').click();
+      await failed;
+      await shownButton(page, 'Submit').waitFor();
+
+      // Back online, the client delivers the timed-out write by itself.
+      await stack.restartBackend();
+      const deadline = Date.now() + 30_000;
+      while ((await stored()).length === 0) {
+        assert.ok(Date.now() < deadline, 'the timed-out write never arrived');
+        await page.waitForTimeout(250);
+      }
+      await banner(page).waitFor({ state: 'hidden', timeout: 10_000 });
+      await shownButton(page, 'Submit').click();
+      await shownButton(page, 'Submit').waitFor({ state: 'hidden' });
+      await page.waitForTimeout(500);
+      const records = await stored();
+      assert.equal(records.length, 1, JSON.stringify(records));
+      assert.equal((records[0] as { section?: string }).section, 'S2');
+      phone.assertClean();
+    } finally {
+      await phone.close();
+      await stack.stop();
+    }
+  },
+);
+
+test(
   'at the connection limit a new phone is refused at once and told it is offline; it gets in once a slot frees',
   { timeout: 150_000 },
   async () => {
