@@ -11,10 +11,10 @@ import { consoleLog } from '../platform/log';
 import { AppNavigator } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
 import { linking } from './linking';
-import type { RootStackParamList } from './routes';
-import { ServicesProvider, type Services } from './services';
+import type { RootStackParamList } from '../ui/routes';
+import { ServicesProvider, type Services } from '../ui/services';
 import { openServices } from './startup';
-import { colors, sizes } from './theme';
+import { colors, sizes } from '../ui/theme';
 
 type StartState =
   { kind: 'opening' } | { kind: 'ready'; services: Services } | { kind: 'failed'; error: unknown };

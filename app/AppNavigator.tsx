@@ -17,9 +17,9 @@ import { OldBuildingScreen } from '../screens/rooms/OldBuildingScreen';
 import { RoomScreen } from '../screens/rooms/RoomScreen';
 import { ChooseYourInstituteScreen } from '../screens/start/ChooseYourInstituteScreen';
 import { HomeScreen } from '../screens/start/HomeScreen';
-import { ConnectionLayout } from './ConnectionLayout';
-import type { RootStackParamList, RouteName } from './routes';
-import { screenLayout } from './wideLayout';
+import { ConnectionLayout } from '../ui/ConnectionLayout';
+import type { RootStackParamList, RouteName } from '../ui/routes';
+import { screenLayout } from '../ui/wideLayout';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

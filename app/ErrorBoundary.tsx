@@ -1,10 +1,11 @@
 // Catches a render error in a screen so the app never goes blank: a short message and a way
 // back to "Home"; the error itself goes to the developer log.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { DevLog } from '../platform/log';
-import { colors, sizes } from './theme';
+import { Button } from '../ui/parts/Button';
+import { colors, sizes } from '../ui/theme';
 
 interface Props {
   log: DevLog;
@@ -38,14 +39,13 @@ export class ErrorBoundary extends Component<Props, State> {
       <View style={styles.container} role="alert">
         <Text style={styles.title}>Something went wrong</Text>
         <Text style={styles.message}>This screen could not be shown.</Text>
-        <Pressable
+        <Button
+          variant="accent"
+          label="Back to Home"
           onPress={this.handleGoHome}
-          accessibilityRole="button"
-          accessibilityLabel="Back to Home"
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonLabel}>Back to Home</Text>
-        </Pressable>
+          style={styles.button}
+          labelStyle={styles.buttonLabel}
+        />
       </View>
     );
   }
@@ -61,12 +61,6 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.white, fontSize: sizes.titleFont, fontWeight: 'bold', marginBottom: 12 },
   message: { color: colors.white, fontSize: sizes.bodyFont, textAlign: 'center', marginBottom: 24 },
-  button: {
-    backgroundColor: colors.gold,
-    borderRadius: sizes.radius,
-    paddingVertical: 12,
-    paddingHorizontal: 28,
-  },
-  pressed: { opacity: 0.8 },
-  buttonLabel: { color: colors.black, fontSize: 18, fontWeight: 'bold' },
+  button: { paddingVertical: 12, paddingHorizontal: 28 },
+  buttonLabel: { color: colors.black, fontSize: 18 },
 });

@@ -1,5 +1,5 @@
 import { getPathFromState, getStateFromPath, urlSafeParams } from './linking';
-import { ROUTE_PATHS, type RouteName } from './routes';
+import { ROUTE_PATHS, type RouteName } from '../ui/routes';
 
 const record = { firstName: 'Ana', email: 'ana@example.com', InstructorIDno: 'I-1' };
 

@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import { ROUTE_PATHS, type RootStackParamList } from './routes';
+import { ROUTE_PATHS, type RootStackParamList } from '../ui/routes';
 
 /** Parameters that must never be taken from or put into a URL. */
 const NEVER_IN_URL = new Set(['userData']);

@@ -8,7 +8,7 @@ import { systemClock } from '../platform/clock';
 import { expoImagePicker } from '../platform/expoImagePicker';
 import { consoleLog } from '../platform/log';
 import { textFiles } from '../platform/textFiles';
-import type { Services } from './services';
+import type { Services } from '../ui/services';
 
 let opening: Promise<Services> | undefined;
 

@@ -32,8 +32,7 @@ import {
   type TreeValue,
   type Unsubscribe,
 } from './database';
-
-type Tree = { [key: string]: TreeValue };
+import type { TreeMap } from './records';
 
 /**
  * The SDK hands maps whose keys are mostly small whole numbers back as (sparse) arrays;
@@ -42,7 +41,7 @@ type Tree = { [key: string]: TreeValue };
 export function toTreeValue(value: unknown): TreeValue | null {
   if (value === null || value === undefined) return null;
   if (Array.isArray(value) || typeof value === 'object') {
-    const out: Tree = {};
+    const out: TreeMap = {};
     for (const [key, child] of Object.entries(value as object)) {
       const converted = toTreeValue(child);
       if (converted !== null) out[key] = converted;
@@ -72,7 +71,7 @@ function adoptTreeValue(value: unknown): TreeValue | null {
       kept = true;
     }
   }
-  return kept ? (map as Tree) : null;
+  return kept ? (map as TreeMap) : null;
 }
 
 function toSnapshot(snapshot: DataSnapshot): Snapshot {
@@ -95,7 +94,7 @@ function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
   let queued = false;
   const deliver = () => {
     queued = false;
-    const value: Tree = {};
+    const value: TreeMap = {};
     for (const [key, child] of children) value[key] = child;
     emit(children.size > 0 ? { exists: true, value } : { exists: false, value: null });
   };

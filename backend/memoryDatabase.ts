@@ -19,8 +19,7 @@ import {
   type Unsubscribe,
 } from './database';
 import { passesKeyRule } from './keyRule';
-
-type Tree = { [key: string]: TreeValue };
+import type { TreeMap } from './records';
 
 interface Subscription {
   path: string[];
@@ -35,7 +34,7 @@ interface Subscription {
 /** The children of a map whose `orderBy` child is a number in the range. */
 function inRange(value: TreeValue | null, range: NumberRange): TreeValue | null {
   if (value === null || typeof value !== 'object') return null;
-  const out: Tree = {};
+  const out: TreeMap = {};
   for (const [key, child] of Object.entries(value)) {
     const at = typeof child === 'object' ? child[range.orderBy] : undefined;
     if (typeof at === 'number' && at >= range.start && at <= range.end) out[key] = child;
@@ -80,7 +79,7 @@ function clone<T>(value: T): T {
 function normalize(value: unknown): TreeValue | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'object') {
-    const out: Tree = {};
+    const out: TreeMap = {};
     for (const [k, v] of Object.entries(value as object)) {
       if (!passesKeyRule(k)) throw new Error(`Invalid key "${k}" in value`);
       const n = normalize(v);
@@ -105,7 +104,7 @@ function getAt(root: TreeValue | null, parts: string[]): TreeValue | null {
 function setAt(root: TreeValue | null, parts: string[], value: TreeValue | null): TreeValue | null {
   if (parts.length === 0) return value;
   const [head, ...rest] = parts;
-  const base: Tree = root !== null && typeof root === 'object' ? { ...root } : {};
+  const base: TreeMap = root !== null && typeof root === 'object' ? { ...root } : {};
   const child = setAt(head in base ? base[head] : null, rest, value);
   if (child === null) delete base[head];
   else base[head] = child;
@@ -124,7 +123,7 @@ export class MemoryDatabase implements Database {
   private held: Array<() => void> = [];
 
   constructor(
-    initial?: Tree,
+    initial?: TreeMap,
     private readonly ackTimeoutMs = WRITE_ACK_TIMEOUT_MS,
   ) {
     this.root = initial ? normalize(clone(initial)) : null;

@@ -16,7 +16,6 @@ export const ROOT_KEYS = {
   requestingRoom: 'Requesting_Room',
 } as const;
 
-export type RootKey = (typeof ROOT_KEYS)[keyof typeof ROOT_KEYS];
 export type UserBranch = typeof ROOT_KEYS.students | typeof ROOT_KEYS.instructors;
 
 export type TreeMap = { [key: string]: TreeValue };
@@ -75,10 +74,8 @@ export type RequestStatus = RoomRequest['status'];
 export const paths = {
   user: (branch: UserBranch, id: string): DbPath => `${branch}/${id}`,
   userEmail: (branch: UserBranch, id: string): DbPath => `${branch}/${id}/email`,
-  student: (studentNo: string): DbPath => `${ROOT_KEYS.students}/${studentNo}`,
   instructor: (id: string): DbPath => `${ROOT_KEYS.instructors}/${id}`,
   roomRequest: (recipientId: string): DbPath => `${ROOT_KEYS.roomRequests}/${recipientId}`,
-  newBuildingRoom: (room: string | number): DbPath => `${ROOT_KEYS.newBuildingRooms}/${room}`,
   classroomRequests: (room: string): DbPath => `${ROOT_KEYS.requestingClassroom}/${room}`,
 };
 
@@ -92,12 +89,19 @@ export function isPresent(value: unknown): boolean {
   return true;
 }
 
-/** The value when it is present text or number, shown as text; else the fallback. */
-export function textOr(value: unknown, fallback: string): string {
-  if (!isPresent(value)) return fallback;
+/**
+ * A field shown as it was stored: text as it is, numbers and booleans as written; absent
+ * fields show nothing, and so does a map (a stray record where a value belongs).
+ */
+export function storedText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return fallback;
+  return '';
+}
+
+/** The value when it is present text or number, shown as text; else the fallback. */
+export function textOr(value: unknown, fallback: string): string {
+  return (isPresent(value) && storedText(value)) || fallback;
 }
 
 export function isTreeMap(value: unknown): value is TreeMap {

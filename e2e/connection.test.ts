@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { OFFLINE_ALERT, OFFLINE_BANNER_TEXT } from '../app/connectionState';
+import { OFFLINE_ALERT, OFFLINE_BANNER_TEXT } from '../ui/connectionState';
 import {
   alertDialog,
   answerAlert,

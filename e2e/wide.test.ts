@@ -10,7 +10,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { wideLayout } from '../app/theme';
+import { wideLayout } from '../ui/theme';
 import { AccessibilityLog, describeFindings } from './a11y';
 import {
   answerVisiting,

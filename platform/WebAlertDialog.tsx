@@ -3,9 +3,10 @@
 // Modal in a layer appended to the page when it mounts, so the alert's layer lands above any
 // sheet already open, and that sheet's focus trap gives way to the alert's.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type View as ViewType } from 'react-native';
+import { Modal, StyleSheet, Text, View, type View as ViewType } from 'react-native';
 
-import { colors, sizes } from '../app/theme';
+import { Button } from '../ui/parts/Button';
+import { colors, sizes } from '../ui/theme';
 import type { AlertButtonStyle } from './alerts';
 import type { AlertQueue } from './alertQueue';
 
@@ -44,21 +45,18 @@ export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
           {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
           <View style={styles.buttons}>
             {alert.buttons.map((button, index) => (
-              <Pressable
+              <Button
                 key={`${alert.id}-${index}`}
                 ref={index === 0 ? firstButton : undefined}
-                role="button"
-                aria-label={button.text}
+                variant="plain"
+                label={button.text}
                 onPress={() => {
                   const action = queue.close(alert.id, index);
                   if (action) pressedAction.current = action;
                 }}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-              >
-                <Text style={[styles.buttonLabel, labelStyles[button.style ?? 'default']]}>
-                  {button.text}
-                </Text>
-              </Pressable>
+                style={styles.button}
+                labelStyle={[styles.buttonLabel, labelStyles[button.style ?? 'default']]}
+              />
             ))}
           </View>
         </View>
@@ -90,7 +88,6 @@ const styles = StyleSheet.create({
   message: { fontSize: sizes.bodyFont, color: colors.text, marginBottom: 12 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
   button: { paddingVertical: 10, paddingHorizontal: 12, minWidth: 64, alignItems: 'center' },
-  pressed: { opacity: 0.6 },
   buttonLabel: { fontSize: 15, fontWeight: 'bold', textTransform: 'uppercase' },
 });
 

@@ -4,12 +4,6 @@ export interface DevLog {
   info(prefix: string, detail?: unknown): void;
 }
 
-export interface LogLine {
-  level: 'error' | 'info';
-  prefix: string;
-  detail?: unknown;
-}
-
 export const consoleLog: DevLog = {
   error(prefix, detail) {
     if (detail === undefined) console.error(prefix);
@@ -20,17 +14,3 @@ export const consoleLog: DevLog = {
     else console.info(prefix, detail);
   },
 };
-
-/** A log that keeps its lines, for tests. */
-export class MemoryLog implements DevLog {
-  readonly lines: LogLine[] = [];
-  error(prefix: string, detail?: unknown): void {
-    this.lines.push({ level: 'error', prefix, detail });
-  }
-  info(prefix: string, detail?: unknown): void {
-    this.lines.push({ level: 'info', prefix, detail });
-  }
-  errors(): string[] {
-    return this.lines.filter((l) => l.level === 'error').map((l) => l.prefix);
-  }
-}

@@ -2,18 +2,38 @@
 // which the contract suite also runs against the real SDK and local backend.
 import type { AccountService, AccountUser } from '../backend/accounts';
 import { MemoryDatabase } from '../backend/memoryDatabase';
-import type { Services } from '../app/services';
+import type { Services } from '../ui/services';
 import type { AlertButton, Alerts } from '../platform/alerts';
 import type { CancelTimer, Clock } from '../platform/clock';
 import type { FileExport } from '../platform/fileExport';
 import type { LocalStore } from '../platform/localStore';
-import { MemoryLog } from '../platform/log';
+import type { DevLog } from '../platform/log';
 import type { ImagePicker, PickResult } from '../platform/picker';
 
 export interface ShownAlert {
   title: string;
   message?: string;
   buttons?: AlertButton[];
+}
+
+export interface LogLine {
+  level: 'error' | 'info';
+  prefix: string;
+  detail?: unknown;
+}
+
+/** A log that keeps its lines. */
+export class MemoryLog implements DevLog {
+  readonly lines: LogLine[] = [];
+  error(prefix: string, detail?: unknown): void {
+    this.lines.push({ level: 'error', prefix, detail });
+  }
+  info(prefix: string, detail?: unknown): void {
+    this.lines.push({ level: 'info', prefix, detail });
+  }
+  errors(): string[] {
+    return this.lines.filter((l) => l.level === 'error').map((l) => l.prefix);
+  }
 }
 
 export class RecordingAlerts implements Alerts {

@@ -3,8 +3,8 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { render } from '@testing-library/react-native';
 
 import { AppNavigator } from '../app/AppNavigator';
-import type { RootStackParamList, RouteName } from '../app/routes';
-import { ServicesProvider } from '../app/services';
+import type { RootStackParamList, RouteName } from '../ui/routes';
+import { ServicesProvider } from '../ui/services';
 import { makeTestServices, type TestServices } from './doubles';
 
 export async function renderScreen<R extends RouteName>(

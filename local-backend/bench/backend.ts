@@ -47,6 +47,9 @@ const SERVER_FLAGS = ['--ws-workers', '--ws-clients-per-worker'].flatMap((flag) 
 });
 const CORES = availableParallelism();
 const TAP_RATE = 100;
+/** Untimed taps before each round, at a rate no server counts as busy. */
+const WARMUP_RATE = 4;
+const WARMUP_SECONDS = 5;
 const TAP_SECONDS = QUICK ? 3 : 10;
 /** SDK clients per client process: the SDK costs its process far more per message than ws. */
 const SDK_PER_PROCESS = Number(argAfter('--sdk-per-process') ?? 50);
@@ -309,15 +312,15 @@ function put(server: Server, path: string, body: string): Promise<number> {
 /** Tap numbers keep rising across rounds, so listeners can tell a new tap from an old one. */
 let lastSeq = 0;
 
-async function tapBurst(server: Server, seconds: number) {
-  const total = seconds * TAP_RATE;
+async function tapBurst(server: Server, seconds: number, rate = TAP_RATE) {
+  const total = seconds * rate;
   const firstSeq = lastSeq + 1;
   const start = now();
   let failed = 0;
   const inFlight: Array<Promise<void>> = [];
   for (let i = 0; i < total; i += 1) {
     const seq = ++lastSeq;
-    const wait = start + i * (1000 / TAP_RATE) - now();
+    const wait = start + i * (1000 / rate) - now();
     if (wait > 0) await sleep(wait);
     const uid = CARDS[seq % CARDS.length];
     const body = JSON.stringify({ UID: uid, TimeIn: new Date().toISOString(), seq, sentAt: now() });
@@ -339,7 +342,12 @@ async function tapBurst(server: Server, seconds: number) {
 /** Taps at 100/s to every listening client; the latency of each delivery. */
 async function fanoutRound(server: Server, clients: Clients, sdk: number, raw: number): Promise<void> {
   const listeners = sdk + raw;
+  // Dozens of clients share each client process, so their first deliveries would measure the
+  // clients' own warm-up: a few slow taps first, untimed and below what moves clients to gateways.
+  await tapBurst(server, WARMUP_SECONDS, WARMUP_RATE);
   await sleep(1000);
+  clients.workers.forEach((w) => w.tell({ cmd: 'report' }));
+  await Promise.all(clients.workers.map((w) => w.next('report')));
   const pids = processTree(server.child.pid as number);
   const cpuBefore = pids.map(cpuSeconds);
   const clientPids = clients.workers.map((w) => w.child.pid as number);

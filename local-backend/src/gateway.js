@@ -130,6 +130,18 @@ function deliver(items) {
       else connection?.socket.destroy();
     }
   }
+  if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flush);
+  }
+}
+
+// Sockets are written once per turn of the loop, after every batch read in it: a gateway that
+// falls behind sends several pushes in one write instead of one system call each.
+let flushScheduled = false;
+
+function flush() {
+  flushScheduled = false;
   for (const connection of corked.splice(0)) {
     connection.corked = false;
     connection.socket.uncork();

@@ -208,7 +208,8 @@ export class GatewayPool {
     gateway.pending.push(item);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
-      process.nextTick(() => this.flush());
+      // Once per turn of the loop: the writes of every request read in it go as one message.
+      setImmediate(() => this.flush());
     }
   }
 

@@ -371,18 +371,21 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       upgraded = true;
       upgrading -= 1;
       let corked = false;
+      const uncork = () => {
+        if (!corked) return;
+        corked = false;
+        socket.uncork();
+        if (!meter.update(ws.bufferedAmount)) ws.terminate();
+      };
       const here: Transport = {
         send: (frame) => {
           if (ws.readyState !== ws.OPEN) return;
           if (!corked) {
-            // What one turn of the loop sends this client (a batch of acks) leaves in one write.
+            // What one turn of the loop sends this client leaves in one write, after every
+            // request read in it: behind on its writes, this process sends several pushes at once.
             corked = true;
             socket.cork();
-            process.nextTick(() => {
-              corked = false;
-              socket.uncork();
-              if (!meter.update(ws.bufferedAmount)) ws.terminate();
-            });
+            setImmediate(uncork);
           }
           // A push for many is framed once; ws writes its own frames straight to the socket
           // too (no compression), so the two never interleave. The pushes shared by many
@@ -457,6 +460,8 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     moving = true;
     try {
       await pool.grow(local.size);
+      // After this turn's writes have left: a socket with writes still held can't move.
+      await new Promise((resolve) => setImmediate(resolve));
       for (const [session, entry] of [...local]) {
         const gateway = await pool.reserve();
         if (!gateway || stopping) break;

@@ -127,10 +127,6 @@ export function checkPath(keys: Path): void {
   new PathBudget(keys);
 }
 
-export function pathString(path: Path): string {
-  return path.join('/');
-}
-
 /**
  * Whether JSON text may hold more than `limit` values, judged without parsing it: every value
  * but the first follows a ":" or a ",". Parsing a wide text costs far more than this scan.

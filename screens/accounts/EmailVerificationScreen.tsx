@@ -2,14 +2,16 @@
 // the screen asks the service whether the link has been opened, and can mail it again.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { openOrReturn } from '../../app/navigation';
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { openOrReturn } from '../../ui/navigation';
+import { Button } from '../../ui/parts/Button';
+import { TextField } from '../../ui/parts/TextField';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
 import { accountErrorCode } from '../../backend/accounts';
-import { FormButton, formStyles } from './formParts';
+import { formStyles } from './formParts';
 import {
   LINK_MESSAGE,
   NOT_VERIFIED_YET,
@@ -73,31 +75,25 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
       </Text>
 
       <Text style={formStyles.label}>Email:</Text>
-      <TextInput
-        style={[formStyles.input, styles.readOnly]}
-        value={email}
-        editable={false}
-        accessibilityLabel="Email:"
-      />
+      <TextField value={email} editable={false} accessibilityLabel="Email:" />
 
       <Text style={styles.message}>{LINK_MESSAGE}</Text>
 
-      <FormButton
+      <Button
+        size="form"
         label="Verify Email"
         onPress={handleVerifyEmail}
         disabled={processing}
         style={styles.button}
       />
 
-      <Pressable
+      <Button
+        variant="plain"
+        label={processing ? 'Processing...' : 'Resend Link'}
         onPress={handleResendLink}
         disabled={processing}
-        accessibilityRole="button"
-        accessibilityState={{ disabled: processing }}
-        style={processing && formStyles.dimmed}
-      >
-        <Text style={styles.link}>{processing ? 'Processing...' : 'Resend Link'}</Text>
-      </Pressable>
+        labelStyle={styles.link}
+      />
     </View>
   );
 }
@@ -113,9 +109,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: 24,
   },
-  readOnly: { backgroundColor: colors.readOnlyBackground, color: colors.mutedText },
   message: { fontSize: 15, color: colors.text, marginTop: 16, lineHeight: 21 },
-  button: { marginTop: 28, backgroundColor: colors.schoolGreenText },
+  button: { marginTop: 28 },
   link: {
     marginTop: 20,
     textAlign: 'center',

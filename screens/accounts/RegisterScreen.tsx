@@ -3,13 +3,15 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
-import { FormButton, ShowPasswordRow, formStyles } from './formParts';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { Button } from '../../ui/parts/Button';
+import { TextField } from '../../ui/parts/TextField';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
+import { ShowPasswordRow } from './formParts';
 import {
   ID_TAKEN_MESSAGE,
   MAIL_NOT_SENT_NOTE,
@@ -111,8 +113,7 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
     return (
       <View style={styles.field}>
         <Text style={styles.label}>{label}</Text>
-        <TextInput
-          style={formStyles.input}
+        <TextField
           value={value}
           onChangeText={onChangeText}
           placeholder={placeholder}
@@ -161,7 +162,7 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
           style={styles.checkboxRow}
         />
 
-        <FormButton label="Register" onPress={handleRegister} style={styles.registerButton} />
+        <Button size="form" label="Register" onPress={handleRegister} style={styles.registerButton} />
       </ScrollView>
     </View>
   );

@@ -1,16 +1,19 @@
 // The sign-in screen both user kinds share; a config row holds their differences.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { openOrReturn } from '../../app/navigation';
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
-import { FormButton, ShowPasswordRow, formStyles } from './formParts';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { openOrReturn } from '../../ui/navigation';
+import { Button } from '../../ui/parts/Button';
+import { LogoHeader } from '../../ui/parts/LogoHeader';
+import { TextField } from '../../ui/parts/TextField';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
+import { useIsOpen } from '../../ui/useIsOpen';
+import { ShowPasswordRow, formStyles } from './formParts';
 import {
   LOGIN_FAILED_MESSAGE,
   LOGIN_LOG_PREFIX,
@@ -47,11 +50,16 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
     });
   }, [navigation, config.emptiesOnFocus]);
 
+  const isOpen = useIsOpen();
+
   const handleLogin = async () => {
     if (refuseOffline()) return;
     const userId = idInput;
     setSigningIn(true);
     const outcome = await signIn(services, config, userId, passwordInput);
+    if (outcome.kind === 'failed') log.error(LOGIN_LOG_PREFIX, outcome.error);
+    // Left mid sign-in (Back): nothing to show and nowhere to go.
+    if (!isOpen()) return;
     setSigningIn(false);
     switch (outcome.kind) {
       case 'signed-in':
@@ -66,7 +74,6 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
         alerts.show('Error', WRONG_PASSWORD_MESSAGE);
         break;
       case 'failed':
-        log.error(LOGIN_LOG_PREFIX, outcome.error);
         alerts.show('Error', LOGIN_FAILED_MESSAGE);
         break;
     }
@@ -79,28 +86,14 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <View style={styles.header}>
-        <Image
-          source={require('../../assets/images/Colegio-de-Brasvelor.webp')}
-          style={styles.headerImage}
-          contentFit="contain"
-          accessibilityLabel="Colegio de Brasvelor logo"
-        />
-        <Image
-          source={require('../../assets/images/QDA-old-icon.png')}
-          style={styles.headerImage}
-          contentFit="contain"
-          accessibilityLabel="School emblem"
-        />
-      </View>
+      <LogoHeader style={styles.header} />
 
       <Text style={styles.title} accessibilityRole="header">
         {config.title}
       </Text>
 
       <Text style={formStyles.label}>{config.idLabel}</Text>
-      <TextInput
-        style={formStyles.input}
+      <TextField
         value={idInput}
         onChangeText={setIdInput}
         placeholder="Enter your ID number"
@@ -110,8 +103,7 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
       />
 
       <Text style={formStyles.label}>Password:</Text>
-      <TextInput
-        style={formStyles.input}
+      <TextField
         value={passwordInput}
         onChangeText={setPasswordInput}
         placeholder="Enter your password"
@@ -128,7 +120,8 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
         style={styles.checkboxRow}
       />
 
-      <FormButton
+      <Button
+        size="form"
         label="LOGIN"
         onPress={handleLogin}
         busy={signingIn}
@@ -146,8 +139,7 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   content: { padding: sizes.padding, paddingBottom: 48 },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 24 },
-  headerImage: { width: 64, height: 64 },
+  header: { marginBottom: 24 },
   title: {
     fontSize: sizes.titleFont,
     fontWeight: 'bold',

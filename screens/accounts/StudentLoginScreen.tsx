@@ -2,7 +2,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../ui/routes';
 import { SignInScreen } from './SignInScreen';
 import { STUDENT_SIGN_IN } from './signIn';
 

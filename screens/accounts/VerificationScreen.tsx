@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -13,12 +12,14 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { openOrReturn } from '../../app/navigation';
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { openOrReturn } from '../../ui/navigation';
+import { Button } from '../../ui/parts/Button';
+import { TextField } from '../../ui/parts/TextField';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { passesKeyRule, paths } from '../../backend/records';
-import { FormButton } from './formParts';
 import {
   BOX_COUNT,
   COUNTDOWN_SECONDS,
@@ -101,6 +102,8 @@ export function VerificationScreen({ navigation, route }: Props) {
     focusBox(0);
   };
 
+  const isOpen = useIsOpen();
+
   const handleVerify = async () => {
     const typed = digitsNow.current;
     setVerifying(true);
@@ -120,10 +123,12 @@ export function VerificationScreen({ navigation, route }: Props) {
     try {
       snapshot = await database.read(paths.instructor(InstructorIDno));
     } catch {
+      if (!isOpen()) return;
       setVerifying(false);
       alerts.show('Error', 'An error occurred during verification. Please try again.');
       return;
     }
+    if (!isOpen()) return;
     const result = checkRecord(snapshot.value, snapshot.exists, email);
     setVerifying(false);
     if (result.kind === 'verified') openOrReturn(navigation, 'MainScreen', { userData: result.userData });
@@ -145,7 +150,7 @@ export function VerificationScreen({ navigation, route }: Props) {
 
         <View style={styles.boxRow}>
           {digits.map((digit, index) => (
-            <TextInput
+            <TextField
               // The boxes are a fixed row; the index is their identity.
               key={index}
               ref={(box) => {
@@ -164,7 +169,8 @@ export function VerificationScreen({ navigation, route }: Props) {
           ))}
         </View>
 
-        <FormButton
+        <Button
+          size="form"
           label="VERIFY"
           onPress={handleVerify}
           disabled={verifying}
@@ -173,17 +179,16 @@ export function VerificationScreen({ navigation, route }: Props) {
           style={styles.button}
         />
 
-        <Pressable
+        <Button
+          variant="plain"
+          label={resendLabel(secondsLeft)}
           // Once enabled the control has nothing to do: no code can be sent from the phone.
           onPress={() => undefined}
           disabled={countingDown}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: countingDown }}
-        >
-          <Text style={[styles.resend, countingDown && styles.resendWaiting]}>
-            {resendLabel(secondsLeft)}
-          </Text>
-        </Pressable>
+          // Waiting shows in the label's colour, not by fading.
+          disabledLook="none"
+          labelStyle={[styles.resend, countingDown && styles.resendWaiting]}
+        />
       </View>
     </Animated.View>
   );
@@ -197,18 +202,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 24, fontWeight: 'bold', color: colors.schoolGreenText, marginBottom: 12 },
   message: { fontSize: 15, color: colors.text, textAlign: 'center', lineHeight: 21, marginBottom: 20 },
   boxRow: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginBottom: 24 },
-  box: {
-    width: 44,
-    height: 52,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 8,
-    textAlign: 'center',
-    fontSize: 22,
-    color: colors.text,
-    backgroundColor: colors.inputBackground,
-  },
-  button: { alignSelf: 'stretch', backgroundColor: colors.schoolGreenText },
+  box: { width: 44, height: 52, borderRadius: 8, paddingHorizontal: 0, textAlign: 'center', fontSize: 22 },
+  button: { alignSelf: 'stretch' },
   resend: { marginTop: 18, fontSize: 15, color: colors.schoolGreenText, fontWeight: 'bold' },
   resendWaiting: { color: colors.mutedText, fontWeight: 'normal' },
 });

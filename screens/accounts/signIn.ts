@@ -13,7 +13,7 @@ import {
   type UserBranch,
   type UserRecord,
 } from '../../backend/records';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../ui/routes';
 import { directoryFor } from '../activity/people';
 
 export interface SignInConfig {

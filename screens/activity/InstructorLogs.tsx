@@ -2,26 +2,18 @@
 // Read once on opening and again on each refresh; it does not follow changes live.
 // "History" beside it shows the tap log a day at a time (TapHistory).
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { openOrReturn } from '../../app/navigation';
-import { useServices } from '../../app/services';
-import { colors, sizes, wideLayout } from '../../app/theme';
-import { useIsWide } from '../../app/wideLayout';
-import { mapToList, ROOT_KEYS } from '../../backend/records';
+import type { RootStackParamList } from '../../ui/routes';
+import { openOrReturn } from '../../ui/navigation';
+import { Button } from '../../ui/parts/Button';
+import { useServices } from '../../ui/services';
+import { colors, sizes, wideLayout } from '../../ui/theme';
+import { useIsWide } from '../../ui/wideLayout';
+import { mapToList, ROOT_KEYS, storedText } from '../../backend/records';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { getRowColor, LOG_COLUMN_WIDTH, LOG_COLUMNS, type LogRow } from './attendance';
-import { storedText } from './storedText';
 import { TapHistory } from './TapHistory';
 
 type LogView = 'Latest' | 'History';
@@ -37,26 +29,22 @@ export function InstructorLogs({ navigation }: Props) {
   const [logRows, setLogRows] = useState<LogRow[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [view, setView] = useState<LogView>('Latest');
-  const open = useRef(true);
+  const isOpen = useIsOpen();
   const wide = useIsWide();
 
   const fetchLogs = useCallback(async () => {
     setRefreshing(true);
     try {
       const snapshot = await database.read(ROOT_KEYS.rfidCards);
-      if (open.current) setLogRows(snapshot.exists ? mapToList<LogRow>(snapshot.value) : []);
+      if (isOpen()) setLogRows(snapshot.exists ? mapToList<LogRow>(snapshot.value) : []);
     } catch (error) {
       log.error('Error fetching logs: ', error);
     }
-    if (open.current) setRefreshing(false);
-  }, [database, log]);
+    if (isOpen()) setRefreshing(false);
+  }, [database, log, isOpen]);
 
   useEffect(() => {
-    open.current = true;
     void fetchLogs();
-    return () => {
-      open.current = false;
-    };
   }, [fetchLogs]);
 
   const handleBack = () => openOrReturn(navigation, 'MainScreen');
@@ -68,19 +56,14 @@ export function InstructorLogs({ navigation }: Props) {
           Instructor Attendance Logs
         </Text>
         {SHOW_REFRESH_BUTTON && view === 'Latest' && (
-          <Pressable
-            style={styles.refreshButton}
+          <Button
+            variant="success"
+            label="Refresh"
             onPress={() => void fetchLogs()}
-            accessibilityRole="button"
-            accessibilityLabel="Refresh"
-            accessibilityState={{ busy: refreshing }}
-          >
-            {refreshing ? (
-              <ActivityIndicator size="small" color={colors.white} />
-            ) : (
-              <Text style={styles.refreshText}>Refresh</Text>
-            )}
-          </Pressable>
+            busy={refreshing}
+            style={styles.refreshButton}
+            labelStyle={styles.refreshText}
+          />
         )}
       </View>
 
@@ -142,13 +125,12 @@ export function InstructorLogs({ navigation }: Props) {
         </ScrollView>
       )}
 
-      <Pressable
-        style={[styles.backButton, wide && styles.backButtonWide]}
+      <Button
+        variant="success"
+        label="Back to Main Screen"
         onPress={handleBack}
-        accessibilityRole="button"
-      >
-        <Text style={styles.backText}>Back to Main Screen</Text>
-      </Pressable>
+        style={[styles.backButton, wide && styles.backButtonWide]}
+      />
     </View>
   );
 }
@@ -165,17 +147,8 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlign: 'center',
   },
-  refreshButton: {
-    marginLeft: 12,
-    minWidth: 80,
-    minHeight: 36,
-    paddingHorizontal: 12,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.success,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  refreshText: { color: colors.white, fontWeight: 'bold' },
+  refreshButton: { marginLeft: 12, minWidth: 80, minHeight: 36, paddingVertical: 0, paddingHorizontal: 12 },
+  refreshText: { fontSize: 14 },
   switchRow: { flexDirection: 'row', alignSelf: 'center', marginBottom: 12 },
   switchButton: {
     minWidth: 110,
@@ -197,13 +170,6 @@ const styles = StyleSheet.create({
   cell: { width: LOG_COLUMN_WIDTH, minWidth: LOG_COLUMN_WIDTH, padding: 8, textAlign: 'center' },
   headerCell: { color: colors.white, fontWeight: 'bold' },
   rowCell: { color: colors.black, fontWeight: 'bold' },
-  backButton: {
-    marginVertical: 16,
-    paddingVertical: 14,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.success,
-    alignItems: 'center',
-  },
+  backButton: { marginVertical: 16, paddingVertical: 14 },
   backButtonWide: { alignSelf: 'center', width: '100%', maxWidth: wideLayout.column },
-  backText: { color: colors.white, fontSize: sizes.bodyFont, fontWeight: 'bold' },
 });

@@ -2,10 +2,11 @@
 // signed-in instructor, or one they sent has been answered. It goes after 4 s or on a press,
 // which opens the inbox.
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { useServices } from '../../app/services';
-import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
+import { Button } from '../../ui/parts/Button';
+import { useServices } from '../../ui/services';
+import { colors, requestColors, wideLayout } from '../../ui/theme';
 import { directoryFor } from './people';
 import { bannerMessages, shareRequests, type ResolvedRequests } from './requestLoop';
 
@@ -50,15 +51,14 @@ export function RequestBanner({ onOpen }: { onOpen: () => void }) {
   return (
     // The strip lets presses through beside the banner, which keeps to the card width of wide windows.
     <View style={styles.strip} pointerEvents="box-none">
-      <Pressable
-        style={styles.banner}
+      <Button
+        variant="accent"
+        label={notice.text}
         onPress={handlePress}
-        accessibilityRole="button"
-        accessibilityLabel={notice.text}
         testID="notice-banner"
-      >
-        <Text style={styles.text}>{notice.text}</Text>
-      </Pressable>
+        style={styles.banner}
+        labelStyle={styles.text}
+      />
     </View>
   );
 }
@@ -78,12 +78,11 @@ const styles = StyleSheet.create({
     maxWidth: wideLayout.card,
     paddingVertical: 12,
     paddingHorizontal: 16,
-    borderRadius: sizes.radius,
     backgroundColor: requestColors.notice,
     shadowColor: colors.black,
     shadowOpacity: 0.3,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  text: { color: colors.black, fontSize: sizes.bodyFont, fontWeight: 'bold', textAlign: 'center' },
+  text: { color: colors.black, textAlign: 'center' },
 });

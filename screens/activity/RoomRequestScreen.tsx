@@ -4,7 +4,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
-  Pressable,
   SectionList,
   StyleSheet,
   Text,
@@ -13,11 +12,13 @@ import {
   type SectionListRenderItem,
 } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
-import { colors, requestColors, sizes, wideLayout } from '../../app/theme';
-import { useIsWide } from '../../app/wideLayout';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { Button } from '../../ui/parts/Button';
+import { useServices } from '../../ui/services';
+import { colors, sizes, wideLayout } from '../../ui/theme';
+import { useIsOpen } from '../../ui/useIsOpen';
+import { useIsWide } from '../../ui/wideLayout';
 import { isPresent, passesKeyRule, paths, type RequestStatus } from '../../backend/records';
 import { writeFailureMessage } from '../accounts/unverified';
 import {
@@ -44,17 +45,14 @@ export function RoomRequestScreen({ route }: Props) {
   const openedInstructorId =
     isPresent(instructorIdParam) && typeof instructorIdParam === 'string' ? instructorIdParam : '';
 
+  const isOpen = useIsOpen();
   useEffect(() => {
-    let open = true;
     accounts.currentUser().then(
       (user) => {
-        if (open && user) setCurrentUid(user.uid);
+        if (isOpen() && user) setCurrentUid(user.uid);
       },
       (error: unknown) => log.error('Error reading current user:', error),
     );
-    return () => {
-      open = false;
-    };
     // The current user is asked for once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -187,22 +185,20 @@ const RequestCard = memo(function RequestCard(props: CardProps) {
       </View>
       {pending && canAnswer ? (
         <View style={styles.actions}>
-          <Pressable
-            style={[styles.actionButton, styles.accept]}
+          <Button
+            variant="accept"
+            label="Accept"
             onPress={() => onAction(id, 'Accepted')}
-            accessibilityRole="button"
-            accessibilityLabel="Accept"
-          >
-            <Text style={styles.actionText}>Accept</Text>
-          </Pressable>
-          <Pressable
-            style={[styles.actionButton, styles.reject]}
+            style={[styles.actionButton, styles.accept]}
+            labelStyle={styles.actionText}
+          />
+          <Button
+            variant="reject"
+            label="Reject"
             onPress={() => onAction(id, 'Rejected')}
-            accessibilityRole="button"
-            accessibilityLabel="Reject"
-          >
-            <Text style={styles.actionText}>Reject</Text>
-          </Pressable>
+            style={styles.actionButton}
+            labelStyle={styles.actionText}
+          />
         </View>
       ) : (
         <View style={[styles.badge, { backgroundColor: props.badgeColor }]} testID={`badge-${id}`}>
@@ -262,15 +258,12 @@ const styles = StyleSheet.create({
   actionButton: {
     minWidth: 76,
     minHeight: 34,
+    paddingVertical: 0,
     paddingHorizontal: 12,
     borderRadius: sizes.radius / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
-  accept: { backgroundColor: requestColors.accept, marginBottom: 6 },
-  reject: { backgroundColor: requestColors.reject },
-  // Black labels: white on these two colours is too faint to read.
-  actionText: { color: colors.black, fontWeight: 'bold' },
+  accept: { marginBottom: 6 },
+  actionText: { fontSize: 14 },
   badge: {
     marginLeft: 8,
     minWidth: 76,

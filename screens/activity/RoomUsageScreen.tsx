@@ -5,10 +5,11 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
-import { openOrReturn } from '../../app/navigation';
-import type { RootStackParamList } from '../../app/routes';
-import { useServices } from '../../app/services';
-import { colors, sizes, usageColors } from '../../app/theme';
+import { openOrReturn } from '../../ui/navigation';
+import type { RootStackParamList } from '../../ui/routes';
+import { Button } from '../../ui/parts/Button';
+import { useServices } from '../../ui/services';
+import { colors, sizes, usageColors } from '../../ui/theme';
 import { addDays, dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
 import {
   hourlyOccupancy,
@@ -85,9 +86,7 @@ export function RoomUsageScreen({ navigation }: Props) {
         ))}
       </ScrollView>
 
-      <Pressable style={styles.backButton} onPress={handleBack} accessibilityRole="button">
-        <Text style={styles.backText}>Back to Main Screen</Text>
-      </Pressable>
+      <Button variant="success" label="Back to Main Screen" onPress={handleBack} style={styles.backButton} />
     </View>
   );
 }
@@ -186,12 +185,5 @@ const styles = StyleSheet.create({
   barRowPicked: { backgroundColor: colors.readOnlyBackground },
   barLabel: { width: 70, color: colors.text, fontWeight: 'bold' },
   barHours: { marginLeft: 8, color: colors.text },
-  backButton: {
-    marginVertical: 16,
-    paddingVertical: 14,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.success,
-    alignItems: 'center',
-  },
-  backText: { color: colors.white, fontSize: sizes.bodyFont, fontWeight: 'bold' },
+  backButton: { marginVertical: 16, paddingVertical: 14 },
 });

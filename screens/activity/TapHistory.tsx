@@ -1,10 +1,11 @@
 // One local day of the tap log, newest first, live while shown; the day can be paged and
 // exported as CSV. Only that day is asked of the database.
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../app/services';
-import { colors, sizes } from '../../app/theme';
+import { Button } from '../../ui/parts/Button';
+import { useServices } from '../../ui/services';
+import { colors, sizes } from '../../ui/theme';
 import { getRowColor, LOG_COLUMN_WIDTH } from './attendance';
 import {
   addDays,
@@ -58,34 +59,34 @@ export function TapHistory() {
   return (
     <View style={styles.container}>
       <View style={styles.dayRow}>
-        <Pressable
-          style={styles.dayButton}
+        <Button
+          variant="success"
+          label="Previous day"
+          text="‹"
           onPress={showPreviousDay}
-          accessibilityRole="button"
-          accessibilityLabel="Previous day"
-        >
-          <Text style={styles.dayButtonText}>‹</Text>
-        </Pressable>
+          style={styles.dayButton}
+          labelStyle={styles.dayButtonText}
+        />
         <Text style={styles.dayText} testID="history-day" accessibilityLiveRegion="polite">
           {formatDay(day)}
         </Text>
-        <Pressable
-          style={[styles.dayButton, isToday && styles.disabled]}
+        <Button
+          variant="success"
+          label="Next day"
+          text="›"
           onPress={showNextDay}
           disabled={isToday}
-          accessibilityRole="button"
-          accessibilityLabel="Next day"
-          accessibilityState={{ disabled: isToday }}
-        >
-          <Text style={styles.dayButtonText}>›</Text>
-        </Pressable>
-        <Pressable
-          style={styles.exportButton}
+          disabledLook="muted"
+          style={styles.dayButton}
+          labelStyle={styles.dayButtonText}
+        />
+        <Button
+          variant="success"
+          label="Export CSV"
           onPress={() => void handleExportCsv()}
-          accessibilityRole="button"
-        >
-          <Text style={styles.exportText}>Export CSV</Text>
-        </Pressable>
+          style={styles.exportButton}
+          labelStyle={styles.exportText}
+        />
       </View>
 
       <ScrollView horizontal focusable style={styles.table} contentContainerStyle={styles.tableContent}>
@@ -125,16 +126,8 @@ export function TapHistory() {
 const styles = StyleSheet.create({
   container: { flex: 1 },
   dayRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 8 },
-  dayButton: {
-    minWidth: 44,
-    minHeight: 44,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.success,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dayButtonText: { color: colors.white, fontSize: 24, fontWeight: 'bold' },
-  disabled: { backgroundColor: colors.disabled },
+  dayButton: { minWidth: 44, minHeight: 44, paddingVertical: 0, paddingHorizontal: 0 },
+  dayButtonText: { fontSize: 24 },
   dayText: {
     minWidth: 150,
     marginHorizontal: 8,
@@ -143,16 +136,8 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlign: 'center',
   },
-  exportButton: {
-    marginLeft: 'auto',
-    minHeight: 44,
-    paddingHorizontal: 12,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.success,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  exportText: { color: colors.white, fontWeight: 'bold' },
+  exportButton: { marginLeft: 'auto', minHeight: 44, paddingVertical: 0, paddingHorizontal: 12 },
+  exportText: { fontSize: 14 },
   table: { flex: 1 },
   tableContent: { flexGrow: 1 },
   headerRow: { flexDirection: 'row', backgroundColor: colors.success },

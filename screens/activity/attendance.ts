@@ -1,5 +1,5 @@
 // The attendance log's table: its columns and the row colour rule.
-import { logRowColors } from '../../app/theme';
+import { logRowColors } from '../../ui/theme';
 import type { CardRecord } from '../../backend/records';
 import { isInstituteCode } from '../start/institutes';
 

@@ -2,10 +2,9 @@
 // addressed to them, and what changed between two deliveries of the branch. No React here.
 import type { AccountService } from '../../backend/accounts';
 import type { Database, Unsubscribe } from '../../backend/database';
-import { ROOT_KEYS, mapToList, passesKeyRule } from '../../backend/records';
+import { ROOT_KEYS, mapToList, passesKeyRule, storedText } from '../../backend/records';
 import type { InstructorDirectory } from './people';
 import type { RequestItem } from './requests';
-import { storedText } from './storedText';
 
 export interface ResolvedRequests {
   items: RequestItem[];

@@ -1,8 +1,7 @@
 // What a request card shows, worked out from the stored record without React.
-import { requestColors } from '../../app/theme';
-import { isPresent, textOr, type RequestStatus, type RoomRequest } from '../../backend/records';
+import { requestColors } from '../../ui/theme';
+import { isPresent, storedText, textOr, type RequestStatus, type RoomRequest } from '../../backend/records';
 import { inboxSections, nameOf, type ResolvedRequests } from './requestLoop';
-import { storedText } from './storedText';
 
 /** A request as delivered: any field may be missing or of another kind; `id` is the recipient's ID. */
 export type RequestItem = { [K in keyof RoomRequest]?: unknown } & { id: string };

@@ -1,7 +1,7 @@
 // The request branch as the signed-in instructor sees it, live while the calling screen is open.
 import { useEffect, useState } from 'react';
 
-import { useServices } from '../../app/services';
+import { useServices } from '../../ui/services';
 import { directoryFor } from './people';
 import { shareRequests, NO_REQUESTS, pendingForMeCount, type ResolvedRequests } from './requestLoop';
 

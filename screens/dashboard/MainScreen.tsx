@@ -1,45 +1,45 @@
 // The main screen: the greeting, the sliding sidebar with its rooms submenu, the profile
-// sheet kept on the phone, the profile picture and logout.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// sheet kept on the phone, the profile picture and logout. The sidebar and the sheet are
+// views of this screen's state (Sidebar.tsx, ProfileSheet.tsx); the handlers live here.
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useServices } from '../../app/services';
-import { colors, requestColors, sizes } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { useServices } from '../../ui/services';
+import { Button } from '../../ui/parts/Button';
+import { colors, sizes } from '../../ui/theme';
+import { useIsOpen } from '../../ui/useIsOpen';
 import { usePendingForMeCount } from '../activity/useRequests';
 import { greetingLine, nameLine } from './greeting';
 import {
-  EDITABLE_FIELDS,
-  PASSWORD_MASK,
   PROFILE_STORE_KEY,
-  fieldText,
   initialProfile,
   parseStoredProfile,
   serializeProfile,
   type EditableField,
   type Profile,
 } from './profile';
+import { ProfileSheet } from './ProfileSheet';
+import {
+  SIDEBAR_CLOSED,
+  SIDEBAR_OPEN,
+  SIDEBAR_START,
+  Sidebar,
+  type PictureSource,
+  type SidebarRoute,
+} from './Sidebar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MainScreen'>;
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-type PictureSource = number | { uri: string };
 
 const PROFILE_ICON: number = require('../../assets/images/Profile-Icon.png');
 const WAVING_HAND: number = require('../../assets/images/waving-287_256.gif');
 const BOTTOM_BACKGROUND: number = require('../../assets/images/down-bg.png');
 
-const SIDEBAR_WIDTH = 250;
-const SIDEBAR_START = -300;
-const SIDEBAR_OPEN = 0;
-const SIDEBAR_CLOSED = -250;
-const ROOMS_MENU_HEIGHT = 80;
 const ANIMATION_MS = 300;
 const SHEET_SLIDE_MS = 250;
-const SHEET_SLIDE_FROM = 600;
 // Position runs on the native driver where there is one; height never can.
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
@@ -59,11 +59,9 @@ export function MainScreen({ navigation, route }: Props) {
   const pendingForMe = usePendingForMeCount();
 
   // Completions that arrive after the screen has left the stack change nothing.
-  const alive = useRef(true);
+  const isOpen = useIsOpen();
   useEffect(() => {
-    alive.current = true;
     return () => {
-      alive.current = false;
       sidebarOffset.stopAnimation();
       roomsMenuProgress.stopAnimation();
       sheetProgress.stopAnimation();
@@ -73,11 +71,11 @@ export function MainScreen({ navigation, route }: Props) {
   const loadUserData = useCallback(async () => {
     try {
       const stored = parseStoredProfile(await store.getItem(PROFILE_STORE_KEY));
-      if (stored && alive.current) setProfile(stored);
+      if (stored && isOpen()) setProfile(stored);
     } catch (error) {
       log.error('Error loading user data:', error);
     }
-  }, [store, log]);
+  }, [store, log, isOpen]);
 
   useEffect(() => {
     void loadUserData();
@@ -114,7 +112,7 @@ export function MainScreen({ navigation, route }: Props) {
   const applyPick = async (pick: () => ReturnType<typeof picker.takePhoto>, prefix: string) => {
     try {
       const result = await pick();
-      if (!result.cancelled && alive.current) setProfilePicture({ uri: result.uri });
+      if (!result.cancelled && isOpen()) setProfilePicture({ uri: result.uri });
     } catch (error) {
       // The picture stays as it was; the user is not told.
       log.error(prefix, error);
@@ -171,6 +169,8 @@ export function MainScreen({ navigation, route }: Props) {
   const editField = (field: EditableField, text: string) =>
     setEditedProfile((current) => ({ ...current, [field]: text }));
 
+  const openScreen = (screen: SidebarRoute) => navigation.navigate(screen);
+
   const logOut = async () => {
     try {
       await store.removeItem(PROFILE_STORE_KEY);
@@ -195,12 +195,6 @@ export function MainScreen({ navigation, route }: Props) {
     ]);
   };
 
-  const sheetSlide = sheetProgress.interpolate({ inputRange: [0, 1], outputRange: [SHEET_SLIDE_FROM, 0] });
-  const roomsMenuHeight = roomsMenuProgress.interpolate({
-    inputRange: [0, 1],
-    outputRange: [0, ROOMS_MENU_HEIGHT],
-  });
-
   return (
     <View style={styles.screen} role="main">
       <Image
@@ -212,15 +206,15 @@ export function MainScreen({ navigation, route }: Props) {
       />
 
       <View style={styles.topBar} aria-hidden={isProfileSheetOpen}>
-        <Pressable
+        <Button
+          variant="plain"
+          label="Menu"
+          text="☰"
           onPress={toggleSidebar}
-          accessibilityRole="button"
-          accessibilityLabel="Menu"
           hitSlop={8}
           style={styles.menuButton}
-        >
-          <Text style={styles.menuButtonText}>☰</Text>
-        </Pressable>
+          labelStyle={styles.menuButtonText}
+        />
         <Image
           source={WAVING_HAND}
           style={styles.wavingHand}
@@ -236,208 +230,37 @@ export function MainScreen({ navigation, route }: Props) {
         <Text style={styles.welcome}>Welcome! </Text>
       </View>
 
-      <Animated.View
-        style={[styles.sidebar, { transform: [{ translateX: sidebarOffset }] }]}
-        pointerEvents={isSidebarOpen ? 'auto' : 'none'}
-        aria-hidden={!isSidebarOpen || isProfileSheetOpen}
-        testID="sidebar"
-      >
-        <Pressable
-          onPress={toggleSidebar}
-          accessibilityRole="button"
-          accessibilityLabel="Close menu"
-          hitSlop={8}
-          style={styles.closeSidebar}
-        >
-          <Text style={styles.closeSidebarText}>X</Text>
-        </Pressable>
-
-        <View style={styles.profileBlock}>
-          <Image
-            source={profilePicture}
-            style={styles.profilePicture}
-            contentFit="cover"
-            accessibilityLabel="Profile picture"
-            testID="profile-picture"
-          />
-          <Pressable
-            onPress={showImageOptions}
-            accessibilityRole="button"
-            accessibilityLabel="Choose Image profile"
-          >
-            <Text style={styles.chooseImage}>Choose Image profile</Text>
-          </Pressable>
-          <Text style={styles.profileName}>{nameLine(profile)}</Text>
-          <Text style={styles.roleLine}>&quot;Instructor&quot;</Text>
-          <Pressable
-            onPress={openProfileSheet}
-            accessibilityRole="button"
-            accessibilityLabel="Manage Profile"
-            style={styles.manageProfileButton}
-          >
-            <Text style={styles.manageProfileText}>Manage Profile</Text>
-          </Pressable>
-        </View>
-
-        <MenuItem label="Home" icon="home" onPress={toggleSidebar} />
-        <MenuItem label="Rooms" icon="meeting-room" onPress={toggleRooms} />
-        <Animated.View
-          style={[styles.roomsMenu, { height: roomsMenuHeight }]}
-          pointerEvents={isRoomsMenuOpen ? 'auto' : 'none'}
-          aria-hidden={!isRoomsMenuOpen}
-          testID="rooms-menu"
-        >
-          <SubmenuItem label="    New Blg" onPress={() => navigation.navigate('NewBuildingScreen')} />
-          <SubmenuItem label="    Old Blg" onPress={() => navigation.navigate('OldBuildingScreen')} />
-        </Animated.View>
-        <MenuItem label="Logs" icon="login" onPress={() => navigation.navigate('InstructorLogs')} />
-        <MenuItem label="Usage" icon="bar-chart" onPress={() => navigation.navigate('RoomUsage')} />
-        <MenuItem
-          label="Notification"
-          icon="meeting-room"
-          onPress={() => navigation.navigate('RoomRequest')}
-          count={pendingForMe}
-        />
-
-        <Pressable
-          onPress={handleLogout}
-          accessibilityRole="button"
-          accessibilityLabel="Logout"
-          style={styles.logoutButton}
-        >
-          <Text style={styles.logoutText}>Logout</Text>
-        </Pressable>
-      </Animated.View>
+      <Sidebar
+        offset={sidebarOffset}
+        isOpen={isSidebarOpen}
+        behindSheet={isProfileSheetOpen}
+        picture={profilePicture}
+        name={nameLine(profile)}
+        pendingForMe={pendingForMe}
+        roomsMenuProgress={roomsMenuProgress}
+        isRoomsMenuOpen={isRoomsMenuOpen}
+        onClose={toggleSidebar}
+        onChooseImage={showImageOptions}
+        onManageProfile={openProfileSheet}
+        onToggleRooms={toggleRooms}
+        onOpen={openScreen}
+        onLogout={handleLogout}
+      />
 
       {isProfileSheetOpen ? (
-        <View style={styles.sheetLayer}>
-          <Animated.View style={[styles.sheetBackdrop, { opacity: sheetProgress }]} />
-          <Animated.View
-            style={[styles.sheet, { transform: [{ translateY: sheetSlide }] }]}
-            aria-modal
-            accessibilityViewIsModal
-            testID="profile-sheet"
-          >
-            <Pressable
-              onPress={closeProfileSheet}
-              accessibilityRole="button"
-              accessibilityLabel="Close profile"
-              hitSlop={8}
-              style={styles.closeSheet}
-            >
-              <Text style={styles.closeSheetText}>✕</Text>
-            </Pressable>
-            <Text style={styles.sheetTitle} accessibilityRole="header">
-              User Profile
-            </Text>
-
-            {EDITABLE_FIELDS.map(({ field, label }) => (
-              <View key={field} style={styles.row}>
-                <Text style={styles.rowLabel}>{label}</Text>
-                {isEditing ? (
-                  <TextInput
-                    value={fieldText(editedProfile[field])}
-                    onChangeText={(text) => editField(field, text)}
-                    accessibilityLabel={label.slice(0, -1)}
-                    autoCapitalize={field === 'email' ? 'none' : 'words'}
-                    keyboardType={field === 'email' ? 'email-address' : 'default'}
-                    style={styles.rowInput}
-                  />
-                ) : (
-                  <Text style={styles.rowValue} accessibilityLabel={label.slice(0, -1)}>
-                    {fieldText(profile[field])}
-                  </Text>
-                )}
-              </View>
-            ))}
-            <View style={styles.row}>
-              <Text style={styles.rowLabel}>Password:</Text>
-              <Text style={styles.rowValue} accessibilityLabel="Password hidden">
-                {PASSWORD_MASK}
-              </Text>
-            </View>
-
-            {isEditing ? (
-              <View style={styles.sheetButtons}>
-                <SheetButton label="Save" icon="save" onPress={() => void handleSaveProfile()} />
-                <SheetButton label="Cancel" icon="cancel" onPress={handleCancelEdit} muted />
-              </View>
-            ) : (
-              <View style={styles.sheetButtons}>
-                <SheetButton label="Edit Profile" icon="edit" onPress={handleEditProfile} />
-              </View>
-            )}
-          </Animated.View>
-        </View>
+        <ProfileSheet
+          progress={sheetProgress}
+          profile={profile}
+          editedProfile={editedProfile}
+          isEditing={isEditing}
+          onClose={closeProfileSheet}
+          onEdit={handleEditProfile}
+          onCancel={handleCancelEdit}
+          onSave={() => void handleSaveProfile()}
+          onEditField={editField}
+        />
       ) : null}
     </View>
-  );
-}
-
-function MenuItem({
-  label,
-  icon,
-  onPress,
-  count = 0,
-}: {
-  label: string;
-  icon: IconName;
-  onPress: () => void;
-  /** A small count beside the label, hidden at zero. */
-  count?: number;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={styles.menuItem}
-    >
-      <MaterialIcons name={icon} size={24} color={colors.white} />
-      <Text style={styles.menuItemText}>{label}</Text>
-      {count > 0 && (
-        <Text style={styles.countBadge} testID={`${label}-count`}>
-          {String(count)}
-        </Text>
-      )}
-    </Pressable>
-  );
-}
-
-function SubmenuItem({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label.trim()}
-      style={styles.submenuItem}
-    >
-      <Text style={styles.submenuItemText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-function SheetButton({
-  label,
-  icon,
-  onPress,
-  muted = false,
-}: {
-  label: string;
-  icon: IconName;
-  onPress: () => void;
-  muted?: boolean;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={[styles.sheetButton, muted && styles.sheetButtonMuted]}
-    >
-      <MaterialIcons name={icon} size={20} color={colors.white} />
-      <Text style={styles.sheetButtonText}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -458,102 +281,4 @@ const styles = StyleSheet.create({
   greetingBlock: { paddingHorizontal: sizes.padding * 1.5, marginTop: 24 },
   greeting: { fontSize: sizes.titleFont, fontWeight: 'bold', color: colors.text },
   welcome: { fontSize: 20, color: colors.mutedText, marginTop: 6 },
-  sidebar: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    left: 0,
-    width: SIDEBAR_WIDTH,
-    backgroundColor: colors.sidebar,
-    paddingTop: 40,
-    paddingHorizontal: sizes.padding,
-    paddingBottom: 24,
-    zIndex: 10,
-    elevation: 10,
-  },
-  closeSidebar: { position: 'absolute', top: 36, right: 12, padding: 6, zIndex: 1 },
-  closeSidebarText: { fontSize: 22, fontWeight: 'bold', color: colors.white },
-  profileBlock: { alignItems: 'center', marginTop: 16, marginBottom: 20 },
-  profilePicture: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    borderWidth: 2,
-    borderColor: colors.gold,
-    backgroundColor: colors.white,
-  },
-  chooseImage: { fontSize: 12, color: colors.white, textDecorationLine: 'underline', marginTop: 6 },
-  profileName: { fontSize: 18, fontWeight: 'bold', color: colors.white, marginTop: 10 },
-  roleLine: { fontSize: 14, color: colors.gold, marginTop: 2 },
-  manageProfileButton: {
-    marginTop: 10,
-    paddingVertical: 6,
-    paddingHorizontal: 14,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.gold,
-  },
-  manageProfileText: { fontSize: 14, fontWeight: 'bold', color: colors.text },
-  menuItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
-  menuItemText: { fontSize: 17, color: colors.white, marginLeft: 12 },
-  countBadge: {
-    marginLeft: 8,
-    minWidth: 22,
-    paddingHorizontal: 6,
-    borderRadius: 11,
-    overflow: 'hidden',
-    backgroundColor: requestColors.notice,
-    color: colors.black,
-    fontSize: 13,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    lineHeight: 22,
-  },
-  roomsMenu: { overflow: 'hidden' },
-  submenuItem: { height: ROOMS_MENU_HEIGHT / 2, justifyContent: 'center', paddingLeft: 24 },
-  submenuItemText: { fontSize: 16, color: colors.white },
-  logoutButton: {
-    marginTop: 'auto',
-    paddingVertical: 12,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.danger,
-    alignItems: 'center',
-  },
-  logoutText: { fontSize: 17, fontWeight: 'bold', color: colors.white },
-  // Drawn inside the screen, so the app's alert dialog (drawn above every screen) stays on top.
-  sheetLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', zIndex: 20, elevation: 20 },
-  sheetBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.overlay },
-  sheet: {
-    backgroundColor: colors.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: sizes.padding * 1.5,
-    paddingBottom: 32,
-  },
-  closeSheet: { position: 'absolute', top: 12, right: 16, padding: 6, zIndex: 1 },
-  closeSheetText: { fontSize: 22, color: colors.text },
-  sheetTitle: { fontSize: 22, fontWeight: 'bold', color: colors.text, marginBottom: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.inputHeight, marginBottom: 6 },
-  rowLabel: { width: 104, fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.text },
-  rowValue: { flex: 1, fontSize: sizes.bodyFont, color: colors.text },
-  rowInput: {
-    flex: 1,
-    height: sizes.inputHeight,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-    paddingHorizontal: 10,
-    fontSize: sizes.bodyFont,
-    backgroundColor: colors.inputBackground,
-  },
-  sheetButtons: { flexDirection: 'row', justifyContent: 'center', marginTop: 16, gap: 12 },
-  sheetButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 10,
-    paddingHorizontal: 18,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreenText,
-  },
-  sheetButtonMuted: { backgroundColor: colors.disabled },
-  sheetButtonText: { fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.white, marginLeft: 6 },
 });

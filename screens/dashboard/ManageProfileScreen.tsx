@@ -1,18 +1,20 @@
 // The manage-profile screen: one user record read once from the database, edited and merged back.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
-import type { UserRecord } from '../../backend/records';
-import { colors, sizes } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { Button } from '../../ui/parts/Button';
+import { TextField } from '../../ui/parts/TextField';
+import { useServices } from '../../ui/services';
+import { storedText, type UserRecord } from '../../backend/records';
+import { useIsOpen } from '../../ui/useIsOpen';
+import { colors, sizes } from '../../ui/theme';
 import {
   asUserRecord,
   editedValuesFrom,
   idFieldFor,
-  recordFieldText,
   userRecordPath,
   type EditedValues,
   type ManagedField,
@@ -31,13 +33,7 @@ export function ManageProfileScreen({ route }: Props) {
   const [isLoading, setIsLoading] = useState(true);
   const [isEditing, setIsEditing] = useState(false);
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const isOpen = useIsOpen();
 
   useEffect(() => {
     const fetchUserData = async () => {
@@ -48,7 +44,7 @@ export function ManageProfileScreen({ route }: Props) {
         try {
           const snapshot = await database.read(target.path);
           const record = snapshot.exists ? asUserRecord(snapshot.value) : undefined;
-          if (record && alive.current) {
+          if (record && isOpen()) {
             setProfileRecord(record);
             setEditedValues(editedValuesFrom(record));
           } else if (!record) {
@@ -58,7 +54,7 @@ export function ManageProfileScreen({ route }: Props) {
           log.error('Error fetching user data:', error);
         }
       }
-      if (alive.current) setIsLoading(false);
+      if (isOpen()) setIsLoading(false);
     };
     void fetchUserData();
     // Read once, when the screen opens.
@@ -111,29 +107,26 @@ export function ManageProfileScreen({ route }: Props) {
         <View key={field} style={styles.field}>
           <Text style={styles.label}>{label}</Text>
           {isEditing ? (
-            <TextInput
+            <TextField
               value={editedValues[field] ?? ''}
               onChangeText={editable ? (text) => editValue(field, text) : undefined}
               editable={editable}
               accessibilityLabel={label.slice(0, -1)}
               autoCapitalize={field === 'email' ? 'none' : 'words'}
-              style={[styles.input, !editable && styles.inputReadOnly]}
             />
           ) : (
             <Text style={styles.value} accessibilityLabel={label.slice(0, -1)}>
-              {recordFieldText(profileRecord, field) ?? ''}
+              {storedText(profileRecord?.[field])}
             </Text>
           )}
         </View>
       ))}
-      <Pressable
+      <Button
+        label={isEditing ? 'Save Changes' : 'Edit Profile'}
         onPress={isEditing ? () => void handleSaveChanges() : () => setIsEditing(true)}
-        accessibilityRole="button"
-        accessibilityLabel={isEditing ? 'Save Changes' : 'Edit Profile'}
         style={styles.button}
-      >
-        <Text style={styles.buttonText}>{isEditing ? 'Save Changes' : 'Edit Profile'}</Text>
-      </Pressable>
+        labelStyle={styles.buttonText}
+      />
     </ScrollView>
   );
 }
@@ -147,23 +140,6 @@ const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   label: { fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.text, marginBottom: 6 },
   value: { fontSize: sizes.bodyFont, color: colors.text, minHeight: 22 },
-  input: {
-    height: sizes.inputHeight,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-    paddingHorizontal: 10,
-    fontSize: sizes.bodyFont,
-    backgroundColor: colors.inputBackground,
-    color: colors.text,
-  },
-  inputReadOnly: { backgroundColor: colors.readOnlyBackground, color: colors.mutedText },
-  button: {
-    marginTop: 12,
-    paddingVertical: 12,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.schoolGreenText,
-    alignItems: 'center',
-  },
-  buttonText: { fontSize: 17, fontWeight: 'bold', color: colors.white },
+  button: { marginTop: 12, paddingVertical: 12 },
+  buttonText: { fontSize: 17 },
 });

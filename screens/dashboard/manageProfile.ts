@@ -1,6 +1,13 @@
 // Rules of the manage-profile screen: which record it reads and writes, and the values it edits.
 import type { DbPath } from '../../backend/database';
-import { isTreeMap, passesKeyRule, paths, ROOT_KEYS, type UserRecord } from '../../backend/records';
+import {
+  isTreeMap,
+  passesKeyRule,
+  paths,
+  ROOT_KEYS,
+  storedText,
+  type UserRecord,
+} from '../../backend/records';
 
 /** The fields the screen edits; instructors keep their ID in `InstructorIDno`, as registration writes it. */
 export const MANAGED_FIELDS = ['firstName', 'lastName', 'email', 'studentNo', 'InstructorIDno'] as const;
@@ -30,20 +37,15 @@ export function idFieldFor(userType: unknown): { field: ManagedField; label: str
     : { field: 'InstructorIDno', label: 'Instructor ID:' };
 }
 
-/** A field of a read record as text; a field the record lacks (or of the wrong kind) has none. */
-export function recordFieldText(record: UserRecord | undefined, field: ManagedField): string | undefined {
-  const value = record?.[field];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
-
-/** The edited values a read record starts with: one entry per managed field it holds. */
+/**
+ * The edited values a read record starts with: one entry per managed field it holds as a
+ * plain value (a map where a value belongs is no entry).
+ */
 export function editedValuesFrom(record: UserRecord): EditedValues {
   const values: EditedValues = {};
   for (const field of MANAGED_FIELDS) {
-    const text = recordFieldText(record, field);
-    if (text !== undefined) values[field] = text;
+    const value = record[field];
+    if (value !== undefined && typeof value !== 'object') values[field] = storedText(value);
   }
   return values;
 }

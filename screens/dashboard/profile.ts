@@ -1,6 +1,5 @@
 // The main screen's profile record: where it starts, how it is kept on the phone, and how
 // its fields are shown. A password never enters it: sign-in records may still carry one.
-import type { TreeValue } from '../../backend/database';
 import { isTreeMap, withoutPassword, type UserRecord } from '../../backend/records';
 
 export type Profile = Omit<UserRecord, 'password'>;
@@ -47,11 +46,4 @@ export function parseStoredProfile(text: string | null): Profile | null {
 
 export function serializeProfile(profile: Profile): string {
   return JSON.stringify(withoutPassword(profile));
-}
-
-/** A field as the sheet shows it: text and numbers as text, anything else as nothing. */
-export function fieldText(value: TreeValue | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }

@@ -8,15 +8,18 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
 
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
-import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
-import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { Button } from '../../ui/parts/Button';
+import { Sheet, SheetButtons } from '../../ui/parts/Sheet';
+import { TextField } from '../../ui/parts/TextField';
+import { useServices } from '../../ui/services';
+import { colors, roomColors, sizes, wideLayout } from '../../ui/theme';
+import { useIsOpen } from '../../ui/useIsOpen';
+import { isWide, tileGrid, type TileGrid } from '../../ui/wideLayout';
 import type { TreeValue } from '../../backend/database';
 import { accountErrorCode } from '../../backend/accounts';
 import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
@@ -56,8 +59,6 @@ import {
   type RoomDetails,
   type RoomStatus,
 } from './roomStatus';
-import { RoomSheet, SheetButtons, sheetStyles } from './RoomSheet';
-import { SheetButton } from './SheetButton';
 
 interface HeldRecords {
   rooms: TreeMap;
@@ -141,19 +142,16 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
     };
   }, [config, database, clearRoomData]);
 
+  const isOpen = useIsOpen();
   useEffect(() => {
-    let open = true;
     signedInSender(database, accounts, directoryFor(database).signedIn).then(
       (found) => {
-        if (open) sender.current = found;
+        if (isOpen()) sender.current = found;
       },
       // Without it the sender types their own ID and address, as before.
       (error: unknown) => log.error('Error reading the signed-in user:', error),
     );
-    return () => {
-      open = false;
-    };
-  }, [database, accounts, log]);
+  }, [database, accounts, log, isOpen]);
 
   const handleRoomPress = useCallback(
     (room: RoomNumber) => {
@@ -367,7 +365,7 @@ const DetailsSheet = memo(function DetailsSheet({
   onRequest: () => void;
 }) {
   return (
-    <RoomSheet
+    <Sheet
       title={details ? sheetTitle(config, details) : undefined}
       visible={visible}
       placement="centred"
@@ -381,12 +379,12 @@ const DetailsSheet = memo(function DetailsSheet({
             </Text>
           ))}
           <SheetButtons>
-            <SheetButton label="Close" onPress={onClose} />
-            {canRequest(details) ? <SheetButton label="Request" onPress={onRequest} /> : null}
+            <Button variant="action" label="Close" onPress={onClose} />
+            {canRequest(details) ? <Button variant="action" label="Request" onPress={onRequest} /> : null}
           </SheetButtons>
         </>
       ) : null}
-    </RoomSheet>
+    </Sheet>
   );
 });
 
@@ -432,7 +430,7 @@ const RequestFormSheet = memo(function RequestFormSheet({
   onSend: () => void;
 }) {
   return (
-    <RoomSheet
+    <Sheet
       title={details ? sheetTitle(config, details) : undefined}
       visible={visible}
       placement="centred"
@@ -442,24 +440,22 @@ const RequestFormSheet = memo(function RequestFormSheet({
       {FORM_FIELDS.map((spec) => (
         <View key={spec.field} style={styles.formRow}>
           <Text style={styles.formLabel}>{spec.label}</Text>
-          <TextInput
+          <TextField
             accessibilityLabel={spec.label}
             value={form[spec.field]}
-            placeholderTextColor={colors.mutedText}
             placeholder={spec.placeholder}
             editable={spec.editable}
             keyboardType={spec.email ? 'email-address' : 'default'}
             autoCapitalize={spec.email ? 'none' : 'sentences'}
             onChangeText={spec.editable ? (text) => onEdit(spec.field as EditableField, text) : undefined}
-            style={[sheetStyles.input, !spec.editable && styles.inputReadOnly]}
           />
         </View>
       ))}
       <SheetButtons>
-        <SheetButton label="Cancel" onPress={onCancel} />
-        <SheetButton label="Send" onPress={onSend} />
+        <Button variant="action" label="Cancel" onPress={onCancel} />
+        <Button variant="action" label="Send" onPress={onSend} />
       </SheetButtons>
-    </RoomSheet>
+    </Sheet>
   );
 });
 
@@ -529,5 +525,4 @@ const styles = StyleSheet.create({
   sheetLine: { fontSize: sizes.bodyFont, marginVertical: 3, color: colors.text },
   formRow: { marginBottom: 8 },
   formLabel: { fontSize: 14, color: colors.text, marginBottom: 2 },
-  inputReadOnly: { backgroundColor: roomColors.readOnlyField, color: roomColors.readOnlyText },
 });

@@ -3,18 +3,20 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { useOfflineRefusal } from '../../app/ConnectionLayout';
-import { useServices } from '../../app/services';
-import { colors, roomColors, sizes, wideLayout } from '../../app/theme';
-import { isWide, tileGrid, type TileGrid } from '../../app/wideLayout';
+import type { RootStackParamList } from '../../ui/routes';
+import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { Button } from '../../ui/parts/Button';
+import { Sheet, SheetButtons } from '../../ui/parts/Sheet';
+import { TextField } from '../../ui/parts/TextField';
+import { useServices } from '../../ui/services';
+import { colors, roomColors, sizes, wideLayout } from '../../ui/theme';
+import { isWide, tileGrid, type TileGrid } from '../../ui/wideLayout';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
 import { VERIFY_FIRST_MESSAGE, refusedAsUnverified } from '../accounts/unverified';
 import { attempt } from './attempt';
 import { RequestSender } from './requestSender';
-import { RoomSheet, SheetButtons, sheetStyles } from './RoomSheet';
 import {
   COLUMNS,
   COOL_DOWN_TICKS,
@@ -33,7 +35,6 @@ import {
   type PrefixedField,
   type SheetRoom,
 } from './schedule';
-import { SheetButton } from './SheetButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomsScreen'>;
 
@@ -168,7 +169,7 @@ export function RoomScreen({ route }: Props) {
           </View>
         ))}
       </ScrollView>
-      <RoomSheet
+      <Sheet
         title={sheetRoom ? `Room ${textOr(sheetRoom.roomNumber, '')}` : undefined}
         visible={isSheetOpen}
         placement="bottom"
@@ -178,19 +179,20 @@ export function RoomScreen({ route }: Props) {
           <>
             <Text style={styles.sheetLine}>{`Date: ${form.formDate}`}</Text>
             {FORM_FIELDS.map((field) => (
-              <TextInput
+              <TextField
                 key={field.key}
                 accessibilityLabel={field.placeholder}
-                placeholderTextColor={colors.mutedText}
                 placeholder={field.placeholder}
                 value={shownWithPrefix(field.prefix, form[field.key])}
                 onChangeText={(text) => editField(field, text)}
-                style={[sheetStyles.input, styles.inputSpacing]}
+                style={styles.inputSpacing}
               />
             ))}
             <SheetButtons>
-              {isInstructor ? <SheetButton label="Submit" onPress={handleRequestAvailableRoom} /> : null}
-              <SheetButton label="Cancel" onPress={closeSheet} />
+              {isInstructor ? (
+                <Button variant="action" label="Submit" onPress={handleRequestAvailableRoom} />
+              ) : null}
+              <Button variant="action" label="Cancel" onPress={closeSheet} />
             </SheetButtons>
           </>
         ) : (
@@ -202,17 +204,19 @@ export function RoomScreen({ route }: Props) {
             <Text style={styles.sheetLine}>{`Time: ${textOr(sheetRoom.Time, '')}`}</Text>
             <SheetButtons>
               {isInstructor ? (
-                <SheetButton
+                <Button
+                  variant="action"
                   label={isRequestSent ? 'Request Sent' : 'Request'}
                   disabled={isRequestSent}
+                  disabledLook="muted"
                   onPress={handleRequestOccupiedRoom}
                 />
               ) : null}
-              <SheetButton label="Cancel" onPress={closeSheet} />
+              <Button variant="action" label="Cancel" onPress={closeSheet} />
             </SheetButtons>
           </>
         )}
-      </RoomSheet>
+      </Sheet>
     </View>
   );
 }

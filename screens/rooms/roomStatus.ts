@@ -3,12 +3,13 @@ import type { TreeValue } from '../../backend/database';
 import {
   isPresent,
   recordAt,
+  storedText,
   textOr,
   type CardRecord,
   type RoomInfo,
   type TreeMap,
 } from '../../backend/records';
-import { roomColors } from '../../app/theme';
+import { roomColors } from '../../ui/theme';
 import { RESET_MARKER, type BuildingConfig, type RoomNumber } from './buildingConfig';
 
 export type RoomStatus = 'Available' | 'Occupied' | 'Pending';
@@ -35,10 +36,6 @@ export function getRoomStatus(config: BuildingConfig, room: RoomNumber, cardReco
   return 'Pending';
 }
 
-export function getRoomColor(config: BuildingConfig, room: RoomNumber, cardRecords: TreeMap): string {
-  return STATUS_COLORS[getRoomStatus(config, room, cardRecords)];
-}
-
 /** What the details sheet shows: the tapped number and status, then the record's own children. */
 export type RoomDetails = { roomNumber: TreeValue; status: TreeValue } & TreeMap;
 
@@ -56,15 +53,8 @@ export function makeRoomDetails(
   return { roomNumber: room, status: getRoomStatus(config, room, cardRecords), ...(record as TreeMap) };
 }
 
-/** A value as the sheets print it: text and numbers as they are, anything else as nothing. */
-export function shownText(value: TreeValue | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 export function sheetTitle(config: BuildingConfig, details: RoomDetails): string {
-  return `${config.buildingName} - Room ${shownText(details.roomNumber)}`;
+  return `${config.buildingName} - Room ${storedText(details.roomNumber)}`;
 }
 
 /** Lines 2 to 8 of the details sheet. */

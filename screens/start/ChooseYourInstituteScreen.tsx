@@ -1,11 +1,13 @@
 // The institute choice: one button per institute, each leading to the instructor sign-in.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { openOrReturn } from '../../app/navigation';
-import { colors } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { openOrReturn } from '../../ui/navigation';
+import { Button } from '../../ui/parts/Button';
+import { LogoHeader } from '../../ui/parts/LogoHeader';
+import { colors } from '../../ui/theme';
 import { INSTITUTES, type InstituteCode } from './institutes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChooseYourInstitute'>;
@@ -16,45 +18,29 @@ export function ChooseYourInstituteScreen({ navigation }: Props) {
 
   return (
     <View style={styles.container} role="main">
-      <View style={styles.header}>
-        <Image
-          source={require('../../assets/images/Colegio-de-Brasvelor.webp')}
-          style={styles.headerPicture}
-          contentFit="contain"
-          accessibilityLabel="Colegio de Brasvelor logo"
-        />
-        <Image
-          source={require('../../assets/images/QDA-old-icon.png')}
-          style={styles.headerPicture}
-          contentFit="contain"
-          accessibilityLabel="Colegio de Brasvelor emblem"
-        />
-      </View>
+      <LogoHeader style={styles.header} />
       <Text style={styles.title} accessibilityRole="header">
         Choose your Institute:
       </Text>
       <View style={styles.buttons}>
         {INSTITUTES.map((institute) => (
-          <Pressable
+          <Button
             key={institute.code}
+            variant="plain"
+            label={institute.code}
             onPress={() => handleInstituteSelection(institute.code)}
-            accessibilityRole="button"
-            accessibilityLabel={institute.code}
-            style={({ pressed }) => [
-              styles.instituteButton,
-              { backgroundColor: institute.buttonColor },
-              pressed && styles.pressed,
-            ]}
-          >
-            <Image
-              source={institute.icon}
-              style={styles.icon}
-              contentFit="contain"
-              accessible={false}
-              accessibilityLabel=""
-            />
-            <Text style={styles.code}>{institute.code}</Text>
-          </Pressable>
+            style={[styles.instituteButton, { backgroundColor: institute.buttonColor }]}
+            labelStyle={styles.code}
+            before={
+              <Image
+                source={institute.icon}
+                style={styles.icon}
+                contentFit="contain"
+                accessible={false}
+                accessibilityLabel=""
+              />
+            }
+          />
         ))}
       </View>
       <Image
@@ -72,14 +58,7 @@ export default ChooseYourInstituteScreen;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.schoolGreen },
-  header: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingTop: 24,
-  },
-  headerPicture: { width: 64, height: 64 },
+  header: { paddingHorizontal: 16, paddingTop: 24 },
   title: {
     color: colors.white,
     fontSize: 26,
@@ -97,7 +76,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 20,
   },
-  pressed: { opacity: 0.8 },
   icon: { width: 56, height: 56, marginRight: 20 },
   code: { color: colors.black, fontSize: 30, fontWeight: 'bold' },
   bottomPicture: {

@@ -1,10 +1,11 @@
 // The first screen: the school's name over the campus picture, and "Start".
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
-import { colors } from '../../app/theme';
+import type { RootStackParamList } from '../../ui/routes';
+import { Button } from '../../ui/parts/Button';
+import { colors } from '../../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
@@ -32,14 +33,13 @@ export function HomeScreen({ navigation }: Props) {
         <Text style={styles.name}>Brasvelor</Text>
       </View>
       <View style={styles.startBlock}>
-        <Pressable
+        <Button
+          variant="accent"
+          label="Start"
           onPress={handleStart}
-          accessibilityRole="button"
-          accessibilityLabel="Start"
-          style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.startLabel}>Start</Text>
-        </Pressable>
+          style={styles.startButton}
+          labelStyle={styles.startLabel}
+        />
       </View>
     </View>
   );
@@ -61,12 +61,6 @@ const styles = StyleSheet.create({
     textShadowRadius: 6,
   },
   startBlock: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', paddingBottom: '30%' },
-  startButton: {
-    backgroundColor: colors.gold,
-    borderRadius: 30,
-    paddingVertical: 14,
-    paddingHorizontal: 64,
-  },
-  pressed: { opacity: 0.8 },
-  startLabel: { color: colors.black, fontSize: 26, fontWeight: 'bold' },
+  startButton: { borderRadius: 30, paddingVertical: 14, paddingHorizontal: 64 },
+  startLabel: { color: colors.black, fontSize: 26 },
 });

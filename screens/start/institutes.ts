@@ -1,7 +1,7 @@
 // The school's three institutes, in the order the institute choice shows them.
 import type { ImageSourcePropType } from 'react-native';
 
-import { colors } from '../../app/theme';
+import { colors } from '../../ui/theme';
 
 export const INSTITUTE_CODES = ['QDA', 'VRO', 'HMK'] as const;
 

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
-import { press, settle } from '../testSupport';
+import { press, settle } from '../../../test/support';
 
 const authError = (code: string) => Object.assign(new Error(code), { code });
 

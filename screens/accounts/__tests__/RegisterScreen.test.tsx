@@ -9,7 +9,7 @@ import {
   type RegisterConfig,
   type RegisterFields,
 } from '../registration';
-import { press } from '../testSupport';
+import { press } from '../../../test/support';
 
 const FIELDS: RegisterFields = {
   firstName: 'Ana',

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TreeValue } from '../../../backend/database';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
-import { press, settle } from '../testSupport';
+import { press, settle } from '../../../test/support';
 import { INSTRUCTOR_SIGN_IN, STUDENT_SIGN_IN, type SignInConfig } from '../signIn';
 
 const PASSWORD = 'secret123';

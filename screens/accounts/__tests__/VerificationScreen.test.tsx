@@ -4,7 +4,7 @@ import { TextInput } from 'react-native';
 import type { TreeValue } from '../../../backend/database';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
-import { press } from '../testSupport';
+import { press } from '../../../test/support';
 
 const PARAMS = { InstructorIDno: 'I-100', email: 'ins@school.test', code: '482915' };
 

@@ -4,6 +4,7 @@ import { AppShell } from '../../../app/App';
 import type { TreeMap } from '../../../backend/records';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { roomRequestRecord, signInAs } from '../../../test/signedIn';
+import { settle } from '../../../test/support';
 
 /** From Ana Cruz (1001), for room 204. */
 function request(fields: TreeMap): TreeMap {
@@ -12,13 +13,6 @@ function request(fields: TreeMap): TreeMap {
     email: 'ana@example.edu',
     yourInstructorId: '1001',
     ...fields,
-  });
-}
-
-/** Lets deliveries and the look-ups behind them (zero-delay completions) arrive. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 8; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 

@@ -1,5 +1,6 @@
 import type { Snapshot } from '../../../backend/database';
 import { MemoryDatabase } from '../../../backend/memoryDatabase';
+import { tick } from '../../../test/support';
 import { InstructorDirectory, sameAddress } from '../people';
 
 /** A database whose reads wait until the test lets them go, counting how many wait at once. */
@@ -14,8 +15,6 @@ class HeldReads extends MemoryDatabase {
   }
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('InstructorDirectory', () => {
   it('reads at most 8 records at once and each ID once', async () => {
     const database = new HeldReads();
@@ -23,11 +22,11 @@ describe('InstructorDirectory', () => {
     const directory = new InstructorDirectory(database);
     const ids = Array.from({ length: 30 }, (_, i) => `ID-${i}`);
     const found = Promise.all([...ids, ...ids].map((id) => directory.lookup(id)));
-    await flush();
+    await tick();
     expect(database.waiting).toHaveLength(8);
     while (database.waiting.length > 0) {
       database.waiting.shift()!();
-      await flush();
+      await tick();
       expect(database.waiting.length).toBeLessThanOrEqual(8);
     }
     const people = await found;

@@ -4,6 +4,7 @@ import { Animated } from 'react-native';
 import { ManualClock, makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import { signInAs } from '../../../test/signedIn';
+import { settle } from '../../../test/support';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 const hidden = { includeHiddenElements: true };
@@ -18,19 +19,6 @@ const SIGNED_IN = {
   password: 'secret-pw',
   institute: 'QDA',
 };
-
-/** Lets the store and picker completions (zero-delay timers) and any running animation arrive. */
-const settle = () =>
-  act(async () => {
-    if (!Object.prototype.hasOwnProperty.call(setTimeout, 'clock')) {
-      await new Promise<void>((resolve) => setTimeout(resolve, 10));
-      return;
-    }
-    for (let round = 0; round < 3; round++) {
-      jest.advanceTimersByTime(400);
-      await Promise.resolve();
-    }
-  });
 
 async function openMain(params?: object, services: TestServices = makeTestServices()) {
   const utils = await renderScreen('MainScreen', params, services);

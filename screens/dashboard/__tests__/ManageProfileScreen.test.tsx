@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
+import { settle } from '../../../test/support';
 
 const STUDENT = {
   firstName: 'Sam',
@@ -19,8 +20,6 @@ const INSTRUCTOR = {
   password: 'pw-i',
   institute: 'QDA',
 };
-
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
 
 function seeded(): TestServices {
   const services = makeTestServices();

@@ -5,6 +5,7 @@ import { MemoryDatabase } from '../../../backend/memoryDatabase';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import { signInAs } from '../../../test/signedIn';
+import { settle } from '../../../test/support';
 
 const NB_CARD = '23:3f:b1:d9';
 const OB_CARD = '14:d3:95:a7';
@@ -25,13 +26,6 @@ const RESET = {
   Time: 'N/A',
   InstructorID: 'N/A',
 };
-
-/** Lets pending deliveries and completions of the in-memory database arrive. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 /** Writes as an outside party (card reader, schedule keeper) would, and lets it arrive. */
 async function seed(database: MemoryDatabase, path: string, value: TreeValue) {

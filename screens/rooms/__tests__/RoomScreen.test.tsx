@@ -5,6 +5,7 @@ import { MemoryDatabase } from '../../../backend/memoryDatabase';
 import { mapToList } from '../../../backend/records';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
+import { settle } from '../../../test/support';
 
 const SCHEDULE = {
   Date: '2026-01-15',
@@ -13,12 +14,6 @@ const SCHEDULE = {
   Section: 'BSIT-3A',
   Time: '8-10',
 };
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 async function openRooms(services: TestServices, userType?: string) {
   const utils = await renderScreen(

@@ -4,7 +4,6 @@ import {
   canRequest,
   decideReset,
   detailsLines,
-  getRoomColor,
   getRoomStatus,
   makeRoomDetails,
   sheetTitle,
@@ -36,7 +35,6 @@ type Case = {
   cards: TreeMap;
   rooms?: TreeMap;
   status: string;
-  color: string;
   /** The details sheet's status line and whether it offers "Request". */
   statusLine: string;
   request: boolean;
@@ -50,7 +48,6 @@ const cases: Case[] = [
     room: 205,
     cards: {},
     status: 'Pending',
-    color: '#FFA500',
     statusLine: 'Status: Pending',
     request: true,
     lines: ['Instructor: N/A', 'Section: N/A', 'Email: N/A', 'Date: N/A', 'Time: N/A', 'InstructorID: N/A'],
@@ -61,7 +58,6 @@ const cases: Case[] = [
     room: 205,
     cards: { [NB_CARD]: { TimeIn: '08:00' } },
     status: 'Occupied',
-    color: 'red',
     statusLine: 'Status: Occupied',
     request: false,
   },
@@ -71,7 +67,6 @@ const cases: Case[] = [
     room: 205,
     cards: { [NB_CARD]: { TimeIn: '08:00', TimeOut: '' } },
     status: 'Occupied',
-    color: 'red',
     statusLine: 'Status: Occupied',
     request: false,
   },
@@ -81,7 +76,6 @@ const cases: Case[] = [
     room: 205,
     cards: { [NB_CARD]: { TimeIn: '08:00', TimeOut: '10:00' } },
     status: 'Available',
-    color: '#4CAF50',
     statusLine: 'Status: Available',
     request: true,
   },
@@ -91,7 +85,6 @@ const cases: Case[] = [
     room: 205,
     cards: { [NB_CARD]: { TimeIn: 0, TimeOut: '' } },
     status: 'Pending',
-    color: '#FFA500',
     statusLine: 'Status: Pending',
     request: true,
   },
@@ -101,7 +94,6 @@ const cases: Case[] = [
     room: 205,
     cards: { [NB_CARD]: 'x' },
     status: 'Pending',
-    color: '#FFA500',
     statusLine: 'Status: Pending',
     request: true,
   },
@@ -112,7 +104,6 @@ const cases: Case[] = [
     cards: { [NB_CARD]: { TimeIn: '08:00', Room: '204' } },
     rooms: { '204': FULL },
     status: 'Pending',
-    color: '#FFA500',
     statusLine: 'Status: Pending',
     request: true,
     lines: [
@@ -130,7 +121,6 @@ const cases: Case[] = [
     room: 205,
     cards: { [OB_CARD]: { TimeIn: '08:00' } },
     status: 'Pending',
-    color: '#FFA500',
     statusLine: 'Status: Pending',
     request: true,
   },
@@ -140,7 +130,6 @@ const cases: Case[] = [
     room: '205',
     cards: { [NB_CARD]: { TimeIn: '08:00' } },
     status: 'Pending',
-    color: '#FFA500',
     statusLine: 'Status: Pending',
     request: true,
   },
@@ -150,7 +139,6 @@ const cases: Case[] = [
     room: '105',
     cards: { [OB_CARD]: { TimeIn: '08:00' } },
     status: 'Occupied',
-    color: 'red',
     statusLine: 'Status: Occupied',
     request: false,
   },
@@ -160,7 +148,6 @@ const cases: Case[] = [
     room: 105,
     cards: { [OB_CARD]: { TimeIn: '08:00' } },
     status: 'Pending',
-    color: '#FFA500',
     statusLine: 'Status: Pending',
     request: true,
   },
@@ -171,7 +158,6 @@ const cases: Case[] = [
     cards: { [OB_CARD]: { TimeOut: '10:00' } },
     rooms: { '105': { Instructor: 'wrong', Intructor: 'Ben Reyes' } },
     status: 'Available',
-    color: '#4CAF50',
     statusLine: 'Status: Available',
     request: true,
     lines: [
@@ -190,7 +176,6 @@ const cases: Case[] = [
     cards: { [NB_CARD]: { TimeOut: '10:00' } },
     rooms: { '205': RESET },
     status: 'Available',
-    color: '#4CAF50',
     statusLine: 'Status: Available',
     request: true,
     lines: ['Instructor: N/A', 'Section: N/A', 'Email: N/A', 'Date: N/A', 'Time: N/A', 'InstructorID: N/A'],
@@ -202,7 +187,6 @@ const cases: Case[] = [
     cards: { [NB_CARD]: { TimeIn: '08:00' } },
     rooms: { '205': { status: 'Available' } },
     status: 'Occupied',
-    color: 'red',
     statusLine: 'Status: Available',
     request: true,
   },
@@ -213,7 +197,6 @@ const cases: Case[] = [
     cards: {},
     rooms: { '203': { status: 'Closed' } },
     status: 'Pending',
-    color: '#FFA500',
     statusLine: 'Status: Closed',
     request: false,
   },
@@ -224,7 +207,6 @@ const cases: Case[] = [
     cards: {},
     rooms: { '203': { status: '' } },
     status: 'Pending',
-    color: '#FFA500',
     statusLine: 'Status: Pending',
     request: false,
   },
@@ -235,26 +217,21 @@ const cases: Case[] = [
     cards: {},
     rooms: { '203': { Instructor: { a: 1 }, Time: 0, InstructorID: 42 } },
     status: 'Pending',
-    color: '#FFA500',
     statusLine: 'Status: Pending',
     request: true,
     lines: ['Instructor: N/A', 'Section: N/A', 'Email: N/A', 'Date: N/A', 'Time: N/A', 'InstructorID: 42'],
   },
 ];
 
-describe('room status, colour and details', () => {
-  it.each(cases)(
-    '$name',
-    ({ config, room, cards, rooms = {}, status, color, statusLine, request, lines }) => {
-      expect(getRoomStatus(config, room, cards)).toBe(status);
-      expect(getRoomColor(config, room, cards)).toBe(color);
-      const details = makeRoomDetails(config, room, cards, rooms);
-      const [shownStatus, ...rest] = detailsLines(config, details);
-      expect(shownStatus).toBe(statusLine);
-      expect(canRequest(details)).toBe(request);
-      if (lines) expect(rest).toEqual(lines);
-    },
-  );
+describe('room status and details', () => {
+  it.each(cases)('$name', ({ config, room, cards, rooms = {}, status, statusLine, request, lines }) => {
+    expect(getRoomStatus(config, room, cards)).toBe(status);
+    const details = makeRoomDetails(config, room, cards, rooms);
+    const [shownStatus, ...rest] = detailsLines(config, details);
+    expect(shownStatus).toBe(statusLine);
+    expect(canRequest(details)).toBe(request);
+    if (lines) expect(rest).toEqual(lines);
+  });
 
   it("builds details from the tapped number, then lets the record's own roomNumber win", () => {
     expect(makeRoomDetails(NEW_BUILDING, 201, {}, { '201': FULL })).toEqual({

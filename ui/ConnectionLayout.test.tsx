@@ -6,13 +6,9 @@ import { FIELD_ORDER, INSTRUCTOR_REGISTRATION } from '../screens/accounts/regist
 import { makeTestServices, type TestServices } from '../test/doubles';
 import { renderScreen } from '../test/renderScreen';
 import { signInAs } from '../test/signedIn';
+import { settle } from '../test/support';
 import type { RootStackParamList, RouteName } from './routes';
 import { OFFLINE_ALERT, OFFLINE_BANNER_TEXT } from './connectionState';
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 
 const banner = () => screen.queryByText(OFFLINE_BANNER_TEXT);
 

@@ -39,8 +39,6 @@ export const roomColors = {
   scheduled: '#FF0000',
   free: '#CDDC39',
   tileText: '#000000',
-  readOnlyField: '#E0E0E0',
-  readOnlyText: '#555555',
   /** Dark enough behind white labels for small text. */
   action: '#2E6B27',
   floorButton: '#DDDDDD',

@@ -1,15 +1,15 @@
-// The modal sheet of the room screens: a dimmed layer, a white sheet headed by its title, and
-// the row of buttons under its content, and the look of a sheet's text field. The building screens centre theirs; the classroom
-// schedule slides its sheet up from the bottom.
+// The modal sheet: a dimmed layer, a white sheet headed by its title, and the row of buttons
+// under its content. The building screens centre theirs; the classroom schedule slides its
+// sheet up from the bottom.
 import type { ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, sizes, wideLayout } from '../../app/theme';
-import { useIsWide } from '../../app/wideLayout';
+import { colors, sizes, wideLayout } from '../theme';
+import { useIsWide } from '../wideLayout';
 
 export type SheetPlacement = 'centred' | 'bottom';
 
-export function RoomSheet({
+export function Sheet({
   title,
   visible,
   placement,
@@ -63,21 +63,11 @@ export function RoomSheet({
 
 /** The buttons at the foot of a sheet, spread across it. */
 export function SheetButtons({ children }: { children: ReactNode }) {
-  return <View style={sheetStyles.buttons}>{children}</View>;
+  return <View style={buttonRow.buttons}>{children}</View>;
 }
 
-export const sheetStyles = StyleSheet.create({
+const buttonRow = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
-  /** A text field in a sheet; read-only ones add `inputReadOnly`. */
-  input: {
-    height: sizes.inputHeight,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    backgroundColor: colors.inputBackground,
-    color: colors.text,
-  },
 });
 
 const CENTRED_PADDING = 20;

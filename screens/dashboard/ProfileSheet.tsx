@@ -1,0 +1,127 @@
+// The main screen's profile sheet: the profile kept on the phone, shown or edited in place.
+import { Animated, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../../ui/parts/Button';
+import { TextField } from '../../ui/parts/TextField';
+import { colors, sizes } from '../../ui/theme';
+import { storedText } from '../../backend/records';
+import { EDITABLE_FIELDS, PASSWORD_MASK, type EditableField, type Profile } from './profile';
+
+const SHEET_SLIDE_FROM = 600;
+
+export interface ProfileSheetProps {
+  /** The sheet's arrival, from 0 (below the screen) to 1. */
+  progress: Animated.Value;
+  profile: Profile;
+  editedProfile: Profile;
+  isEditing: boolean;
+  onClose: () => void;
+  onEdit: () => void;
+  onCancel: () => void;
+  onSave: () => void;
+  onEditField: (field: EditableField, text: string) => void;
+}
+
+export function ProfileSheet({
+  progress,
+  profile,
+  editedProfile,
+  isEditing,
+  onClose,
+  onEdit,
+  onCancel,
+  onSave,
+  onEditField,
+}: ProfileSheetProps) {
+  const slide = progress.interpolate({ inputRange: [0, 1], outputRange: [SHEET_SLIDE_FROM, 0] });
+
+  return (
+    <View style={styles.sheetLayer}>
+      <Animated.View style={[styles.sheetBackdrop, { opacity: progress }]} />
+      <Animated.View
+        style={[styles.sheet, { transform: [{ translateY: slide }] }]}
+        aria-modal
+        accessibilityViewIsModal
+        testID="profile-sheet"
+      >
+        <Button
+          variant="plain"
+          label="Close profile"
+          text="✕"
+          onPress={onClose}
+          hitSlop={8}
+          style={styles.closeSheet}
+          labelStyle={styles.closeSheetText}
+        />
+        <Text style={styles.sheetTitle} accessibilityRole="header">
+          User Profile
+        </Text>
+
+        {EDITABLE_FIELDS.map(({ field, label }) => (
+          <View key={field} style={styles.row}>
+            <Text style={styles.rowLabel}>{label}</Text>
+            {isEditing ? (
+              <TextField
+                value={storedText(editedProfile[field])}
+                onChangeText={(text) => onEditField(field, text)}
+                accessibilityLabel={label.slice(0, -1)}
+                autoCapitalize={field === 'email' ? 'none' : 'words'}
+                keyboardType={field === 'email' ? 'email-address' : 'default'}
+                style={styles.rowInput}
+              />
+            ) : (
+              <Text style={styles.rowValue} accessibilityLabel={label.slice(0, -1)}>
+                {storedText(profile[field])}
+              </Text>
+            )}
+          </View>
+        ))}
+        <View style={styles.row}>
+          <Text style={styles.rowLabel}>Password:</Text>
+          <Text style={styles.rowValue} accessibilityLabel="Password hidden">
+            {PASSWORD_MASK}
+          </Text>
+        </View>
+
+        {isEditing ? (
+          <View style={styles.sheetButtons}>
+            <Button label="Save" icon="save" onPress={onSave} style={styles.sheetButton} />
+            <Button
+              variant="muted"
+              label="Cancel"
+              icon="cancel"
+              onPress={onCancel}
+              style={styles.sheetButton}
+            />
+          </View>
+        ) : (
+          <View style={styles.sheetButtons}>
+            <Button label="Edit Profile" icon="edit" onPress={onEdit} style={styles.sheetButton} />
+          </View>
+        )}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Drawn inside the screen, so the app's alert dialog (drawn above every screen) stays on top.
+  sheetLayer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', zIndex: 20, elevation: 20 },
+  sheetBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.overlay },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    padding: sizes.padding * 1.5,
+    paddingBottom: 32,
+  },
+  closeSheet: { position: 'absolute', top: 12, right: 16, padding: 6, zIndex: 1 },
+  closeSheetText: { fontSize: 22, color: colors.text },
+  sheetTitle: { fontSize: 22, fontWeight: 'bold', color: colors.text, marginBottom: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.inputHeight, marginBottom: 6 },
+  rowLabel: { width: 104, fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.text },
+  rowValue: { flex: 1, fontSize: sizes.bodyFont, color: colors.text },
+  rowInput: { flex: 1 },
+  sheetButtons: { flexDirection: 'row', justifyContent: 'center', marginTop: 16, gap: 12 },
+  sheetButton: { paddingHorizontal: 18 },
+});
