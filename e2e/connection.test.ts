@@ -149,7 +149,7 @@ test(
  * renewed every `TOKEN_TTL_S - SDK_EARLY_S` seconds.
  */
 const SDK_EARLY_S = 300;
-const TOKEN_TTL_S = 315;
+const TOKEN_TTL_S = 310;
 const RENEWAL_S = TOKEN_TTL_S - SDK_EARLY_S;
 const RENEWALS = 3;
 
