@@ -312,8 +312,14 @@ export function describeDatabaseContract(
       });
       await until('the writer sees its own write', () => last().unconfirmed === 1);
       const seenAt = Date.now();
-      assert.ok((await failed) instanceof AckTimeoutError);
+      const timedOut = await failed;
+      assert.ok(timedOut instanceof AckTimeoutError);
       assert.ok(seenAt <= failedAt && failedAt - started >= ACK_TIMEOUT_MS - 20);
+      let lateOutcome = 'waiting';
+      timedOut.late.then(
+        () => (lateOutcome = 'acknowledged'),
+        () => (lateOutcome = 'refused'),
+      );
 
       await target.outage.end();
       await until(
@@ -321,6 +327,9 @@ export function describeDatabaseContract(
         () => states.at(-1) === true && peerStates.at(-1) === true,
         RECONNECT_WAIT_MS,
       );
+      // The timed-out write itself is acknowledged once it has gone out.
+      await until('the timed-out write is acknowledged', () => lateOutcome !== 'waiting');
+      assert.equal(lateOutcome, 'acknowledged');
       await target.peer.write(`${root}/after`, 2);
       await until('the later change is delivered', () => last().after === 2);
       assert.deepEqual(last(), { kept: 'acknowledged', unconfirmed: 1, after: 2 });
