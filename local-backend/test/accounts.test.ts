@@ -315,8 +315,8 @@ describe('account writes off the event loop', () => {
     }
     const replies = await signUps;
     const releasedAt = await released;
-    assert.ok(waits.length >= 8, `${waits.length} requests answered during the hold`);
     assert.ok(Math.max(...waits) < 150, `answered in ${Math.max(...waits).toFixed(0)} ms at worst`);
+    assert.ok(waits.length >= 8, `${waits.length} requests answered during the hold`);
     assert.deepEqual(
       replies.map((r) => r.json.error?.message ?? r.status),
       [200, 200, 'EMAIL_EXISTS'],
