@@ -80,7 +80,14 @@ export interface Database {
 export const WRITE_ACK_TIMEOUT_MS = 10_000;
 
 export class AckTimeoutError extends Error {
-  constructor(ms: number) {
+  /**
+   * @param late the write's own outcome: the client may still deliver it once the connection is
+   *   back, so a retry can wait for it instead of writing a second time.
+   */
+  constructor(
+    ms: number,
+    readonly late: Promise<unknown>,
+  ) {
     super(`The write was not acknowledged within ${ms / 1000} s`);
     this.name = 'AckTimeoutError';
   }
@@ -92,7 +99,7 @@ export class AckTimeoutError extends Error {
  */
 export function acknowledgedWithin<T>(write: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new AckTimeoutError(ms)), ms);
+    const timer = setTimeout(() => reject(new AckTimeoutError(ms, write)), ms);
     write.then(
       (value) => {
         clearTimeout(timer);

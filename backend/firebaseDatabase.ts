@@ -58,13 +58,18 @@ export function toTreeValue(value: unknown): TreeValue | null {
  */
 function adoptTreeValue(value: unknown): TreeValue | null {
   if (value === null || value === undefined) return null;
-  if (Array.isArray(value)) return toTreeValue(value);
-  if (typeof value !== 'object') return toTreeValue(value);
+  if (Array.isArray(value) || typeof value !== 'object') return toTreeValue(value);
   const map = value as Record<string, unknown>;
   let kept = false;
   for (const key in map) {
     const child = map[key];
-    const adopted = typeof child === 'object' && child !== null ? adoptTreeValue(child) : toTreeValue(child);
+    const type = typeof child;
+    // Leaves, most of a branch, are kept as they are without a call.
+    if (type === 'string' || type === 'number' || type === 'boolean') {
+      kept = true;
+      continue;
+    }
+    const adopted = type === 'object' && child !== null ? adoptTreeValue(child) : null;
     if (adopted === null) delete map[key];
     else {
       if (adopted !== child) map[key] = adopted;
@@ -86,35 +91,37 @@ type Fail = (error: unknown) => void;
  * Follows a query as snapshots of its children, child by child: one new child costs one child,
  * not the whole range, and unchanged children keep their identity from one snapshot to the next.
  * The SDK raises the child events of a change before its value event, so the first value event
- * marks the initial load as complete (and delivers it, empty or not).
+ * marks the initial load as complete; it is taken whole, and the child events before it (one per
+ * child of the load) are passed over.
  */
 function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
-  const children = new Map<string, TreeValue>();
-  let loaded = false;
-  let queued = false;
+  // The last delivered children; null until the first value event.
+  let children: TreeMap | null = null;
+  // The next delivery, copied from the last on the first change after it.
+  let next: TreeMap | null = null;
   const deliver = () => {
-    queued = false;
-    const value: TreeMap = {};
-    for (const [key, child] of children) value[key] = child;
-    emit(children.size > 0 ? { exists: true, value } : { exists: false, value: null });
+    if (!next) return;
+    children = next;
+    next = null;
+    emit(hasChildren(children) ? { exists: true, value: children } : { exists: false, value: null });
   };
-  const changed = () => {
-    if (!loaded || queued) return;
-    queued = true;
-    // One delivery for all the children one server message changed.
-    queueMicrotask(deliver);
+  const draft = (): TreeMap => {
+    if (!next) {
+      next = { ...children };
+      // One delivery for all the children one server message changed.
+      queueMicrotask(deliver);
+    }
+    return next;
   };
   const put = (snapshot: DataSnapshot) => {
-    if (snapshot.key === null) return;
+    if (children === null || snapshot.key === null) return;
     const value = adoptTreeValue(snapshot.val());
-    if (value === null) children.delete(snapshot.key);
-    else children.set(snapshot.key, value);
-    changed();
+    if (value === null) delete draft()[snapshot.key];
+    else draft()[snapshot.key] = value;
   };
   const drop = (snapshot: DataSnapshot) => {
-    if (snapshot.key === null) return;
-    children.delete(snapshot.key);
-    changed();
+    if (children === null || snapshot.key === null) return;
+    delete draft()[snapshot.key];
   };
   const stops = [
     onChildAdded(target, put, fail),
@@ -122,10 +129,11 @@ function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
     onChildRemoved(target, drop, fail),
     onValue(
       target,
-      () => {
-        if (loaded) return;
-        loaded = true;
-        deliver();
+      (snapshot) => {
+        if (children !== null) return;
+        const value = adoptTreeValue(snapshot.val());
+        children = isTree(value) ? value : {};
+        emit(hasChildren(children) ? { exists: true, value: children } : { exists: false, value: null });
       },
       fail,
     ),
@@ -133,6 +141,13 @@ function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
   return () => {
     for (const stop of stops) stop();
   };
+}
+
+const isTree = (value: TreeValue | null): value is TreeMap => typeof value === 'object' && value !== null;
+
+function hasChildren(tree: TreeMap): boolean {
+  for (const key in tree) if (Object.prototype.hasOwnProperty.call(tree, key)) return true;
+  return false;
 }
 
 export class FirebaseDatabase implements Database {

@@ -2,6 +2,7 @@
 //
 //   npm run bench:app                      # the full run (exits 1 when a target is missed)
 //   npm run bench:app -- --quick           # fewer pages and taps, never fails on a target (CI)
+//   npm run bench:app -- --only usage      # one section: cold, taps, inbox or usage
 //   npm run bench:app -- --pages 20 --taps 50 --loads 5 --requests 500 --dist dist
 //   BENCH_PROFILE=inbox.cpuprofile npm run bench:app   # also a CPU profile of the inbox changes
 //
@@ -14,7 +15,8 @@
 //   - request write → its card in an open inbox;
 //   - an inbox already holding 500 requests: one status change delivered → committed, and the
 //     main-thread work it costs (Chromium's task-duration counter around the delivery);
-//   - the room usage screen over 70,000 taps: opening it, and one new tap redrawn (main-thread work).
+//   - the room usage screen over 70,000 taps: opening it (main-thread work, split by a CPU profile
+//     between the database SDK, our adapter and the screen) and one new tap redrawn.
 // Times between this process and a page use one clock: performance.timeOrigin + performance.now()
 // on both sides, which both start from this machine's wall clock.
 import { spawn } from 'node:child_process';
@@ -45,7 +47,12 @@ interface Options {
   changes: number;
   quick: boolean;
   dist?: string;
+  /** Only this section (besides the bundle): cold, taps, inbox or usage. */
+  only?: Section;
 }
+
+const SECTIONS = ['cold', 'taps', 'inbox', 'usage'] as const;
+type Section = (typeof SECTIONS)[number];
 
 function options(): Options {
   const { values } = parseArgs({
@@ -58,10 +65,14 @@ function options(): Options {
       changes: { type: 'string' },
       quick: { type: 'boolean' },
       dist: { type: 'string' },
+      only: { type: 'string' },
     },
     strict: true,
   });
   const quick = values.quick === true;
+  const only = values.only as Section | undefined;
+  if (only !== undefined && !SECTIONS.includes(only))
+    throw new Error(`--only is one of ${SECTIONS.join(', ')}`);
   const count = (name: keyof typeof values, full: number, short: number) => {
     const given = values[name];
     if (given === undefined) return quick ? short : full;
@@ -78,6 +89,7 @@ function options(): Options {
     changes: count('changes', 20, 20),
     quick,
     dist: typeof values.dist === 'string' ? resolve(values.dist) : undefined,
+    only,
   };
 }
 
@@ -436,6 +448,75 @@ function barReads(room: string, label: string): string {
   );
 }
 
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string }; children?: number[] }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+type Side = 'sdk' | 'adapter' | 'app' | 'gc' | 'native' | 'idle';
+
+/**
+ * Splits a CPU profile's busy samples three ways. SDK: under the socket's message handler (the
+ * SDK's sync tree and event raising), and the `val()` exports the listeners ask of it. Adapter:
+ * the rest inside the listeners the SDK calls (`onValue` of its callback context): our database
+ * adapter turning the SDK's values into the contract's, and the screen's listeners noting them.
+ * App: all other script (the screen's compute, React's render and commit). Garbage collection and
+ * native work ("(program)": socket reads, layout, paint) go to the script that ran just before
+ * them, or, right after idle time, to the script just after.
+ */
+function profileSplit(profile: CpuProfile): { sdk: number; adapter: number; app: number; gcMs: number } {
+  const parent = new Map<number, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const side = new Map<number, Side>();
+  // The side of a frame is decided by the nearest frame at or above it that names one.
+  const sideOf = (id: number): Side => {
+    const known = side.get(id);
+    if (known) return known;
+    const name = byId.get(id)?.callFrame.functionName ?? '';
+    let found: Side;
+    if (name === '(idle)' || name === '(root)') found = 'idle';
+    else if (name === '(program)') found = 'native';
+    else if (name === '(garbage collector)') found = 'gc';
+    else if (name === 'val' || name === 'mySock.onmessage') found = 'sdk';
+    else if (name === 'onValue') found = 'adapter';
+    else {
+      const up = parent.get(id);
+      found = up === undefined ? 'app' : sideOf(up);
+      if (found === 'idle' || found === 'native' || found === 'gc') found = 'app';
+    }
+    side.set(id, found);
+    return found;
+  };
+  const sides = profile.samples.map(sideOf);
+  const isScript = (which: Side) => which === 'sdk' || which === 'adapter' || which === 'app';
+  // For each sample, the script side of the nearest script sample after it.
+  const nextScript: Side[] = new Array<Side>(sides.length);
+  let after: Side = 'app';
+  for (let i = sides.length - 1; i >= 0; i -= 1) {
+    if (isScript(sides[i])) after = sides[i];
+    nextScript[i] = after;
+  }
+  const micros = { sdk: 0, adapter: 0, app: 0 };
+  let gc = 0;
+  let before: Side = 'idle';
+  sides.forEach((which, i) => {
+    const spent = profile.timeDeltas[i + 1] ?? 0;
+    if (which === 'idle') {
+      before = 'idle';
+      return;
+    }
+    if (which === 'gc') gc += spent;
+    const owner = isScript(which) ? which : before === 'idle' ? nextScript[i] : before;
+    micros[owner as keyof typeof micros] += spent;
+    if (isScript(which)) before = which;
+  });
+  const busy = micros.sdk + micros.adapter + micros.app;
+  const share = (part: number) => (busy > 0 ? part / busy : 0);
+  return { sdk: share(micros.sdk), adapter: share(micros.adapter), app: share(micros.app), gcMs: gc / 1000 };
+}
+
 /**
  * The usage screen over 7 days × 20 rooms × 500 taps a day (70,000 log entries): the main-thread
  * work of opening it from the sidebar (fetching, computing and drawing all of it), then of one new
@@ -480,12 +561,28 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
     };
     const nextFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
 
+    // What the settle loop below costs the page with nothing to draw, per millisecond it runs.
+    const pollIdle = async (millis: number) => {
+      const from = await taskMs();
+      const started = wallClock();
+      while (wallClock() - started < millis) {
+        await page.evaluate(() => document.title);
+        await sleep(50);
+      }
+      return ((await taskMs()) - from) / (wallClock() - started);
+    };
+    const idlePerMs = await pollIdle(1000);
+
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await sleep(300);
+    // Sampled every 0.5 ms: enough to split the opening between the SDK and the app.
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
     let before = await taskMs();
     const openedAt = wallClock();
     await page.getByRole('button', { name: 'Usage', exact: true }).click();
-    // Each day of the week arrives on its own: drawn once the bars stop changing for a second.
+    // Drawn once the bars stop changing for a second.
     const label = () =>
       page.evaluate(
         () => document.querySelector('[data-testid="usage-NB 101"]')?.getAttribute('aria-label') ?? '',
@@ -502,7 +599,22 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
       await sleep(50);
     }
     await page.evaluate(nextFrames);
-    const open = { wallMs: lastChange - openedAt, workMs: (await taskMs()) - before };
+    const polled = wallClock() - openedAt;
+    const totalMs = (await taskMs()) - before - idlePerMs * polled;
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    await cdp.send('Profiler.disable');
+    if (process.env.BENCH_USAGE_PROFILE)
+      writeFileSync(process.env.BENCH_USAGE_PROFILE, JSON.stringify(profile));
+    const split = profileSplit(profile);
+    const open = {
+      wallMs: lastChange - openedAt,
+      totalMs,
+      sdkMs: totalMs * split.sdk,
+      adapterMs: totalMs * split.adapter,
+      appMs: totalMs * split.app,
+      gcMs: split.gcMs,
+      idlePerMs,
+    };
 
     const idle: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -580,45 +692,78 @@ async function main(): Promise<void> {
     stack = await startStack({ root: dist });
     browser = await launchBrowser();
 
-    const cold = await coldStarts(browser, stack, opts.loads);
-    say(
-      `navigation → "Start" drawn, cold: median ${ms(median(cold.starts))} over ${cold.starts.length} loads ` +
-        `(${cold.starts.map((v) => v.toFixed(0)).join(', ')}); first contentful paint median ${ms(median(cold.paints))}`,
-    );
+    const want = (section: Section) => opts.only === undefined || opts.only === section;
+    const cold = want('cold') ? await coldStarts(browser, stack, opts.loads) : undefined;
+    if (cold)
+      say(
+        `navigation → "Start" drawn, cold: median ${ms(median(cold.starts))} over ${cold.starts.length} loads ` +
+          `(${cold.starts.map((v) => v.toFixed(0)).join(', ')}); first contentful paint median ${ms(median(cold.paints))}`,
+      );
 
-    const taps = await tapToTile(browser, stack, opts);
-    say(
-      `card tap → tile, ${opts.pages} pages × ${opts.taps} taps (pages ${taps.visibility}): ` +
-        `DOM p50 ${ms(median(taps.toDom))} p99 ${ms(percentile(taps.toDom, 99))} max ${ms(Math.max(...taps.toDom))}; ` +
-        `drawn p50 ${ms(median(taps.toFrame))} p99 ${ms(percentile(taps.toFrame, 99))} — ` +
-        against(percentile(taps.toFrame, 99) <= TARGETS.tapToTileP99Ms, `p99 ≤ ${TARGETS.tapToTileP99Ms} ms`),
-    );
+    const taps = want('taps') ? await tapToTile(browser, stack, opts) : undefined;
+    if (taps)
+      say(
+        `card tap → tile, ${opts.pages} pages × ${opts.taps} taps (pages ${taps.visibility}): ` +
+          `DOM p50 ${ms(median(taps.toDom))} p99 ${ms(percentile(taps.toDom, 99))} max ${ms(Math.max(...taps.toDom))}; ` +
+          `drawn p50 ${ms(median(taps.toFrame))} p99 ${ms(percentile(taps.toFrame, 99))} — ` +
+          against(
+            percentile(taps.toFrame, 99) <= TARGETS.tapToTileP99Ms,
+            `p99 ≤ ${TARGETS.tapToTileP99Ms} ms`,
+          ),
+      );
 
-    const box = await inbox(browser, stack, opts);
-    say(
-      `request write → card in an open inbox: p50 ${ms(median(box.writeToCard))} ` +
-        `p99 ${ms(percentile(box.writeToCard, 99))} over ${box.writeToCard.length} writes`,
-    );
-    say(
-      `inbox, first delivery of ${opts.requests} requests: write → DOM ${ms(box.bigDelivery.toDom)}, ` +
-        `socket → DOM ${ms(box.bigDelivery.socketToDom)}`,
-    );
-    say(
-      `inbox holding ${opts.requests}, one status change × ${opts.changes}: socket → commit ` +
-        `p50 ${ms(median(box.socketToCommit))} max ${ms(Math.max(...box.socketToCommit))}; main-thread work ` +
-        `p50 ${ms(median(box.work))} max ${ms(Math.max(...box.work))} (less ${ms(box.baseline)} of idle probing; ` +
-        `of it script p50 ${ms(median(box.script))}, layout p50 ${ms(median(box.layout))}) — ` +
-        against(median(box.work) <= TARGETS.inboxWorkMs, `≤ ${TARGETS.inboxWorkMs} ms of work (median)`),
-    );
+    const box = want('inbox') ? await inbox(browser, stack, opts) : undefined;
+    if (box) {
+      say(
+        `request write → card in an open inbox: p50 ${ms(median(box.writeToCard))} ` +
+          `p99 ${ms(percentile(box.writeToCard, 99))} over ${box.writeToCard.length} writes`,
+      );
+      say(
+        `inbox, first delivery of ${opts.requests} requests: write → DOM ${ms(box.bigDelivery.toDom)}, ` +
+          `socket → DOM ${ms(box.bigDelivery.socketToDom)}`,
+      );
+      say(
+        `inbox holding ${opts.requests}, one status change × ${opts.changes}: socket → commit ` +
+          `p50 ${ms(median(box.socketToCommit))} max ${ms(Math.max(...box.socketToCommit))}; main-thread work ` +
+          `p50 ${ms(median(box.work))} max ${ms(Math.max(...box.work))} (less ${ms(box.baseline)} of idle probing; ` +
+          `of it script p50 ${ms(median(box.script))}, layout p50 ${ms(median(box.layout))}) — ` +
+          against(median(box.work) <= TARGETS.inboxWorkMs, `≤ ${TARGETS.inboxWorkMs} ms of work (median)`),
+      );
+    }
 
-    const usage = await usageScreen(browser, stack, opts);
-    say(
-      `usage screen over ${usage.entries.toLocaleString('en-US')} taps (${USAGE.days} days × ${USAGE.rooms} rooms × ` +
-        `${USAGE.tapsPerRoomDay}): opened from the sidebar, fetched, computed and drawn in ${ms(usage.open.wallMs)} ` +
-        `(${ms(usage.open.workMs)} of main-thread work, a second of idle polling included); one new tap recomputed and redrawn: main-thread work ` +
-        `p50 ${ms(median(usage.work))} max ${ms(Math.max(...usage.work))}, write → drawn p50 ${ms(median(usage.toFrame))} — ` +
-        against(median(usage.work) <= USAGE.targetWorkMs, `≤ ${USAGE.targetWorkMs} ms of work (median)`),
-    );
+    const usage = want('usage') ? await usageScreen(browser, stack, opts) : undefined;
+    if (usage) {
+      const target = USAGE.targetWorkMs;
+      const { open } = usage;
+      say(
+        `usage screen over ${usage.entries.toLocaleString('en-US')} taps (${USAGE.days} days × ${USAGE.rooms} rooms × ` +
+          `${USAGE.tapsPerRoomDay}), opened from the sidebar: fetched, computed and drawn in ${ms(open.wallMs)}; ` +
+          `main-thread work ${ms(open.totalMs)} (less ${ms(open.idlePerMs * 1000)} a second of idle polling), of it ` +
+          `the SDK's delivery ${ms(open.sdkMs)}, our database adapter's conversion of its values ${ms(open.adapterMs)}, ` +
+          `and the screen's compute and draw ${ms(open.appMs)} (shares of a CPU profile; garbage collection ` +
+          `(${ms(open.gcMs)}) and native work such as layout go to the script beside them)`,
+      );
+      say(
+        `  opening, the screen's compute and draw once the data arrived: ${ms(open.appMs)} — ` +
+          against(open.appMs <= target, `≤ ${target} ms of work`),
+      );
+      say(
+        `  opening, all of it with the SDK's delivery and the adapter: ${ms(open.totalMs)} — ` +
+          against(open.totalMs <= target, `≤ ${target} ms of work`),
+      );
+      if (open.sdkMs > target) {
+        say(
+          `  ${ms(open.sdkMs)} of that is the database SDK's own work (its sync tree taking in ` +
+            `${usage.entries.toLocaleString('en-US')} children, ${((open.sdkMs * 1000) / usage.entries).toFixed(1)} µs each), ` +
+            `over ${target} ms whatever the screen does with them`,
+        );
+      }
+      say(
+        `  one new tap while open, recomputed and redrawn: main-thread work p50 ${ms(median(usage.work))} ` +
+          `max ${ms(Math.max(...usage.work))}, write → drawn p50 ${ms(median(usage.toFrame))} — ` +
+          against(median(usage.work) <= target, `≤ ${target} ms of work (median)`),
+      );
+    }
 
     const resultsDir = join(ROOT, 'bench', 'results');
     mkdirSync(resultsDir, { recursive: true });

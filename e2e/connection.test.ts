@@ -143,32 +143,98 @@ test(
   },
 );
 
+/**
+ * The SDK renews an ID token 5 min before it expires whenever the database holds a token
+ * listener, so a lifetime of 5 min or less is renewed without pause; one just above it is
+ * renewed every `TOKEN_TTL_S - SDK_EARLY_S` seconds.
+ */
+const SDK_EARLY_S = 300;
+const TOKEN_TTL_S = 310;
+const RENEWAL_S = TOKEN_TTL_S - SDK_EARLY_S;
+const RENEWALS = 3;
+
 test(
-  'with 5 s ID tokens, a phone open for 20 s still sees a live tap and can send a request',
+  `with ${TOKEN_TTL_S} s ID tokens, renewed every ${RENEWAL_S} s, a phone open over ${RENEWALS} renewals sees a live tap and can send a request`,
   { timeout: 120_000 },
   async () => {
-    const TOKEN_TTL_S = 5;
     const stack = await startStack({ seed: true, tokenTtlSeconds: TOKEN_TTL_S });
     const phone = await newPhone(run.browser, stack);
     const { page } = phone;
-    let refreshes = 0;
+    const refreshes: number[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/securetoken.googleapis.com/v1/token')) refreshes += 1;
+      if (request.url().includes('/securetoken.googleapis.com/v1/token')) refreshes.push(Date.now());
     });
     try {
       const { holder, sender } = await arrange(stack);
       await openSecondFloor(phone, stack, sender);
+      const opened = Date.now();
 
-      await page.waitForTimeout(4 * TOKEN_TTL_S * 1000);
+      // Half a renewal past the last one, so that timing noise cannot move it across the end.
+      await page.waitForTimeout((RENEWALS + 0.5) * RENEWAL_S * 1000);
+      const during = refreshes.filter((at) => at >= opened).length;
+      console.log(`token refreshes in the page over ${(Date.now() - opened) / 1000} s: ${during}`);
+      // Renewed on the SDK's schedule: neither outlived nor renewed without pause.
+      assert.ok(during >= RENEWALS - 1 && during <= RENEWALS + 1, `${during} token refreshes`);
+
       await tapCard(stack, 'tap-in', NB_CARD);
       await shownButton(page, 'Room 205, Occupied').waitFor({ timeout: 5000 });
       await fillRequest(page, sender, 'LATE-1');
       await shownButton(page, 'Send').click();
       await answerAlert(page, 'Success');
       assert.equal(await storedSection(stack, holder), 'LATE-1');
-      // The tokens were renewed by the SDK's refresh, not outlived.
-      assert.ok(refreshes >= 4, `${refreshes} token refreshes`);
-      console.log(`token refreshes in the page over ${4 * TOKEN_TTL_S} s: ${refreshes}`);
+      phone.assertClean();
+    } finally {
+      await phone.close();
+      await stack.stop();
+    }
+  },
+);
+
+test(
+  'a classroom request whose send timed out while the backend was away is stored once when sent again',
+  { timeout: 120_000 },
+  async () => {
+    const stack = await startStack();
+    const phone = await newPhone(run.browser, stack, {
+      expectConsoleErrors: [...OFFLINE_CONSOLE, /^Error sending request:/],
+    });
+    const { page } = phone;
+    const stored = async () =>
+      Object.values(((await stack.rest('GET', 'Requesting_Classroom/402')) ?? {}) as Record<string, unknown>);
+    try {
+      const instructor = await createInstructor(stack, { firstName: 'Cora', lastName: 'Lim' });
+      await signInAsInstructor(phone, stack, instructor);
+      await page.goto('/rooms?userType=instructor');
+      await shownButton(page, 'Room 402, Free').click();
+      await page.getByPlaceholder('Instructor: enter instructor name', { exact: true }).fill('Cora');
+      await page.getByPlaceholder('Email: enter email', { exact: true }).fill(instructor.email);
+      await page.getByPlaceholder('Section: enter section', { exact: true }).fill('S2');
+      await page.getByPlaceholder('Time: enter time', { exact: true }).fill('1-3');
+
+      // Sent before the banner can refuse it, and left unacknowledged past the timeout.
+      const failed = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith('Error sending request:'),
+        timeout: 20_000,
+      });
+      await stack.stopBackend();
+      await shownButton(page, 'Submit').click();
+      await failed;
+      await shownButton(page, 'Submit').waitFor();
+
+      // Back online, the client delivers the timed-out write by itself.
+      await stack.restartBackend();
+      const deadline = Date.now() + 30_000;
+      while ((await stored()).length === 0) {
+        assert.ok(Date.now() < deadline, 'the timed-out write never arrived');
+        await page.waitForTimeout(250);
+      }
+      await banner(page).waitFor({ state: 'hidden', timeout: 10_000 });
+      await shownButton(page, 'Submit').click();
+      await shownButton(page, 'Submit').waitFor({ state: 'hidden' });
+      await page.waitForTimeout(500);
+      const records = await stored();
+      assert.equal(records.length, 1, JSON.stringify(records));
+      assert.equal((records[0] as { section?: string }).section, 'S2');
       phone.assertClean();
     } finally {
       await phone.close();

@@ -1,8 +1,8 @@
 // The journey's screens in a laptop's and a lobby screen's window: two instructors, a request
-// and its answer, the attendance log, both buildings and the classroom schedule. On every screen
-// no two visible texts or controls overlap, nothing falls outside the window sideways, no room
-// tile is wider than the cap, the phone-sized screens sit in a centred column, and axe finds
-// nothing. Screenshots: e2e/artifacts/wide-<width>-*.png.
+// and its answer, the attendance log and its history, room usage, both buildings and the
+// classroom schedule. On every screen no two visible texts or controls overlap, nothing falls
+// outside the window sideways, no room tile is wider than the cap, the phone-sized screens sit
+// in a centred column, and axe finds nothing. Screenshots: e2e/artifacts/wide-<width>-*.png.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -216,7 +216,36 @@ for (const size of WINDOWS) {
       await shown(b.getByRole('cell', { name: BOUND_CARD, exact: true })).waitFor();
       await visit(senderPhone, 'logs', 'spread');
       assertCentred(await box(shown(b.getByRole('table'))), size.width, 'the log table');
+      // The tap history, with the card tap above as today's one row.
+      await shown(b.getByRole('tab', { name: 'History', exact: true })).click();
+      await shown(b.getByTestId('history-row-0')).waitFor();
+      await visit(senderPhone, 'logs-history', 'spread');
+      const history = await box(shown(b.getByRole('table')));
+      let columns = 0;
+      for (const header of await shown(b.getByRole('columnheader')).all())
+        columns += (await box(header)).width;
+      assert.ok(
+        Math.abs(history.width - columns) <= 1,
+        `the tap history table is ${history.width} px wide, its columns ${columns} px`,
+      );
+      assertCentred(history, size.width, 'the tap history table');
+      // The day's controls and Export CSV sit together over the table, not out at the window's edges.
+      const previous = await box(shownButton(b, 'Previous day'));
+      const exportCsv = await box(shownButton(b, 'Export CSV'));
+      const controls = { ...previous, width: exportCsv.x + exportCsv.width - previous.x };
+      assert.ok(
+        controls.x >= history.x && controls.x + controls.width <= history.x + history.width,
+        `the day controls span ${controls.x} to ${controls.x + controls.width}, the table ${history.x} to ${history.x + history.width}`,
+      );
+      assertCentred(controls, size.width, "the history's day controls and Export CSV");
 
+      await shownButton(b, 'Back to Main Screen').click();
+      await waitForPath(b, '/main');
+      await openSidebar(b);
+      await shownButton(b, 'Usage').click();
+      await shownText(b, 'Room Usage').waitFor();
+      await shown(b.getByTestId('usage-NB 205')).waitFor();
+      await visit(senderPhone, 'usage');
       await shownButton(b, 'Back to Main Screen').click();
       await waitForPath(b, '/main');
       await openSidebar(b);

@@ -198,6 +198,17 @@ export function describeDatabaseContract(
       await target.db.update(`${root}/first`, { At: 1 });
       await seen.count(3);
       assert.deepEqual(Object.keys(seen.values()[2] as object).sort(), ['last', 'new']);
+      // A removed child leaves it.
+      await target.peer.update(root, { new: null });
+      await seen.count(4);
+      assert.deepEqual(seen.values()[3], { last: { At: 200, Room: '105' } });
+      // A second subscription to a range the client already follows starts from the same children.
+      const again = new Recorder();
+      unsubscribes.push(
+        target.db.subscribeRange(root, { orderBy: 'At', start: 100, end: 200 }, again.listener),
+      );
+      await again.count(1);
+      assert.deepEqual(again.values()[0], { last: { At: 200, Room: '105' } });
     });
 
     describe('delivery after a change', () => {
@@ -301,8 +312,14 @@ export function describeDatabaseContract(
       });
       await until('the writer sees its own write', () => last().unconfirmed === 1);
       const seenAt = Date.now();
-      assert.ok((await failed) instanceof AckTimeoutError);
+      const timedOut = await failed;
+      assert.ok(timedOut instanceof AckTimeoutError);
       assert.ok(seenAt <= failedAt && failedAt - started >= ACK_TIMEOUT_MS - 20);
+      let lateOutcome = 'waiting';
+      timedOut.late.then(
+        () => (lateOutcome = 'acknowledged'),
+        () => (lateOutcome = 'refused'),
+      );
 
       await target.outage.end();
       await until(
@@ -310,6 +327,9 @@ export function describeDatabaseContract(
         () => states.at(-1) === true && peerStates.at(-1) === true,
         RECONNECT_WAIT_MS,
       );
+      // The timed-out write itself is acknowledged once it has gone out.
+      await until('the timed-out write is acknowledged', () => lateOutcome !== 'waiting');
+      assert.equal(lateOutcome, 'acknowledged');
       await target.peer.write(`${root}/after`, 2);
       await until('the later change is delivered', () => last().after === 2);
       assert.deepEqual(last(), { kept: 'acknowledged', unconfirmed: 1, after: 2 });

@@ -328,9 +328,32 @@ describe('queries, multi-path updates and server time on the server', () => {
       body: JSON.stringify({ 'RFID_Cards/0a:0b:0c:0d/TimeOut': 'x', 'RFID_Logs/-Nbad': { 'a.b': 1 } }),
     });
     assert.equal(bad.status, 400);
-    const tree = (await get(ref(admin.db))).val() as TreeObject;
-    assert.equal((tree.RFID_Logs as TreeObject)['-Nforged'], undefined);
-    assert.equal(tree.Room_Requests, undefined);
-    assert.equal(((tree.RFID_Cards as TreeObject)[uid] as TreeObject).TimeOut, undefined);
+    // Through the SDK too: the user's root update of the card's fields, a log entry and its own
+    // instructor record (which it may write alone) is refused whole.
+    const user = sdkClient(backend, idToken);
+    const own = { 'instructors/Q-556': { email: 'queries-user@campus.test', InstructorIDno: 'Q-556' } };
+    try {
+      await assert.rejects(
+        update(ref(user.db), {
+          [`RFID_Cards/${uid}/TimeOut`]: '2026-12-23 09:00:00',
+          [`RFID_Cards/${uid}/Room`]: '310',
+          'RFID_Logs/-Nsdk': { UID: uid, Event: 'out', Time: '2026-12-23 09:00:00', At: serverTimestamp() },
+          ...own,
+        }),
+        /permission/i,
+      );
+      const tree = (await get(ref(admin.db))).val() as TreeObject;
+      assert.equal((tree.RFID_Logs as TreeObject)['-Nforged'], undefined);
+      assert.equal((tree.RFID_Logs as TreeObject)['-Nsdk'], undefined);
+      assert.equal(tree.Room_Requests, undefined);
+      assert.equal(tree.instructors, undefined);
+      const stored = (tree.RFID_Cards as TreeObject)[uid] as TreeObject;
+      assert.equal(stored.TimeOut, undefined);
+      assert.equal(stored.Room, '205');
+      // The instructor record alone is let through: the refusal above was for the whole.
+      await update(ref(user.db), own);
+    } finally {
+      await user.close();
+    }
   });
 });

@@ -2,9 +2,10 @@
 // tap log, and for the picked room how often each hour of the day was occupied. Live while open.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
+import type { TreeValue } from '../../backend/database';
 import { openOrReturn } from '../../ui/navigation';
 import type { RootStackParamList } from '../../ui/routes';
 import { Button } from '../../ui/parts/Button';
@@ -19,7 +20,6 @@ import {
   usageTaps,
   usageWindowStart,
   type RoomHours,
-  type UsageTap,
 } from './usage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomUsage'>;
@@ -33,26 +33,42 @@ export function RoomUsageScreen({ navigation }: Props) {
   const { database, log, clock } = useServices();
   const [windowStart] = useState(() => usageWindowStart(clock.now()));
   // One subscription a day: a new tap re-reads its own day only, the other six stay as they were.
-  const [dayTaps, setDayTaps] = useState<UsageTap[][]>(() => Array.from({ length: USAGE_DAYS }, () => []));
+  // Null until every day has arrived: the screen works out the week once on opening, not once
+  // per day.
+  const [days, setDays] = useState<ReadonlyArray<TreeValue | null> | null>(null);
   const [pickedRoom, setPickedRoom] = useState<string | null>(null);
 
   useEffect(() => {
+    const arrived = new Array<TreeValue | null | undefined>(USAGE_DAYS).fill(undefined);
+    const keep = (day: number, value: TreeValue | null) => {
+      arrived[day] = value;
+      if (!arrived.includes(undefined)) setDays(arrived.slice() as Array<TreeValue | null>);
+    };
     const stops = Array.from({ length: USAGE_DAYS }, (_, day) =>
       database.subscribeRange(
         TAP_LOG_PATH,
         dayRange(addDays(windowStart, day)),
-        (snapshot) => {
-          const taps = usageTaps(snapshot.value);
-          setDayTaps((days) => days.map((old, i) => (i === day ? taps : old)));
+        (snapshot) => keep(day, snapshot.value),
+        (error) => {
+          log.error('Error fetching room usage: ', error);
+          // The week is shown without that day rather than not at all.
+          keep(day, null);
         },
-        (error) => log.error('Error fetching room usage: ', error),
       ),
     );
     return () => stops.forEach((stop) => stop());
   }, [database, log, windowStart]);
 
-  const taps = useMemo(() => dayTaps.flat(), [dayTaps]);
-  const stays = useMemo(() => pairStays(taps, clock.now()), [taps, clock]);
+  const stays = useMemo(
+    () =>
+      days
+        ? pairStays(
+            days.flatMap((value) => usageTaps(value)),
+            clock.now(),
+          )
+        : [],
+    [days, clock],
+  );
   const hours = useMemo(() => roomHours(stays, windowStart, clock.now()), [stays, windowStart, clock]);
   const room = pickedRoom ?? hours[0]?.room;
   const strip = useMemo(() => hourlyOccupancy(stays, room ?? '', windowStart), [stays, room, windowStart]);
@@ -74,16 +90,21 @@ export function RoomUsageScreen({ navigation }: Props) {
 
       <Text style={styles.sectionTitle}>Hours occupied</Text>
       <ScrollView style={styles.list} testID="usage-list">
-        {hours.map((entry) => (
-          <RoomBar
-            key={entry.room}
-            room={entry.room}
-            hours={entry.hours}
-            most={most}
-            picked={entry.room === room}
-            onPress={handleRoomPress}
-          />
-        ))}
+        {/* The bars are drawn once, from the whole week, rather than empty and then again. */}
+        {days === null && (
+          <ActivityIndicator style={styles.loading} color={colors.success} accessibilityLabel="Loading" />
+        )}
+        {days !== null &&
+          hours.map((entry) => (
+            <RoomBar
+              key={entry.room}
+              room={entry.room}
+              hours={entry.hours}
+              most={most}
+              picked={entry.room === room}
+              onPress={handleRoomPress}
+            />
+          ))}
       </ScrollView>
 
       <Button variant="success" label="Back to Main Screen" onPress={handleBack} style={styles.backButton} />
@@ -121,11 +142,12 @@ const RoomBar = memo(function RoomBar({
       testID={`usage-${entry.room}`}
     >
       <Text style={styles.barLabel}>{entry.room}</Text>
-      <Svg width={BAR_WIDTH} height={BAR_HEIGHT}>
-        <Rect x={0} y={0} width={BAR_WIDTH} height={BAR_HEIGHT} fill={usageColors.track} />
-        {width > 0 && <Rect x={0} y={0} width={width} height={BAR_HEIGHT} fill={usageColors.bar} />}
-      </Svg>
-      <Text style={styles.barHours}>{hoursText(entry.hours)}</Text>
+      {/* Two boxes of fixed size, not a drawing: sixty of them cost the page little to lay out. */}
+      <View style={styles.barTrack}>
+        <View style={[styles.barFill, { width }]} />
+      </View>
+      {/* A space first: the texts then read as the room and the hours, words the label holds. */}
+      <Text style={styles.barHours}>{` ${hoursText(entry.hours)}`}</Text>
     </Pressable>
   );
 });
@@ -140,6 +162,7 @@ function HourStrip({ room, counts }: { room: string | undefined; counts: number[
       <Text style={styles.sectionTitle}>{`Hours of the day: ${room ?? 'no room'}`}</Text>
       <View
         accessible
+        role="img"
         accessibilityLabel={`${room ?? ''} occupied ${busy.length > 0 ? busy.join(', ') : 'at no hour'}`}
       >
         <Svg width={CELL * 24} height={STRIP_HEIGHT}>
@@ -181,9 +204,12 @@ const styles = StyleSheet.create({
   strip: { marginBottom: 8 },
   legend: { color: colors.mutedText, fontSize: 12 },
   list: { flex: 1 },
+  loading: { marginTop: 24 },
   barRow: { flexDirection: 'row', alignItems: 'center', minHeight: 32, paddingHorizontal: 4 },
   barRowPicked: { backgroundColor: colors.readOnlyBackground },
   barLabel: { width: 70, color: colors.text, fontWeight: 'bold' },
-  barHours: { marginLeft: 8, color: colors.text },
+  barTrack: { width: BAR_WIDTH, height: BAR_HEIGHT, backgroundColor: usageColors.track },
+  barFill: { height: BAR_HEIGHT, backgroundColor: usageColors.bar },
+  barHours: { marginLeft: 4, color: colors.text },
   backButton: { marginVertical: 16, paddingVertical: 14 },
 });

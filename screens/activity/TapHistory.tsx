@@ -6,6 +6,7 @@ import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../ui/parts/Button';
 import { useServices } from '../../ui/services';
 import { colors, sizes } from '../../ui/theme';
+import { useIsWide } from '../../ui/wideLayout';
 import { getRowColor, LOG_COLUMN_WIDTH } from './attendance';
 import {
   addDays,
@@ -26,6 +27,7 @@ export function TapHistory() {
   const [taps, setTaps] = useState<TapEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const isToday = day >= startOfDay(clock.now());
+  const wide = useIsWide();
 
   useEffect(() => {
     setLoading(true);
@@ -58,7 +60,7 @@ export function TapHistory() {
 
   return (
     <View style={styles.container}>
-      <View style={styles.dayRow}>
+      <View style={[styles.dayRow, wide && styles.dayRowWide]}>
         <Button
           variant="success"
           label="Previous day"
@@ -84,13 +86,18 @@ export function TapHistory() {
           variant="success"
           label="Export CSV"
           onPress={() => void handleExportCsv()}
-          style={styles.exportButton}
+          style={[styles.exportButton, wide && styles.exportButtonWide]}
           labelStyle={styles.exportText}
         />
       </View>
 
-      <ScrollView horizontal focusable style={styles.table} contentContainerStyle={styles.tableContent}>
-        <View role="table" aria-label="Tap history" style={styles.tableContent}>
+      <ScrollView
+        horizontal
+        focusable
+        style={styles.table}
+        contentContainerStyle={[styles.tableContent, wide && styles.tableWide]}
+      >
+        <View role="table" aria-label="Tap history" style={!wide && styles.tableContent}>
           <View style={styles.headerRow} role="row">
             {TAP_COLUMNS.map((column) => (
               <Text key={column.field} role="columnheader" style={[styles.cell, styles.headerCell]}>
@@ -126,6 +133,8 @@ export function TapHistory() {
 const styles = StyleSheet.create({
   container: { flex: 1 },
   dayRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 8 },
+  // A wide window keeps the controls together over the centred table, as the Latest tab does.
+  dayRowWide: { justifyContent: 'center' },
   dayButton: { minWidth: 44, minHeight: 44, paddingVertical: 0, paddingHorizontal: 0 },
   dayButtonText: { fontSize: 24 },
   dayText: {
@@ -137,9 +146,12 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   exportButton: { marginLeft: 'auto', minHeight: 44, paddingVertical: 0, paddingHorizontal: 12 },
+  exportButtonWide: { marginLeft: 16 },
   exportText: { fontSize: 14 },
   table: { flex: 1 },
   tableContent: { flexGrow: 1 },
+  // The table at its own width, centred.
+  tableWide: { justifyContent: 'center' },
   headerRow: { flexDirection: 'row', backgroundColor: colors.success },
   row: { flexDirection: 'row', borderBottomWidth: 1, borderBottomColor: colors.border },
   cell: { width: LOG_COLUMN_WIDTH, minWidth: LOG_COLUMN_WIDTH, padding: 8, textAlign: 'center' },

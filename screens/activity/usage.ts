@@ -36,8 +36,19 @@ export const ALL_ROOMS: readonly string[] = ['NB', 'OB'].flatMap((b) =>
 const asText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-// A live window delivers the same child records again with one more beside them: each is read once.
-const readTaps = new WeakMap<object, UsageTap | null>();
+// A live window delivers the same child records again with one more beside them: each is read once,
+// and a day delivered again unchanged is not read at all.
+const readDays = new WeakMap<object, readonly UsageTap[]>();
+// Room keys by building and room, so 70,000 taps of 60 rooms make 60 strings, not 70,000.
+const placeKeys = new Map<string, Map<string, string>>();
+
+function placeOf(building: string, room: string): string {
+  let rooms = placeKeys.get(building);
+  if (!rooms) placeKeys.set(building, (rooms = new Map()));
+  let key = rooms.get(room);
+  if (key === undefined) rooms.set(room, (key = roomKey(building, room)));
+  return key;
+}
 
 function readTap(child: TreeMap): UsageTap | null {
   if (child.Event !== 'in' && child.Event !== 'out') return null;
@@ -51,21 +62,23 @@ function readTap(child: TreeMap): UsageTap | null {
     Room,
     Event: child.Event,
     At: at,
-    place: roomKey(Building, Room),
+    place: placeOf(Building, Room),
   };
 }
 
-/** A delivered window of the log as the taps pairing needs; other children are skipped. */
-export function usageTaps(value: unknown): UsageTap[] {
+/** A delivered window of the log as the taps pairing needs; other children are skipped. Do not change it. */
+export function usageTaps(value: unknown): readonly UsageTap[] {
+  if (!isTreeMap(value)) return [];
+  const known = readDays.get(value);
+  if (known) return known;
   const taps: UsageTap[] = [];
-  if (!isTreeMap(value)) return taps;
   for (const key in value) {
     const child = value[key];
     if (!isTreeMap(child)) continue;
-    let tap = readTaps.get(child);
-    if (tap === undefined) readTaps.set(child, (tap = readTap(child)));
+    const tap = readTap(child);
     if (tap) taps.push(tap);
   }
+  readDays.set(value, taps);
   return taps;
 }
 
@@ -77,34 +90,44 @@ export function usageTaps(value: unknown): UsageTap[] {
  */
 export function pairStays(taps: readonly UsageTap[], now: number): Stay[] {
   const byCard = new Map<string, UsageTap[]>();
-  for (const tap of taps) {
+  for (let i = 0; i < taps.length; i += 1) {
+    const tap = taps[i];
     if (!tap.Room) continue;
-    let list = byCard.get(tap.UID);
-    if (!list) byCard.set(tap.UID, (list = []));
-    list.push(tap);
+    const list = byCard.get(tap.UID);
+    if (list) list.push(tap);
+    else byCard.set(tap.UID, [tap]);
   }
   const stays: Stay[] = [];
+  const unclosedEnd = (start: number) => Math.min(addDays(start, 1), Math.max(now, start));
   for (const [card, list] of byCard) {
-    list.sort((a, b) => a.At - b.At);
-    let open: { room: string; start: number } | null = null;
+    // A day arrives in key order, which for a reader's pushed keys is already time order.
+    if (!inTimeOrder(list)) list.sort((a, b) => a.At - b.At);
+    let room: string | null = null;
+    let start = 0;
     const close = (end: number) => {
-      if (open && end > open.start) stays.push({ room: open.room, card, start: open.start, end });
-      open = null;
+      if (room !== null && end > start) stays.push({ room, card, start, end });
+      room = null;
     };
-    const unclosedEnd = (start: number) => Math.min(addDays(start, 1), Math.max(now, start));
-    for (const tap of list) {
-      const room = tap.place ?? roomKey(tap.Building, tap.Room);
-      if (open && tap.At - open.start > MAX_STAY_MS) close(unclosedEnd(open.start));
+    for (let i = 0; i < list.length; i += 1) {
+      const tap = list[i];
+      const place = tap.place ?? roomKey(tap.Building, tap.Room);
+      if (room !== null && tap.At - start > MAX_STAY_MS) close(unclosedEnd(start));
       if (tap.Event === 'in') {
-        if (open) close(Math.min(tap.At, unclosedEnd(open.start)));
-        open = { room, start: tap.At };
-      } else if (open && open.room === room) {
+        if (room !== null) close(Math.min(tap.At, unclosedEnd(start)));
+        room = place;
+        start = tap.At;
+      } else if (room === place) {
         close(tap.At);
       }
     }
-    if (open) close(unclosedEnd((open as { start: number }).start));
+    if (room !== null) close(unclosedEnd(start));
   }
   return stays;
+}
+
+function inTimeOrder(list: readonly UsageTap[]): boolean {
+  for (let i = 1; i < list.length; i += 1) if (list[i].At < list[i - 1].At) return false;
+  return true;
 }
 
 export interface RoomHours {
@@ -114,18 +137,21 @@ export interface RoomHours {
 
 /** Hours each room was occupied within [from, to), most used first; overlapping stays count once. */
 export function roomHours(stays: readonly Stay[], from: number, to: number, rooms = ALL_ROOMS): RoomHours[] {
-  const byRoom = new Map<string, Array<[number, number]>>();
-  for (const room of rooms) byRoom.set(room, []);
-  for (const stay of stays) {
+  const byRoom = new Map<string, { starts: number[]; ends: number[] }>();
+  for (const room of rooms) byRoom.set(room, { starts: [], ends: [] });
+  for (let i = 0; i < stays.length; i += 1) {
+    const stay = stays[i];
     const start = Math.max(stay.start, from);
     const end = Math.min(stay.end, to);
     if (end <= start) continue;
-    let list = byRoom.get(stay.room);
-    if (!list) byRoom.set(stay.room, (list = []));
-    list.push([start, end]);
+    let spans = byRoom.get(stay.room);
+    if (!spans) byRoom.set(stay.room, (spans = { starts: [], ends: [] }));
+    spans.starts.push(start);
+    spans.ends.push(end);
   }
   const result: RoomHours[] = [];
-  for (const [room, spans] of byRoom) result.push({ room, hours: unionLength(spans) / HOUR });
+  for (const [room, spans] of byRoom)
+    result.push({ room, hours: unionLength(spans.starts, spans.ends) / HOUR });
   return result.sort((a, b) => b.hours - a.hours || compareRooms(a.room, b.room));
 }
 
@@ -133,19 +159,29 @@ function compareRooms(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function unionLength(spans: Array<[number, number]>): number {
-  spans.sort((a, b) => a[0] - b[0]);
+/**
+ * The length of the union of spans, from their starts and ends sorted apart: a moment is covered
+ * while more spans have started than ended by then.
+ */
+function unionLength(startList: number[], endList: number[]): number {
+  const starts = Float64Array.from(startList).sort();
+  const ends = Float64Array.from(endList).sort();
   let total = 0;
-  let start = -Infinity;
-  let end = -Infinity;
-  for (const [s, e] of spans) {
-    if (s > end) {
-      if (end > start) total += end - start;
-      start = s;
-      end = e;
-    } else if (e > end) end = e;
+  let open = 0;
+  let since = 0;
+  let s = 0;
+  let e = 0;
+  while (e < ends.length) {
+    if (s < starts.length && starts[s] < ends[e]) {
+      if (open === 0) since = starts[s];
+      open += 1;
+      s += 1;
+    } else {
+      open -= 1;
+      if (open === 0) total += ends[e] - since;
+      e += 1;
+    }
   }
-  if (end > start) total += end - start;
   return total;
 }
 

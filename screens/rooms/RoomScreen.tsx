@@ -16,6 +16,7 @@ import { isWide, tileGrid, type TileGrid } from '../../ui/wideLayout';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
 import { VERIFY_FIRST_MESSAGE, refusedAsUnverified } from '../accounts/unverified';
 import { attempt } from './attempt';
+import { RequestSender } from './requestSender';
 import {
   COLUMNS,
   COOL_DOWN_TICKS,
@@ -52,6 +53,9 @@ export function RoomScreen({ route }: Props) {
   const [form, setForm] = useState<ClassroomForm>(EMPTY_CLASSROOM_FORM);
 
   const latestSchedules = useRef<TreeMap>({});
+  // Each kind of request keeps its unacknowledged attempt, which a retry completes.
+  const [occupiedSender] = useState(() => new RequestSender());
+  const [classroomSender] = useState(() => new RequestSender());
   const { width: windowWidth } = useWindowDimensions();
   // One grid for every block, sized by the largest.
   const grid = isWide(windowWidth)
@@ -111,7 +115,7 @@ export function RoomScreen({ route }: Props) {
   const handleRequestOccupiedRoom = () => {
     if (!sheetRoom || refuseOffline()) return;
     const request = buildOccupiedRoomRequest(sheetRoom, clock.now());
-    attempt(() => database.write(database.newChild(ROOT_KEYS.requestingRoom), request)).then(() => {
+    attempt(() => occupiedSender.send(database, ROOT_KEYS.requestingRoom, request)).then(() => {
       setIsRequestSent(true);
       setIsSheetOpen(false);
     }, reportSendFailure);
@@ -127,7 +131,7 @@ export function RoomScreen({ route }: Props) {
     const request = buildClassroomRequest(room, form, clock.now());
     attempt(() => {
       if (!passesKeyRule(room)) throw new Error(`Room "${room}" cannot be a key`);
-      return database.write(database.newChild(paths.classroomRequests(room)), request);
+      return classroomSender.send(database, paths.classroomRequests(room), request);
     }).then(() => {
       setForm(EMPTY_CLASSROOM_FORM);
       setIsRequestSent(true);

@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { MemoryDatabase } from '../../../backend/memoryDatabase';
 import { mapToList } from '../../../backend/records';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
@@ -196,4 +197,94 @@ describe('the back action with the sheet open', () => {
     await act(async () => navigation.goBack());
     expect(currentRoute()?.name).toBe('MainScreen');
   });
+});
+
+describe('a send retried after its acknowledgement timed out', () => {
+  // The client delivers a timed-out write once it is back, as the SDK does.
+  const cases = [
+    {
+      name: 'requesting an occupied room',
+      parent: 'Requesting_Room',
+      open: (room: '101' | '102') => {
+        fireEvent.press(screen.getByRole('button', { name: `Room ${room}, Scheduled` }));
+      },
+      send: 'Request',
+      /** What is sent changes: another room's request. */
+      change: () => {
+        press('Cancel');
+        fireEvent.press(screen.getByRole('button', { name: 'Room 102, Scheduled' }));
+      },
+      // The next request waits for the cool-down to end.
+      later: async (services: TestServices) => {
+        await tick(300, services);
+        fireEvent.press(screen.getByRole('button', { name: 'Room 101, Scheduled' }));
+      },
+    },
+    {
+      name: 'requesting a free classroom',
+      parent: 'Requesting_Classroom/305',
+      open: () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Room 305, Free' }));
+        fillClassroomForm();
+      },
+      send: 'Submit',
+      change: () => fireEvent.changeText(screen.getByPlaceholderText('Section: enter section'), 'S3'),
+      later: async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Room 305, Free' }));
+        fillClassroomForm();
+      },
+    },
+  ];
+  const stored = (services: TestServices, parent: string) =>
+    Object.values((services.database.peek(parent) ?? {}) as Record<string, { timestamp: string }>);
+  const waitPastTimeout = () => act(async () => new Promise((resolve) => setTimeout(resolve, 80)));
+
+  it.each(cases)(
+    '$name: the retry completes with the late write; a changed or later request is new',
+    async (c) => {
+      // The acknowledgement wait is shortened; the app's is 10 s.
+      const services = makeTestServices({ database: new MemoryDatabase(undefined, 50) });
+      const { database, log } = services;
+      database.seed('Rooms_Information', { '101': SCHEDULE, '102': { ...SCHEDULE, Section: 'S9' } });
+      await openRooms(services, 'instructor');
+
+      c.open('101');
+      await act(async () => database.setConnected(false));
+      press(c.send);
+      await waitPastTimeout();
+      expect(log.errors()).toEqual(['Error sending request:']);
+      await act(async () => database.setConnected(true));
+      await settle();
+      expect(stored(services, c.parent)).toHaveLength(1);
+
+      const sentAt = stored(services, c.parent)[0].timestamp;
+      await tick(5, services);
+      const write = jest.spyOn(database, 'write');
+      press(c.send);
+      await settle();
+      // The rules let a request only be created: the retry completes with the write that went out.
+      expect(write).not.toHaveBeenCalled();
+      write.mockRestore();
+      expect(stored(services, c.parent).map((r) => r.timestamp)).toEqual([sentAt]);
+      expect(screen.queryByRole('button', { name: c.send })).toBeNull();
+
+      // A success ends the attempt: the same request again is a new one.
+      await c.later(services);
+      press(c.send);
+      await settle();
+      expect(stored(services, c.parent)).toHaveLength(2);
+
+      // A timed-out attempt whose request then changes leaves its record; the changed one is new.
+      await tick(300, services);
+      c.open('101');
+      await act(async () => database.setConnected(false));
+      press(c.send);
+      await waitPastTimeout();
+      await act(async () => database.setConnected(true));
+      c.change();
+      press(c.send);
+      await settle();
+      expect(stored(services, c.parent)).toHaveLength(4);
+    },
+  );
 });
