@@ -165,7 +165,13 @@ interface Storage {
   accounts: AccountServiceServer;
 }
 
-async function closeStorage(writer: StoreWriter | null, store: Store, lock: DataFolderLock): Promise<void> {
+async function closeStorage(
+  accounts: AccountServiceServer | null,
+  writer: StoreWriter | null,
+  store: Store,
+  lock: DataFolderLock,
+): Promise<void> {
+  await accounts?.close();
   await writer?.close();
   store.close();
   lock.release();
@@ -182,9 +188,10 @@ async function openStorage(
   const { log } = settings;
   const store = folder.lock.whileHeld(() => Store.open(join(settings.dataDir, DATA_FILE_NAME)));
   let writer: StoreWriter | null = null;
+  let accounts: AccountServiceServer | null = null;
   try {
     const rules = opts.rules ?? loadRulesEngine(RULES_FILE);
-    const accounts = createAccountService({
+    accounts = createAccountService({
       db: store.db,
       tokenSecret: folder.tokenSecret,
       log,
@@ -197,7 +204,7 @@ async function openStorage(
     const core = new Core(store, writer, rules, log, onFatal);
     return { store, writer, core, accounts };
   } catch (error) {
-    await closeStorage(writer, store, folder.lock);
+    await closeStorage(accounts, writer, store, folder.lock);
     throw error;
   }
 }
@@ -241,7 +248,7 @@ async function shutDown(r: Running): Promise<void> {
   await r.pool.stop();
   // A gateway that died earlier never reports: do not wait for it for ever.
   await Promise.race([closed, new Promise((done) => setTimeout(done, 2000).unref())]);
-  await closeStorage(r.writer, r.store, r.lock);
+  await closeStorage(r.accounts, r.writer, r.store, r.lock);
 }
 
 /** The HTTP server with its routes, and the WebSocket admission that answers its upgrades. */
@@ -325,7 +332,7 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     clearInterval(health);
     serving.admission.close();
     await serving.pool.stop();
-    await closeStorage(storage.writer, storage.store, lock);
+    await closeStorage(storage.accounts, storage.writer, storage.store, lock);
     throw error;
   });
   const urlHost = host.includes(':') ? `[${host}]` : host;

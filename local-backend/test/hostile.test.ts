@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { MAX_FAILURES, MAX_FAILURE_ENTRIES, SignInHold } from '../src/accounts/limits';
 import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
 import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
 import { ADMIN_SECRET, RawClient, signUp, sleep, startTestBackend, type TestBackend } from './core-harness';
@@ -606,6 +607,28 @@ describe('the sign-in hold', () => {
       'TOO_MANY_ATTEMPTS_TRY_LATER',
     );
     assert.equal(await signIn(backend, 'victim@campus.test', 'right-pass-1', '127.0.0.3'), 'ok');
+  });
+
+  test('filled past its bound, lets the oldest entries go and keeps the newer holds', () => {
+    const clock = { ms: 0 };
+    const hold = new SignInHold(() => clock.ms);
+    const lockOut = (key: string) => {
+      for (let i = 0; i < MAX_FAILURES; i += 1) hold.noteFailure(key);
+    };
+    lockOut('oldest@campus.test\n127.0.0.2');
+    clock.ms += 1;
+    lockOut('newer@campus.test\n127.0.0.2');
+    // Single failures of other pairs, one more than the room left beside the two holds.
+    for (let i = 0; i < MAX_FAILURE_ENTRIES - 1; i += 1) {
+      clock.ms += 1;
+      hold.noteFailure(`filler${i}@campus.test\n127.0.0.4`);
+    }
+    assert.equal(hold.heldBack('oldest@campus.test\n127.0.0.2'), false, 'the oldest entry went');
+    assert.equal(hold.heldBack('newer@campus.test\n127.0.0.2'), true, 'a newer hold stays');
+    // The fillers are still counted: the newest needs the rest of its failures only.
+    const newest = `filler${MAX_FAILURE_ENTRIES - 2}@campus.test\n127.0.0.4`;
+    for (let i = 1; i < MAX_FAILURES; i += 1) hold.noteFailure(newest);
+    assert.equal(hold.heldBack(newest), true);
   });
 });
 

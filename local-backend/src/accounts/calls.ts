@@ -7,6 +7,7 @@ import type { SignInHold, MailQuota } from './limits';
 import type { Outbox } from './mail';
 import type { SessionTokens } from './sessions';
 import type { AccountStore } from './store';
+import type { AccountWriter } from './writer';
 
 /** An error the SDK maps to an `auth/...` code by its message. */
 export class ServiceError extends Error {
@@ -31,6 +32,7 @@ export interface Call {
 /** What the endpoints of one account service share. */
 export interface AccountContext {
   store: AccountStore;
+  writer: AccountWriter;
   now: () => number;
   log: ServerLog;
   projectId: string;

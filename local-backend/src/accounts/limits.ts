@@ -2,10 +2,10 @@
 // password at speed nor flood an inbox.
 
 /** Failed sign-ins per account and client within the window before that pair is held back. */
-const MAX_FAILURES = 20;
+export const MAX_FAILURES = 20;
 const FAILURE_WINDOW_MS = 10 * 60 * 1000;
 /** Pairs remembered at most; the oldest go first. */
-const MAX_FAILURE_ENTRIES = 10_000;
+export const MAX_FAILURE_ENTRIES = 10_000;
 
 /** Verification mails per account within the window; the app itself waits 30 s between resends. */
 const MAX_MAILS = 5;

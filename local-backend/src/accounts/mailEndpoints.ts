@@ -48,13 +48,29 @@ export function mailbox(
 }
 
 /** Where the mailed links lead, as the hosted service's action page: applies the code once. */
-export function action(ctx: AccountContext, req: IncomingMessage, res: ServerResponse, url: URL): void {
+export async function action(
+  ctx: AccountContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   if (req.method !== 'GET') return sendPage(res, 405, 'Not allowed', '<p>Only GET is served here.</p>');
   const code = url.searchParams.get('oobCode');
   if (url.searchParams.get('mode') !== 'verifyEmail' || !code || code.length > 256) {
     return sendPage(res, 400, 'Invalid link', '<p>This link is not valid.</p>');
   }
-  const account = ctx.store.applyVerifyCode(code, ctx.now());
+  let account;
+  try {
+    account = await ctx.writer.run('applyVerifyCode', code, ctx.now());
+  } catch (err) {
+    ctx.log.error(`account service failure: ${(err as Error).message}`);
+    return sendPage(
+      res,
+      500,
+      'Not verified',
+      '<p>The address could not be verified just now. Try the link again.</p>',
+    );
+  }
   if (!account) {
     return sendPage(
       res,

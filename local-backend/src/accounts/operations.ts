@@ -37,10 +37,10 @@ async function signUp(ctx: AccountContext, body: Body) {
     last_login_at: at,
     password_updated_at: at,
   };
-  const session = await store.grouped(() => {
-    if (!store.insert(account)) throw new ServiceError('EMAIL_EXISTS');
-    return ctx.sessions.start(account);
-  });
+  const signedInAt = now();
+  const refreshToken = await ctx.writer.run('createAccount', account, signedInAt);
+  if (refreshToken === null) throw new ServiceError('EMAIL_EXISTS');
+  const session = ctx.sessions.tokensFor(account, signedInAt, refreshToken);
   log.info(`account created for ${email}`);
   return { kind: 'identitytoolkit#SignupNewUserResponse', localId: account.uid, email, ...session };
 }
@@ -66,10 +66,8 @@ async function signInWithPassword(ctx: AccountContext, body: Body, { client }: C
     throw new ServiceError('INVALID_LOGIN_CREDENTIALS');
   }
   signInHold.clear(attempt);
-  const session = await store.grouped(() => {
-    store.touchLogin(account.uid, ctx.now());
-    return ctx.sessions.start(account);
-  });
+  const at = ctx.now();
+  const session = ctx.sessions.tokensFor(account, at, await ctx.writer.run('signIn', account.uid, at));
   return {
     kind: 'identitytoolkit#VerifyPasswordResponse',
     localId: account.uid,
@@ -101,12 +99,12 @@ function lookup(ctx: AccountContext, body: Body) {
   return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account, ctx.now())] };
 }
 
-function sendOobCode(ctx: AccountContext, body: Body, call: Call) {
-  const { store, now } = ctx;
+async function sendOobCode(ctx: AccountContext, body: Body, call: Call) {
+  const { writer, now } = ctx;
   if (body.requestType !== 'VERIFY_EMAIL') throw new ServiceError('OPERATION_NOT_ALLOWED');
   const account = ctx.sessions.accountOf(body);
   if (!ctx.mailQuota.take(account.uid)) throw new ServiceError('TOO_MANY_ATTEMPTS_TRY_LATER');
-  const code = store.issueOobCode(account.uid, account.email, 'VERIFY_EMAIL', now());
+  const code = await writer.run('issueOobCode', account.uid, account.email, 'VERIFY_EMAIL', now());
   ctx.outbox.add({
     to: account.email,
     subject: VERIFY_SUBJECT,
@@ -118,12 +116,12 @@ function sendOobCode(ctx: AccountContext, body: Body, call: Call) {
   return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
 }
 
-function update(ctx: AccountContext, body: Body, call: Call) {
-  const { store } = ctx;
+async function update(ctx: AccountContext, body: Body, call: Call) {
+  const { writer } = ctx;
   // The admin credential may set the verified flag (the seed's demo accounts); everyone else
   // may only apply a verification code. Profile changes are not offered.
   if (call.admin && typeof body.localId === 'string' && typeof body.emailVerified === 'boolean') {
-    const updated = store.setEmailVerified(body.localId, body.emailVerified);
+    const updated = await writer.run('setEmailVerified', body.localId, body.emailVerified);
     if (!updated) throw new ServiceError('USER_NOT_FOUND');
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -134,7 +132,7 @@ function update(ctx: AccountContext, body: Body, call: Call) {
   }
   const code = text(body, 'oobCode');
   if (!code) throw new ServiceError('OPERATION_NOT_ALLOWED');
-  const account = store.applyVerifyCode(code, ctx.now());
+  const account = await writer.run('applyVerifyCode', code, ctx.now());
   if (!account) throw new ServiceError('INVALID_OOB_CODE');
   return {
     kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -144,9 +142,9 @@ function update(ctx: AccountContext, body: Body, call: Call) {
   };
 }
 
-function deleteAccount(ctx: AccountContext, body: Body) {
+async function deleteAccount(ctx: AccountContext, body: Body) {
   const account = ctx.sessions.accountOf(body);
-  ctx.store.delete(account.uid);
+  await ctx.writer.run('deleteAccount', account.uid);
   ctx.log.info(`account deleted for ${account.email}`);
   ctx.onAccountDeleted?.(account.uid);
   return { kind: 'identitytoolkit#DeleteAccountResponse' };

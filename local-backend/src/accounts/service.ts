@@ -13,6 +13,7 @@ import { action, mailbox, outboxJson } from './mailEndpoints';
 import { OPERATIONS, refresh, type Operation } from './operations';
 import { SessionTokens } from './sessions';
 import { AccountStore } from './store';
+import { AccountWriter } from './writer';
 import { ID_TOKEN_LIFETIME_S } from './tokens';
 
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
@@ -86,12 +87,16 @@ async function answer(
 }
 
 export function createAccountService(opts: AccountServiceOptions): AccountServiceServer {
+  // The account thread opens the file anew: a database in memory cannot be shared with it.
+  if (opts.db.memory) throw new Error('The account service keeps its tables in a database file.');
   const store = new AccountStore(opts.db);
+  const writer = new AccountWriter(opts.db.name);
   const now = opts.now ?? Date.now;
   const projectId = opts.projectId ?? 'demo-campus';
   const tokenTtl = opts.tokenTtlSeconds ?? ID_TOKEN_LIFETIME_S;
   const ctx: AccountContext = {
     store,
+    writer,
     now,
     log: opts.log,
     projectId,
@@ -109,7 +114,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       return true;
     }
     if (path === ACTION_PATH) {
-      action(ctx, req, res, url);
+      await action(ctx, req, res, url);
       return true;
     }
     const run = operationAt(path);
@@ -121,5 +126,5 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     return true;
   };
 
-  return { handle, verifyIdToken: (token) => ctx.sessions.verify(token) };
+  return { handle, verifyIdToken: (token) => ctx.sessions.verify(token), close: () => writer.close() };
 }

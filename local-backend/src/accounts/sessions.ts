@@ -30,12 +30,6 @@ export class SessionTokens {
     return { idToken, refreshToken, expiresIn: String(this.tokenTtl) };
   }
 
-  /** The tokens of a new sign-in. */
-  start(account: AccountRow) {
-    const at = this.now();
-    return this.tokensFor(account, at, this.store.issueRefreshToken(account.uid, at));
-  }
-
   /** The account whose ID token the body carries; a ServiceError when there is none. */
   accountOf(body: Body): AccountRow {
     const token = text(body, 'idToken');
