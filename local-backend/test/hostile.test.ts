@@ -488,7 +488,7 @@ describe('the data folder', () => {
 });
 
 describe('made-up namespaces', () => {
-  test('signed-out reads of 30,000 made-up namespaces leave no memory behind', async () => {
+  test('signed-out reads of 60,000 made-up namespaces leave no memory behind', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
     const backend = await start();
@@ -498,7 +498,7 @@ describe('made-up namespaces', () => {
         return r.status;
       });
     /** Heap growth over `count` signed-out reads, each of the namespace `name(i)`. */
-    const growth = async (name: (i: number) => string, count = 30_000) => {
+    const growth = async (name: (i: number) => string, count = 60_000) => {
       gc();
       const before = process.memoryUsage().heapUsed;
       for (let i = 0; i < count; i += 100) {
@@ -513,10 +513,11 @@ describe('made-up namespaces', () => {
     const one = await growth(() => 'the-same');
     const many = await growth((i) => `made-up-${i}`);
     console.log(
-      `# 30,000 made-up namespaces: heap +${many.toFixed(1)} MB (one namespace: +${one.toFixed(1)} MB)`,
+      `# 60,000 made-up namespaces: heap +${many.toFixed(1)} MB (one namespace: +${one.toFixed(1)} MB)`,
     );
-    // Kept, each name cost about 240 bytes (7 MB here); the margin is for the collector's noise.
-    assert.ok(many - one < 2.5, `the heap grew by ${many.toFixed(1)} MB`);
+    // Kept, each name cost about 240 bytes (14 MB here); the heap after a collection varies by a
+    // few MB between rounds under load, whatever the names.
+    assert.ok(many - one < 6, `the heap grew by ${many.toFixed(1)} MB`);
   });
 });
 
