@@ -11,7 +11,7 @@ const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 /** A session's socket in this process, and how to hand it to a gateway (false: not now). */
 export interface LocalSocket {
   ws: WebSocket;
-  moveTo(gateway: Gateway): boolean;
+  moveTo(gateway: Gateway): Promise<boolean>;
 }
 
 export interface ConnectionLimits {

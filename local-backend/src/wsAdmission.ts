@@ -15,7 +15,8 @@ import type { SendMeter } from './sendBudget';
 import { textFrame } from './wsFrame';
 import { WsSession, type Transport, type WsContext } from './wsProtocol';
 
-const BUSY_CHECK_MS = 250;
+// Often enough that a burst is handed on within a tenth of a second of its start.
+const BUSY_CHECK_MS = 100;
 
 export interface AdmissionOptions {
   core: Core;
@@ -85,8 +86,13 @@ class SharedFrames {
   }
 }
 
-/** A transport over a socket of this process. */
-function localTransport(ws: WebSocket, socket: Duplex, meter: SendMeter, frames: SharedFrames): Transport {
+/** A transport over a socket of this process; `flush` sends what it holds at once. */
+function localTransport(
+  ws: WebSocket,
+  socket: Duplex,
+  meter: SendMeter,
+  frames: SharedFrames,
+): Transport & { flush(): void } {
   let corked = false;
   const uncork = () => {
     if (!corked) return;
@@ -109,6 +115,7 @@ function localTransport(ws: WebSocket, socket: Duplex, meter: SendMeter, frames:
     },
     close: (code, reason) => ws.close(code, reason),
     terminate: () => ws.terminate(),
+    flush: uncork,
   };
 }
 
@@ -233,7 +240,8 @@ export class WsAdmission {
     const { core, connections, wsContext, pool } = this.o;
     const { meter } = here;
     // Where the session's frames go: here, until a busy server hands the socket to a gateway.
-    let target = localTransport(ws, socket, meter, this.frames);
+    const direct = localTransport(ws, socket, meter, this.frames);
+    let target: Transport = direct;
     const via: Transport = {
       send: (frame) => target.send(frame),
       close: (code, reason) => target.close(code, reason),
@@ -243,7 +251,10 @@ export class WsAdmission {
     connections.sessions.set(session, via);
     connections.local.set(session, {
       ws,
-      moveTo: (gateway) => {
+      moveTo: async (gateway) => {
+        // Held writes leave now and their completions run first: a socket with either can't move.
+        direct.flush();
+        await new Promise((resolve) => process.nextTick(resolve));
         const detached = detachWebSocket(ws);
         if (!detached) return false;
         here.moved = true;
@@ -287,13 +298,11 @@ export class WsAdmission {
     this.moving = true;
     try {
       await pool.grow(local.size);
-      // After this turn's writes have left: a socket with writes still held can't move.
-      await new Promise((resolve) => setImmediate(resolve));
       for (const [session, entry] of [...local]) {
         const gateway = await pool.reserve();
         if (!gateway || this.closing) break;
         // A socket in the middle of a frame stays for the next check.
-        if (local.get(session) === entry && entry.moveTo(gateway)) local.delete(session);
+        if (local.get(session) === entry && (await entry.moveTo(gateway))) local.delete(session);
       }
     } catch (error) {
       log.error(`Moving clients to the gateways failed: ${describe(error)}`);

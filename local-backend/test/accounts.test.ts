@@ -317,10 +317,10 @@ describe('account writes off the event loop', () => {
     const releasedAt = await released;
     assert.ok(Math.max(...waits) < 150, `answered in ${Math.max(...waits).toFixed(0)} ms at worst`);
     assert.ok(waits.length >= 8, `${waits.length} requests answered during the hold`);
-    assert.deepEqual(
-      replies.map((r) => r.json.error?.message ?? r.status),
-      [200, 200, 'EMAIL_EXISTS'],
-    );
+    // Of the two sign-ups with one address, whichever hashes first wins.
+    const answers = replies.map((r) => r.json.error?.message ?? r.status);
+    assert.equal(answers[1], 200);
+    assert.deepEqual([answers[0], answers[2]].sort(), [200, 'EMAIL_EXISTS'].sort());
     for (const reply of replies) assert.ok(reply.at >= releasedAt, 'answered only after its commit');
     const signIn = await post(h.base, 'signInWithPassword', {
       email: 'held1@campus.test',
