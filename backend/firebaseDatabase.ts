@@ -132,8 +132,9 @@ function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
       (snapshot) => {
         if (children !== null) return;
         const value = adoptTreeValue(snapshot.val());
+        // An adopted map keeps at least one child, so a map here has children.
         children = isTree(value) ? value : {};
-        emit(hasChildren(children) ? { exists: true, value: children } : { exists: false, value: null });
+        emit(isTree(value) ? { exists: true, value } : { exists: false, value: null });
       },
       fail,
     ),

@@ -14,7 +14,7 @@ import { colors, sizes, usageColors } from '../../ui/theme';
 import { addDays, dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
 import {
   hourlyOccupancy,
-  pairStays,
+  pairWindows,
   roomHours,
   USAGE_DAYS,
   usageTaps,
@@ -59,16 +59,7 @@ export function RoomUsageScreen({ navigation }: Props) {
     return () => stops.forEach((stop) => stop());
   }, [database, log, windowStart]);
 
-  const stays = useMemo(
-    () =>
-      days
-        ? pairStays(
-            days.flatMap((value) => usageTaps(value)),
-            clock.now(),
-          )
-        : [],
-    [days, clock],
-  );
+  const stays = useMemo(() => pairWindows(days ? days.map(usageTaps) : [], clock.now()), [days, clock]);
   const hours = useMemo(() => roomHours(stays, windowStart, clock.now()), [stays, windowStart, clock]);
   const room = pickedRoom ?? hours[0]?.room;
   const strip = useMemo(() => hourlyOccupancy(stays, room ?? '', windowStart), [stays, room, windowStart]);
