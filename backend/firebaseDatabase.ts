@@ -59,17 +59,29 @@ export function toTreeValue(value: unknown): TreeValue | null {
 function adoptTreeValue(value: unknown): TreeValue | null {
   if (value === null || value === undefined) return null;
   if (Array.isArray(value) || typeof value !== 'object') return toTreeValue(value);
-  const map = value as Record<string, unknown>;
+  return adoptMap(value as Record<string, unknown>);
+}
+
+const isLeaf = (type: string) => type === 'string' || type === 'number' || type === 'boolean';
+
+// A branch of thousands of children is a hash table to the engine: its keys are listed once
+// and read by index, cheaper than a for-in over it.
+function adoptMap(map: Record<string, unknown>): TreeMap | null {
+  const keys = Object.keys(map);
   let kept = false;
-  for (const key in map) {
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
     const child = map[key];
-    const type = typeof child;
-    // Leaves, most of a branch, are kept as they are without a call.
-    if (type === 'string' || type === 'number' || type === 'boolean') {
+    if (isLeaf(typeof child)) {
       kept = true;
       continue;
     }
-    const adopted = type === 'object' && child !== null ? adoptTreeValue(child) : null;
+    const adopted =
+      typeof child !== 'object' || child === null
+        ? null
+        : Array.isArray(child)
+          ? toTreeValue(child)
+          : adoptRecord(child as Record<string, unknown>);
     if (adopted === null) delete map[key];
     else {
       if (adopted !== child) map[key] = adopted;
@@ -77,6 +89,17 @@ function adoptTreeValue(value: unknown): TreeValue | null {
     }
   }
   return kept ? (map as TreeMap) : null;
+}
+
+// Most children are records of leaves, all of one shape: checked in a loop of its own and
+// kept as they are; anything else is walked as a branch.
+function adoptRecord(record: Record<string, unknown>): TreeMap | null {
+  let kept = false;
+  for (const key in record) {
+    if (!isLeaf(typeof record[key])) return adoptMap(record);
+    kept = true;
+  }
+  return kept ? (record as TreeMap) : null;
 }
 
 function toSnapshot(snapshot: DataSnapshot): Snapshot {

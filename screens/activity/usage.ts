@@ -89,16 +89,18 @@ export function usageTaps(value: unknown): TapColumns {
   if (!isTreeMap(value)) return NO_TAPS;
   const known = readWindows.get(value);
   if (known) return known;
-  const children = Object.values(value);
-  const taps = tapColumns(children.length);
+  // A window of thousands of children is a hash table to the engine: its keys are listed once
+  // and read by index, cheaper than a for-in or Object.values.
+  const keys = Object.keys(value);
+  const taps = tapColumns(keys.length);
   const { card, place, isIn, at } = taps;
   let count = 0;
   // A window arrives in key order, which groups a reader's taps by room: one lookup per run.
   let lastBuilding: unknown = undefined;
   let lastRoom: unknown = undefined;
   let lastPlace = -1;
-  for (let i = 0; i < children.length; i += 1) {
-    const child = children[i];
+  for (let i = 0; i < keys.length; i += 1) {
+    const child = value[keys[i]];
     if (typeof child !== 'object' || child === null) continue;
     const tap = child as TreeMap;
     const event = tap.Event;
