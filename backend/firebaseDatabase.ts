@@ -32,7 +32,7 @@ import {
   type TreeValue,
   type Unsubscribe,
 } from './database';
-import type { TreeMap } from './records';
+import { noteChildren, type TreeMap } from './records';
 
 /**
  * The SDK hands maps whose keys are mostly small whole numbers back as (sparse) arrays;
@@ -68,12 +68,13 @@ const isLeaf = (type: string) => type === 'string' || type === 'number' || type 
 // and read by index, cheaper than a for-in over it.
 function adoptMap(map: Record<string, unknown>): TreeMap | null {
   const keys = Object.keys(map);
-  let kept = false;
+  // Its children as they are kept, for readers of a large branch (childrenOf).
+  const children: TreeValue[] = [];
   for (let i = 0; i < keys.length; i += 1) {
     const key = keys[i];
     const child = map[key];
     if (isLeaf(typeof child)) {
-      kept = true;
+      children.push(child as string | number | boolean);
       continue;
     }
     const adopted =
@@ -85,10 +86,12 @@ function adoptMap(map: Record<string, unknown>): TreeMap | null {
     if (adopted === null) delete map[key];
     else {
       if (adopted !== child) map[key] = adopted;
-      kept = true;
+      children.push(adopted);
     }
   }
-  return kept ? (map as TreeMap) : null;
+  if (children.length === 0) return null;
+  noteChildren(map as TreeMap, children);
+  return map as TreeMap;
 }
 
 // Most children are records of leaves, all of one shape: checked in a loop of its own and

@@ -1,6 +1,6 @@
 // Room usage from the tap log: taps paired into stays, hours per room over a window, and a
 // 24-hour strip of how often a room was occupied in each hour.
-import { isTreeMap, type TreeMap } from '../../backend/records';
+import { childrenOf, isTreeMap, type TreeMap } from '../../backend/records';
 import { addDays, startOfDay, tapTime, type TapEntry } from './tapLog';
 
 const HOUR = 3_600_000;
@@ -89,18 +89,16 @@ export function usageTaps(value: unknown): TapColumns {
   if (!isTreeMap(value)) return NO_TAPS;
   const known = readWindows.get(value);
   if (known) return known;
-  // A window of thousands of children is a hash table to the engine: its keys are listed once
-  // and read by index, cheaper than a for-in or Object.values.
-  const keys = Object.keys(value);
-  const taps = tapColumns(keys.length);
+  const children = childrenOf(value);
+  const taps = tapColumns(children.length);
   const { card, place, isIn, at } = taps;
   let count = 0;
   // A window arrives in key order, which groups a reader's taps by room: one lookup per run.
   let lastBuilding: unknown = undefined;
   let lastRoom: unknown = undefined;
   let lastPlace = -1;
-  for (let i = 0; i < keys.length; i += 1) {
-    const child = value[keys[i]];
+  for (let i = 0; i < children.length; i += 1) {
+    const child = children[i];
     if (typeof child !== 'object' || child === null) continue;
     const tap = child as TreeMap;
     const event = tap.Event;
@@ -148,9 +146,9 @@ function columnsOf(list: readonly UsageTap[]): TapColumns {
 /** Stays as columns, a stay an index: some card's time in one room, from its tap-in to its tap-out. */
 export interface Stays {
   count: number;
-  place: number[];
-  start: number[];
-  end: number[];
+  place: Int32Array;
+  start: Float64Array;
+  end: Float64Array;
 }
 
 /**
@@ -165,13 +163,20 @@ export function pairStays(taps: readonly UsageTap[], now: number): Stays {
 
 /** As pairStays, over windows of the log in time order (as usageTaps reads them). */
 export function pairWindows(windows: readonly TapColumns[], now: number): Stays {
-  const stays: Stays = { count: 0, place: [], start: [], end: [] };
+  // Each tap-in makes one stay at most.
+  const most = windows.reduce((sum, taps) => sum + taps.count, 0);
+  const stays: Stays = {
+    count: 0,
+    place: new Int32Array(most),
+    start: new Float64Array(most),
+    end: new Float64Array(most),
+  };
   const close = (place: number, start: number, end: number) => {
     if (end <= start) return;
-    stays.place.push(place);
-    stays.start.push(start);
-    stays.end.push(end);
-    stays.count += 1;
+    const at = stays.count++;
+    stays.place[at] = place;
+    stays.start[at] = start;
+    stays.end[at] = end;
   };
   // Local midnight after the day of `start`, worked out once a day rather than once a stay.
   let dayFrom = NaN;
