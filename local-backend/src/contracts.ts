@@ -36,6 +36,8 @@ export interface AccountServiceServer {
   handle: HttpHandler;
   /** The claims of a valid, unexpired token signed by this server; null otherwise. */
   verifyIdToken(token: string): TokenClaims | null;
+  /** Waits for the account writes under way and lets go of the account thread. */
+  close(): Promise<void>;
 }
 
 export interface AccountServiceOptions {

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
+import { BodyError, allowCrossOrigin, readBody, replyJson, type CorsPolicy } from './http';
 import type { SendMeter } from './sendBudget';
 import {
   PERMISSION_DENIED,
@@ -30,7 +31,6 @@ import {
 } from './tree';
 
 const KEEP_ALIVE_MS = 30_000;
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface RestContext {
@@ -65,10 +65,9 @@ class HttpError extends Error {
   }
 }
 
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-  'Access-Control-Max-Age': '600',
+const CORS: CorsPolicy = {
+  methods: 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
+  headers: 'Content-Type, Authorization',
 };
 
 export function isRestPath(url: URL): boolean {
@@ -81,16 +80,7 @@ export async function handleRest(
   url: URL,
   ctx: RestContext,
 ): Promise<void> {
-  for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-  if (req.method === 'OPTIONS') {
-    const asked = req.headers['access-control-request-headers'];
-    res.setHeader(
-      'Access-Control-Allow-Headers',
-      typeof asked === 'string' && asked ? asked : 'Content-Type, Authorization',
-    );
-    res.writeHead(204).end();
-    return;
-  }
+  if (allowCrossOrigin(req, res, CORS)) return;
   try {
     await route(req, res, url, ctx);
   } catch (error) {
@@ -218,50 +208,23 @@ function authOf(req: IncomingMessage, url: URL, ctx: RestContext): AuthContext {
   return { kind: 'user', uid: claims.sub, claims };
 }
 
-function readJson(req: IncomingMessage, maxBytes: number, client: boolean): Promise<unknown> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    req.resume();
-    return Promise.reject(tooBig(maxBytes));
+async function readJson(req: IncomingMessage, maxBytes: number, client: boolean): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readBody(req, maxBytes, true);
+  } catch (error) {
+    if (!(error instanceof BodyError)) throw error;
+    if (error.fault === 'too_big') throw tooBig(maxBytes);
+    throw new HttpError(400, 'Invalid data: the body is not valid UTF-8.');
   }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > maxBytes) {
-        refused = true;
-        chunks.length = 0;
-        reject(tooBig(maxBytes));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      if (refused) return;
-      let text: string;
-      try {
-        text = STRICT_UTF8.decode(Buffer.concat(chunks));
-      } catch {
-        // Decoded loosely, bad bytes would be stored as U+FFFD in place of what was sent.
-        reject(new HttpError(400, 'Invalid data: the body is not valid UTF-8.'));
-        return;
-      }
-      // Parsing a wide body would hold up everyone, only for the write to be refused.
-      if (client && mayHoldMoreValues(text, MAX_CLIENT_WRITE_NODES + 16)) {
-        reject(new HttpError(413, TOO_MANY_VALUES));
-        return;
-      }
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value."));
-      }
-    });
-  });
+  // Parsing a wide body would hold up everyone, only for the write to be refused.
+  if (client && mayHoldMoreValues(text, MAX_CLIENT_WRITE_NODES + 16))
+    throw new HttpError(413, TOO_MANY_VALUES);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
 }
 
 function tooBig(maxBytes: number): HttpError {
@@ -288,16 +251,8 @@ function bodyText(value: unknown, url: URL, isJson = false): string | null {
 }
 
 function sendText(res: ServerResponse, status: number, text: string | null): void {
-  if (text === null) {
-    res.writeHead(204).end();
-    return;
-  }
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-cache',
-  });
-  res.end(text);
+  if (text === null) res.writeHead(204).end();
+  else replyJson(res, status, text);
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown, url: URL): void {

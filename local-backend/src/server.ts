@@ -1,29 +1,28 @@
 // The local backend: one HTTP server on one port carrying the realtime database (WebSocket
 // and REST), the account endpoints and the avatar service, over one SQLite file.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 
-import { WebSocketServer, type WebSocket } from 'ws';
-
 import { createAccountService } from './accounts/service';
-import type { AccountServiceServer, HttpHandler, RulesEngine, ServerLog } from './contracts';
-import { Core, describe, type Namespace } from './core';
-import { lockDataFolder } from './dataFolder';
-import { detachWebSocket, GatewayPool, type Gateway } from './gatewayPool';
-import { handleRest, isRestPath, type RestContext, type TrackedStream } from './rest';
+import { Connections } from './connections';
+import type { AccountServiceServer, RulesEngine, ServerLog } from './contracts';
+import { Core, describe } from './core';
+import { lockDataFolder, type DataFolderLock } from './dataFolder';
+import { GatewayPool } from './gatewayPool';
+import { refuseBadRequest, routeRequests } from './httpRoutes';
+import type { RestContext } from './rest';
 import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
 import { RULES_FILE } from './rulesFile';
 import { Store, StoreWriter } from './store';
-import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget } from './sendBudget';
+import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL } from './sendBudget';
 import { seedIfEmpty } from './tools/seed';
-import { textFrame } from './wsFrame';
-import { WsSession, type Transport, type WsContext } from './wsProtocol';
+import { WsAdmission } from './wsAdmission';
+import type { WsContext } from './wsProtocol';
 
 export const DEFAULT_NAMESPACE = 'demo-campus-default-rtdb';
 export const DEFAULT_MAX_WRITE_BYTES = 16 * 1024 * 1024;
@@ -41,12 +40,10 @@ const LISTEN_BACKLOG = 4096;
 export const DEFAULT_WS_WORKERS_FROM = Infinity;
 /** Shared pushes a second written here at which clients move to gateways (a tenth of a core). */
 export const DEFAULT_WS_BUSY_FRAMES = 10_000;
-const BUSY_CHECK_MS = 250;
 export const DEFAULT_WS_CLIENTS_PER_WORKER = 250;
 
 const NAMESPACE_FORM = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
 const HEALTH_PING_MS = 30_000;
-const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 export interface LocalBackendOptions {
   host?: string;
@@ -112,24 +109,40 @@ const consoleLog: ServerLog = {
   error: (message) => console.error(message),
 };
 
-let avatarModule: Promise<HttpHandler> | null = null;
-
-/** The avatar service draws with sharp, which is slow to load: it loads on first use. */
-function avatar(): Promise<HttpHandler> {
-  avatarModule ??= import('./avatar').then((m) => m.handleAvatar);
-  return avatarModule;
-}
-
-export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
-  const log = opts.log ?? consoleLog;
-  const host = opts.host ?? '127.0.0.1';
+/** The options with their defaults; throws for a namespace that could not be served. */
+function settingsOf(opts: LocalBackendOptions) {
   const namespace = opts.namespace ?? DEFAULT_NAMESPACE;
   if (!NAMESPACE_FORM.test(namespace))
     throw new Error(`Invalid namespace "${namespace}": use letters, digits and dashes.`);
-  const maxWriteBytes = opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
   const maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  const maxSignedOutStreams = opts.maxSignedOutStreams ?? Math.max(1, Math.floor(maxConnections / 10));
-  const dataDir = resolve(opts.dataDir);
+  return {
+    log: opts.log ?? consoleLog,
+    host: opts.host ?? '127.0.0.1',
+    namespace,
+    maxWriteBytes: opts.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES,
+    dataDir: resolve(opts.dataDir),
+    projectId: opts.projectId ?? namespace.replace(/-default-rtdb$/, ''),
+    limits: {
+      maxConnections,
+      maxSignedOutStreams: opts.maxSignedOutStreams ?? Math.max(1, Math.floor(maxConnections / 10)),
+      perAddress: opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      loopbackExempt: opts.maxConnectionsPerAddress === undefined,
+      maxBufferedBytes: opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
+      maxBufferedTotal: opts.maxBufferedTotal ?? MAX_BUFFERED_TOTAL,
+    },
+  };
+}
+
+type Settings = ReturnType<typeof settingsOf>;
+
+interface DataFolder {
+  lock: DataFolderLock;
+  adminSecret: string;
+  tokenSecret: string;
+}
+
+/** The data folder, held by this server alone, and the secrets kept in it. */
+function openDataFolder(opts: LocalBackendOptions, dataDir: string): DataFolder {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lock = lockDataFolder(dataDir, join(dataDir, DATA_FILE_NAME));
   const adminSecret = resolveSecret(
@@ -142,409 +155,188 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
     'LOCAL_BACKEND_TOKEN_SECRET',
     join(dataDir, 'token-secret'),
   );
-  const isAdminSecret = secretMatcher(adminSecret);
-  const projectId = opts.projectId ?? namespace.replace(/-default-rtdb$/, '');
+  return { lock, adminSecret, tokenSecret };
+}
 
-  const store = lock.whileHeld(() => Store.open(join(dataDir, DATA_FILE_NAME)));
-  let core: Core;
+interface Storage {
+  store: Store;
+  writer: StoreWriter;
+  core: Core;
+  accounts: AccountServiceServer;
+}
+
+async function closeStorage(
+  accounts: AccountServiceServer | null,
+  writer: StoreWriter | null,
+  store: Store,
+  lock: DataFolderLock,
+): Promise<void> {
+  await accounts?.close();
+  await writer?.close();
+  store.close();
+  lock.release();
+}
+
+/** The data file with its writer, and the core and the accounts over it; let go of on a failure. */
+async function openStorage(
+  opts: LocalBackendOptions,
+  settings: Settings,
+  folder: DataFolder,
+  connections: Connections,
+  onFatal: (error: unknown) => void,
+): Promise<Storage> {
+  const { log } = settings;
+  const store = folder.lock.whileHeld(() => Store.open(join(settings.dataDir, DATA_FILE_NAME)));
   let writer: StoreWriter | null = null;
-  let accounts: AccountServiceServer;
+  let accounts: AccountServiceServer | null = null;
   try {
     const rules = opts.rules ?? loadRulesEngine(RULES_FILE);
     accounts = createAccountService({
       db: store.db,
-      tokenSecret,
+      tokenSecret: folder.tokenSecret,
       log,
-      projectId,
-      adminSecret,
-      onAccountDeleted: (uid) => {
-        for (const session of sessions.keys()) session.revokeAccount(uid);
-        for (const stream of [...streams]) if (stream.uid === uid) stream.revoke();
-      },
+      projectId: settings.projectId,
+      adminSecret: folder.adminSecret,
+      onAccountDeleted: (uid) => connections.revokeAccount(uid),
       tokenTtlSeconds: opts.tokenTtlSeconds,
     });
     writer = new StoreWriter(store.file);
-    core = new Core(store, writer, rules, log, (error) => fatal(error));
+    const core = new Core(store, writer, rules, log, onFatal);
+    return { store, writer, core, accounts };
   } catch (error) {
-    await writer?.close();
-    store.close();
-    lock.release();
+    await closeStorage(accounts, writer, store, folder.lock);
     throw error;
   }
-  const storeWriter = writer;
+}
 
-  const sessions = new Map<WsSession, Transport>();
-  /** Sessions on sockets of this process (for the health pings), and how to hand one over. */
-  const local = new Map<WsSession, { ws: WebSocket; moveTo(gateway: Gateway): boolean }>();
-  const streams = new Set<TrackedStream>();
-  let openStreams = 0;
-  let signedOutStreams = 0;
-  let upgrading = 0;
-  let stopping: Promise<void> | null = null;
-  const connectionCount = () => sessions.size + openStreams + upgrading;
-  const sendBudget = new SendBudget(
-    opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
-    opts.maxBufferedTotal ?? MAX_BUFFERED_TOTAL,
-  );
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    // Node's default queue of 511 drops a burst of phones connecting at once, and each dropped
+    // one waits a second to try again; the kernel caps this at its own limit.
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
+      server.off('error', rejectListen);
+      resolveListen((server.address() as AddressInfo).port);
+    });
+  });
+}
 
-  const perAddress = new Map<string, number>();
-  const addressLimit = opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
-  /** Counts a connection against its address; the release (safe to call more than once), or null. */
-  const takeAddress = (address: string | undefined): (() => void) | null => {
-    const key = address ?? '';
-    if (opts.maxConnectionsPerAddress === undefined && LOOPBACK.test(key)) return () => undefined;
-    const held = perAddress.get(key) ?? 0;
-    if (held >= addressLimit) return null;
-    perAddress.set(key, held + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left > 0) perAddress.set(key, left);
-      else perAddress.delete(key);
-    };
-  };
+/** The HTTP server and the WebSocket admission that answers its upgrades. */
+interface Serving {
+  server: Server;
+  admission: WsAdmission;
+  pool: GatewayPool;
+}
 
+/** What a running backend holds, let go of in the order shutDown names. */
+interface Running extends Storage, Serving {
+  lock: DataFolderLock;
+  connections: Connections;
+  health: NodeJS.Timeout;
+}
+
+async function shutDown(r: Running): Promise<void> {
+  clearInterval(r.health);
+  r.admission.close();
+  // Sessions end as if their sockets closed: their onDisconnect writes are made and committed.
+  r.connections.closeAll();
+  await r.core.drain();
+  // The HTTP server waits for the gateways to report their sockets closed, so it is
+  // closed while they still run.
+  const closed = new Promise<void>((done) => r.server.close(() => done()));
+  r.server.closeAllConnections();
+  await r.pool.stop();
+  // A gateway that died earlier never reports: do not wait for it for ever.
+  await Promise.race([closed, new Promise((done) => setTimeout(done, 2000).unref())]);
+  await closeStorage(r.accounts, r.writer, r.store, r.lock);
+}
+
+/** The HTTP server with its routes, and the WebSocket admission that answers its upgrades. */
+function serve(
+  opts: LocalBackendOptions,
+  settings: Settings,
+  { core, accounts }: Storage,
+  adminSecret: string,
+  connections: Connections,
+): Serving {
+  const { log, host, namespace, maxWriteBytes, limits } = settings;
+  const isAdminSecret = secretMatcher(adminSecret);
   const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.peekNamespace(name) : null);
   const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
-
   const wsContext: WsContext = { core, log, maxWriteBytes, isAdminSecret, verifyIdToken };
-  const restContext: RestContext = {
-    core,
-    log,
+  const rest: RestContext = {
+    ...wsContext,
     defaultNamespace: namespace,
-    maxWriteBytes,
     namespaceFor,
-    isAdminSecret,
-    verifyIdToken,
-    openStream: (address, signedIn) => {
-      if (connectionCount() >= maxConnections) return 'Too many connections.';
-      if (!signedIn && signedOutStreams >= maxSignedOutStreams)
-        return 'Too many streams without a credential.';
-      const release = takeAddress(address);
-      if (!release) return 'Too many connections from this address.';
-      openStreams += 1;
-      if (!signedIn) signedOutStreams += 1;
-      return () => {
-        release();
-        openStreams -= 1;
-        if (!signedIn) signedOutStreams -= 1;
-      };
-    },
-    trackStream: (stream) => {
-      streams.add(stream);
-      return () => streams.delete(stream);
-    },
-    sendMeter: () => sendBudget.meter(),
+    openStream: (address, signedIn) => connections.openStream(address, signedIn),
+    trackStream: (stream) => connections.trackStream(stream),
+    sendMeter: () => connections.sendBudget.meter(),
   };
-
-  const server = createServer((req, res) => {
-    void onRequest(req, res);
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
-
-  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      const url = new URL(req.url ?? '/', 'http://local');
-      if (isRestPath(url)) {
-        await handleRest(req, res, url, restContext);
-        return;
-      }
-      if (await accounts.handle(req, res, url)) return;
-      if (url.pathname.startsWith('/api') && (await (await avatar())(req, res, url))) return;
-      const message =
-        url.pathname === '/.lp'
-          ? 'Long polling is not served here: call forceWebSockets() before connecting.'
-          : 'Not found.';
-      res.writeHead(404, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Access-Control-Allow-Origin': '*',
-      });
-      res.end(JSON.stringify({ error: message }));
-    } catch (error) {
-      log.error(`A request failed: ${describe(error)}`);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ error: 'The server could not handle the request.' }));
-    }
-  }
-
+  const server = createServer(routeRequests({ rest, accounts, log }));
+  server.on('clientError', refuseBadRequest);
   const maxPayload = maxWriteBytes + 64 * 1024;
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload });
   const pool = new GatewayPool(
     opts.wsWorkers ?? DEFAULT_WS_WORKERS,
     opts.wsClientsPerWorker ?? DEFAULT_WS_CLIENTS_PER_WORKER,
     maxPayload,
-    {
-      perConnection: opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
-      total: opts.maxBufferedTotal ?? MAX_BUFFERED_TOTAL,
-    },
+    { perConnection: limits.maxBufferedBytes, total: limits.maxBufferedTotal },
     log,
     opts.wsWorkerIdleMs,
   );
-  const workersFrom = opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM;
-  const busyFrames = opts.wsBusyFrames ?? DEFAULT_WS_BUSY_FRAMES;
-
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    const refuse = (status: string, reason: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n${reason}\n`);
-    };
-    if (url.pathname !== '/.ws') return refuse('404 Not Found', 'Not found.');
-    const version = url.searchParams.get('v');
-    if (version !== null && version !== '5')
-      return refuse('400 Bad Request', 'Only protocol version 5 is spoken here.');
-    const ns = namespaceFor(url.searchParams.get('ns') ?? namespace);
-    if (!ns) return refuse('400 Bad Request', 'Invalid namespace: use letters, digits and dashes.');
-    if (stopping) return refuse('503 Service Unavailable', 'The server is stopping.');
-    if (connectionCount() >= maxConnections)
-      return refuse('503 Service Unavailable', 'Too many connections.');
-    const release = takeAddress(req.socket.remoteAddress);
-    if (!release) return refuse('503 Service Unavailable', 'Too many connections from this address.');
-    // Clients are served here; once gateways run (started for load), they carry the new ones.
-    if (pool.size > 0 || sessions.size + upgrading >= workersFrom) {
-      upgrading += 1;
-      let waiting = true;
-      socket.on('error', () => undefined);
-      socket.once('close', () => {
-        if (waiting) release();
-      });
-      void pool.reserve().then((gateway) => {
-        waiting = false;
-        upgrading -= 1;
-        if (stopping || socket.destroyed) {
-          socket.destroy();
-          release();
-          if (gateway) pool.idleCheck(gateway);
-        } else accept(req, socket, head, ns, gateway, release);
-      });
-      return;
-    }
-    accept(req, socket, head, ns, null, release);
+  const admission = new WsAdmission({
+    core,
+    log,
+    connections,
+    wsContext,
+    pool,
+    defaultNamespace: namespace,
+    namespaceFor,
+    maxPayload,
+    workersFrom: opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM,
+    busyFrames: opts.wsBusyFrames ?? DEFAULT_WS_BUSY_FRAMES,
+    // Upgrades come only while the server listens.
+    fallbackHost: () => `${host}:${(server.address() as AddressInfo).port}`,
   });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    admission.handleUpgrade(req, socket, head),
+  );
+  return { server, admission, pool };
+}
 
-  function accept(
-    req: IncomingMessage,
-    socket: Duplex,
-    head: Buffer,
-    ns: Namespace,
-    gateway: Gateway | null,
-    release: () => void,
-  ): void {
-    const sessionId = randomBytes(12).toString('base64url');
-    const hostHeader = req.headers.host ?? `${host}:${port}`;
-    let pooled: WsSession | null = null;
-    const transport =
-      gateway &&
-      pool.handoff(gateway, req, socket as Socket, head, {
-        onFrame: (text, bytes) => pooled?.onFrame(text, bytes),
-        onClose: () => {
-          release();
-          if (!pooled) return;
-          sessions.delete(pooled);
-          pooled.onClose();
-        },
-      });
-    if (transport) {
-      pooled = new WsSession(transport, core.acquire(ns.name), wsContext);
-      sessions.set(pooled, transport);
-      pooled.start(hostHeader, sessionId);
-      return;
-    }
-    // A handshake that fails ends with the socket closed and no callback: count it out then.
-    upgrading += 1;
-    let upgraded = false;
-    const meter = sendBudget.meter();
-    socket.on('error', () => undefined);
-    // A socket handed to a gateway is counted there from then on.
-    let moved = false;
-    socket.once('close', () => {
-      if (moved) return;
-      release();
-      meter.release();
-      if (!upgraded) upgrading -= 1;
-    });
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      upgraded = true;
-      upgrading -= 1;
-      let corked = false;
-      const uncork = () => {
-        if (!corked) return;
-        corked = false;
-        socket.uncork();
-        if (!meter.update(ws.bufferedAmount)) ws.terminate();
-      };
-      const here: Transport = {
-        send: (frame) => {
-          if (ws.readyState !== ws.OPEN) return;
-          if (!corked) {
-            // What one turn of the loop sends this client leaves in one write, after every
-            // request read in it: behind on its writes, this process sends several pushes at once.
-            corked = true;
-            socket.cork();
-            setImmediate(uncork);
-          }
-          // A push for many is framed once; ws writes its own frames straight to the socket
-          // too (no compression), so the two never interleave. The pushes shared by many
-          // clients are what makes this process busy (acks and handshakes are one each).
-          if (frame !== lastText) {
-            lastText = frame;
-            lastFrame = textFrame(frame);
-          } else sharedFrames += 1;
-          socket.write(lastFrame);
-          if (!meter.update(ws.bufferedAmount)) ws.terminate();
-        },
-        close: (code, reason) => ws.close(code, reason),
-        terminate: () => ws.terminate(),
-      };
-      // Where the session's frames go: here, until a busy server hands the socket to a gateway.
-      let target = here;
-      const via: Transport = {
-        send: (frame) => target.send(frame),
-        close: (code, reason) => target.close(code, reason),
-        terminate: () => target.terminate(),
-      };
-      const session = new WsSession(via, core.acquire(ns.name), wsContext);
-      sessions.set(session, via);
-      local.set(session, {
-        ws,
-        moveTo: (gateway) => {
-          const detached = detachWebSocket(ws);
-          if (!detached) return false;
-          moved = true;
-          meter.release();
-          target = pool.adopt(gateway, detached, {
-            onFrame: (text, bytes) => session.onFrame(text, bytes),
-            onClose: () => {
-              release();
-              sessions.delete(session);
-              session.onClose();
-            },
-          });
-          return true;
-        },
-      });
-      ws.on('message', (data: Buffer) => session.onFrame(data.toString('utf8'), data.length));
-      ws.on('pong', () => {
-        session.alive = true;
-      });
-      ws.on('error', () => undefined);
-      socket.on('drain', () => meter.update(ws.bufferedAmount));
-      ws.on('close', () => {
-        sessions.delete(session);
-        local.delete(session);
-        session.onClose();
-      });
-      session.start(hostHeader, sessionId);
-    });
-  }
-
-  // A server writing to many sockets of its own hands them to gateways, whose socket writes
-  // (a system call each) spread over the cores; idle clients stay here, where they cost least.
-  let sharedFrames = 0;
-  let lastText: string | null = null;
-  let lastFrame: Buffer = Buffer.alloc(0);
-  let moving = false;
-  const busyCheck = setInterval(() => {
-    const rate = (sharedFrames * 1000) / BUSY_CHECK_MS;
-    sharedFrames = 0;
-    lastText = null;
-    if (rate >= busyFrames && !moving && !stopping && local.size > 0) void moveToGateways();
-  }, BUSY_CHECK_MS);
-  busyCheck.unref();
-
-  async function moveToGateways(): Promise<void> {
-    moving = true;
-    try {
-      await pool.grow(local.size);
-      // After this turn's writes have left: a socket with writes still held can't move.
-      await new Promise((resolve) => setImmediate(resolve));
-      for (const [session, entry] of [...local]) {
-        const gateway = await pool.reserve();
-        if (!gateway || stopping) break;
-        // A socket in the middle of a frame stays for the next check.
-        if (local.get(session) === entry && entry.moveTo(gateway)) local.delete(session);
-      }
-    } catch (error) {
-      log.error(`Moving clients to the gateways failed: ${describe(error)}`);
-    } finally {
-      moving = false;
-    }
-  }
-
-  // Peers that vanished without closing are found by their missing pong.
-  const health = setInterval(() => {
-    for (const [session, { ws }] of local) {
-      if (!session.alive) {
-        ws.terminate();
-        continue;
-      }
-      session.alive = false;
-      ws.ping();
-    }
-  }, HEALTH_PING_MS);
+export async function startLocalBackend(opts: LocalBackendOptions): Promise<LocalBackend> {
+  const settings = settingsOf(opts);
+  const { log, host, namespace, dataDir } = settings;
+  const folder = openDataFolder(opts, dataDir);
+  const { lock, adminSecret } = folder;
+  const connections = new Connections(settings.limits);
+  const storage = await openStorage(opts, settings, folder, connections, (error) => fatal(error));
+  const serving = serve(opts, settings, storage, adminSecret, connections);
+  const health = setInterval(() => connections.pingLocal(), HEALTH_PING_MS);
   health.unref();
-
-  await new Promise<void>((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    // Node's default queue of 511 drops a burst of phones connecting at once, and each dropped
-    // one waits a second to try again; the kernel caps this at its own limit.
-    server.listen({ port: opts.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
-      server.off('error', rejectListen);
-      resolveListen();
-    });
-  }).catch(async (error: unknown) => {
-    clearInterval(health);
-    clearInterval(busyCheck);
-    await pool.stop();
-    await storeWriter.close();
-    store.close();
-    lock.release();
-    throw error;
-  });
-  const port = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(':') ? `[${host}]` : host;
-  const url = `http://${urlHost}:${port}`;
-
+  // A failed commit (fatal) needs a client, so all that stop uses is here before it can come.
+  const running: Running = { ...storage, ...serving, lock, connections, health };
+  let stopping: Promise<void> | null = null;
   function stop(): Promise<void> {
-    stopping ??= (async () => {
-      clearInterval(health);
-      clearInterval(busyCheck);
-      // Sessions end as if their sockets closed: their onDisconnect writes are made and committed.
-      for (const [session, transport] of sessions) {
-        session.onClose();
-        transport.terminate();
-      }
-      sessions.clear();
-      local.clear();
-      for (const stream of [...streams]) stream.end();
-      await core.drain();
-      // The HTTP server waits for the gateways to report their sockets closed, so it is
-      // closed while they still run.
-      const closed = new Promise<void>((done) => server.close(() => done()));
-      server.closeAllConnections();
-      await pool.stop();
-      // A gateway that died earlier never reports: do not wait for it for ever.
-      await Promise.race([closed, new Promise((done) => setTimeout(done, 2000).unref())]);
-      await storeWriter.close();
-      store.close();
-      lock.release();
-    })();
+    stopping ??= shutDown(running);
     return stopping;
   }
-
   function fatal(error: unknown): void {
     const failure = new Error(
-      `Could not write the data file ${store.file}: ${describe(error)}. The server stops.`,
+      `Could not write the data file ${storage.store.file}: ${describe(error)}. The server stops.`,
     );
     log.error(failure.message);
     void stop().then(() => opts.onFatal?.(failure));
   }
 
-  const backend: LocalBackend = { url, host, port, namespace, adminSecret, dataDir, stop };
+  const port = await listen(serving.server, opts.port ?? 0, host).catch(async (error: unknown) => {
+    clearInterval(health);
+    serving.admission.close();
+    await serving.pool.stop();
+    await closeStorage(storage.accounts, storage.writer, storage.store, lock);
+    throw error;
+  });
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
   // The card and schedule tools find the running backend through this file.
   writeFileSync(join(dataDir, 'backend-url'), `${url}\n`);
   lock.setAddress(url);
@@ -556,5 +348,5 @@ export async function startLocalBackend(opts: LocalBackendOptions): Promise<Loca
       throw error;
     }
   }
-  return backend;
+  return { url, host, port, namespace, adminSecret, dataDir, stop };
 }

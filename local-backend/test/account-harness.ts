@@ -1,14 +1,18 @@
 // A bare account service on a real socket with a clock of the test's own, and the plain
 // HTTP and SDK clients the account tests use.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, inMemoryPersistence, setPersistence, type Auth } from 'firebase/auth';
 
 import { createAccountService } from '../src/accounts/service';
 import type { AccountServiceServer } from '../src/contracts';
+import { connect } from '../src/store';
 
 export const SECRET = 'test-token-secret';
 export const ADMIN = 'test-admin-secret';
@@ -16,7 +20,9 @@ export const ADMIN = 'test-admin-secret';
 export interface Harness {
   base: string;
   port: number;
+  /** The server thread's connection to the database file; the account thread has its own. */
   db: Database.Database;
+  file: string;
   service: AccountServiceServer;
   logs: string[];
   clock: { ms: number };
@@ -24,7 +30,9 @@ export interface Harness {
 }
 
 export async function startHarness(host = '127.0.0.1'): Promise<Harness> {
-  const db = new Database(':memory:');
+  const dir = mkdtempSync(join(tmpdir(), 'lb-accounts-'));
+  const file = join(dir, 'database.sqlite');
+  const db = connect(file);
   const logs: string[] = [];
   const clock = { ms: Date.now() };
   const service = createAccountService({
@@ -51,10 +59,16 @@ export async function startHarness(host = '127.0.0.1'): Promise<Harness> {
     base: `http://${reach}:${port}`,
     port,
     db,
+    file,
     service,
     logs,
     clock,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await service.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 

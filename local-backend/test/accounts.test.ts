@@ -15,6 +15,9 @@ import {
 
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 
+import { newUid } from '../src/accounts/store';
+import { AccountWriter } from '../src/accounts/writer';
+import { connect } from '../src/store';
 import { startTestBackend } from './core-harness';
 import {
   ADMIN,
@@ -267,6 +270,99 @@ describe('account service over plain HTTP', () => {
     assert.equal(big.status, 413);
     const unknown = await post(h.base, 'signInWithCustomToken', {});
     assert.equal(unknown.status, 404);
+  });
+});
+
+describe('account writes off the event loop', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(() => h.close());
+
+  test('a commit kept waiting leaves the loop serving, and its sign-up is answered once stored', async () => {
+    // Another connection holding the write lock stands in for a slow disk (or a long commit of
+    // the tree writer): whoever commits waits for it.
+    const HOLD_MS = 1000;
+    const holder = connect(h.file);
+    holder.exec('BEGIN IMMEDIATE');
+    const started = performance.now();
+    const released = new Promise<number>((resolve) =>
+      setTimeout(() => {
+        holder.exec('COMMIT');
+        holder.close();
+        resolve(performance.now());
+      }, HOLD_MS),
+    );
+    const emails = ['held0@campus.test', 'held1@campus.test', 'held0@campus.test'];
+    const signUps = Promise.all(
+      emails.map(async (email) => {
+        const reply = await post(h.base, 'signUp', {
+          email,
+          password: 'held-pass-1',
+          returnSecureToken: true,
+        });
+        return { ...reply, at: performance.now() };
+      }),
+    );
+    // A request that needs no write, every 50 ms while the commit waits.
+    const waits: number[] = [];
+    while (performance.now() - started < HOLD_MS - 150) {
+      const asked = performance.now();
+      assert.equal((await post(h.base, 'lookup', {})).json.error.message, 'MISSING_ID_TOKEN');
+      waits.push(performance.now() - asked);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const replies = await signUps;
+    const releasedAt = await released;
+    assert.ok(Math.max(...waits) < 150, `answered in ${Math.max(...waits).toFixed(0)} ms at worst`);
+    assert.ok(waits.length >= 8, `${waits.length} requests answered during the hold`);
+    assert.deepEqual(
+      replies.map((r) => r.json.error?.message ?? r.status),
+      [200, 200, 'EMAIL_EXISTS'],
+    );
+    for (const reply of replies) assert.ok(reply.at >= releasedAt, 'answered only after its commit');
+    const signIn = await post(h.base, 'signInWithPassword', {
+      email: 'held1@campus.test',
+      password: 'held-pass-1',
+    });
+    assert.equal(signIn.status, 200, 'the next request reads what was committed');
+  });
+
+  test('the writes of one turn share one commit, and a failing one undoes only itself', async () => {
+    const writer = new AccountWriter(h.file);
+    try {
+      const at = Date.now();
+      const row = (email: string) => ({
+        uid: newUid(),
+        email,
+        password_hash: 'x',
+        email_verified: 0,
+        created_at: at,
+        last_login_at: at,
+        password_updated_at: at,
+      });
+      const first = row('turn0@campus.test');
+      const before = writer.commits;
+      const outcomes = await Promise.allSettled([
+        writer.run('createAccount', first, at),
+        writer.run('createAccount', row('turn1@campus.test'), at),
+        writer.run('createAccount', row('turn0@campus.test'), at),
+        // A token for an account that is not there breaks the foreign key.
+        writer.run('signIn', 'no-such-uid', at),
+        writer.run('signIn', first.uid, at + 1),
+      ]);
+      assert.equal(writer.commits - before, 1);
+      const results = outcomes.map((o) => (o.status === 'fulfilled' ? typeof o.value : 'failed'));
+      assert.deepEqual(results, ['string', 'string', 'object', 'failed', 'string']);
+      const count = (sql: string) => h.db.prepare(sql).pluck().get() as number;
+      assert.equal(count("SELECT COUNT(*) FROM auth_accounts WHERE email LIKE 'turn%'"), 2);
+      assert.equal(count(`SELECT COUNT(*) FROM auth_refresh_tokens WHERE uid = '${first.uid}'`), 2);
+      assert.equal(count("SELECT COUNT(*) FROM auth_refresh_tokens WHERE uid = 'no-such-uid'"), 0);
+    } finally {
+      await writer.close();
+    }
+    await assert.rejects(writer.run('deleteAccount', 'any'), /closed/);
   });
 });
 

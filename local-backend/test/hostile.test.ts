@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { MAX_FAILURES, MAX_FAILURE_ENTRIES, SignInHold } from '../src/accounts/limits';
 import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
 import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
 import { ADMIN_SECRET, RawClient, signUp, sleep, startTestBackend, type TestBackend } from './core-harness';
@@ -487,7 +488,7 @@ describe('the data folder', () => {
 });
 
 describe('made-up namespaces', () => {
-  test('signed-out reads of 10,000 made-up namespaces leave no memory behind', async () => {
+  test('signed-out reads of 60,000 made-up namespaces leave no memory behind', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
     const backend = await start();
@@ -497,7 +498,7 @@ describe('made-up namespaces', () => {
         return r.status;
       });
     /** Heap growth over `count` signed-out reads, each of the namespace `name(i)`. */
-    const growth = async (name: (i: number) => string, count = 10_000) => {
+    const growth = async (name: (i: number) => string, count = 60_000) => {
       gc();
       const before = process.memoryUsage().heapUsed;
       for (let i = 0; i < count; i += 100) {
@@ -512,9 +513,11 @@ describe('made-up namespaces', () => {
     const one = await growth(() => 'the-same');
     const many = await growth((i) => `made-up-${i}`);
     console.log(
-      `# 10,000 made-up namespaces: heap +${many.toFixed(1)} MB (one namespace: +${one.toFixed(1)} MB)`,
+      `# 60,000 made-up namespaces: heap +${many.toFixed(1)} MB (one namespace: +${one.toFixed(1)} MB)`,
     );
-    assert.ok(many - one < 1, `the heap grew by ${many.toFixed(1)} MB`);
+    // Kept, each name cost about 240 bytes (14 MB here); the heap after a collection varies by a
+    // few MB between rounds under load, whatever the names.
+    assert.ok(many - one < 6, `the heap grew by ${many.toFixed(1)} MB`);
   });
 });
 
@@ -606,6 +609,28 @@ describe('the sign-in hold', () => {
       'TOO_MANY_ATTEMPTS_TRY_LATER',
     );
     assert.equal(await signIn(backend, 'victim@campus.test', 'right-pass-1', '127.0.0.3'), 'ok');
+  });
+
+  test('filled past its bound, lets the oldest entries go and keeps the newer holds', () => {
+    const clock = { ms: 0 };
+    const hold = new SignInHold(() => clock.ms);
+    const lockOut = (key: string) => {
+      for (let i = 0; i < MAX_FAILURES; i += 1) hold.noteFailure(key);
+    };
+    lockOut('oldest@campus.test\n127.0.0.2');
+    clock.ms += 1;
+    lockOut('newer@campus.test\n127.0.0.2');
+    // Single failures of other pairs, one more than the room left beside the two holds.
+    for (let i = 0; i < MAX_FAILURE_ENTRIES - 1; i += 1) {
+      clock.ms += 1;
+      hold.noteFailure(`filler${i}@campus.test\n127.0.0.4`);
+    }
+    assert.equal(hold.heldBack('oldest@campus.test\n127.0.0.2'), false, 'the oldest entry went');
+    assert.equal(hold.heldBack('newer@campus.test\n127.0.0.2'), true, 'a newer hold stays');
+    // The fillers are still counted: the newest needs the rest of its failures only.
+    const newest = `filler${MAX_FAILURE_ENTRIES - 2}@campus.test\n127.0.0.4`;
+    for (let i = 1; i < MAX_FAILURES; i += 1) hold.noteFailure(newest);
+    assert.equal(hold.heldBack(newest), true);
   });
 });
 

@@ -1,5 +1,7 @@
 // The account tables in the server's SQLite database. Refresh tokens are stored only as
-// their SHA-256, so a copied database file cannot be used to sign in.
+// their SHA-256, so a copied database file cannot be used to sign in. Reads run on the
+// server's thread; every write is a transaction run by the account thread (writer.ts), so
+// that waiting for the disk never holds up the event loop.
 import { createHash, randomBytes } from 'node:crypto';
 
 import type BetterSqlite3 from 'better-sqlite3';
@@ -38,121 +40,54 @@ export function newOpaqueToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS auth_accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER NOT NULL,
+    password_updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+  -- Refresh tokens of deleted accounts: a session still open elsewhere is told USER_NOT_FOUND
+  -- at its next refresh and signs out, instead of holding its last ID token until it expires.
+  CREATE TABLE IF NOT EXISTS auth_deleted_tokens (token_hash TEXT PRIMARY KEY);
+  -- Older data folders kept action codes in the clear here; they are dropped (a new link is one press away).
+  DROP TABLE IF EXISTS auth_outbox;
+  CREATE TABLE IF NOT EXISTS auth_oob_codes (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    request_type TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS auth_oob_codes_uid ON auth_oob_codes(uid, created_at);
+`;
+
+/** The reads the endpoints make, on the server thread's connection; it creates the tables. */
 export class AccountStore {
   private readonly q;
-  /** The write transaction this turn of the loop shares, and who waits for its commit. */
-  private group: Array<(error?: unknown) => void> | null = null;
 
-  constructor(private readonly db: BetterSqlite3.Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        last_login_at INTEGER NOT NULL,
-        password_updated_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
-      -- Refresh tokens of deleted accounts: a session still open elsewhere is told USER_NOT_FOUND
-      -- at its next refresh and signs out, instead of holding its last ID token until it expires.
-      CREATE TABLE IF NOT EXISTS auth_deleted_tokens (token_hash TEXT PRIMARY KEY);
-      -- Older data folders kept action codes in the clear here; they are dropped (a new link is one press away).
-      DROP TABLE IF EXISTS auth_outbox;
-      CREATE TABLE IF NOT EXISTS auth_oob_codes (
-        code_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-        email TEXT NOT NULL,
-        request_type TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_oob_codes_uid ON auth_oob_codes(uid, created_at);
-    `);
+  constructor(db: BetterSqlite3.Database) {
+    db.exec(SCHEMA);
     this.q = {
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email = ?'),
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
-      insert: db.prepare(
-        `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, created_at, last_login_at, password_updated_at)
-         VALUES (@uid, @email, @password_hash, @email_verified, @created_at, @last_login_at, @password_updated_at)`,
-      ),
-      touchLogin: db.prepare('UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?'),
-      deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
-      buryTokens: db.prepare(
-        'INSERT OR IGNORE INTO auth_deleted_tokens SELECT token_hash FROM auth_refresh_tokens WHERE uid = ?',
-      ),
       buriedToken: db.prepare<[string], { token_hash: string }>(
         'SELECT token_hash FROM auth_deleted_tokens WHERE token_hash = ?',
-      ),
-      deleteTokens: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
-      insertToken: db.prepare(
-        'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)',
       ),
       tokenOwner: db.prepare<[string], { uid: string }>(
         'SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?',
       ),
-      insertCode: db.prepare(
-        'INSERT INTO auth_oob_codes (code_hash, uid, email, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      codeByHash: db.prepare<
-        [string],
-        { uid: string; email: string; request_type: string; expires_at: number }
-      >('SELECT uid, email, request_type, expires_at FROM auth_oob_codes WHERE code_hash = ?'),
-      deleteCode: db.prepare('DELETE FROM auth_oob_codes WHERE code_hash = ?'),
-      deleteExpiredCodes: db.prepare('DELETE FROM auth_oob_codes WHERE expires_at <= ?'),
-      trimCodes: db.prepare(
-        `DELETE FROM auth_oob_codes WHERE uid = ? AND code_hash NOT IN
-           (SELECT code_hash FROM auth_oob_codes WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ),
-      deleteAccountCodes: db.prepare('DELETE FROM auth_oob_codes WHERE uid = ?'),
-      setVerified: db.prepare('UPDATE auth_accounts SET email_verified = ? WHERE uid = ?'),
     };
-  }
-
-  /**
-   * Runs `fn` inside the write transaction that the requests of this turn of the loop share,
-   * and resolves once that is on disk: many sign-ins then cost one sync of the file instead of
-   * two each, which would otherwise hold up the server's thread. A failing `fn` undoes only
-   * its own writes.
-   */
-  grouped<T>(fn: () => T): Promise<T> {
-    if (!this.group) {
-      if (this.db.inTransaction) return Promise.resolve(this.db.transaction(fn)());
-      this.db.exec('BEGIN');
-      const waiting: Array<(error?: unknown) => void> = [];
-      this.group = waiting;
-      setImmediate(() => {
-        this.group = null;
-        let failure: unknown;
-        try {
-          this.db.exec('COMMIT');
-        } catch (error) {
-          failure = error;
-          if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        }
-        for (const done of waiting) done(failure);
-      });
-    }
-    const waiting = this.group;
-    this.db.exec('SAVEPOINT grouped');
-    let result: T;
-    try {
-      result = fn();
-      this.db.exec('RELEASE grouped');
-    } catch (error) {
-      this.db.exec('ROLLBACK TO grouped');
-      this.db.exec('RELEASE grouped');
-      return Promise.reject(error);
-    }
-    return new Promise((resolve, reject) =>
-      waiting.push((error) => (error === undefined ? resolve(result) : reject(error))),
-    );
   }
 
   byEmail(email: string): AccountRow | undefined {
@@ -163,36 +98,6 @@ export class AccountStore {
     return this.q.byUid.get(uid);
   }
 
-  /** False when the address is taken (the UNIQUE constraint decides, so two racing sign-ups cannot both win). */
-  insert(row: AccountRow): boolean {
-    try {
-      this.q.insert.run(row);
-      return true;
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-      throw err;
-    }
-  }
-
-  touchLogin(uid: string, at: number): void {
-    this.q.touchLogin.run(at, uid);
-  }
-
-  delete(uid: string): void {
-    this.db.transaction(() => {
-      this.q.buryTokens.run(uid);
-      this.q.deleteTokens.run(uid);
-      this.q.deleteAccountCodes.run(uid);
-      this.q.deleteAccount.run(uid);
-    })();
-  }
-
-  issueRefreshToken(uid: string, at: number): string {
-    const token = newOpaqueToken();
-    this.q.insertToken.run(hashToken(token), uid, at);
-    return token;
-  }
-
   refreshTokenOwner(token: string): string | undefined {
     return this.q.tokenOwner.get(hashToken(token))?.uid;
   }
@@ -201,41 +106,110 @@ export class AccountStore {
   isDeletedAccountToken(token: string): boolean {
     return this.q.buriedToken.get(hashToken(token)) !== undefined;
   }
-
-  /**
-   * A new single-use action code for the account; only its SHA-256 is kept. Expired codes go,
-   * and an account keeps its newest few, so repeated requests cannot grow the table.
-   */
-  issueOobCode(uid: string, email: string, requestType: string, at: number): string {
-    const code = newOpaqueToken();
-    this.db.transaction(() => {
-      this.q.deleteExpiredCodes.run(at);
-      this.q.insertCode.run(hashToken(code), uid, email, requestType, at, at + OOB_CODE_LIFETIME_MS);
-      this.q.trimCodes.run(uid, uid, MAX_CODES_PER_ACCOUNT);
-    })();
-    return code;
-  }
-
-  /**
-   * Applies a verification code once, if it is unexpired and the account still has the address it
-   * was sent to; the verified account, or undefined.
-   */
-  applyVerifyCode(code: string, at: number): AccountRow | undefined {
-    return this.db.transaction(() => {
-      const hash = hashToken(code);
-      const row = this.q.codeByHash.get(hash);
-      if (!row) return undefined;
-      this.q.deleteCode.run(hash);
-      if (row.request_type !== 'VERIFY_EMAIL' || row.expires_at <= at) return undefined;
-      const account = this.q.byUid.get(row.uid);
-      if (!account || account.email !== row.email) return undefined;
-      this.q.setVerified.run(1, account.uid);
-      return this.q.byUid.get(account.uid);
-    })();
-  }
-
-  setEmailVerified(uid: string, verified: boolean): AccountRow | undefined {
-    this.q.setVerified.run(verified ? 1 : 0, uid);
-    return this.q.byUid.get(uid);
-  }
 }
+
+/**
+ * The account writes, each one transaction on the account thread's connection (nested in the
+ * commit it shares with others, a failing one undoes only its own changes). Arguments and
+ * results cross between threads, so they are plain data.
+ */
+export function accountWrites(db: BetterSqlite3.Database) {
+  const q = {
+    byUid: db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?'),
+    insert: db.prepare(
+      `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, created_at, last_login_at, password_updated_at)
+       VALUES (@uid, @email, @password_hash, @email_verified, @created_at, @last_login_at, @password_updated_at)`,
+    ),
+    touchLogin: db.prepare('UPDATE auth_accounts SET last_login_at = ? WHERE uid = ?'),
+    deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
+    buryTokens: db.prepare(
+      'INSERT OR IGNORE INTO auth_deleted_tokens SELECT token_hash FROM auth_refresh_tokens WHERE uid = ?',
+    ),
+    deleteTokens: db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?'),
+    insertToken: db.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)'),
+    insertCode: db.prepare(
+      'INSERT INTO auth_oob_codes (code_hash, uid, email, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    codeByHash: db.prepare<
+      [string],
+      { uid: string; email: string; request_type: string; expires_at: number }
+    >('SELECT uid, email, request_type, expires_at FROM auth_oob_codes WHERE code_hash = ?'),
+    deleteCode: db.prepare('DELETE FROM auth_oob_codes WHERE code_hash = ?'),
+    deleteExpiredCodes: db.prepare('DELETE FROM auth_oob_codes WHERE expires_at <= ?'),
+    trimCodes: db.prepare(
+      `DELETE FROM auth_oob_codes WHERE uid = ? AND code_hash NOT IN
+         (SELECT code_hash FROM auth_oob_codes WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    deleteAccountCodes: db.prepare('DELETE FROM auth_oob_codes WHERE uid = ?'),
+    setVerified: db.prepare('UPDATE auth_accounts SET email_verified = ? WHERE uid = ?'),
+  };
+  const issueRefreshToken = (uid: string, at: number): string => {
+    const token = newOpaqueToken();
+    q.insertToken.run(hashToken(token), uid, at);
+    return token;
+  };
+  const writes = {
+    /**
+     * Stores a new account with its first refresh token; null when the address is taken (the
+     * UNIQUE constraint decides, so two racing sign-ups cannot both win).
+     */
+    createAccount(row: AccountRow, at: number): string | null {
+      try {
+        q.insert.run(row);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+        throw err;
+      }
+      return issueRefreshToken(row.uid, at);
+    },
+
+    /** Notes a sign-in; its new refresh token. */
+    signIn(uid: string, at: number): string {
+      q.touchLogin.run(at, uid);
+      return issueRefreshToken(uid, at);
+    },
+
+    deleteAccount(uid: string): void {
+      q.buryTokens.run(uid);
+      q.deleteTokens.run(uid);
+      q.deleteAccountCodes.run(uid);
+      q.deleteAccount.run(uid);
+    },
+
+    /**
+     * A new single-use action code for the account; only its SHA-256 is kept. Expired codes go,
+     * and an account keeps its newest few, so repeated requests cannot grow the table.
+     */
+    issueOobCode(uid: string, email: string, requestType: string, at: number): string {
+      const code = newOpaqueToken();
+      q.deleteExpiredCodes.run(at);
+      q.insertCode.run(hashToken(code), uid, email, requestType, at, at + OOB_CODE_LIFETIME_MS);
+      q.trimCodes.run(uid, uid, MAX_CODES_PER_ACCOUNT);
+      return code;
+    },
+
+    /**
+     * Applies a verification code once, if it is unexpired and the account still has the address
+     * it was sent to; the verified account, or undefined.
+     */
+    applyVerifyCode(code: string, at: number): AccountRow | undefined {
+      const hash = hashToken(code);
+      const row = q.codeByHash.get(hash);
+      if (!row) return undefined;
+      q.deleteCode.run(hash);
+      if (row.request_type !== 'VERIFY_EMAIL' || row.expires_at <= at) return undefined;
+      const account = q.byUid.get(row.uid);
+      if (!account || account.email !== row.email) return undefined;
+      q.setVerified.run(1, account.uid);
+      return q.byUid.get(account.uid);
+    },
+
+    setEmailVerified(uid: string, verified: boolean): AccountRow | undefined {
+      q.setVerified.run(verified ? 1 : 0, uid);
+      return q.byUid.get(uid);
+    },
+  };
+  return writes;
+}
+
+export type AccountWrites = ReturnType<typeof accountWrites>;
