@@ -32,7 +32,7 @@ import {
   type TreeValue,
   type Unsubscribe,
 } from './database';
-import type { TreeMap } from './records';
+import { noteChildren, type TreeMap } from './records';
 
 /**
  * The SDK hands maps whose keys are mostly small whole numbers back as (sparse) arrays;
@@ -59,24 +59,50 @@ export function toTreeValue(value: unknown): TreeValue | null {
 function adoptTreeValue(value: unknown): TreeValue | null {
   if (value === null || value === undefined) return null;
   if (Array.isArray(value) || typeof value !== 'object') return toTreeValue(value);
-  const map = value as Record<string, unknown>;
-  let kept = false;
-  for (const key in map) {
+  return adoptMap(value as Record<string, unknown>);
+}
+
+const isLeaf = (type: string) => type === 'string' || type === 'number' || type === 'boolean';
+
+// A branch of thousands of children is a hash table to the engine: its keys are listed once
+// and read by index, cheaper than a for-in over it.
+function adoptMap(map: Record<string, unknown>): TreeMap | null {
+  const keys = Object.keys(map);
+  // Its children as they are kept, for readers of a large branch (childrenOf).
+  const children: TreeValue[] = [];
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
     const child = map[key];
-    const type = typeof child;
-    // Leaves, most of a branch, are kept as they are without a call.
-    if (type === 'string' || type === 'number' || type === 'boolean') {
-      kept = true;
+    if (isLeaf(typeof child)) {
+      children.push(child as string | number | boolean);
       continue;
     }
-    const adopted = type === 'object' && child !== null ? adoptTreeValue(child) : null;
+    const adopted =
+      typeof child !== 'object' || child === null
+        ? null
+        : Array.isArray(child)
+          ? toTreeValue(child)
+          : adoptRecord(child as Record<string, unknown>);
     if (adopted === null) delete map[key];
     else {
       if (adopted !== child) map[key] = adopted;
-      kept = true;
+      children.push(adopted);
     }
   }
-  return kept ? (map as TreeMap) : null;
+  if (children.length === 0) return null;
+  noteChildren(map as TreeMap, children);
+  return map as TreeMap;
+}
+
+// Most children are records of leaves, all of one shape: checked in a loop of its own and
+// kept as they are; anything else is walked as a branch.
+function adoptRecord(record: Record<string, unknown>): TreeMap | null {
+  let kept = false;
+  for (const key in record) {
+    if (!isLeaf(typeof record[key])) return adoptMap(record);
+    kept = true;
+  }
+  return kept ? (record as TreeMap) : null;
 }
 
 function toSnapshot(snapshot: DataSnapshot): Snapshot {
@@ -132,8 +158,9 @@ function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
       (snapshot) => {
         if (children !== null) return;
         const value = adoptTreeValue(snapshot.val());
+        // An adopted map keeps at least one child, so a map here has children.
         children = isTree(value) ? value : {};
-        emit(hasChildren(children) ? { exists: true, value: children } : { exists: false, value: null });
+        emit(isTree(value) ? { exists: true, value } : { exists: false, value: null });
       },
       fail,
     ),

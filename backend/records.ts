@@ -108,6 +108,22 @@ export function isTreeMap(value: unknown): value is TreeMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// The children of large delivered branches, listed by the database adapter as it walks them: a
+// branch of thousands of children is a hash table to the engine, and listing it again costs as
+// much as the first time. A delivered map is not changed afterwards, so its list stays true.
+const listedChildren = new WeakMap<TreeMap, readonly TreeValue[]>();
+const LISTED_FROM = 256;
+
+/** Notes the children of a large map about to be delivered, in its key order. */
+export function noteChildren(map: TreeMap, children: readonly TreeValue[]): void {
+  if (children.length >= LISTED_FROM) listedChildren.set(map, children);
+}
+
+/** The children of a delivered map in its key order (as Object.values), listed once. */
+export function childrenOf(map: TreeMap): readonly TreeValue[] {
+  return listedChildren.get(map) ?? Object.values(map);
+}
+
 /** A delivered branch as a map; anything else (a plain value, nothing) as an empty map. */
 export function asTreeMap(value: unknown): TreeMap {
   return isTreeMap(value) ? value : {};

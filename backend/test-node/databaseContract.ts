@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { AckTimeoutError, type Database, type DbPath, type Snapshot, type TreeValue } from '../database';
+import { childrenOf, isTreeMap } from '../records';
 
 export interface ContractTarget {
   /** The client under test, allowed to read and write everywhere below `base`. */
@@ -209,6 +210,31 @@ export function describeDatabaseContract(
       );
       await again.count(1);
       assert.deepEqual(again.values()[0], { last: { At: 200, Room: '105' } });
+    });
+
+    it('lists a large branch as delivered: childrenOf gives its own children in key order', async () => {
+      const root = fresh();
+      const children: { [key: string]: TreeValue } = {};
+      for (let i = 0; i < 300; i += 1) children[`k${String(i).padStart(3, '0')}`] = { At: i, Room: '205' };
+      // Keys the SDK hands back as an array, and a record holding a branch.
+      children.k007 = { '0': 'a', '1': 'b' };
+      children.k008 = { At: 8, Seen: { by: 'x' } };
+      await target.db.write(root, children);
+      const whole = new Recorder();
+      const range = new Recorder();
+      unsubscribes.push(
+        target.db.subscribe(root, whole.listener),
+        target.db.subscribeRange(root, { orderBy: 'At', start: 0, end: 1000 }, range.listener),
+      );
+      await whole.count(1);
+      await range.count(1);
+      for (const value of [whole.values()[0], range.values()[0]]) {
+        assert.ok(isTreeMap(value));
+        const listed = childrenOf(value);
+        assert.equal(listed.length, Object.keys(value).length);
+        Object.keys(value).forEach((key, i) => assert.equal(listed[i], value[key], key));
+      }
+      assert.deepEqual(whole.values()[0], children);
     });
 
     describe('delivery after a change', () => {

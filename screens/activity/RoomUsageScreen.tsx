@@ -12,15 +12,7 @@ import { Button } from '../../ui/parts/Button';
 import { useServices } from '../../ui/services';
 import { colors, sizes, usageColors } from '../../ui/theme';
 import { addDays, dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
-import {
-  hourlyOccupancy,
-  pairStays,
-  roomHours,
-  USAGE_DAYS,
-  usageTaps,
-  usageWindowStart,
-  type RoomHours,
-} from './usage';
+import { hourlyOccupancy, pairWindows, roomHours, USAGE_DAYS, usageTaps, usageWindowStart } from './usage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomUsage'>;
 
@@ -59,16 +51,7 @@ export function RoomUsageScreen({ navigation }: Props) {
     return () => stops.forEach((stop) => stop());
   }, [database, log, windowStart]);
 
-  const stays = useMemo(
-    () =>
-      days
-        ? pairStays(
-            days.flatMap((value) => usageTaps(value)),
-            clock.now(),
-          )
-        : [],
-    [days, clock],
-  );
+  const stays = useMemo(() => pairWindows(days ? days.map(usageTaps) : [], clock.now()), [days, clock]);
   const hours = useMemo(() => roomHours(stays, windowStart, clock.now()), [stays, windowStart, clock]);
   const room = pickedRoom ?? hours[0]?.room;
   const strip = useMemo(() => hourlyOccupancy(stays, room ?? '', windowStart), [stays, room, windowStart]);
@@ -130,27 +113,28 @@ const RoomBar = memo(function RoomBar({
   picked: boolean;
   onPress: (room: string) => void;
 }) {
-  const entry: RoomHours = { room, hours };
-  const width = Math.round((entry.hours / most) * BAR_WIDTH);
+  const handlePress = useCallback(() => onPress(room), [onPress, room]);
+  const fill = Math.round((hours / most) * BAR_WIDTH);
   return (
     <Pressable
-      style={[styles.barRow, picked && styles.barRowPicked]}
-      onPress={() => onPress(entry.room)}
+      style={picked ? styles.barRowPicked : styles.barRow}
+      onPress={handlePress}
       accessibilityRole="button"
-      accessibilityLabel={`${entry.room}, ${hoursText(entry.hours)}`}
-      accessibilityState={{ selected: picked }}
-      testID={`usage-${entry.room}`}
+      accessibilityLabel={`${room}, ${hoursText(hours)}`}
+      accessibilityState={picked ? PICKED : NOT_PICKED}
+      testID={`usage-${room}`}
     >
-      <Text style={styles.barLabel}>{entry.room}</Text>
-      {/* Two boxes of fixed size, not a drawing: sixty of them cost the page little to lay out. */}
-      <View style={styles.barTrack}>
-        <View style={[styles.barFill, { width }]} />
-      </View>
+      <Text style={styles.barLabel}>{room}</Text>
+      {/* One box of fixed size, its filled part a left border: sixty cost the page little to lay out. */}
+      <View style={[styles.bar, { borderLeftWidth: fill }]} />
       {/* A space first: the texts then read as the room and the hours, words the label holds. */}
-      <Text style={styles.barHours}>{` ${hoursText(entry.hours)}`}</Text>
+      <Text style={styles.barHours}>{` ${hoursText(hours)}`}</Text>
     </Pressable>
   );
 });
+
+const PICKED = { selected: true };
+const NOT_PICKED = { selected: false };
 
 /** 24 cells, one per hour, darker the more days the room was occupied then; the count inside. */
 function HourStrip({ room, counts }: { room: string | undefined; counts: number[] }) {
@@ -206,10 +190,21 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   loading: { marginTop: 24 },
   barRow: { flexDirection: 'row', alignItems: 'center', minHeight: 32, paddingHorizontal: 4 },
-  barRowPicked: { backgroundColor: colors.readOnlyBackground },
+  barRowPicked: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 32,
+    paddingHorizontal: 4,
+    backgroundColor: colors.readOnlyBackground,
+  },
   barLabel: { width: 70, color: colors.text, fontWeight: 'bold' },
-  barTrack: { width: BAR_WIDTH, height: BAR_HEIGHT, backgroundColor: usageColors.track },
-  barFill: { height: BAR_HEIGHT, backgroundColor: usageColors.bar },
+  bar: {
+    width: BAR_WIDTH,
+    height: BAR_HEIGHT,
+    backgroundColor: usageColors.track,
+    borderLeftColor: usageColors.bar,
+    borderStyle: 'solid',
+  },
   barHours: { marginLeft: 4, color: colors.text },
   backButton: { marginVertical: 16, paddingVertical: 14 },
 });

@@ -1,6 +1,6 @@
 // Room usage from the tap log: taps paired into stays, hours per room over a window, and a
 // 24-hour strip of how often a room was occupied in each hour.
-import { isTreeMap, type TreeMap } from '../../backend/records';
+import { childrenOf, isTreeMap, type TreeMap } from '../../backend/records';
 import { addDays, startOfDay, tapTime, type TapEntry } from './tapLog';
 
 const HOUR = 3_600_000;
@@ -9,18 +9,7 @@ const MAX_STAY_MS = 24 * HOUR;
 
 export const USAGE_DAYS = 7;
 
-/** A card's time in one room, from its tap-in to its tap-out. */
-export interface Stay {
-  room: string;
-  card: string;
-  start: number;
-  end: number;
-}
-
-export type UsageTap = Pick<TapEntry, 'UID' | 'Building' | 'Room' | 'Event' | 'At'> & {
-  /** The room's key (roomKey), when worked out already. */
-  place?: string;
-};
+export type UsageTap = Pick<TapEntry, 'UID' | 'Building' | 'Room' | 'Event' | 'At'>;
 
 /** The key and label of a room of either building ("NB 205", "OB 105"). */
 export function roomKey(building: string, room: string): string {
@@ -36,50 +25,130 @@ export const ALL_ROOMS: readonly string[] = ['NB', 'OB'].flatMap((b) =>
 const asText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-// A live window delivers the same child records again with one more beside them: each is read once,
-// and a day delivered again unchanged is not read at all.
-const readDays = new WeakMap<object, readonly UsageTap[]>();
-// Room keys by building and room, so 70,000 taps of 60 rooms make 60 strings, not 70,000.
-const placeKeys = new Map<string, Map<string, string>>();
+// Cards and rooms as small whole numbers, interned once for every window read: 70,000 taps of
+// 60 rooms and 500 cards make 560 strings and typed arrays, not 70,000 objects.
+const cardIds = new Map<string, number>();
+let cardCount = 0;
+const placeNames: string[] = [];
+const placeIdsByName = new Map<string, number>();
+const placeIdsByBuilding = new Map<string, Map<string, number>>();
 
-function placeOf(building: string, room: string): string {
-  let rooms = placeKeys.get(building);
-  if (!rooms) placeKeys.set(building, (rooms = new Map()));
-  let key = rooms.get(room);
-  if (key === undefined) rooms.set(room, (key = roomKey(building, room)));
-  return key;
+function cardId(uid: string): number {
+  let id = cardIds.get(uid);
+  if (id === undefined) cardIds.set(uid, (id = cardCount++));
+  return id;
 }
 
-function readTap(child: TreeMap): UsageTap | null {
-  if (child.Event !== 'in' && child.Event !== 'out') return null;
-  const at = tapTime(child);
-  if (at === null) return null;
-  const Building = asText(child.Building);
-  const Room = asText(child.Room);
+// Two spellings of a building can name one room ("NB 205"), which is then one room.
+function placeId(building: string, room: string): number {
+  let rooms = placeIdsByBuilding.get(building);
+  if (!rooms) placeIdsByBuilding.set(building, (rooms = new Map()));
+  let id = rooms.get(room);
+  if (id === undefined) {
+    const name = roomKey(building, room);
+    id = placeIdsByName.get(name);
+    if (id === undefined) {
+      id = placeNames.length;
+      placeNames.push(name);
+      placeIdsByName.set(name, id);
+    }
+    rooms.set(room, id);
+  }
+  return id;
+}
+
+/** Taps as columns: a tap is an index; card and room are interned numbers. */
+export interface TapColumns {
+  count: number;
+  card: Int32Array;
+  place: Int32Array;
+  isIn: Uint8Array;
+  at: Float64Array;
+}
+
+function tapColumns(size: number): TapColumns {
   return {
-    UID: asText(child.UID),
-    Building,
-    Room,
-    Event: child.Event,
-    At: at,
-    place: placeOf(Building, Room),
+    count: 0,
+    card: new Int32Array(size),
+    place: new Int32Array(size),
+    isIn: new Uint8Array(size),
+    at: new Float64Array(size),
   };
 }
 
-/** A delivered window of the log as the taps pairing needs; other children are skipped. Do not change it. */
-export function usageTaps(value: unknown): readonly UsageTap[] {
-  if (!isTreeMap(value)) return [];
-  const known = readDays.get(value);
+// A live window delivers the same child records again with one more beside them: a window
+// delivered again unchanged is not read again.
+const readWindows = new WeakMap<object, TapColumns>();
+const NO_TAPS = tapColumns(0);
+
+/**
+ * A delivered window of the log as the taps pairing needs, in delivery order; children that
+ * are not taps, or have no room, are skipped. The value is only read.
+ */
+export function usageTaps(value: unknown): TapColumns {
+  if (!isTreeMap(value)) return NO_TAPS;
+  const known = readWindows.get(value);
   if (known) return known;
-  const taps: UsageTap[] = [];
-  for (const key in value) {
-    const child = value[key];
-    if (!isTreeMap(child)) continue;
-    const tap = readTap(child);
-    if (tap) taps.push(tap);
+  const children = childrenOf(value);
+  const taps = tapColumns(children.length);
+  const { card, place, isIn, at } = taps;
+  let count = 0;
+  // A window arrives in key order, which groups a reader's taps by room: one lookup per run.
+  let lastBuilding: unknown = undefined;
+  let lastRoom: unknown = undefined;
+  let lastPlace = -1;
+  for (let i = 0; i < children.length; i += 1) {
+    const child = children[i];
+    if (typeof child !== 'object' || child === null) continue;
+    const tap = child as TreeMap;
+    const event = tap.Event;
+    if (event !== 'in' && event !== 'out') continue;
+    let when = tap.At;
+    if (typeof when !== 'number' || !Number.isFinite(when)) {
+      const read = tapTime(tap);
+      if (read === null) continue;
+      when = read;
+    }
+    const building = tap.Building;
+    const room = tap.Room;
+    if (building !== lastBuilding || room !== lastRoom) {
+      const roomText = asText(room);
+      lastPlace = roomText === '' ? -1 : placeId(asText(building), roomText);
+      lastBuilding = building;
+      lastRoom = room;
+    }
+    if (lastPlace < 0) continue;
+    const uid = tap.UID;
+    card[count] = cardId(typeof uid === 'string' ? uid : asText(uid));
+    place[count] = lastPlace;
+    isIn[count] = event === 'in' ? 1 : 0;
+    at[count] = when;
+    count += 1;
   }
-  readDays.set(value, taps);
+  taps.count = count;
+  readWindows.set(value, taps);
   return taps;
+}
+
+function columnsOf(list: readonly UsageTap[]): TapColumns {
+  const taps = tapColumns(list.length);
+  for (const tap of list) {
+    if (!tap.Room) continue;
+    const i = taps.count++;
+    taps.card[i] = cardId(tap.UID);
+    taps.place[i] = placeId(tap.Building, tap.Room);
+    taps.isIn[i] = tap.Event === 'in' ? 1 : 0;
+    taps.at[i] = tap.At;
+  }
+  return taps;
+}
+
+/** Stays as columns, a stay an index: some card's time in one room, from its tap-in to its tap-out. */
+export interface Stays {
+  count: number;
+  place: Int32Array;
+  start: Float64Array;
+  end: Float64Array;
 }
 
 /**
@@ -88,46 +157,97 @@ export function usageTaps(value: unknown): readonly UsageTap[] {
  * with no "out" counts until the end of its day, or until `now` for today. A lone "out" is
  * dropped.
  */
-export function pairStays(taps: readonly UsageTap[], now: number): Stay[] {
-  const byCard = new Map<string, UsageTap[]>();
-  for (let i = 0; i < taps.length; i += 1) {
-    const tap = taps[i];
-    if (!tap.Room) continue;
-    const list = byCard.get(tap.UID);
-    if (list) list.push(tap);
-    else byCard.set(tap.UID, [tap]);
-  }
-  const stays: Stay[] = [];
-  const unclosedEnd = (start: number) => Math.min(addDays(start, 1), Math.max(now, start));
-  for (const [card, list] of byCard) {
-    // A day arrives in key order, which for a reader's pushed keys is already time order.
-    if (!inTimeOrder(list)) list.sort((a, b) => a.At - b.At);
-    let room: string | null = null;
-    let start = 0;
-    const close = (end: number) => {
-      if (room !== null && end > start) stays.push({ room, card, start, end });
-      room = null;
-    };
-    for (let i = 0; i < list.length; i += 1) {
-      const tap = list[i];
-      const place = tap.place ?? roomKey(tap.Building, tap.Room);
-      if (room !== null && tap.At - start > MAX_STAY_MS) close(unclosedEnd(start));
-      if (tap.Event === 'in') {
-        if (room !== null) close(Math.min(tap.At, unclosedEnd(start)));
-        room = place;
-        start = tap.At;
-      } else if (room === place) {
-        close(tap.At);
-      }
+export function pairStays(taps: readonly UsageTap[], now: number): Stays {
+  return pairWindows([columnsOf(taps)], now);
+}
+
+/** As pairStays, over windows of the log in time order (as usageTaps reads them). */
+export function pairWindows(windows: readonly TapColumns[], now: number): Stays {
+  // Each tap-in makes one stay at most.
+  const most = windows.reduce((sum, taps) => sum + taps.count, 0);
+  const stays: Stays = {
+    count: 0,
+    place: new Int32Array(most),
+    start: new Float64Array(most),
+    end: new Float64Array(most),
+  };
+  const close = (place: number, start: number, end: number) => {
+    if (end <= start) return;
+    const at = stays.count++;
+    stays.place[at] = place;
+    stays.start[at] = start;
+    stays.end[at] = end;
+  };
+  // Local midnight after the day of `start`, worked out once a day rather than once a stay.
+  let dayFrom = NaN;
+  let dayTo = NaN;
+  const unclosedEnd = (start: number) => {
+    if (!(start >= dayFrom && start < dayTo)) {
+      dayFrom = startOfDay(start);
+      dayTo = addDays(start, 1);
     }
-    if (room !== null) close(unclosedEnd(start));
+    return Math.min(dayTo, Math.max(now, start));
+  };
+  // Each card's open stay: its room (-1 for none) and since when.
+  const open = new Int32Array(cardCount).fill(-1);
+  const since = new Float64Array(cardCount);
+  for (const taps of inCardTimeOrder(windows) ? windows : [byTime(windows)]) {
+    const { card, place, isIn, at } = taps;
+    for (let i = 0; i < taps.count; i += 1) {
+      const c = card[i];
+      const when = at[i];
+      let room = open[c];
+      const start = since[c];
+      if (room >= 0 && when - start > MAX_STAY_MS) {
+        close(room, start, unclosedEnd(start));
+        room = -1;
+      }
+      if (isIn[i] === 1) {
+        if (room >= 0) close(room, start, Math.min(when, unclosedEnd(start)));
+        open[c] = place[i];
+        since[c] = when;
+      } else if (room === place[i]) {
+        close(room, start, when);
+        open[c] = -1;
+      } else open[c] = room;
+    }
   }
+  for (let c = 0; c < open.length; c += 1) if (open[c] >= 0) close(open[c], since[c], unclosedEnd(since[c]));
   return stays;
 }
 
-function inTimeOrder(list: readonly UsageTap[]): boolean {
-  for (let i = 1; i < list.length; i += 1) if (list[i].At < list[i - 1].At) return false;
+// A window arrives in key order, which for a reader's pushed keys is already time order.
+function inCardTimeOrder(windows: readonly TapColumns[]): boolean {
+  const last = new Float64Array(cardCount).fill(-Infinity);
+  for (const { count, card, at } of windows) {
+    for (let i = 0; i < count; i += 1) {
+      if (at[i] < last[card[i]]) return false;
+      last[card[i]] = at[i];
+    }
+  }
   return true;
+}
+
+/** All the windows' taps in one, by time; taps at the same time keep their order. */
+function byTime(windows: readonly TapColumns[]): TapColumns {
+  const all = tapColumns(windows.reduce((sum, w) => sum + w.count, 0));
+  for (const w of windows) {
+    all.card.set(w.card.subarray(0, w.count), all.count);
+    all.place.set(w.place.subarray(0, w.count), all.count);
+    all.isIn.set(w.isIn.subarray(0, w.count), all.count);
+    all.at.set(w.at.subarray(0, w.count), all.count);
+    all.count += w.count;
+  }
+  const order = Array.from({ length: all.count }, (_, i) => i).sort((a, b) => all.at[a] - all.at[b] || a - b);
+  const sorted = tapColumns(all.count);
+  order.forEach((from, to) => {
+    sorted.card[to] = all.card[from];
+    sorted.place[to] = all.place[from];
+    sorted.isIn[to] = all.isIn[from];
+    sorted.at[to] = all.at[from];
+  });
+  sorted.count = all.count;
+  return sorted;
 }
 
 export interface RoomHours {
@@ -136,22 +256,40 @@ export interface RoomHours {
 }
 
 /** Hours each room was occupied within [from, to), most used first; overlapping stays count once. */
-export function roomHours(stays: readonly Stay[], from: number, to: number, rooms = ALL_ROOMS): RoomHours[] {
-  const byRoom = new Map<string, { starts: number[]; ends: number[] }>();
-  for (const room of rooms) byRoom.set(room, { starts: [], ends: [] });
-  for (let i = 0; i < stays.length; i += 1) {
-    const stay = stays[i];
-    const start = Math.max(stay.start, from);
-    const end = Math.min(stay.end, to);
+export function roomHours(stays: Stays, from: number, to: number, rooms = ALL_ROOMS): RoomHours[] {
+  // The clipped stays of each room side by side in two arrays, each room's run sorted apart.
+  const places = placeNames.length;
+  const runEnd = new Int32Array(places + 1);
+  for (let i = 0; i < stays.count; i += 1)
+    if (Math.min(stays.end[i], to) > Math.max(stays.start[i], from)) runEnd[stays.place[i] + 1] += 1;
+  for (let p = 0; p < places; p += 1) runEnd[p + 1] += runEnd[p];
+  const fill = runEnd.slice(0, places);
+  const starts = new Float64Array(runEnd[places]);
+  const ends = new Float64Array(runEnd[places]);
+  for (let i = 0; i < stays.count; i += 1) {
+    const start = Math.max(stays.start[i], from);
+    const end = Math.min(stays.end[i], to);
     if (end <= start) continue;
-    let spans = byRoom.get(stay.room);
-    if (!spans) byRoom.set(stay.room, (spans = { starts: [], ends: [] }));
-    spans.starts.push(start);
-    spans.ends.push(end);
+    const at = fill[stays.place[i]]++;
+    starts[at] = start;
+    ends[at] = end;
   }
+  const hoursOf = (place: number) =>
+    unionLength(
+      starts.subarray(runEnd[place], runEnd[place + 1]),
+      ends.subarray(runEnd[place], runEnd[place + 1]),
+    ) / HOUR;
   const result: RoomHours[] = [];
-  for (const [room, spans] of byRoom)
-    result.push({ room, hours: unionLength(spans.starts, spans.ends) / HOUR });
+  const listed = new Set<string>();
+  for (const room of rooms) {
+    if (listed.has(room)) continue;
+    listed.add(room);
+    const place = placeIdsByName.get(room);
+    result.push({ room, hours: place === undefined ? 0 : hoursOf(place) });
+  }
+  for (let place = 0; place < places; place += 1)
+    if (runEnd[place + 1] > runEnd[place] && !listed.has(placeNames[place]))
+      result.push({ room: placeNames[place], hours: hoursOf(place) });
   return result.sort((a, b) => b.hours - a.hours || compareRooms(a.room, b.room));
 }
 
@@ -160,12 +298,12 @@ function compareRooms(a: string, b: string): number {
 }
 
 /**
- * The length of the union of spans, from their starts and ends sorted apart: a moment is covered
- * while more spans have started than ended by then.
+ * The length of the union of spans, from their starts and ends sorted apart (in place): a
+ * moment is covered while more spans have started than ended by then.
  */
-function unionLength(startList: number[], endList: number[]): number {
-  const starts = Float64Array.from(startList).sort();
-  const ends = Float64Array.from(endList).sort();
+function unionLength(starts: Float64Array, ends: Float64Array): number {
+  starts.sort();
+  ends.sort();
   let total = 0;
   let open = 0;
   let since = 0;
@@ -189,25 +327,34 @@ function unionLength(startList: number[], endList: number[]): number {
  * For each hour of the day (0 to 23, local time), on how many of the days from `firstDay`
  * the room was occupied at some point of that hour.
  */
-export function hourlyOccupancy(
-  stays: readonly Stay[],
-  room: string,
-  firstDay: number,
-  days = USAGE_DAYS,
-): number[] {
+export function hourlyOccupancy(stays: Stays, room: string, firstDay: number, days = USAGE_DAYS): number[] {
   const counts = new Array<number>(24).fill(0);
-  const mine = stays.filter((s) => s.room === room);
+  const place = placeIdsByName.get(room);
+  if (place === undefined) return counts;
+  // Each day's bounds and the 25 edges of its hours, local time (23- and 25-hour days included).
+  const dayStart = new Float64Array(days);
+  const dayEnd = new Float64Array(days);
+  const edges = new Float64Array(days * 25);
   for (let day = 0; day < days; day += 1) {
-    const dayStart = addDays(firstDay, day);
-    const dayEnd = addDays(firstDay, day + 1);
-    const today = mine.filter((s) => s.start < dayEnd && s.end > dayStart);
-    for (let hour = 0; hour < 24; hour += 1) {
-      const d = new Date(dayStart);
-      const from = new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour).getTime();
-      const to = new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour + 1).getTime();
-      if (today.some((s) => s.start < to && s.end > from)) counts[hour] += 1;
+    dayStart[day] = addDays(firstDay, day);
+    dayEnd[day] = addDays(firstDay, day + 1);
+    const d = new Date(dayStart[day]);
+    for (let hour = 0; hour <= 24; hour += 1)
+      edges[day * 25 + hour] = new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour).getTime();
+  }
+  const occupied = new Uint8Array(days * 24);
+  for (let i = 0; i < stays.count; i += 1) {
+    if (stays.place[i] !== place) continue;
+    const start = stays.start[i];
+    const end = stays.end[i];
+    for (let day = 0; day < days; day += 1) {
+      if (!(start < dayEnd[day] && end > dayStart[day])) continue;
+      for (let hour = 0; hour < 24; hour += 1)
+        if (start < edges[day * 25 + hour + 1] && end > edges[day * 25 + hour]) occupied[day * 24 + hour] = 1;
     }
   }
+  for (let day = 0; day < days; day += 1)
+    for (let hour = 0; hour < 24; hour += 1) counts[hour] += occupied[day * 24 + hour];
   return counts;
 }
 
