@@ -32,6 +32,7 @@ let incoming = [];
 let incomingScheduled = false;
 /** @type {Array<{socket: import('net').Socket, corked: boolean}>} */
 const corked = [];
+let flushScheduled = false;
 
 function report(item) {
   incoming.push(item);
@@ -138,8 +139,6 @@ function deliver(items) {
 
 // Sockets are written once per turn of the loop, after every batch read in it: a gateway that
 // falls behind sends several pushes in one write instead of one system call each.
-let flushScheduled = false;
-
 function flush() {
   flushScheduled = false;
   for (const connection of corked.splice(0)) {
