@@ -554,22 +554,8 @@ async function accountsSection(): Promise<void> {
   await withServer(async (server) => {
     const processes = 4;
     const workers = await startWorkers(processes);
-    // One untimed second first: the server's hashing threads start on first use.
-    workers.forEach((w, i) =>
-      w.tell({
-        cmd: 'accounts',
-        setup: {
-          url: server.url,
-          clients: ACCOUNT_CLIENTS / processes,
-          mode: 'signUp',
-          seconds: 1,
-          worker: 100 + i,
-        },
-      }),
-    );
-    await Promise.all(workers.map((w) => w.next('accounts')));
-    for (const mode of ['signUp', 'signIn'] as const) {
-      const started = now();
+    /** Every client process signs up or in for `seconds`; their reports. */
+    const round = (mode: 'signUp' | 'signIn', seconds: number, firstWorker: number) => {
       workers.forEach((w, i) =>
         w.tell({
           cmd: 'accounts',
@@ -577,12 +563,18 @@ async function accountsSection(): Promise<void> {
             url: server.url,
             clients: ACCOUNT_CLIENTS / processes,
             mode,
-            seconds: ACCOUNT_SECONDS,
-            worker: i,
+            seconds,
+            worker: firstWorker + i,
           },
         }),
       );
-      const results = await Promise.all(workers.map((w) => w.next('accounts')));
+      return Promise.all(workers.map((w) => w.next('accounts')));
+    };
+    // One untimed second first: the server's hashing threads start on first use.
+    await round('signUp', 1, 100);
+    for (const mode of ['signUp', 'signIn'] as const) {
+      const started = now();
+      const results = await round(mode, ACCOUNT_SECONDS, 0);
       const elapsed = (now() - started) / 1000;
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
       const errors = results.reduce((sum, r) => sum + r.errors, 0);
