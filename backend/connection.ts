@@ -16,6 +16,7 @@ import { credentialGate } from './credentialGate';
 import type { Database } from './database';
 import { FirebaseAccounts } from './firebaseAccounts';
 import { FirebaseDatabase } from './firebaseDatabase';
+import { RestRangeReader } from './restRange';
 import { BACKEND_KEYS, type BackendSettings } from './settings';
 
 export interface BackendConnection {
@@ -80,8 +81,13 @@ export function openFirebaseBackend(
   // gate's (the gate relies on that order).
   ref(sdkDatabase);
   const gate = credentialGate(sdkAuth);
+  const rangeReader = new RestRangeReader({
+    databaseURL: settings.databaseURL,
+    localBackendUrl: settings.localBackendUrl,
+    credential: async () => options.mockUserToken ?? (await sdkAuth.currentUser?.getIdToken()) ?? null,
+  });
   return {
-    database: new FirebaseDatabase(sdkDatabase, () => gate.ready(), options.ackTimeoutMs),
+    database: new FirebaseDatabase(sdkDatabase, () => gate.ready(), options.ackTimeoutMs, rangeReader),
     auth: new FirebaseAccounts(sdkAuth),
     app,
     sdkAuth,

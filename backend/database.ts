@@ -69,6 +69,11 @@ export interface Database {
     onError?: SubscriptionErrorListener,
   ): Unsubscribe;
   /**
+   * Completes with the children of `path` in the range at that moment, without following them:
+   * no live state is kept for them, so a large closed window costs only its transfer.
+   */
+  readRange(path: DbPath, range: NumberRange): Promise<Snapshot>;
+  /**
    * Reports whether the client is connected, soon after subscribing and at every change. While
    * it is down, subscriptions keep their last delivery and a write or merge fails once it has
    * waited `WRITE_ACK_TIMEOUT_MS` for its acknowledgement.

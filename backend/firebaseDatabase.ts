@@ -15,6 +15,7 @@ import {
   update,
   type DataSnapshot,
   type Database as SdkDatabase,
+  type DatabaseReference,
   type Query,
 } from 'firebase/database';
 
@@ -33,6 +34,7 @@ import {
   type Unsubscribe,
 } from './database';
 import { noteChildren, type TreeMap } from './records';
+import type { RangeReader } from './restRange';
 
 /**
  * The SDK hands maps whose keys are mostly small whole numbers back as (sparse) arrays;
@@ -170,6 +172,10 @@ function followChildren(target: Query, emit: Emit, fail: Fail): () => void {
   };
 }
 
+function rangeQuery(at: DatabaseReference, range: NumberRange): Query {
+  return query(at, orderByChild(range.orderBy), startAt(range.start), endAt(range.end));
+}
+
 const isTree = (value: TreeValue | null): value is TreeMap => typeof value === 'object' && value !== null;
 
 function hasChildren(tree: TreeMap): boolean {
@@ -181,11 +187,13 @@ export class FirebaseDatabase implements Database {
   /**
    * @param ready resolves when a call made now carries the right credential (see credentialGate);
    *   every call waits for it.
+   * @param rangeReader reads a range outside the SDK (over REST); without one the SDK reads it.
    */
   constructor(
     private readonly db: SdkDatabase,
     private readonly ready: () => Promise<void> = () => Promise.resolve(),
     private readonly ackTimeoutMs = WRITE_ACK_TIMEOUT_MS,
+    private readonly rangeReader?: RangeReader,
   ) {}
 
   async read(path: DbPath): Promise<Snapshot> {
@@ -230,15 +238,19 @@ export class FirebaseDatabase implements Database {
   ): Unsubscribe {
     return this.listen(
       path,
-      (emit, fail) =>
-        followChildren(
-          query(ref(this.db, path), orderByChild(range.orderBy), startAt(range.start), endAt(range.end)),
-          emit,
-          fail,
-        ),
+      (emit, fail) => followChildren(rangeQuery(ref(this.db, path), range), emit, fail),
       listener,
       onError,
     );
+  }
+
+  async readRange(path: DbPath, range: NumberRange): Promise<Snapshot> {
+    const keys = checkedPathKeys(path);
+    await this.ready();
+    if (!this.rangeReader) return toSnapshot(await get(rangeQuery(ref(this.db, path), range)));
+    const reply = await this.rangeReader.readRestRange(keys, range);
+    const value = reply.plain ? (reply.value as TreeValue) : adoptTreeValue(reply.value);
+    return { exists: value !== null, value };
   }
 
   private listen(

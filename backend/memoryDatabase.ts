@@ -177,6 +177,13 @@ export class MemoryDatabase implements Database {
     });
   }
 
+  readRange(path: DbPath, range: NumberRange): Promise<Snapshot> {
+    return this.later(() => {
+      const value = inRange(clone(getAt(this.root, splitPath(path))), range);
+      return { exists: value !== null, value };
+    });
+  }
+
   write(path: DbPath, value: TreeValue): Promise<void> {
     const done = this.later(() => {
       this.apply(splitPath(path), normalize(clone(value)), true);

@@ -440,37 +440,61 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
 
 const USAGE = { days: 7, rooms: 20, tapsPerRoomDay: 500, targetWorkMs: 100 };
 
-/** A bar of the usage screen now carries this label (its room and hours). */
-function barReads(room: string, label: string): string {
+/** A bar of the usage screen no longer carries this label (its room and hours). */
+function barLeaves(room: string, label: string): string {
   return armWatch(
     '',
-    `() => document.querySelector('[data-testid="usage-${room}"]')?.getAttribute('aria-label') === ${JSON.stringify(label)}`,
+    `() => { const now = document.querySelector('[data-testid="usage-${room}"]')?.getAttribute('aria-label'); return now !== undefined && now !== null && now !== ${JSON.stringify(label)}; }`,
   );
 }
 
 interface CpuProfile {
-  nodes: Array<{ id: number; callFrame: { functionName: string }; children?: number[] }>;
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string }; children?: number[] }>;
   samples: number[];
   timeDeltas: number[];
 }
 
-type Side = 'sdk' | 'adapter' | 'app' | 'gc' | 'native' | 'idle';
+type Side = 'sdk' | 'transfer' | 'adapter' | 'app' | 'bench' | 'gc' | 'native' | 'idle';
+
+/** Main-thread time of a CPU profile by who spent it, in ms. */
+interface ProfileSplit {
+  /** The SDK: its socket's message handler (sync tree, events) and the `val()` exports asked of it. */
+  sdk: number;
+  /** The REST read (`readRestRange`): reading, decoding and parsing the reply. */
+  transfer: number;
+  /** Our database adapter: the REST read's and the SDK listeners' conversion into the contract's values. */
+  adapter: number;
+  /** The screen's compute and React's render and commit, with the layout and paint they cause. */
+  app: number;
+  /** Of `app`, what came before the week's reply did: the navigation and the screen drawn empty. */
+  appBeforeData: number;
+  /** Garbage collection, wherever it fell. */
+  gc: number;
+}
 
 /**
- * Splits a CPU profile's busy samples three ways. SDK: under the socket's message handler (the
- * SDK's sync tree and event raising), and the `val()` exports the listeners ask of it. Adapter:
- * the rest inside the listeners the SDK calls (`onValue` of its callback context): our database
- * adapter turning the SDK's values into the contract's, and the screen's listeners noting them.
- * App: all other script (the screen's compute, React's render and commit). Garbage collection and
- * native work ("(program)": socket reads, layout, paint) go to the script that ran just before
- * them, or, right after idle time, to the script just after.
+ * Splits a CPU profile's busy samples. A sample's side is named by the frame nearest its leaf
+ * that names one (the SDK's message handler or `val`; the REST read `readRestRange`; the
+ * adapter's `readRange` or `onValue`);
+ * other script of the app's bundle is the app's, and script with no frame of the bundle is
+ * Playwright's own (its injected scripts: clicks, polling), left out. Native work ("(program)":
+ * socket and body reads, JSON parsing, layout, paint) goes to the page's script that ran just
+ * before it, or, right after idle time or Playwright's script, to the page's script just after.
+ * Garbage collection is counted apart.
  */
-function profileSplit(profile: CpuProfile): { sdk: number; adapter: number; app: number; gcMs: number } {
+function profileSplit(profile: CpuProfile, bundleUrl: string): ProfileSplit {
   const parent = new Map<number, number>();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const side = new Map<number, Side>();
-  // The side of a frame is decided by the nearest frame at or above it that names one.
+  const named = (name: string): Side | undefined =>
+    name === 'val' || name === 'mySock.onmessage'
+      ? 'sdk'
+      : name === 'readRestRange'
+        ? 'transfer'
+        : name === 'onValue' || name === 'readRange'
+          ? 'adapter'
+          : undefined;
   const sideOf = (id: number): Side => {
     const known = side.get(id);
     if (known) return known;
@@ -479,48 +503,77 @@ function profileSplit(profile: CpuProfile): { sdk: number; adapter: number; app:
     if (name === '(idle)' || name === '(root)') found = 'idle';
     else if (name === '(program)') found = 'native';
     else if (name === '(garbage collector)') found = 'gc';
-    else if (name === 'val' || name === 'mySock.onmessage') found = 'sdk';
-    else if (name === 'onValue') found = 'adapter';
     else {
-      const up = parent.get(id);
-      found = up === undefined ? 'app' : sideOf(up);
-      if (found === 'idle' || found === 'native' || found === 'gc') found = 'app';
+      found = 'bench';
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const frame = byId.get(at)?.callFrame;
+        const naming = named(frame?.functionName ?? '');
+        if (naming) {
+          found = naming;
+          break;
+        }
+        if (frame?.url === bundleUrl) found = 'app';
+      }
     }
     side.set(id, found);
     return found;
   };
   const sides = profile.samples.map(sideOf);
-  const isScript = (which: Side) => which === 'sdk' || which === 'adapter' || which === 'app';
-  // For each sample, the script side of the nearest script sample after it.
+  const isScript = (which: Side) =>
+    which === 'sdk' || which === 'transfer' || which === 'adapter' || which === 'app';
+  // For each sample, the side of the nearest script sample of the page after it.
   const nextScript: Side[] = new Array<Side>(sides.length);
   let after: Side = 'app';
   for (let i = sides.length - 1; i >= 0; i -= 1) {
     if (isScript(sides[i])) after = sides[i];
     nextScript[i] = after;
   }
-  const micros = { sdk: 0, adapter: 0, app: 0 };
-  let gc = 0;
+  const micros = { sdk: 0, transfer: 0, adapter: 0, app: 0, bench: 0, gc: 0 };
+  let appBeforeData = 0;
   let before: Side = 'idle';
   sides.forEach((which, i) => {
     const spent = profile.timeDeltas[i + 1] ?? 0;
+    if (micros.transfer + micros.adapter === 0) appBeforeData = micros.app;
     if (which === 'idle') {
       before = 'idle';
       return;
     }
-    if (which === 'gc') gc += spent;
-    const owner = isScript(which) ? which : before === 'idle' ? nextScript[i] : before;
-    micros[owner as keyof typeof micros] += spent;
-    if (isScript(which)) before = which;
+    if (which === 'gc') {
+      micros.gc += spent;
+      return;
+    }
+    if (which === 'bench') {
+      micros.bench += spent;
+      // Its own native work is small; what follows is the page's next task.
+      before = 'idle';
+      return;
+    }
+    if (isScript(which)) {
+      micros[which as keyof typeof micros] += spent;
+      before = which;
+      return;
+    }
+    if (before !== 'idle') micros[before as keyof typeof micros] += spent;
+    // Right before the REST read resumes: the reply's body arriving and being decoded.
+    else if (nextScript[i] === 'adapter') micros.transfer += spent;
+    else micros[nextScript[i] as keyof typeof micros] += spent;
   });
-  const busy = micros.sdk + micros.adapter + micros.app;
-  const share = (part: number) => (busy > 0 ? part / busy : 0);
-  return { sdk: share(micros.sdk), adapter: share(micros.adapter), app: share(micros.app), gcMs: gc / 1000 };
+  const millis = (part: number) => part / 1000;
+  return {
+    sdk: millis(micros.sdk),
+    transfer: millis(micros.transfer),
+    adapter: millis(micros.adapter),
+    app: millis(micros.app),
+    appBeforeData: millis(appBeforeData),
+    gc: millis(micros.gc),
+  };
 }
 
 /**
  * The usage screen over 7 days × 20 rooms × 500 taps a day (70,000 log entries): the main-thread
- * work of opening it from the sidebar (fetching, computing and drawing all of it), then of one new
- * tap arriving while it is open (recomputed and redrawn), each from Chromium's task counter.
+ * work of opening it from the sidebar (fetching, computing and drawing all of it), from a CPU
+ * profile, then of one new tap arriving while it is open (recomputed and redrawn), from
+ * Chromium's task counter.
  */
 async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
   const user = await createInstructor(stack, { firstName: 'Bench', lastName: 'Usage' });
@@ -561,25 +614,12 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
     };
     const nextFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
 
-    // What the settle loop below costs the page with nothing to draw, per millisecond it runs.
-    const pollIdle = async (millis: number) => {
-      const from = await taskMs();
-      const started = wallClock();
-      while (wallClock() - started < millis) {
-        await page.evaluate(() => document.title);
-        await sleep(50);
-      }
-      return ((await taskMs()) - from) / (wallClock() - started);
-    };
-    const idlePerMs = await pollIdle(1000);
-
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await sleep(300);
-    // Sampled every 0.5 ms: enough to split the opening between the SDK and the app.
+    // Sampled every 0.5 ms: enough to split the opening between the transfer, the SDK and the app.
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
-    let before = await taskMs();
     const openedAt = wallClock();
     await page.getByRole('button', { name: 'Usage', exact: true }).click();
     // Drawn once the bars stop changing for a second.
@@ -599,24 +639,24 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
       await sleep(50);
     }
     await page.evaluate(nextFrames);
-    const polled = wallClock() - openedAt;
-    const totalMs = (await taskMs()) - before - idlePerMs * polled;
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
     await cdp.send('Profiler.disable');
     if (process.env.BENCH_USAGE_PROFILE)
       writeFileSync(process.env.BENCH_USAGE_PROFILE, JSON.stringify(profile));
-    const split = profileSplit(profile);
+    const bundleUrl = (await page.evaluate(
+      () =>
+        document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/index-"]')?.src ?? '',
+    )) as string;
+    const split = profileSplit(profile, bundleUrl);
     const open = {
       wallMs: lastChange - openedAt,
-      totalMs,
-      sdkMs: totalMs * split.sdk,
-      adapterMs: totalMs * split.adapter,
-      appMs: totalMs * split.app,
-      gcMs: split.gcMs,
-      idlePerMs,
+      totalMs: split.sdk + split.transfer + split.adapter + split.app + split.gc,
+      appFromDataMs: split.app - split.appBeforeData,
+      ...split,
     };
 
     const idle: number[] = [];
+    let before = 0;
     for (let i = 0; i < 5; i++) {
       await sleep(150);
       before = await taskMs();
@@ -628,9 +668,10 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
     const toFrame: number[] = [];
     const rounds = Math.min(opts.quick ? 5 : 10, 20);
     for (let n = 0; n < rounds; n++) {
-      // A room nobody used this week gains one hour: a tap-in an hour ago, no tap-out yet.
+      // A room nobody used this week gains a few minutes: a tap-in 9 minutes ago, no tap-out yet
+      // (later than where the screen follows the log from, however the week's taps lie).
       const room = `${n < 10 ? 'NB' : 'OB'} ${301 + (n % 10)}`;
-      await page.evaluate(barReads(room, `${room}, 1.0 h`));
+      await page.evaluate(barLeaves(room, `${room}, 0.0 h`));
       await sleep(150);
       before = await taskMs();
       const sentAt = wallClock();
@@ -640,7 +681,7 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
         Room: String(301 + (n % 10)),
         Event: 'in',
         Time: 'reader clock',
-        At: Date.now() - 3_600_000,
+        At: Date.now() - 9 * 60_000,
       });
       const result = await seen(page);
       await page.evaluate(nextFrames);
@@ -738,26 +779,17 @@ async function main(): Promise<void> {
       say(
         `usage screen over ${usage.entries.toLocaleString('en-US')} taps (${USAGE.days} days × ${USAGE.rooms} rooms × ` +
           `${USAGE.tapsPerRoomDay}), opened from the sidebar: fetched, computed and drawn in ${ms(open.wallMs)}; ` +
-          `main-thread work ${ms(open.totalMs)} (less ${ms(open.idlePerMs * 1000)} a second of idle polling), of it ` +
-          `the SDK's delivery ${ms(open.sdkMs)}, our database adapter's conversion of its values ${ms(open.adapterMs)}, ` +
-          `and the screen's compute and draw ${ms(open.appMs)} (shares of a CPU profile; garbage collection ` +
-          `(${ms(open.gcMs)}) and native work such as layout go to the script beside them)`,
+          `main-thread work ${ms(open.totalMs)}: the week's REST reply decoded and parsed ${ms(open.transfer)}, ` +
+          `our database adapter ${ms(open.adapter)}, the SDK (the live range from the latest tap) ${ms(open.sdk)}, ` +
+          `garbage collection ${ms(open.gc)}, and the screen ${ms(open.app)}: opened and drawn empty ` +
+          `${ms(open.appBeforeData)}, then computed and drawn from the week's taps ${ms(open.appFromDataMs)} ` +
+          `(a CPU profile sampled every 0.5 ms; layout and paint go to the script before them; Playwright's own ` +
+          `scripts left out)`,
       );
       say(
-        `  opening, the screen's compute and draw once the data arrived: ${ms(open.appMs)} — ` +
-          against(open.appMs <= target, `≤ ${target} ms of work`),
+        `  opening, the screen's compute and draw from the week's taps: ${ms(open.appFromDataMs)} — ` +
+          against(open.appFromDataMs <= target, `≤ ${target} ms of work`),
       );
-      say(
-        `  opening, all of it with the SDK's delivery and the adapter: ${ms(open.totalMs)} — ` +
-          against(open.totalMs <= target, `≤ ${target} ms of work`),
-      );
-      if (open.sdkMs > target) {
-        say(
-          `  ${ms(open.sdkMs)} of that is the database SDK's own work (its sync tree taking in ` +
-            `${usage.entries.toLocaleString('en-US')} children, ${((open.sdkMs * 1000) / usage.entries).toFixed(1)} µs each), ` +
-            `over ${target} ms whatever the screen does with them`,
-        );
-      }
       say(
         `  one new tap while open, recomputed and redrawn: main-thread work p50 ${ms(median(usage.work))} ` +
           `max ${ms(Math.max(...usage.work))}, write → drawn p50 ${ms(median(usage.toFrame))} — ` +

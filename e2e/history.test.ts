@@ -137,15 +137,22 @@ test('Usage: a tap-in and a tap-out an hour apart add an hour to room 205', asyn
       At,
     });
     const stripBefore = await shownText(page, /^Days occupied by hour:/).innerText();
+    // Written after the week was read and stamped a day back, so only a fresh opening reads them.
     await run.stack.rest('PATCH', 'RFID_Logs', {
       '-E2Eusage-in': entry('in', yesterday + 3_600_000),
       '-E2Eusage-out': entry('out', yesterday + 2 * 3_600_000),
     });
+    // The main screen is returned to as it was left: its sidebar still open.
+    await shownButton(page, 'Back to Main Screen').click();
+    await shownButton(page, 'Usage').click();
+    await waitForPath(page, '/room-usage');
     await page.waitForFunction((expected) => {
       const bar = document.querySelector('[data-testid="usage-NB 205"]');
       const hours = Number(/, ([\d.]+) h$/.exec(bar?.getAttribute('aria-label') ?? '')?.[1]);
       return Math.abs(hours - expected) < 0.11;
     }, before + 1);
+    await shown(page.getByTestId('usage-NB 205')).click();
+    await shownText(page, 'Hours of the day: NB 205').waitFor();
     const stripAfter = await shownText(page, /^Days occupied by hour:/).innerText();
     const counts = (text: string) => text.replace('Days occupied by hour: ', '').split(' ').map(Number);
     assert.equal(counts(stripAfter)[1], counts(stripBefore)[1] + 1, 'hour 1 gained a day');

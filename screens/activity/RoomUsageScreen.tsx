@@ -5,14 +5,23 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
-import type { TreeValue } from '../../backend/database';
+import type { TreeValue, Unsubscribe } from '../../backend/database';
 import { openOrReturn } from '../../ui/navigation';
 import type { RootStackParamList } from '../../ui/routes';
 import { Button } from '../../ui/parts/Button';
 import { useServices } from '../../ui/services';
 import { colors, sizes, usageColors } from '../../ui/theme';
-import { addDays, dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
-import { hourlyOccupancy, pairWindows, roomHours, USAGE_DAYS, usageTaps, usageWindowStart } from './usage';
+import { dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
+import {
+  hourlyOccupancy,
+  liveStart,
+  notIn,
+  pairWindows,
+  roomHours,
+  USAGE_DAYS,
+  usageTaps,
+  usageWindowStart,
+} from './usage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomUsage'>;
 
@@ -24,34 +33,49 @@ const STRIP_HEIGHT = 34;
 export function RoomUsageScreen({ navigation }: Props) {
   const { database, log, clock } = useServices();
   const [windowStart] = useState(() => usageWindowStart(clock.now()));
-  // One subscription a day: a new tap re-reads its own day only, the other six stay as they were.
-  // Null until every day has arrived: the screen works out the week once on opening, not once
-  // per day.
-  const [days, setDays] = useState<ReadonlyArray<TreeValue | null> | null>(null);
+  // The week is read once; only what the log gains from then on is followed live. Undefined
+  // until the week has arrived: the screen works it out once on opening.
+  const [week, setWeek] = useState<TreeValue | null | undefined>(undefined);
+  const [recent, setRecent] = useState<TreeValue | null>(null);
+  const [failed, setFailed] = useState(false);
   const [pickedRoom, setPickedRoom] = useState<string | null>(null);
 
   useEffect(() => {
-    const arrived = new Array<TreeValue | null | undefined>(USAGE_DAYS).fill(undefined);
-    const keep = (day: number, value: TreeValue | null) => {
-      arrived[day] = value;
-      if (!arrived.includes(undefined)) setDays(arrived.slice() as Array<TreeValue | null>);
+    let open = true;
+    let stopLive: Unsubscribe | undefined;
+    const end = dayRange(startOfDay(clock.now())).end;
+    const fail = (error: unknown) => {
+      log.error('Error fetching room usage: ', error);
+      if (open) setFailed(true);
     };
-    const stops = Array.from({ length: USAGE_DAYS }, (_, day) =>
-      database.subscribeRange(
-        TAP_LOG_PATH,
-        dayRange(addDays(windowStart, day)),
-        (snapshot) => keep(day, snapshot.value),
-        (error) => {
-          log.error('Error fetching room usage: ', error);
-          // The week is shown without that day rather than not at all.
-          keep(day, null);
-        },
-      ),
-    );
-    return () => stops.forEach((stop) => stop());
-  }, [database, log, windowStart]);
+    database
+      .readRange(TAP_LOG_PATH, { orderBy: 'At', start: windowStart, end })
+      .then((snapshot) => {
+        if (!open) return;
+        setWeek(snapshot.value);
+        const start = liveStart(usageTaps(snapshot.value), clock.now(), windowStart);
+        stopLive = database.subscribeRange(
+          TAP_LOG_PATH,
+          { orderBy: 'At', start, end },
+          (live) => setRecent(notIn(live.value, snapshot.value)),
+          fail,
+        );
+      })
+      .catch((error: unknown) => {
+        fail(error);
+        // The rooms are shown empty rather than not at all.
+        if (open) setWeek(null);
+      });
+    return () => {
+      open = false;
+      stopLive?.();
+    };
+  }, [database, log, clock, windowStart]);
 
-  const stays = useMemo(() => pairWindows(days ? days.map(usageTaps) : [], clock.now()), [days, clock]);
+  const stays = useMemo(
+    () => pairWindows(week === undefined ? [] : [usageTaps(week), usageTaps(recent)], clock.now()),
+    [week, recent, clock],
+  );
   const hours = useMemo(() => roomHours(stays, windowStart, clock.now()), [stays, windowStart, clock]);
   const room = pickedRoom ?? hours[0]?.room;
   const strip = useMemo(() => hourlyOccupancy(stays, room ?? '', windowStart), [stays, room, windowStart]);
@@ -72,12 +96,15 @@ export function RoomUsageScreen({ navigation }: Props) {
       <HourStrip room={room} counts={strip} />
 
       <Text style={styles.sectionTitle}>Hours occupied</Text>
+      {failed && (
+        <Text style={styles.error}>The tap log could not be read; the hours shown may be short.</Text>
+      )}
       <ScrollView style={styles.list} testID="usage-list">
         {/* The bars are drawn once, from the whole week, rather than empty and then again. */}
-        {days === null && (
+        {week === undefined && (
           <ActivityIndicator style={styles.loading} color={colors.success} accessibilityLabel="Loading" />
         )}
-        {days !== null &&
+        {week !== undefined &&
           hours.map((entry) => (
             <RoomBar
               key={entry.room}
@@ -189,6 +216,7 @@ const styles = StyleSheet.create({
   legend: { color: colors.mutedText, fontSize: 12 },
   list: { flex: 1 },
   loading: { marginTop: 24 },
+  error: { color: colors.danger, marginBottom: 6 },
   barRow: { flexDirection: 'row', alignItems: 'center', minHeight: 32, paddingHorizontal: 4 },
   barRowPicked: {
     flexDirection: 'row',

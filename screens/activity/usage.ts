@@ -1,5 +1,6 @@
 // Room usage from the tap log: taps paired into stays, hours per room over a window, and a
 // 24-hour strip of how often a room was occupied in each hour.
+import type { TreeValue } from '../../backend/database';
 import { childrenOf, isTreeMap, type TreeMap } from '../../backend/records';
 import { addDays, startOfDay, tapTime, type TapEntry } from './tapLog';
 
@@ -93,7 +94,8 @@ export function usageTaps(value: unknown): TapColumns {
   const taps = tapColumns(children.length);
   const { card, place, isIn, at } = taps;
   let count = 0;
-  // A window arrives in key order, which groups a reader's taps by room: one lookup per run.
+  // Taps of one room often come in runs (a window in key order groups a reader's taps): one
+  // lookup per run.
   let lastBuilding: unknown = undefined;
   let lastRoom: unknown = undefined;
   let lastPlace = -1;
@@ -356,6 +358,34 @@ export function hourlyOccupancy(stays: Stays, room: string, firstDay: number, da
   for (let day = 0; day < days; day += 1)
     for (let hour = 0; hour < 24; hour += 1) counts[hour] += occupied[day * 24 + hour];
   return counts;
+}
+
+/**
+ * Taps are stamped with the server's time as they are written, so those written after the
+ * week was read are no earlier than its latest tap: following the log from a little before
+ * that (or before now, should the log hold taps stamped later than this clock) hears them all.
+ */
+export const LIVE_SLACK_MS = 10 * 60_000;
+
+/** Where following the log live starts, once the week's taps (as usageTaps read them) are in. */
+export function liveStart(week: TapColumns, now: number, windowStart: number): number {
+  let latest = -Infinity;
+  for (let i = 0; i < week.count; i += 1) if (week.at[i] > latest) latest = week.at[i];
+  return Math.max(windowStart, Math.min(latest, now) - LIVE_SLACK_MS);
+}
+
+/**
+ * The children of `recent` that `week` does not hold already (both as delivered): a tap in both
+ * would put a card's taps out of time order, and the week would be sorted again on every tap.
+ */
+export function notIn(recent: TreeValue | null, week: TreeValue | null): TreeValue | null {
+  if (!isTreeMap(recent) || !isTreeMap(week)) return recent;
+  let fresh: TreeMap | null = null;
+  for (const key of Object.keys(recent)) {
+    if (Object.prototype.hasOwnProperty.call(week, key)) continue;
+    (fresh ??= {})[key] = recent[key];
+  }
+  return fresh;
 }
 
 /** The first day of the usage window that ends today. */

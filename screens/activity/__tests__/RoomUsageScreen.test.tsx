@@ -53,17 +53,19 @@ describe('RoomUsage', () => {
     await waitFor(() => expect(screen.getByText('Hours of the day: NB 205')).toBeTruthy());
     expect(screen.getByLabelText('NB 205, 2.0 h')).toBeSelected();
 
-    // One live range a day of the window.
-    expect(services.database.subscriberCount()).toBe(7);
+    // The week was read once; one live range follows what the log gains.
+    expect(services.database.subscriberCount()).toBe(1);
     unmount();
     expect(services.database.subscriberCount()).toBe(0);
   });
 
-  it('a failed subscription is logged and the rooms show empty', async () => {
+  it('a failed read is logged, said, and the rooms show empty', async () => {
     const services = makeTestServices();
     services.database.failNext(new Error('denied'));
     await renderScreen('RoomUsage', undefined, services);
     await waitFor(() => expect(services.log.errors()).toEqual(['Error fetching room usage: ']));
     expect(screen.getByLabelText('NB 101, 0.0 h')).toBeTruthy();
+    expect(screen.getByText('The tap log could not be read; the hours shown may be short.')).toBeTruthy();
+    expect(services.database.subscriberCount()).toBe(0);
   });
 });

@@ -9,7 +9,16 @@ import {
   tapTime,
   type TapEntry,
 } from '../tapLog';
-import { hourlyOccupancy, pairStays, roomHours, usageWindowStart, type UsageTap } from '../usage';
+import {
+  hourlyOccupancy,
+  liveStart,
+  notIn,
+  pairStays,
+  roomHours,
+  usageTaps,
+  usageWindowStart,
+  type UsageTap,
+} from '../usage';
 
 // Local times, so the cases read the same in every time zone.
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
@@ -137,6 +146,31 @@ describe('hourly strip', () => {
 
   test('the window is the last seven days, today included', () => {
     expect(usageWindowStart(at(21, 15))).toBe(at(15, 0));
+  });
+});
+
+describe('following the log once the week is read', () => {
+  const week = (...times: number[]) =>
+    usageTaps(
+      Object.fromEntries(
+        times.map((At, i) => [`-k${i}`, { UID: A, Building: 'New Building', Room: '205', Event: 'in', At }]),
+      ),
+    );
+  test.each([
+    ['from a little before the latest tap', week(at(21, 8), at(21, 12)), at(21, 11, 50)],
+    ['from a little before now when a tap is stamped later', week(at(21, 8), at(21, 18)), at(21, 14, 50)],
+    ['from the window start when the week is empty', week(), at(15, 0)],
+    ['never before the window start', week(at(15, 0, 5)), at(15, 0)],
+  ])('%s', (_, taps, expected) => {
+    expect(liveStart(taps, at(21, 15), at(15, 0))).toBe(expected);
+  });
+
+  test('only what the week does not hold already is added', () => {
+    const read = { a: 1, b: 2 };
+    expect(notIn({ b: 2, c: 3 }, read)).toEqual({ c: 3 });
+    expect(notIn({ a: 1 }, read)).toBeNull();
+    expect(notIn({ c: 3 }, null)).toEqual({ c: 3 });
+    expect(notIn(null, read)).toBeNull();
   });
 });
 
