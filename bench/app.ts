@@ -581,11 +581,23 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
   const today = new Date();
   const todayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
   const first = todayStart - (USAGE.days - 1) * day;
+  const spacing = 90_000;
   for (let d = 0; d < USAGE.days; d++) {
+    // From 07:00, a tap of each room every 90 s; today's all in the past (a log holds no taps
+    // from the future), closer together when it is early in the day.
+    let from = first + d * day + 7 * 3_600_000;
+    let step = spacing;
+    if (d === USAGE.days - 1) {
+      const until = Math.max(todayStart + 60_000, Date.now() - 15 * 60_000);
+      if (from + USAGE.tapsPerRoomDay * step > until) {
+        from = todayStart;
+        step = (until - todayStart) / USAGE.tapsPerRoomDay;
+      }
+    }
     const part: Record<string, unknown> = {};
     for (let r = 0; r < USAGE.rooms; r++) {
       for (let i = 0; i < USAGE.tapsPerRoomDay; i++) {
-        // 25 cards per room taking turns from 07:00, each in and out again.
+        // 25 cards per room taking turns, each in and out again.
         part[`-Ubench-${d}-${r}-${String(i).padStart(3, '0')}`] = {
           UID: `b${r}:${i % 25}`,
           Name: 'Bench',
@@ -594,7 +606,7 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
           Room: String(101 + (r % 10)),
           Event: i % 2 === 0 ? 'in' : 'out',
           Time: 'reader clock',
-          At: first + d * day + 7 * 3_600_000 + i * 90_000,
+          At: Math.round(from + i * step),
         };
       }
     }

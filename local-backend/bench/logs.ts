@@ -118,14 +118,19 @@ export async function logQueryBench(quick = false): Promise<LogBenchResult> {
     const restMs: number[] = [];
     const sdkMs: number[] = [];
     let perDay = 0;
+    // All REST rounds first: the SDK's rounds leave large trees in this process, whose garbage
+    // collection would otherwise land inside the next REST timing.
     for (let r = 0; r < rounds; r += 1) {
       const dayStart = first + (r % (DAYS - 1)) * DAY_MS;
       const range = `&orderBy=${encodeURIComponent('"At"')}&startAt=${dayStart}&endAt=${dayStart + DAY_MS - 1}`;
-      let started = clock();
+      const started = clock();
       const text = await rest(server.url, 'GET', 'RFID_Logs', undefined, range);
       restMs.push(clock() - started);
-      perDay = Object.keys(JSON.parse(text) as object).length;
-      started = clock();
+      if (r === 0) perDay = Object.keys(JSON.parse(text) as object).length;
+    }
+    for (let r = 0; r < rounds; r += 1) {
+      const dayStart = first + (r % (DAYS - 1)) * DAY_MS;
+      const started = clock();
       await get(
         query(ref(db, 'RFID_Logs'), orderByChild('At'), startAt(dayStart), endAt(dayStart + DAY_MS - 1)),
       );

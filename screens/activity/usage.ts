@@ -362,8 +362,9 @@ export function hourlyOccupancy(stays: Stays, room: string, firstDay: number, da
 
 /**
  * Taps are stamped with the server's time as they are written, so those written after the
- * week was read are no earlier than its latest tap: following the log from a little before
- * that (or before now, should the log hold taps stamped later than this clock) hears them all.
+ * week was read are no earlier than its latest tap: following the log from there hears them
+ * all. Should the log hold taps stamped later than a little before this phone's now (a clock
+ * ahead of the server's, or taps written with a time of their own), it starts from there instead.
  */
 export const LIVE_SLACK_MS = 10 * 60_000;
 
@@ -371,7 +372,7 @@ export const LIVE_SLACK_MS = 10 * 60_000;
 export function liveStart(week: TapColumns, now: number, windowStart: number): number {
   let latest = -Infinity;
   for (let i = 0; i < week.count; i += 1) if (week.at[i] > latest) latest = week.at[i];
-  return Math.max(windowStart, Math.min(latest, now) - LIVE_SLACK_MS);
+  return Math.max(windowStart, Math.min(latest, now - LIVE_SLACK_MS));
 }
 
 /**

@@ -157,10 +157,14 @@ describe('following the log once the week is read', () => {
       ),
     );
   test.each([
-    ['from a little before the latest tap', week(at(21, 8), at(21, 12)), at(21, 11, 50)],
+    ['from the latest tap', week(at(21, 12), at(21, 8)), at(21, 12)],
+    [
+      'from a little before now when the latest tap is that recent',
+      week(at(21, 8), at(21, 14, 55)),
+      at(21, 14, 50),
+    ],
     ['from a little before now when a tap is stamped later', week(at(21, 8), at(21, 18)), at(21, 14, 50)],
     ['from the window start when the week is empty', week(), at(15, 0)],
-    ['never before the window start', week(at(15, 0, 5)), at(15, 0)],
   ])('%s', (_, taps, expected) => {
     expect(liveStart(taps, at(21, 15), at(15, 0))).toBe(expected);
   });
