@@ -28,11 +28,16 @@ type Props = NativeStackScreenProps<RootStackParamList, 'RoomUsage'>;
 const BAR_WIDTH = 160;
 const BAR_HEIGHT = 18;
 const CELL = 13;
+const MINUTE = 60_000;
 const STRIP_HEIGHT = 34;
 
 export function RoomUsageScreen({ navigation }: Props) {
   const { database, log, clock } = useServices();
-  const [windowStart] = useState(() => usageWindowStart(clock.now()));
+  // Moves on every minute: a stay still open counts until now, and at midnight the window
+  // moves on a day and is read again.
+  const [now, setNow] = useState(() => clock.now());
+  const today = startOfDay(now);
+  const windowStart = usageWindowStart(now);
   // The week is read once; only what the log gains from then on is followed live. Undefined
   // until the week has arrived: the screen works it out once on opening.
   const [week, setWeek] = useState<TreeValue | null | undefined>(undefined);
@@ -40,10 +45,12 @@ export function RoomUsageScreen({ navigation }: Props) {
   const [failed, setFailed] = useState(false);
   const [pickedRoom, setPickedRoom] = useState<string | null>(null);
 
+  useEffect(() => clock.every(MINUTE, () => setNow(clock.now())), [clock]);
+
   useEffect(() => {
     let open = true;
     let stopLive: Unsubscribe | undefined;
-    const end = dayRange(startOfDay(clock.now())).end;
+    const end = dayRange(today).end;
     const fail = (error: unknown) => {
       log.error('Error fetching room usage: ', error);
       if (open) setFailed(true);
@@ -53,6 +60,8 @@ export function RoomUsageScreen({ navigation }: Props) {
       .then((snapshot) => {
         if (!open) return;
         setWeek(snapshot.value);
+        setRecent(null);
+        setFailed(false);
         const start = liveStart(usageTaps(snapshot.value), clock.now(), windowStart);
         stopLive = database.subscribeRange(
           TAP_LOG_PATH,
@@ -70,13 +79,13 @@ export function RoomUsageScreen({ navigation }: Props) {
       open = false;
       stopLive?.();
     };
-  }, [database, log, clock, windowStart]);
+  }, [database, log, clock, windowStart, today]);
 
   const stays = useMemo(
-    () => pairWindows(week === undefined ? [] : [usageTaps(week), usageTaps(recent)], clock.now()),
-    [week, recent, clock],
+    () => pairWindows(week === undefined ? [] : [usageTaps(week), usageTaps(recent)], now),
+    [week, recent, now],
   );
-  const hours = useMemo(() => roomHours(stays, windowStart, clock.now()), [stays, windowStart, clock]);
+  const hours = useMemo(() => roomHours(stays, windowStart, now), [stays, windowStart, now]);
   const room = pickedRoom ?? hours[0]?.room;
   const strip = useMemo(() => hourlyOccupancy(stays, room ?? '', windowStart), [stays, room, windowStart]);
   const most = Math.max(1, hours[0]?.hours ?? 0);
@@ -90,7 +99,7 @@ export function RoomUsageScreen({ navigation }: Props) {
         Room Usage
       </Text>
       <Text style={styles.subtitle}>
-        {`Last ${USAGE_DAYS} days: ${formatDay(windowStart)} to ${formatDay(startOfDay(clock.now()))}`}
+        {`Last ${USAGE_DAYS} days: ${formatDay(windowStart)} to ${formatDay(today)}`}
       </Text>
 
       <HourStrip room={room} counts={strip} />

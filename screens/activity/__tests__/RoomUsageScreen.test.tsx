@@ -49,6 +49,10 @@ describe('RoomUsage', () => {
     await screen.findByLabelText('OB 105, 4.0 h');
     expect(screen.getByText('Hours of the day: OB 105')).toBeTruthy();
 
+    // It goes on counting while the screen is open.
+    act(() => services.clock.advance(60 * 60_000));
+    await screen.findByLabelText('OB 105, 5.0 h');
+
     fireEvent.press(screen.getByLabelText('NB 205, 2.0 h'));
     await waitFor(() => expect(screen.getByText('Hours of the day: NB 205')).toBeTruthy());
     expect(screen.getByLabelText('NB 205, 2.0 h')).toBeSelected();
@@ -57,6 +61,33 @@ describe('RoomUsage', () => {
     expect(services.database.subscriberCount()).toBe(1);
     unmount();
     expect(services.database.subscriberCount()).toBe(0);
+    expect(services.clock.liveTimers()).toBe(0);
+  });
+
+  it('moves the window on at midnight and reads it again', async () => {
+    const services = makeTestServices();
+    services.database.seed('RFID_Logs', {
+      // Fri 9 Jan: the first day of the window until midnight.
+      '-a': tap('c1', '205', 'in', at(9, 8)),
+      '-b': tap('c1', '205', 'out', at(9, 11)),
+      '-c': tap('c3', '101', 'in', at(13, 10)),
+      '-d': tap('c3', '101', 'out', at(13, 11)),
+    });
+    await renderScreen('RoomUsage', undefined, services);
+    await screen.findByLabelText('NB 205, 3.0 h');
+    // Written while open with a time of its own, before the latest tap the screen read: only a
+    // fresh read of the week finds it.
+    act(() => {
+      services.database.seed('RFID_Logs/-e', tap('c2', '105', 'in', at(12, 8), 'Old Building'));
+      services.database.seed('RFID_Logs/-f', tap('c2', '105', 'out', at(12, 9), 'Old Building'));
+    });
+    await waitFor(() => expect(screen.getByLabelText('OB 105, 0.0 h')).toBeTruthy());
+    act(() => services.clock.advance(15 * 60 * 60_000 + 60_000));
+    expect(await screen.findByText('Last 7 days: Sat, 10 Jan 2026 to Fri, 16 Jan 2026')).toBeTruthy();
+    await screen.findByLabelText('OB 105, 1.0 h');
+    expect(screen.getByLabelText('NB 205, 0.0 h')).toBeTruthy();
+    expect(screen.getByLabelText('NB 101, 1.0 h')).toBeTruthy();
+    expect(services.database.subscriberCount()).toBe(1);
   });
 
   it('a failed read is logged, said, and the rooms show empty', async () => {
