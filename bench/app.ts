@@ -630,7 +630,7 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
     await sleep(300);
     // Sampled every 0.5 ms: enough to split the opening between the transfer, the SDK and the app.
     await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
     await cdp.send('Profiler.start');
     const openedAt = wallClock();
     await page.getByRole('button', { name: 'Usage', exact: true }).click();
