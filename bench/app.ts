@@ -569,6 +569,59 @@ function profileSplit(profile: CpuProfile, bundleUrl: string): ProfileSplit {
   };
 }
 
+type OpenFigures = ProfileSplit & { wallMs: number; totalMs: number; appFromDataMs: number };
+
+const NEXT_FRAMES = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+
+/** Opens the usage screen from the sidebar under a CPU profile and splits its main-thread work. */
+async function openUsage(page: Page): Promise<OpenFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await sleep(300);
+    // Sampled every millisecond: enough to split the opening, at little cost to what it measures.
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+    await cdp.send('Profiler.start');
+    const openedAt = wallClock();
+    await page.getByRole('button', { name: 'Usage', exact: true }).click();
+    // Drawn once the bars stop changing for a second.
+    const label = () =>
+      page.evaluate(
+        () => document.querySelector('[data-testid="usage-NB 101"]')?.getAttribute('aria-label') ?? '',
+      );
+    let last = '';
+    let lastChange = wallClock();
+    while (wallClock() - lastChange < 1000 || last === '' || /, 0\.0 h$/.test(last)) {
+      const now = await label();
+      if (now !== last) {
+        last = now;
+        lastChange = wallClock();
+      }
+      if (wallClock() - openedAt > 60_000) throw new Error('the usage screen never settled');
+      await sleep(50);
+    }
+    await page.evaluate(NEXT_FRAMES);
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    await cdp.send('Profiler.disable');
+    if (process.env.BENCH_USAGE_PROFILE)
+      writeFileSync(process.env.BENCH_USAGE_PROFILE, JSON.stringify(profile));
+    const bundleUrl = (await page.evaluate(
+      () =>
+        document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/index-"]')?.src ?? '',
+    )) as string;
+    const split = profileSplit(profile, bundleUrl);
+    return {
+      wallMs: lastChange - openedAt,
+      totalMs: split.sdk + split.transfer + split.adapter + split.app + split.gc,
+      appFromDataMs: split.app - split.appBeforeData,
+      ...split,
+    };
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /**
  * The usage screen over 7 days × 20 rooms × 500 taps a day (70,000 log entries): the main-thread
  * work of opening it from the sidebar (fetching, computing and drawing all of it), from a CPU
@@ -612,10 +665,25 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
     }
     await stack.rest('PATCH', 'RFID_Logs', part);
   }
+  // Each opening on a page of its own, signed in afresh: the first opening is what a user pays,
+  // the script not yet warm.
+  const opens: OpenFigures[] = [];
+  const openings = opts.quick ? 1 : 3;
+  for (let n = 1; n < openings; n++) {
+    const phone = await newPhone(browser, stack, UNSHIMMED);
+    try {
+      await signInAsInstructor(phone, stack, user);
+      opens.push(await openUsage(phone.page));
+      phone.assertClean();
+    } finally {
+      await phone.close();
+    }
+  }
   const phone = await newPhone(browser, stack, UNSHIMMED);
   try {
     await signInAsInstructor(phone, stack, user);
     const { page } = phone;
+    opens.push(await openUsage(page));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskMs = async () => {
@@ -624,55 +692,13 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
       };
       return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
     };
-    const nextFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
-
-    await page.getByRole('button', { name: 'Menu', exact: true }).click();
-    await sleep(300);
-    // Sampled every 0.5 ms: enough to split the opening between the transfer, the SDK and the app.
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
-    await cdp.send('Profiler.start');
-    const openedAt = wallClock();
-    await page.getByRole('button', { name: 'Usage', exact: true }).click();
-    // Drawn once the bars stop changing for a second.
-    const label = () =>
-      page.evaluate(
-        () => document.querySelector('[data-testid="usage-NB 101"]')?.getAttribute('aria-label') ?? '',
-      );
-    let last = '';
-    let lastChange = wallClock();
-    while (wallClock() - lastChange < 1000 || last === '' || /, 0\.0 h$/.test(last)) {
-      const now = await label();
-      if (now !== last) {
-        last = now;
-        lastChange = wallClock();
-      }
-      if (wallClock() - openedAt > 60_000) throw new Error('the usage screen never settled');
-      await sleep(50);
-    }
-    await page.evaluate(nextFrames);
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-    await cdp.send('Profiler.disable');
-    if (process.env.BENCH_USAGE_PROFILE)
-      writeFileSync(process.env.BENCH_USAGE_PROFILE, JSON.stringify(profile));
-    const bundleUrl = (await page.evaluate(
-      () =>
-        document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/index-"]')?.src ?? '',
-    )) as string;
-    const split = profileSplit(profile, bundleUrl);
-    const open = {
-      wallMs: lastChange - openedAt,
-      totalMs: split.sdk + split.transfer + split.adapter + split.app + split.gc,
-      appFromDataMs: split.app - split.appBeforeData,
-      ...split,
-    };
 
     const idle: number[] = [];
     let before = 0;
     for (let i = 0; i < 5; i++) {
       await sleep(150);
       before = await taskMs();
-      await page.evaluate(nextFrames);
+      await page.evaluate(NEXT_FRAMES);
       idle.push((await taskMs()) - before);
     }
     const baseline = median(idle);
@@ -696,12 +722,12 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
         At: Date.now() - 9 * 60_000,
       });
       const result = await seen(page);
-      await page.evaluate(nextFrames);
+      await page.evaluate(NEXT_FRAMES);
       work.push((await taskMs()) - before - baseline);
       toFrame.push((result.frame ?? result.dom) - sentAt);
     }
     phone.assertClean();
-    return { entries: USAGE.days * USAGE.rooms * USAGE.tapsPerRoomDay, open, work, toFrame, baseline };
+    return { entries: USAGE.days * USAGE.rooms * USAGE.tapsPerRoomDay, opens, work, toFrame, baseline };
   } finally {
     await phone.close();
   }
@@ -787,19 +813,33 @@ async function main(): Promise<void> {
     const usage = want('usage') ? await usageScreen(browser, stack, opts) : undefined;
     if (usage) {
       const target = USAGE.targetWorkMs;
-      const { open } = usage;
+      // Each figure the median over the openings.
+      const mid = (pick: (o: OpenFigures) => number) => median(usage.opens.map(pick));
+      const open = {
+        wallMs: mid((o) => o.wallMs),
+        totalMs: mid((o) => o.totalMs),
+        transfer: mid((o) => o.transfer),
+        adapter: mid((o) => o.adapter),
+        sdk: mid((o) => o.sdk),
+        gc: mid((o) => o.gc),
+        app: mid((o) => o.app),
+        appBeforeData: mid((o) => o.appBeforeData),
+        appFromDataMs: mid((o) => o.appFromDataMs),
+      };
+      const each = usage.opens.map((o) => ms(o.appFromDataMs)).join(', ');
       say(
         `usage screen over ${usage.entries.toLocaleString('en-US')} taps (${USAGE.days} days × ${USAGE.rooms} rooms × ` +
-          `${USAGE.tapsPerRoomDay}), opened from the sidebar: fetched, computed and drawn in ${ms(open.wallMs)}; ` +
+          `${USAGE.tapsPerRoomDay}), opened from the sidebar on a fresh page (median of ${usage.opens.length}): ` +
+          `fetched, computed and drawn in ${ms(open.wallMs)}; ` +
           `main-thread work ${ms(open.totalMs)}: the week's REST reply decoded and parsed ${ms(open.transfer)}, ` +
           `our database adapter ${ms(open.adapter)}, the SDK (the live range from the latest tap) ${ms(open.sdk)}, ` +
           `garbage collection ${ms(open.gc)}, and the screen ${ms(open.app)}: opened and drawn empty ` +
           `${ms(open.appBeforeData)}, then computed and drawn from the week's taps ${ms(open.appFromDataMs)} ` +
-          `(a CPU profile sampled every 0.5 ms; layout and paint go to the script before them; Playwright's own ` +
+          `(a CPU profile sampled every 1 ms; layout and paint go to the script before them; Playwright's own ` +
           `scripts left out)`,
       );
       say(
-        `  opening, the screen's compute and draw from the week's taps: ${ms(open.appFromDataMs)} — ` +
+        `  opening, the screen's compute and draw from the week's taps: ${ms(open.appFromDataMs)} (${each}) — ` +
           against(open.appFromDataMs <= target, `≤ ${target} ms of work`),
       );
       say(
