@@ -369,22 +369,21 @@ export function hourlyOccupancy(stays: Stays, room: string, firstDay: number, da
 export const LIVE_SLACK_MS = 10 * 60_000;
 
 /** Where following the log live starts, once the week's taps (as usageTaps read them) are in. */
-export function liveStart(week: readonly TapColumns[], now: number, windowStart: number): number {
+export function liveStart(week: TapColumns, now: number, windowStart: number): number {
   let latest = -Infinity;
-  for (const { count, at } of week) for (let i = 0; i < count; i += 1) if (at[i] > latest) latest = at[i];
+  for (let i = 0; i < week.count; i += 1) if (week.at[i] > latest) latest = week.at[i];
   return Math.max(windowStart, Math.min(latest, now - LIVE_SLACK_MS));
 }
 
 /**
- * The children of `recent` that no window of `week` holds already (all as delivered): a tap in
- * both would put a card's taps out of time order, and the week would be sorted again on every tap.
+ * The children of `recent` that `week` does not hold already (both as delivered): a tap in both
+ * would put a card's taps out of time order, and the week would be sorted again on every tap.
  */
-export function notIn(recent: TreeValue | null, week: ReadonlyArray<TreeValue | null>): TreeValue | null {
-  if (!isTreeMap(recent)) return recent;
-  const held = week.filter(isTreeMap);
+export function notIn(recent: TreeValue | null, week: TreeValue | null): TreeValue | null {
+  if (!isTreeMap(recent) || !isTreeMap(week)) return recent;
   let fresh: TreeMap | null = null;
   for (const key of Object.keys(recent)) {
-    if (held.some((day) => Object.prototype.hasOwnProperty.call(day, key))) continue;
+    if (Object.prototype.hasOwnProperty.call(week, key)) continue;
     (fresh ??= {})[key] = recent[key];
   }
   return fresh;
