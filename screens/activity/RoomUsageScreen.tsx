@@ -11,7 +11,7 @@ import type { RootStackParamList } from '../../ui/routes';
 import { Button } from '../../ui/parts/Button';
 import { useServices } from '../../ui/services';
 import { colors, sizes, usageColors } from '../../ui/theme';
-import { addDays, dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
+import { dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
 import {
   hourlyOccupancy,
   liveStart,
@@ -38,9 +38,9 @@ export function RoomUsageScreen({ navigation }: Props) {
   const [now, setNow] = useState(() => clock.now());
   const today = startOfDay(now);
   const windowStart = usageWindowStart(now);
-  // The week is read once, a day a read; only what the log gains from then on is followed
-  // live. Undefined until every day has arrived: the screen works the week out once on opening.
-  const [week, setWeek] = useState<ReadonlyArray<TreeValue | null> | undefined>(undefined);
+  // The week is read once; only what the log gains from then on is followed live. Undefined
+  // until the week has arrived: the screen works it out once on opening.
+  const [week, setWeek] = useState<TreeValue | null | undefined>(undefined);
   const [recent, setRecent] = useState<TreeValue | null>(null);
   const [failed, setFailed] = useState(false);
   const [pickedRoom, setPickedRoom] = useState<string | null>(null);
@@ -50,36 +50,31 @@ export function RoomUsageScreen({ navigation }: Props) {
   useEffect(() => {
     let open = true;
     let stopLive: Unsubscribe | undefined;
-    let short = false;
+    const end = dayRange(today).end;
     const fail = (error: unknown) => {
       log.error('Error fetching room usage: ', error);
-      short = true;
       if (open) setFailed(true);
     };
-    // Seven replies of a day each parse and list faster than one of the whole week.
-    const days = Array.from({ length: USAGE_DAYS }, (_, day) =>
-      database.readRange(TAP_LOG_PATH, dayRange(addDays(windowStart, day))).then(
-        (snapshot) => snapshot.value,
-        (error: unknown) => {
-          fail(error);
-          // The week is shown without that day rather than not at all.
-          return null;
-        },
-      ),
-    );
-    void Promise.all(days).then((values) => {
-      if (!open) return;
-      setWeek(values);
-      setRecent(null);
-      setFailed(short);
-      const start = liveStart(values.map(usageTaps), clock.now(), windowStart);
-      stopLive = database.subscribeRange(
-        TAP_LOG_PATH,
-        { orderBy: 'At', start, end: dayRange(today).end },
-        (live) => setRecent(notIn(live.value, values)),
-        fail,
-      );
-    });
+    database
+      .readRange(TAP_LOG_PATH, { orderBy: 'At', start: windowStart, end })
+      .then((snapshot) => {
+        if (!open) return;
+        setWeek(snapshot.value);
+        setRecent(null);
+        setFailed(false);
+        const start = liveStart(usageTaps(snapshot.value), clock.now(), windowStart);
+        stopLive = database.subscribeRange(
+          TAP_LOG_PATH,
+          { orderBy: 'At', start, end },
+          (live) => setRecent(notIn(live.value, snapshot.value)),
+          fail,
+        );
+      })
+      .catch((error: unknown) => {
+        fail(error);
+        // The rooms are shown empty rather than not at all.
+        if (open) setWeek(null);
+      });
     return () => {
       open = false;
       stopLive?.();
@@ -87,7 +82,7 @@ export function RoomUsageScreen({ navigation }: Props) {
   }, [database, log, clock, windowStart, today]);
 
   const stays = useMemo(
-    () => pairWindows(week === undefined ? [] : [...week.map(usageTaps), usageTaps(recent)], now),
+    () => pairWindows(week === undefined ? [] : [usageTaps(week), usageTaps(recent)], now),
     [week, recent, now],
   );
   const hours = useMemo(() => roomHours(stays, windowStart, now), [stays, windowStart, now]);

@@ -1,4 +1,3 @@
-import type { TreeValue } from '../../../backend/database';
 import {
   addDays,
   csvFileName,
@@ -158,24 +157,23 @@ describe('following the log once the week is read', () => {
       ),
     );
   test.each([
-    ['from the latest tap', [week(at(21, 12), at(21, 8))], at(21, 12)],
-    ['from the latest tap of any day', [week(at(20, 9)), week(), week(at(21, 7))], at(21, 7)],
+    ['from the latest tap', week(at(21, 12), at(21, 8)), at(21, 12)],
     [
       'from a little before now when the latest tap is that recent',
-      [week(at(21, 8), at(21, 14, 55))],
+      week(at(21, 8), at(21, 14, 55)),
       at(21, 14, 50),
     ],
-    ['from a little before now when a tap is stamped later', [week(at(21, 8), at(21, 18))], at(21, 14, 50)],
-    ['from the window start when the week is empty', [week(), week()], at(15, 0)],
-  ])('%s', (_, days, expected) => {
-    expect(liveStart(days, at(21, 15), at(15, 0))).toBe(expected);
+    ['from a little before now when a tap is stamped later', week(at(21, 8), at(21, 18)), at(21, 14, 50)],
+    ['from the window start when the week is empty', week(), at(15, 0)],
+  ])('%s', (_, taps, expected) => {
+    expect(liveStart(taps, at(21, 15), at(15, 0))).toBe(expected);
   });
 
   test('only what the week does not hold already is added', () => {
-    const read: Array<TreeValue | null> = [{ a: 1 }, null, { b: 2 }];
+    const read = { a: 1, b: 2 };
     expect(notIn({ b: 2, c: 3 }, read)).toEqual({ c: 3 });
     expect(notIn({ a: 1 }, read)).toBeNull();
-    expect(notIn({ c: 3 }, [null])).toEqual({ c: 3 });
+    expect(notIn({ c: 3 }, null)).toEqual({ c: 3 });
     expect(notIn(null, read)).toBeNull();
   });
 });
