@@ -44,6 +44,9 @@ export interface NumberRange {
   end: number;
 }
 
+/** A self-contained function of a range reply's JSON text; see `Database.readRangeDigest`. */
+export type ReplyDigest<T> = (text: string) => T;
+
 export interface Database {
   /** Completes with the snapshot of the path at that moment; absent paths are not failures. */
   read(path: DbPath): Promise<Snapshot>;
@@ -73,6 +76,12 @@ export interface Database {
    * no live state is kept for them, so a large closed window costs only its transfer.
    */
   readRange(path: DbPath, range: NumberRange): Promise<Snapshot>;
+  /**
+   * As `readRange`, but completes with what `digest` makes of the reply's JSON text (the children
+   * in range as a JSON map, or "null"). The digest may run away from the main thread (a web
+   * worker), so it uses no name from outside itself and returns plain data and typed arrays.
+   */
+  readRangeDigest<T>(path: DbPath, range: NumberRange, digest: ReplyDigest<T>): Promise<T>;
   /**
    * Reports whether the client is connected, soon after subscribing and at every change. While
    * it is down, subscriptions keep their last delivery and a write or merge fails once it has

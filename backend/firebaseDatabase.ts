@@ -27,6 +27,7 @@ import {
   type Database,
   type DbPath,
   type NumberRange,
+  type ReplyDigest,
   type Snapshot,
   type SnapshotListener,
   type SubscriptionErrorListener,
@@ -251,6 +252,14 @@ export class FirebaseDatabase implements Database {
     const reply = await this.rangeReader.readRestRange(keys, range);
     const value = reply.plain ? (reply.value as TreeValue) : adoptTreeValue(reply.value);
     return { exists: value !== null, value };
+  }
+
+  async readRangeDigest<T>(path: DbPath, range: NumberRange, digest: ReplyDigest<T>): Promise<T> {
+    const keys = checkedPathKeys(path);
+    await this.ready();
+    if (this.rangeReader) return this.rangeReader.digestRestRange(keys, range, digest);
+    const snapshot = await get(rangeQuery(ref(this.db, path), range));
+    return digest(JSON.stringify(toSnapshot(snapshot).value));
   }
 
   private listen(

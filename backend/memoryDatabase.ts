@@ -12,6 +12,7 @@ import {
   type Database,
   type DbPath,
   type NumberRange,
+  type ReplyDigest,
   type Snapshot,
   type SnapshotListener,
   type SubscriptionErrorListener,
@@ -182,6 +183,10 @@ export class MemoryDatabase implements Database {
       const value = inRange(clone(getAt(this.root, splitPath(path))), range);
       return { exists: value !== null, value };
     });
+  }
+
+  readRangeDigest<T>(path: DbPath, range: NumberRange, digest: ReplyDigest<T>): Promise<T> {
+    return this.later(() => digest(JSON.stringify(inRange(getAt(this.root, splitPath(path)), range))));
   }
 
   write(path: DbPath, value: TreeValue): Promise<void> {

@@ -2,7 +2,8 @@
 // it is sent in a sorted tree, indexes it by the ordering child and raises an event for each:
 // a week of a busy log (70,000 children) costs it seconds of the main thread, where the same
 // children over REST cost one JSON parse.
-import type { NumberRange } from './database';
+import type { NumberRange, ReplyDigest } from './database';
+import { digestInWorker, workersAvailable } from './replyWorker';
 
 /** A reply as parsed, and whether it is already a tree of maps and leaves (see `isPlainTree`). */
 export interface RangeReply {
@@ -13,6 +14,8 @@ export interface RangeReply {
 export interface RangeReader {
   /** Reads the children of the path (its keys) whose `orderBy` child is in the range. */
   readRestRange(keys: readonly string[], range: NumberRange): Promise<RangeReply>;
+  /** As readRestRange, completing with what the digest makes of the reply's text. */
+  digestRestRange<T>(keys: readonly string[], range: NumberRange, digest: ReplyDigest<T>): Promise<T>;
 }
 
 /**
@@ -33,6 +36,8 @@ export interface RestRangeOptions {
   credential: () => Promise<string | null>;
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** Whether digests may run in a web worker where there are workers (on unless said). */
+  workers?: boolean;
 }
 
 /** A read that has not been answered by then fails, rather than leaving a screen loading. */
@@ -60,9 +65,11 @@ export class RestRangeReader implements RangeReader {
   private readonly send: typeof fetch;
   private readonly origin: string;
   private readonly namespace: string | null;
+  private readonly useWorkers: boolean;
 
   constructor(private readonly options: RestRangeOptions) {
     this.timeoutMs = options.timeoutMs ?? REST_READ_TIMEOUT_MS;
+    this.useWorkers = options.workers ?? true;
     this.send = options.fetch ?? ((input, init) => fetch(input, init));
     this.origin = new URL(options.localBackendUrl ?? options.databaseURL).origin;
     // A hosted address names its namespace in its host; a local backend serves several.
@@ -72,8 +79,7 @@ export class RestRangeReader implements RangeReader {
         : new URL(options.databaseURL).searchParams.get('ns');
   }
 
-  // A method, not a closure: its name survives the bundler, so a profile can name it.
-  async readRestRange(keys: readonly string[], range: NumberRange): Promise<RangeReply> {
+  private async urlFor(keys: readonly string[], range: NumberRange): Promise<string> {
     const params = new URLSearchParams({
       orderBy: JSON.stringify(range.orderBy),
       startAt: JSON.stringify(range.start),
@@ -82,33 +88,57 @@ export class RestRangeReader implements RangeReader {
     if (this.namespace !== null) params.set('ns', this.namespace);
     const credential = await this.options.credential();
     if (credential !== null) params.set('auth', credential);
-    const path = keys.map(encodeURIComponent).join('/');
+    return `${this.origin}/${keys.map(encodeURIComponent).join('/')}.json?${params}`;
+  }
+
+  private async fetchText(url: string): Promise<string> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
-      const response = await this.send(`${this.origin}/${path}.json?${params}`, { signal: abort.signal });
-      if (response.ok) {
-        const text = await response.text();
-        return { value: JSON.parse(text) as unknown, plain: isPlainTree(text) };
-      }
-      const message = await answeredError(response);
-      if (response.status === 401) throw new RestReadError('Permission denied', 'PERMISSION_DENIED');
-      throw new RestReadError(`The database answered ${response.status}: ${message}`);
+      const response = await this.send(url, { signal: abort.signal });
+      const text = await response.text();
+      if (!response.ok) throw refusal(response.status, text, response.statusText);
+      return text;
     } catch (error) {
-      if (abort.signal.aborted)
-        throw new RestReadError(`The database did not answer within ${this.timeoutMs / 1000} s`);
+      if (abort.signal.aborted) throw this.late();
       throw error;
     } finally {
       clearTimeout(timer);
     }
   }
+
+  private late(): RestReadError {
+    return new RestReadError(`The database did not answer within ${this.timeoutMs / 1000} s`);
+  }
+
+  // Methods, not closures: their names survive the bundler, so a profile can name them.
+  async readRestRange(keys: readonly string[], range: NumberRange): Promise<RangeReply> {
+    const text = await this.fetchText(await this.urlFor(keys, range));
+    return { value: JSON.parse(text) as unknown, plain: isPlainTree(text) };
+  }
+
+  /** The reply digested in a worker where there are workers, else here. */
+  async digestRestRange<T>(keys: readonly string[], range: NumberRange, digest: ReplyDigest<T>): Promise<T> {
+    const url = await this.urlFor(keys, range);
+    if (this.useWorkers && workersAvailable()) {
+      const reply = await digestInWorker(url, digest, this.timeoutMs);
+      if (reply.kind === 'value') return reply.value;
+      if (reply.kind === 'answer') throw refusal(reply.status, reply.text, '');
+      if (reply.kind === 'timeout') throw this.late();
+      // A worker that could not run the digest: done here instead.
+    }
+    return digest(await this.fetchText(url));
+  }
 }
 
-async function answeredError(response: Response): Promise<string> {
+function refusal(status: number, text: string, statusText: string): RestReadError {
+  if (status === 401) return new RestReadError('Permission denied', 'PERMISSION_DENIED');
+  let message = statusText || 'no message';
   try {
-    const body = (await response.json()) as { error?: unknown };
-    return typeof body?.error === 'string' ? body.error : response.statusText || 'no message';
+    const body = JSON.parse(text) as { error?: unknown } | null;
+    if (typeof body?.error === 'string') message = body.error;
   } catch {
-    return response.statusText || 'no message';
+    // Not JSON: the status text stands.
   }
+  return new RestReadError(`The database answered ${status}: ${message}`);
 }

@@ -454,13 +454,16 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
+/** The usage screen's functions that run once the week's taps are in (and take time only then). */
+const WEEK_WORK = ['digestColumns', 'liveStart', 'tapsBefore', 'usageTaps', 'pairWindows', 'roomHours'];
+
 type Side = 'sdk' | 'transfer' | 'adapter' | 'app' | 'bench' | 'gc' | 'native' | 'idle';
 
 /** Main-thread time of a CPU profile by who spent it, in ms. */
 interface ProfileSplit {
   /** The SDK: its socket's message handler (sync tree, events) and the `val()` exports asked of it. */
   sdk: number;
-  /** The REST read (`readRestRange`): reading, decoding and parsing the reply. */
+  /** The REST read (`readRestRange`, `digestRestRange`): reading, decoding and parsing the reply. */
   transfer: number;
   /** Our database adapter: the REST read's and the SDK listeners' conversion into the contract's values. */
   adapter: number;
@@ -490,7 +493,7 @@ function profileSplit(profile: CpuProfile, bundleUrl: string): ProfileSplit {
   const named = (name: string): Side | undefined =>
     name === 'val' || name === 'mySock.onmessage'
       ? 'sdk'
-      : name === 'readRestRange'
+      : name === 'readRestRange' || name === 'digestRestRange'
         ? 'transfer'
         : name === 'onValue' || name === 'readRange'
           ? 'adapter'
@@ -529,15 +532,35 @@ function profileSplit(profile: CpuProfile, bundleUrl: string): ProfileSplit {
     nextScript[i] = after;
   }
   const micros = { sdk: 0, transfer: 0, adapter: 0, app: 0, bench: 0, gc: 0 };
+  // The data has arrived at the first sample of the screen's work on the week (a function only
+  // it runs, and only with taps), or of the read's reply after the page went idle waiting for
+  // it (the read starting, within the navigation's own work, is not that).
+  const onTheWeek = (id: number): boolean => {
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = byId.get(at)?.callFrame.functionName ?? '';
+      if (WEEK_WORK.some((work) => name === work || name.endsWith(`.${work}`))) return true;
+    }
+    return false;
+  };
   let appBeforeData = 0;
+  let arrived = false;
+  let idleFor = 0;
   let before: Side = 'idle';
   sides.forEach((which, i) => {
     const spent = profile.timeDeltas[i + 1] ?? 0;
-    if (micros.transfer + micros.adapter === 0) appBeforeData = micros.app;
+    if (
+      !arrived &&
+      (onTheWeek(profile.samples[i]) ||
+        ((which === 'transfer' || which === 'adapter' || nextScript[i] === 'transfer') && idleFor >= 30_000))
+    )
+      arrived = true;
+    if (!arrived) appBeforeData = micros.app;
     if (which === 'idle') {
+      idleFor += spent;
       before = 'idle';
       return;
     }
+    if (which !== 'bench') idleFor = 0;
     if (which === 'gc') {
       micros.gc += spent;
       return;

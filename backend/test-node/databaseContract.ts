@@ -7,6 +7,12 @@ import { after, before, describe, it } from 'node:test';
 import { AckTimeoutError, type Database, type DbPath, type Snapshot, type TreeValue } from '../database';
 import { childrenOf, isTreeMap } from '../records';
 
+/** A parsed reply with its arrays (small whole-number keys come back as arrays) as maps. */
+function toMaps(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([key, child]) => [key, toMaps(child)]));
+}
+
 export interface ContractTarget {
   /** The client under test, allowed to read and write everywhere below `base`. */
   db: Database;
@@ -231,6 +237,13 @@ export function describeDatabaseContract(
         list: { '0': 'a', '1': 'b', At: 150 },
       };
       assert.deepEqual(await target.db.readRange(root, range), { exists: true, value: expected });
+      // A digest gets the same children as the reply's JSON text.
+      const digested = await target.db.readRangeDigest(root, range, (text) => JSON.parse(text) as unknown);
+      assert.deepEqual(toMaps(digested), expected);
+      assert.equal(
+        await target.db.readRangeDigest(root, { ...range, start: 300, end: 400 }, (text) => text),
+        'null',
+      );
       assert.deepEqual(await target.peer.readRange(root, range), { exists: true, value: expected });
       await target.peer.update(root, { last: null, mid: { At: 120 } });
       const again = await target.db.readRange(root, range);
@@ -434,6 +447,11 @@ export function describeDatabaseContract(
         { name: 'write', run: (db, path) => db.write(path, { a: 1 }) },
         { name: 'update', run: (db, path) => db.update(path, { a: 1 }) },
         { name: 'readRange', run: (db, path) => db.readRange(path, { orderBy: 'At', start: 0, end: 1 }) },
+        {
+          name: 'readRangeDigest',
+          run: (db, path) =>
+            db.readRangeDigest(path, { orderBy: 'At', start: 0, end: 1 }, (text) => text.length),
+        },
         {
           name: 'subscribe',
           run: (db, path) =>

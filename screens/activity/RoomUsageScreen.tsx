@@ -12,15 +12,18 @@ import { Button } from '../../ui/parts/Button';
 import { useServices } from '../../ui/services';
 import { colors, sizes, usageColors } from '../../ui/theme';
 import { dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
+import { digestTapReply } from './tapDigest';
 import {
+  digestColumns,
   hourlyOccupancy,
   liveStart,
-  notIn,
   pairWindows,
   roomHours,
+  tapsBefore,
   USAGE_DAYS,
   usageTaps,
   usageWindowStart,
+  type TapColumns,
 } from './usage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomUsage'>;
@@ -38,9 +41,10 @@ export function RoomUsageScreen({ navigation }: Props) {
   const [now, setNow] = useState(() => clock.now());
   const today = startOfDay(now);
   const windowStart = usageWindowStart(now);
-  // The week is read once; only what the log gains from then on is followed live. Undefined
-  // until the week has arrived: the screen works it out once on opening.
-  const [week, setWeek] = useState<TreeValue | null | undefined>(undefined);
+  // The week is read once, as columns; only what the log gains from then on is followed live.
+  // Undefined until the week and the live range's first delivery have arrived: the screen works
+  // the week out once on opening.
+  const [week, setWeek] = useState<readonly TapColumns[] | undefined>(undefined);
   const [recent, setRecent] = useState<TreeValue | null>(null);
   const [failed, setFailed] = useState(false);
   const [pickedRoom, setPickedRoom] = useState<string | null>(null);
@@ -56,24 +60,35 @@ export function RoomUsageScreen({ navigation }: Props) {
       if (open) setFailed(true);
     };
     database
-      .readRange(TAP_LOG_PATH, { orderBy: 'At', start: windowStart, end })
-      .then((snapshot) => {
+      .readRangeDigest(TAP_LOG_PATH, { orderBy: 'At', start: windowStart, end }, digestTapReply)
+      .then((digest) => {
         if (!open) return;
-        setWeek(snapshot.value);
-        setRecent(null);
-        setFailed(false);
-        const start = liveStart(usageTaps(snapshot.value), clock.now(), windowStart);
+        const read = digestColumns(digest);
+        const start = liveStart(read, clock.now(), windowStart);
+        // Taps from `start` on come with the live range, which the week then waits for.
+        const before = read.map((taps) => tapsBefore(taps, start));
+        let first = true;
         stopLive = database.subscribeRange(
           TAP_LOG_PATH,
           { orderBy: 'At', start, end },
-          (live) => setRecent(notIn(live.value, snapshot.value)),
-          fail,
+          (live) => {
+            if (first) {
+              first = false;
+              setWeek(before);
+              setFailed(false);
+            }
+            setRecent(live.value);
+          },
+          (error) => {
+            fail(error);
+            if (first && open) setWeek(before);
+          },
         );
       })
       .catch((error: unknown) => {
         fail(error);
         // The rooms are shown empty rather than not at all.
-        if (open) setWeek(null);
+        if (open) setWeek([]);
       });
     return () => {
       open = false;
@@ -82,7 +97,7 @@ export function RoomUsageScreen({ navigation }: Props) {
   }, [database, log, clock, windowStart, today]);
 
   const stays = useMemo(
-    () => pairWindows(week === undefined ? [] : [usageTaps(week), usageTaps(recent)], now),
+    () => pairWindows(week === undefined ? [] : [...week, usageTaps(recent)], now),
     [week, recent, now],
   );
   const hours = useMemo(() => roomHours(stays, windowStart, now), [stays, windowStart, now]);

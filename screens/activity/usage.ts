@@ -1,7 +1,7 @@
 // Room usage from the tap log: taps paired into stays, hours per room over a window, and a
 // 24-hour strip of how often a room was occupied in each hour.
-import type { TreeValue } from '../../backend/database';
 import { childrenOf, isTreeMap, type TreeMap } from '../../backend/records';
+import type { TapDigest } from './tapDigest';
 import { addDays, startOfDay, tapTime, type TapEntry } from './tapLog';
 
 const HOUR = 3_600_000;
@@ -368,25 +368,46 @@ export function hourlyOccupancy(stays: Stays, room: string, firstDay: number, da
  */
 export const LIVE_SLACK_MS = 10 * 60_000;
 
-/** Where following the log live starts, once the week's taps (as usageTaps read them) are in. */
-export function liveStart(week: TapColumns, now: number, windowStart: number): number {
+/** Where following the log live starts, once the week's taps are in. */
+export function liveStart(week: readonly TapColumns[], now: number, windowStart: number): number {
   let latest = -Infinity;
-  for (let i = 0; i < week.count; i += 1) if (week.at[i] > latest) latest = week.at[i];
+  for (const { count, at } of week) for (let i = 0; i < count; i += 1) if (at[i] > latest) latest = at[i];
   return Math.max(windowStart, Math.min(latest, now - LIVE_SLACK_MS));
 }
 
 /**
- * The children of `recent` that `week` does not hold already (both as delivered): a tap in both
- * would put a card's taps out of time order, and the week would be sorted again on every tap.
+ * The taps before `time`, in place: those from then on come from the live range, so that no tap
+ * is counted twice (a tap in both would also put a card's taps out of time order).
  */
-export function notIn(recent: TreeValue | null, week: TreeValue | null): TreeValue | null {
-  if (!isTreeMap(recent) || !isTreeMap(week)) return recent;
-  let fresh: TreeMap | null = null;
-  for (const key of Object.keys(recent)) {
-    if (Object.prototype.hasOwnProperty.call(week, key)) continue;
-    (fresh ??= {})[key] = recent[key];
+export function tapsBefore(taps: TapColumns, time: number): TapColumns {
+  let kept = 0;
+  for (let i = 0; i < taps.count; i += 1) {
+    if (!(taps.at[i] < time)) continue;
+    taps.card[kept] = taps.card[i];
+    taps.place[kept] = taps.place[i];
+    taps.isIn[kept] = taps.isIn[i];
+    taps.at[kept] = taps.at[i];
+    kept += 1;
   }
-  return fresh;
+  taps.count = kept;
+  return taps;
+}
+
+/**
+ * A digested reply as the pairing's windows: its columns with the cards and rooms numbered as
+ * everywhere else (in place), then its taps whose time had to be read from the reader's clock.
+ */
+export function digestColumns(digest: TapDigest): TapColumns[] {
+  const cards = new Int32Array(digest.cards.length);
+  for (let i = 0; i < cards.length; i += 1) cards[i] = cardId(digest.cards[i]);
+  const places = new Int32Array(digest.rooms.length);
+  for (let i = 0; i < places.length; i += 1) places[i] = placeId(digest.buildings[i], digest.rooms[i]);
+  const { count, card, place, isIn, at } = digest;
+  for (let i = 0; i < count; i += 1) {
+    card[i] = cards[card[i]];
+    place[i] = places[place[i]];
+  }
+  return [{ count, card, place, isIn, at }, usageTaps(JSON.parse(digest.odd) as unknown)];
 }
 
 /** The first day of the usage window that ends today. */

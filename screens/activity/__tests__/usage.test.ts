@@ -11,14 +11,17 @@ import {
 } from '../tapLog';
 import {
   hourlyOccupancy,
+  digestColumns,
   liveStart,
-  notIn,
   pairStays,
+  pairWindows,
   roomHours,
+  tapsBefore,
   usageTaps,
   usageWindowStart,
   type UsageTap,
 } from '../usage';
+import { digestTapReply } from '../tapDigest';
 
 // Local times, so the cases read the same in every time zone.
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
@@ -157,24 +160,74 @@ describe('following the log once the week is read', () => {
       ),
     );
   test.each([
-    ['from the latest tap', week(at(21, 12), at(21, 8)), at(21, 12)],
+    ['from the latest tap', [week(at(21, 12), at(21, 8))], at(21, 12)],
+    ['from the latest tap of any window', [week(at(20, 9)), week(), week(at(21, 7))], at(21, 7)],
     [
       'from a little before now when the latest tap is that recent',
-      week(at(21, 8), at(21, 14, 55)),
+      [week(at(21, 8), at(21, 14, 55))],
       at(21, 14, 50),
     ],
-    ['from a little before now when a tap is stamped later', week(at(21, 8), at(21, 18)), at(21, 14, 50)],
-    ['from the window start when the week is empty', week(), at(15, 0)],
-  ])('%s', (_, taps, expected) => {
-    expect(liveStart(taps, at(21, 15), at(15, 0))).toBe(expected);
+    ['from a little before now when a tap is stamped later', [week(at(21, 8), at(21, 18))], at(21, 14, 50)],
+    ['from the window start when the week is empty', [week(), week()], at(15, 0)],
+  ])('%s', (_, windows, expected) => {
+    expect(liveStart(windows, at(21, 15), at(15, 0))).toBe(expected);
   });
 
-  test('only what the week does not hold already is added', () => {
-    const read = { a: 1, b: 2 };
-    expect(notIn({ b: 2, c: 3 }, read)).toEqual({ c: 3 });
-    expect(notIn({ a: 1 }, read)).toBeNull();
-    expect(notIn({ c: 3 }, null)).toEqual({ c: 3 });
-    expect(notIn(null, read)).toBeNull();
+  test('the week keeps the taps before the live range only', () => {
+    const taps = tapsBefore(week(at(21, 8), at(21, 12), at(21, 9), at(21, 13)), at(21, 12));
+    expect(Array.from(taps.at.subarray(0, taps.count))).toEqual([at(21, 8), at(21, 9)]);
+  });
+});
+
+describe('a reply digested to columns', () => {
+  // Every kind of child a reply may hold, in no particular order.
+  const reply: Record<string, unknown> = {
+    k1: { UID: A, Building: 'New Building', Room: '205', Event: 'in', At: at(21, 8) },
+    k2: { UID: B, Building: 'Old Building', Room: 105, Event: 'in', At: at(21, 8, 30) },
+    k3: { UID: A, Building: 'New Building', Room: '205', Event: 'out', At: at(21, 10) },
+    k4: { UID: B, Building: 'Old Building', Room: '105', Event: 'out', Time: '2026-12-21 11:00:00' },
+    k5: { UID: B, Building: 'Old Building', Room: '', Event: 'in', At: at(21, 12) },
+    k6: { UID: B, Building: 'Old Building', Room: '106', Event: 'seen', At: at(21, 12) },
+    k7: 'not a tap',
+    k8: { UID: A, Room: '301', Event: 'in', At: at(21, 13) },
+    k9: { UID: A, Building: 'New Building', Room: '205', Event: 'in', At: at(21, 12), Note: '[x]' },
+  };
+  const staysOf = (windows: ReturnType<typeof digestColumns>) => {
+    const stays = pairWindows(windows, at(21, 18));
+    return Array.from({ length: stays.count }, (_, i) => [stays.place[i], stays.start[i], stays.end[i]]).sort(
+      (a, b) => a[1] - b[1] || a[0] - b[0],
+    );
+  };
+
+  test('pairs into the same stays as the delivered branch does', () => {
+    expect(staysOf(digestColumns(digestTapReply(JSON.stringify(reply))))).toEqual(
+      staysOf([usageTaps(reply)]),
+    );
+    expect(
+      roomHours(
+        pairWindows(digestColumns(digestTapReply(JSON.stringify(reply))), at(21, 18)),
+        at(21, 0),
+        at(21, 18),
+      ).slice(0, 3),
+    ).toEqual([
+      // The card moved on from 205 at 13:00 and is still in 301 at 18:00.
+      { room: '301', hours: 5 },
+      { room: 'NB 205', hours: 3 },
+      { room: 'OB 105', hours: 2.5 },
+    ]);
+  });
+
+  test.each([
+    ['an empty reply', 'null'],
+    ['a map of no taps', '{"a":1}'],
+  ])('%s gives no taps', (_, text) => {
+    const windows = digestColumns(digestTapReply(text));
+    expect(windows.reduce((sum, w) => sum + w.count, 0)).toBe(0);
+  });
+
+  test('names nothing outside itself, so it runs as the source text a worker is given', () => {
+    const rebuilt = new Function(`return (${digestTapReply.toString()});`)() as typeof digestTapReply;
+    expect(rebuilt(JSON.stringify(reply))).toEqual(digestTapReply(JSON.stringify(reply)));
   });
 });
 
