@@ -110,9 +110,18 @@ test('Usage: a tap-in and a tap-out an hour apart add an hour to room 205', asyn
   try {
     const user = await createInstructor(run.stack, { firstName: 'Ivo', lastName: 'Usage' });
     await signInAsInstructor(phone, run.stack, user);
+    // The week is fetched and digested in a worker, once: a second fetch would be the page
+    // doing it again itself after the worker failed.
+    const weekReads: string[] = [];
+    page.context().on('request', (request) => {
+      if (/\/RFID_Logs\.json\?/.test(request.url()) && request.url().includes('startAt'))
+        weekReads.push(request.url());
+    });
+    const worker = page.waitForEvent('worker');
     await shownButton(page, 'Menu').click();
     await shownButton(page, 'Usage').click();
     await waitForPath(page, '/room-usage');
+    await worker;
     await shownText(page, 'Room Usage').waitFor();
     await shown(page.getByTestId('usage-NB 205')).waitFor();
     // The seeded taps fill the week; wait until they are drawn.
@@ -121,6 +130,7 @@ test('Usage: a tap-in and a tap-out an hour apart add an hour to room 205', asyn
       return bar !== null && !/, 0\.0 h$/.test(bar.getAttribute('aria-label') ?? '');
     });
     const before = await hoursOf(page, 'NB 205');
+    assert.equal(weekReads.length, 1, weekReads.join('\n'));
     await shown(page.getByTestId('usage-NB 205')).click();
     await shownText(page, 'Hours of the day: NB 205').waitFor();
 

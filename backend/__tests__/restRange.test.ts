@@ -106,3 +106,26 @@ describe('a reply that needs no walk', () => {
     expect(isPlainTree(text)).toBe(plain);
   });
 });
+
+describe('a range reply digested', () => {
+  it('runs the digest on the reply text here where there are no workers, and names a refusal', async () => {
+    const { send, calls } = answering(200, { a: { At: 150 }, b: { At: 160 } });
+    const reader = new RestRangeReader({
+      databaseURL: 'https://x.firebaseio.com',
+      credential: async () => 'token-1',
+      fetch: send,
+    });
+    expect(await reader.digestRestRange(['RFID_Logs'], DAY, (text) => Object.keys(JSON.parse(text)))).toEqual(
+      ['a', 'b'],
+    );
+    expect(calls[0]).toContain('auth=token-1');
+    const refused = new RestRangeReader({
+      databaseURL: 'https://x.firebaseio.com',
+      credential: async () => null,
+      fetch: answering(401, { error: 'Permission denied' }).send,
+    });
+    await expect(refused.digestRestRange(['RFID_Logs'], DAY, (text) => text)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+  });
+});
