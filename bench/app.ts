@@ -854,7 +854,7 @@ async function main(): Promise<void> {
         `usage screen over ${usage.entries.toLocaleString('en-US')} taps (${USAGE.days} days × ${USAGE.rooms} rooms × ` +
           `${USAGE.tapsPerRoomDay}), opened from the sidebar on a fresh page (median of ${usage.opens.length}): ` +
           `fetched, computed and drawn in ${ms(open.wallMs)}; ` +
-          `main-thread work ${ms(open.totalMs)}: the week's REST reply decoded and parsed ${ms(open.transfer)}, ` +
+          `main-thread work ${ms(open.totalMs)}: the week's REST read ${ms(open.transfer)} (its part on the page: in a browser the fetch, parse and digest run in a worker), ` +
           `our database adapter ${ms(open.adapter)}, the SDK (the live range from the latest tap) ${ms(open.sdk)}, ` +
           `garbage collection ${ms(open.gc)}, and the screen ${ms(open.app)}: opened and drawn empty ` +
           `${ms(open.appBeforeData)}, then computed and drawn from the week's taps ${ms(open.appFromDataMs)} ` +
