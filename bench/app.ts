@@ -454,8 +454,11 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** The usage screen's functions that run once the week's taps are in (and take time only then). */
-const WEEK_WORK = ['digestColumns', 'liveStart', 'tapsBefore', 'usageTaps', 'pairWindows', 'roomHours'];
+/**
+ * The usage screen's functions that run only once the week's taps are in (the pairing and the
+ * hours run on the empty first drawing too).
+ */
+const WEEK_WORK = ['digestColumns', 'liveStart', 'tapsBefore'];
 
 type Side = 'sdk' | 'transfer' | 'adapter' | 'app' | 'bench' | 'gc' | 'native' | 'idle';
 
