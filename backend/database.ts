@@ -72,14 +72,11 @@ export interface Database {
     onError?: SubscriptionErrorListener,
   ): Unsubscribe;
   /**
-   * Completes with the children of `path` in the range at that moment, without following them:
-   * no live state is kept for them, so a large closed window costs only its transfer.
-   */
-  readRange(path: DbPath, range: NumberRange): Promise<Snapshot>;
-  /**
-   * As `readRange`, but completes with what `digest` makes of the reply's JSON text (the children
-   * in range as a JSON map, or "null"). The digest may run away from the main thread (a web
-   * worker), so it uses no name from outside itself and returns plain data and typed arrays.
+   * Reads the children of `path` in the range at that moment, without following them (no live
+   * state is kept for them, so a large closed window costs only its transfer), and completes
+   * with what `digest` makes of them as JSON text (a map, or "null"). The digest may run away
+   * from the main thread (a web worker), so it uses no name from outside itself and returns
+   * plain data and typed arrays.
    */
   readRangeDigest<T>(path: DbPath, range: NumberRange, digest: ReplyDigest<T>): Promise<T>;
   /**

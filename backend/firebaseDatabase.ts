@@ -245,15 +245,6 @@ export class FirebaseDatabase implements Database {
     );
   }
 
-  async readRange(path: DbPath, range: NumberRange): Promise<Snapshot> {
-    const keys = checkedPathKeys(path);
-    await this.ready();
-    if (!this.rangeReader) return toSnapshot(await get(rangeQuery(ref(this.db, path), range)));
-    const reply = await this.rangeReader.readRestRange(keys, range);
-    const value = reply.plain ? (reply.value as TreeValue) : adoptTreeValue(reply.value);
-    return { exists: value !== null, value };
-  }
-
   async readRangeDigest<T>(path: DbPath, range: NumberRange, digest: ReplyDigest<T>): Promise<T> {
     const keys = checkedPathKeys(path);
     await this.ready();

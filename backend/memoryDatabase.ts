@@ -178,13 +178,6 @@ export class MemoryDatabase implements Database {
     });
   }
 
-  readRange(path: DbPath, range: NumberRange): Promise<Snapshot> {
-    return this.later(() => {
-      const value = inRange(clone(getAt(this.root, splitPath(path))), range);
-      return { exists: value !== null, value };
-    });
-  }
-
   readRangeDigest<T>(path: DbPath, range: NumberRange, digest: ReplyDigest<T>): Promise<T> {
     return this.later(() => digest(JSON.stringify(inRange(getAt(this.root, splitPath(path)), range))));
   }

@@ -5,26 +5,9 @@
 import type { NumberRange, ReplyDigest } from './database';
 import { digestInWorker, workersAvailable } from './replyWorker';
 
-/** A reply as parsed, and whether it is already a tree of maps and leaves (see `isPlainTree`). */
-export interface RangeReply {
-  value: unknown;
-  plain: boolean;
-}
-
 export interface RangeReader {
-  /** Reads the children of the path (its keys) whose `orderBy` child is in the range. */
-  readRestRange(keys: readonly string[], range: NumberRange): Promise<RangeReply>;
-  /** As readRestRange, completing with what the digest makes of the reply's text. */
+  /** Reads the children of the path (its keys) in the range, completing with what the digest makes of the reply's text. */
   digestRestRange<T>(keys: readonly string[], range: NumberRange, digest: ReplyDigest<T>): Promise<T>;
-}
-
-/**
- * Whether compact JSON text holds no array, no null and no empty map, so that its parse is
- * already the contract's kind of value and need not be walked: a scan of the text is far
- * cheaper than a walk of 70,000 records. Text inside strings can only make it say no.
- */
-export function isPlainTree(text: string): boolean {
-  return !text.includes('[') && !text.includes('null') && !text.includes('{}');
 }
 
 export interface RestRangeOptions {
@@ -111,12 +94,7 @@ export class RestRangeReader implements RangeReader {
     return new RestReadError(`The database did not answer within ${this.timeoutMs / 1000} s`);
   }
 
-  // Methods, not closures: their names survive the bundler, so a profile can name them.
-  async readRestRange(keys: readonly string[], range: NumberRange): Promise<RangeReply> {
-    const text = await this.fetchText(await this.urlFor(keys, range));
-    return { value: JSON.parse(text) as unknown, plain: isPlainTree(text) };
-  }
-
+  // A method, not a closure: its name survives the bundler, so a profile can name it.
   /** The reply digested in a worker where there are workers, else here. */
   async digestRestRange<T>(keys: readonly string[], range: NumberRange, digest: ReplyDigest<T>): Promise<T> {
     const url = await this.urlFor(keys, range);

@@ -466,7 +466,7 @@ type Side = 'sdk' | 'transfer' | 'adapter' | 'app' | 'bench' | 'gc' | 'native' |
 interface ProfileSplit {
   /** The SDK: its socket's message handler (sync tree, events) and the `val()` exports asked of it. */
   sdk: number;
-  /** The REST read (`readRestRange`, `digestRestRange`): reading, decoding and parsing the reply. */
+  /** The REST read (`digestRestRange`): what of its fetch, parse and digest runs on the page. */
   transfer: number;
   /** Our database adapter: the REST read's and the SDK listeners' conversion into the contract's values. */
   adapter: number;
@@ -480,8 +480,8 @@ interface ProfileSplit {
 
 /**
  * Splits a CPU profile's busy samples. A sample's side is named by the frame nearest its leaf
- * that names one (the SDK's message handler or `val`; the REST read `readRestRange`; the
- * adapter's `readRange` or `onValue`);
+ * that names one (the SDK's message handler or `val`; the REST read `digestRestRange`; the
+ * adapter's `onValue`);
  * other script of the app's bundle is the app's, and script with no frame of the bundle is
  * Playwright's own (its injected scripts: clicks, polling), left out. Native work ("(program)":
  * socket and body reads, JSON parsing, layout, paint) goes to the page's script that ran just
@@ -496,9 +496,9 @@ function profileSplit(profile: CpuProfile, bundleUrl: string): ProfileSplit {
   const named = (name: string): Side | undefined =>
     name === 'val' || name === 'mySock.onmessage'
       ? 'sdk'
-      : name === 'readRestRange' || name === 'digestRestRange'
+      : name === 'digestRestRange'
         ? 'transfer'
-        : name === 'onValue' || name === 'readRange'
+        : name === 'onValue'
           ? 'adapter'
           : undefined;
   const sideOf = (id: number): Side => {

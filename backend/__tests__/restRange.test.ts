@@ -1,4 +1,6 @@
-import { isPlainTree, RestRangeReader, RestReadError } from '../restRange';
+import { RestRangeReader, RestReadError } from '../restRange';
+
+const parsed = (text: string): unknown => JSON.parse(text);
 
 const DAY = { orderBy: 'At', start: 100, end: 200 };
 
@@ -34,10 +36,7 @@ describe('a range read over REST', () => {
   ])('asks %s for the range with the account credential', async (_, where, url) => {
     const { send, calls } = answering(200, { a: { At: 150 } });
     const reader = new RestRangeReader({ ...where, credential: async () => 'token-1', fetch: send });
-    expect(await reader.readRestRange(['RFID_Logs'], DAY)).toEqual({
-      value: { a: { At: 150 } },
-      plain: true,
-    });
+    expect(await reader.digestRestRange(['RFID_Logs'], DAY, parsed)).toEqual({ a: { At: 150 } });
     expect(calls).toEqual([url]);
   });
 
@@ -48,7 +47,7 @@ describe('a range read over REST', () => {
       credential: async () => null,
       fetch: send,
     });
-    expect(await reader.readRestRange(['a b', 'ü'], DAY)).toEqual({ value: null, plain: false });
+    expect(await reader.digestRestRange(['a b', 'ü'], DAY, parsed)).toBeNull();
     expect(calls[0]).toBe(
       'https://x.firebaseio.com/a%20b/%C3%BC.json?orderBy=%22At%22&startAt=100&endAt=200',
     );
@@ -70,7 +69,7 @@ describe('a range read over REST', () => {
       credential: async () => null,
       fetch: send,
     });
-    const error = await reader.readRestRange(['RFID_Logs'], DAY).catch((e: unknown) => e);
+    const error = await reader.digestRestRange(['RFID_Logs'], DAY, parsed).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RestReadError);
     expect(error).toMatchObject({ message, code });
   });
@@ -88,22 +87,9 @@ describe('a range read over REST', () => {
       fetch: send,
       timeoutMs: 20,
     });
-    await expect(reader.readRestRange(['RFID_Logs'], DAY)).rejects.toThrow(
+    await expect(reader.digestRestRange(['RFID_Logs'], DAY, parsed)).rejects.toThrow(
       'The database did not answer within 0.02 s',
     );
-  });
-});
-
-describe('a reply that needs no walk', () => {
-  it.each([
-    ['{"a":{"At":1,"Room":"205"},"b":{"At":2}}', true],
-    ['{"a":["x","y"]}', false],
-    ['{"a":{"At":1,"Note":"[sic]"}}', false],
-    ['null', false],
-    ['{"a":{}}', false],
-    ['{"a":"null"}', false],
-  ])('%s: %s', (text, plain) => {
-    expect(isPlainTree(text)).toBe(plain);
   });
 });
 

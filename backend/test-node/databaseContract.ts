@@ -218,10 +218,12 @@ export function describeDatabaseContract(
       assert.deepEqual(again.values()[0], { last: { At: 200, Room: '105' } });
     });
 
-    it('a range read holds the children in range at that moment, as the branch is kept', async () => {
+    it('a range read holds the children in range at that moment, as the digest is given them', async () => {
       const root = fresh();
       const range = { orderBy: 'At', start: 100, end: 200 };
-      assert.deepEqual(await target.db.readRange(root, range), { exists: false, value: null });
+      const read = async (db: Database, within = range) =>
+        toMaps(await db.readRangeDigest(root, within, (text) => JSON.parse(text) as unknown));
+      assert.equal(await read(target.db), null);
       await target.db.write(root, {
         early: { At: 99, Room: '101' },
         first: { At: 100, Room: '205', Seen: { by: 'x' } },
@@ -236,27 +238,15 @@ export function describeDatabaseContract(
         last: { At: 200, Room: '105' },
         list: { '0': 'a', '1': 'b', At: 150 },
       };
-      assert.deepEqual(await target.db.readRange(root, range), { exists: true, value: expected });
-      // A digest gets the same children as the reply's JSON text.
-      const digested = await target.db.readRangeDigest(root, range, (text) => JSON.parse(text) as unknown);
-      assert.deepEqual(toMaps(digested), expected);
+      assert.deepEqual(await read(target.db), expected);
+      assert.deepEqual(await read(target.peer), expected);
+      await target.peer.update(root, { last: null, mid: { At: 120 } });
+      assert.deepEqual(Object.keys((await read(target.db)) as object).sort(), ['first', 'list', 'mid']);
+      // The digest is given the reply's text: an empty range is "null".
       assert.equal(
         await target.db.readRangeDigest(root, { ...range, start: 300, end: 400 }, (text) => text),
         'null',
       );
-      assert.deepEqual(await target.peer.readRange(root, range), { exists: true, value: expected });
-      await target.peer.update(root, { last: null, mid: { At: 120 } });
-      const again = await target.db.readRange(root, range);
-      assert.deepEqual(Object.keys(again.value as object).sort(), ['first', 'list', 'mid']);
-      // Without the list: a reply of maps and leaves only.
-      assert.deepEqual((await target.db.readRange(root, { ...range, end: 120 })).value, {
-        first: { At: 100, Room: '205', Seen: { by: 'x' } },
-        mid: { At: 120 },
-      });
-      assert.deepEqual(await target.db.readRange(root, { ...range, start: 300, end: 400 }), {
-        exists: false,
-        value: null,
-      });
     });
 
     it('lists a large branch as delivered: childrenOf gives its own children in key order', async () => {
@@ -446,7 +436,6 @@ export function describeDatabaseContract(
         { name: 'read', run: (db, path) => db.read(path) },
         { name: 'write', run: (db, path) => db.write(path, { a: 1 }) },
         { name: 'update', run: (db, path) => db.update(path, { a: 1 }) },
-        { name: 'readRange', run: (db, path) => db.readRange(path, { orderBy: 'At', start: 0, end: 1 }) },
         {
           name: 'readRangeDigest',
           run: (db, path) =>
