@@ -310,6 +310,15 @@ export function detachWebSocket(ws: WebSocket): Socket | null {
   if (receiver.writableLength !== 0 || sender._queue.length !== 0 || (sender._state ?? 0) !== 0) return null;
   if (socket.writableLength !== 0 || socket.readableLength !== 0 || socket.writableCorked) return null;
   socket.pause();
+  // pause() alone leaves the handle reading into the stream's buffer, and a handle waiting its
+  // turn to be sent (the channel takes one at a time) would drop what came meanwhile. Stopped
+  // here, the bytes wait in the kernel for the gateway.
+  const handle = (socket as unknown as { _handle: { reading?: boolean; readStop?: () => number } | null })
+    ._handle;
+  if (handle?.readStop) {
+    handle.reading = false;
+    handle.readStop();
+  }
   for (const event of ['close', 'data', 'end', 'error'] as const) {
     for (const listener of socket.listeners(event) as Listener[]) {
       if (/^socketOn/.test(listener.name)) socket.removeListener(event, listener);

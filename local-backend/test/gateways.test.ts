@@ -134,3 +134,43 @@ describe('WebSocket gateways', () => {
     assert.equal((await get(ref(d.db, 'moving/after'))).val(), 1);
   });
 });
+
+describe('WebSocket gateways, clients writing as they move', () => {
+  test('no write is lost while many sockets wait their turn to be handed over', async () => {
+    const busy = await startTestBackend({
+      wsWorkers: 3,
+      wsWorkersFrom: Infinity,
+      wsClientsPerWorker: 6,
+      wsBusyFrames: 1,
+      wsWorkerIdleMs: 300,
+    });
+    const writers = Array.from({ length: 16 }, () => sdkClient(busy));
+    const watcher = sdkClient(busy);
+    try {
+      const stop = onValue(ref(watcher.db, 'writing'), () => undefined);
+      // Every client writes its own counter without pause; the shared pushes make the server
+      // busy, and the sockets move over mid-stream.
+      const rounds = 40;
+      const timedOut: string[] = [];
+      await Promise.all(
+        writers.map(async (client, n) => {
+          for (let i = 1; i <= rounds; i += 1) {
+            const write = set(ref(client.db, `writing/c${n}`), i);
+            const late = await Promise.race([write.then(() => false), sleep(10_000).then(() => true)]);
+            if (late) {
+              timedOut.push(`client ${n}, write ${i}`);
+              return;
+            }
+          }
+        }),
+      );
+      assert.deepEqual(timedOut, [], 'writes never acknowledged');
+      const stored = (await get(ref(watcher.db, 'writing'))).val() as Record<string, number>;
+      assert.deepEqual(stored, Object.fromEntries(writers.map((_, n) => [`c${n}`, rounds])));
+      stop();
+    } finally {
+      for (const client of [...writers, watcher]) await client.close();
+      await busy.dispose();
+    }
+  });
+});
