@@ -19,8 +19,6 @@ export interface RestRangeOptions {
   credential: () => Promise<string | null>;
   timeoutMs?: number;
   fetch?: typeof fetch;
-  /** Whether digests may run in a web worker where there are workers (on unless said). */
-  workers?: boolean;
 }
 
 /** A read that has not been answered by then fails, rather than leaving a screen loading. */
@@ -48,11 +46,9 @@ export class RestRangeReader implements RangeReader {
   private readonly send: typeof fetch;
   private readonly origin: string;
   private readonly namespace: string | null;
-  private readonly useWorkers: boolean;
 
   constructor(private readonly options: RestRangeOptions) {
     this.timeoutMs = options.timeoutMs ?? REST_READ_TIMEOUT_MS;
-    this.useWorkers = options.workers ?? true;
     this.send = options.fetch ?? ((input, init) => fetch(input, init));
     this.origin = new URL(options.localBackendUrl ?? options.databaseURL).origin;
     // A hosted address names its namespace in its host; a local backend serves several.
@@ -94,11 +90,13 @@ export class RestRangeReader implements RangeReader {
     return new RestReadError(`The database did not answer within ${this.timeoutMs / 1000} s`);
   }
 
-  // A method, not a closure: its name survives the bundler, so a profile can name it.
-  /** The reply digested in a worker where there are workers, else here. */
+  /**
+   * The reply digested in a worker where there are workers, else here. A method, not a closure:
+   * its name survives the bundler, so a profile can name it.
+   */
   async digestRestRange<T>(keys: readonly string[], range: NumberRange, digest: ReplyDigest<T>): Promise<T> {
     const url = await this.urlFor(keys, range);
-    if (this.useWorkers && workersAvailable()) {
+    if (workersAvailable()) {
       const reply = await digestInWorker(url, digest, this.timeoutMs);
       if (reply.kind === 'value') return reply.value;
       if (reply.kind === 'answer') throw refusal(reply.status, reply.text, '');

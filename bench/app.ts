@@ -146,6 +146,9 @@ function mainBundle(dist: string): { name: string; raw: number; gzip: number } {
 
 // ---- in-page probes (plain script text: the page has none of this process's helpers) -------
 
+/** Resolves once the page has drawn two more frames: what a change made is on screen. */
+const NEXT_FRAMES = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+
 /** Records the first frame in which a visible "Start" button is drawn, in page time. */
 const START_WATCH = `(() => {
   const drawn = () => [...document.querySelectorAll('[role="button"],button')].some(
@@ -388,14 +391,13 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
       return { task: read('TaskDuration'), script: read('ScriptDuration'), layout: read('LayoutDuration') };
     };
     const taskSeconds = async () => (await counters()).task / 1000;
-    const nextFrames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
     // What the counter reads with no delivery at all: the probes' own cost and idle frames.
     const idle: number[] = [];
     for (let i = 0; i < 5; i++) {
       await page.evaluate(textAdded('never shown'));
       await sleep(150);
       const before = await taskSeconds();
-      await page.evaluate(nextFrames);
+      await page.evaluate(NEXT_FRAMES);
       idle.push(((await taskSeconds()) - before) * 1000);
     }
     const baseline = median(idle);
@@ -418,7 +420,7 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
       await stack.rest('PATCH', `Room_Requests/${requestKey(n)}`, { status });
       const result = await seen(page);
       // Let the frame that shows it be drawn before reading the counters.
-      await page.evaluate(nextFrames);
+      await page.evaluate(NEXT_FRAMES);
       const after = await counters();
       socketToCommit.push(result.dom - result.socket);
       work.push(after.task - before.task - baseline);
@@ -596,8 +598,6 @@ function profileSplit(profile: CpuProfile, bundleUrl: string): ProfileSplit {
 }
 
 type OpenFigures = ProfileSplit & { wallMs: number; totalMs: number; appFromDataMs: number };
-
-const NEXT_FRAMES = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
 
 /** Opens the usage screen from the sidebar under a CPU profile and splits its main-thread work. */
 async function openUsage(page: Page): Promise<OpenFigures> {
