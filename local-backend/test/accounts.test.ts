@@ -135,6 +135,22 @@ describe('account service over plain HTTP', () => {
     assert.ok(!h.logs.join('\n').includes(password), 'never logged');
   });
 
+  test('a password signs in whether its accents come composed or decomposed', async () => {
+    const composed = 'Caf\u00e9-123';
+    const decomposed = 'Cafe\u0301-123';
+    const cases: Array<[string, string, string]> = [
+      ['nfc@campus.test', composed, decomposed],
+      ['nfd@campus.test', decomposed, composed],
+    ];
+    for (const [email, typed, later] of cases) {
+      assert.equal((await post(h.base, 'signUp', { email, password: typed })).status, 200, email);
+      const signIn = await post(h.base, 'signInWithPassword', { email, password: later });
+      assert.equal(signIn.status, 200, `${email} signs in with the other form`);
+      const wrong = await post(h.base, 'signInWithPassword', { email, password: 'Cafe-123' });
+      assert.equal(wrong.status, 400, `${email} without the accent is another password`);
+    }
+  });
+
   test('forged, unsigned, foreign and expired tokens are refused', async () => {
     const { json } = await post(h.base, 'signUp', {
       email: 'c@campus.test',

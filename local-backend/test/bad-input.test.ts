@@ -192,6 +192,31 @@ describe('bad REST requests', () => {
   }
 });
 
+describe('the path length limit', () => {
+  // Counted in UTF-8 bytes, a slash before each key: "/" and 383 two-byte letters and "k" are 768.
+  const atLimit = `${'é'.repeat(383)}k`;
+  const overLimit = 'é'.repeat(384);
+  test('a path of exactly 768 bytes is stored, one byte more is refused, over REST and the socket', async () => {
+    const c = await admin();
+    const restPut = (key: string) =>
+      fetch(`${backend.url}/${encodeURIComponent(key)}.json?auth=${ADMIN_SECRET}`, {
+        method: 'PUT',
+        body: '1',
+      });
+    assert.equal((await restPut(atLimit)).status, 200);
+    assert.equal((await c.request('g', { p: `/${atLimit}`, q: {} })).d, 1);
+    assert.equal((await c.request('p', { p: `/${atLimit}`, d: 2 })).s, 'ok');
+    assert.equal(((await stored()) as Record<string, unknown>)[atLimit], 2);
+    assert.equal((await restPut(overLimit)).status, 400);
+    const refused = await c.request('p', { p: `/${overLimit}`, d: 1 });
+    assert.equal(refused.s, 'invalid_data');
+    assert.match(String(refused.d), /768 bytes/);
+    assert.equal(((await stored()) as Record<string, unknown>)[overLimit], undefined);
+    assert.equal((await c.request('p', { p: `/${atLimit}`, d: null })).s, 'ok');
+    c.close();
+  });
+});
+
 describe('too many connections', () => {
   test('connections past the limit are refused, and taken again once one closes', async () => {
     const small = await startTestBackend({ maxConnections: 2 });

@@ -23,6 +23,7 @@ import { queryFromRest, runQuery, type Query } from '../src/query';
 import { tapCard } from '../src/tools/card';
 import type { Tree, TreeObject } from '../src/tree';
 import {
+  RawClient,
   sdkClient,
   signUp,
   startTestBackend,
@@ -190,6 +191,38 @@ describe('queries, multi-path updates and server time on the server', () => {
         .sort(),
     );
     assert.equal((await restGet('startAt=1')).status, 400);
+  });
+
+  test('startAfter with a key on the bound skips that child alone, over REST and the socket', async () => {
+    const tie = T0 + 3 * DAY;
+    const socket = await RawClient.connect(backend);
+    assert.equal((await socket.request('gauth', { cred: backend.adminSecret })).s, 'ok');
+    // Each as a REST client and as the SDK sends it over the socket.
+    const cases: Array<[string, string, Record<string, unknown>, string[]]> = [
+      [
+        'a child value with the key of one of its ties',
+        `orderBy="At"&startAfter=${tie},"-Ntie-a"&endAt=${tie}`,
+        { i: 'At', sp: tie, sn: '-Ntie-a', sin: false, ep: tie, ein: true },
+        ['-Ntie-b'],
+      ],
+      [
+        'a key',
+        'orderBy="$key"&startAfter="-N000010"&limitToFirst=2',
+        { i: '.key', sp: '-N000010', sin: false, l: 2, vf: 'l' },
+        ['-N000011', '-N000012'],
+      ],
+    ];
+    try {
+      for (const [name, qs, q, expected] of cases) {
+        const rest = await restGet(qs.replace(/"/g, '%22'));
+        assert.deepEqual(keysOf(rest.body), expected, `${name} over REST`);
+        const reply = await socket.request('g', { p: '/RFID_Logs', q });
+        assert.equal(reply.s, 'ok');
+        assert.deepEqual(keysOf(reply.d as Tree), expected, `${name} over the socket`);
+      }
+    } finally {
+      socket.close();
+    }
   });
 
   test('a long branch answered from its index stays right through every kind of write', async () => {

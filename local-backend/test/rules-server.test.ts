@@ -35,6 +35,7 @@ import {
   RESET,
   roomRequest,
   startingTree,
+  treeFor,
   unverifiedWrites,
   WRITES,
   type Who,
@@ -78,8 +79,8 @@ function url(path: string, who: Who, unverified = false): string {
   return `${backend.url}/${path}.json${credential ? `?auth=${encodeURIComponent(credential)}` : ''}`;
 }
 
-async function reset(): Promise<void> {
-  const res = await fetch(url('', 'admin'), { method: 'PUT', body: JSON.stringify(startingTree()) });
+async function reset(tree: JsonValue = startingTree()): Promise<void> {
+  const res = await fetch(url('', 'admin'), { method: 'PUT', body: JSON.stringify(tree) });
   assert.equal(res.status, 200);
 }
 
@@ -107,8 +108,9 @@ describe('rules over REST', () => {
 
   test('writes', async () => {
     for (const [, rows] of [...WRITES, ['address not verified', unverifiedWrites()] as const]) {
-      for (const [name, { who, op, path, value, allowed, unverified }] of rows) {
-        await reset();
+      for (const [name, row] of rows) {
+        const { who, op, path, value, allowed, unverified } = row;
+        await reset(treeFor(row));
         const res = await fetch(url(path, who, unverified), {
           method: op === 'set' ? 'PUT' : 'PATCH',
           body: JSON.stringify(value),

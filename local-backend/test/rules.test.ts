@@ -13,6 +13,7 @@ import {
   RESET,
   split,
   startingTree,
+  treeFor,
   unverifiedWrites,
   VERIFIED_ONLY,
   WRITES,
@@ -63,8 +64,9 @@ describe('reads', () => {
 describe('writes', () => {
   for (const [group, rows] of [...WRITES, ['address not verified', unverifiedWrites()] as const]) {
     test(group, () => {
-      for (const [name, { who, op, path, value, allowed, exactOnly, unverified }] of rows) {
-        const root = startingTree();
+      for (const [name, row] of rows) {
+        const { who, op, path, value, allowed, exactOnly, unverified } = row;
+        const root = treeFor(row);
         const segments = split(path);
         const newRoot = applyWrite(root, op, segments, value);
         const shape =

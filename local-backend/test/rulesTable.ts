@@ -207,6 +207,16 @@ export interface WriteCase {
   exactOnly?: boolean;
   /** Made with a token from before the account verified its address (every other row's is verified). */
   unverified?: boolean;
+  /** Values (by path) the row's tree holds in place of the starting tree's. */
+  before?: Record<string, JsonValue>;
+}
+
+/** The tree a row is judged on: the starting tree with the row's own values. */
+export function treeFor(row: Pick<WriteCase, 'before'>): JsonValue {
+  let tree: JsonValue = startingTree();
+  for (const [path, value] of Object.entries(row.before ?? {}))
+    tree = applyWrite(tree, 'set', split(path), value);
+  return tree;
 }
 
 const push = (branch: string) => `${branch}/-Nnew0000000000000000`;
@@ -233,6 +243,16 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
           path: 'students/2002',
           value: { firstName: 'Dan', lastName: 'Go', studentNo: '2002', email: 'dan@campus.test' },
           allowed: true,
+        },
+      ],
+      [
+        'student number differs from the key',
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'students/2002',
+          value: { firstName: 'Dan', lastName: 'Go', studentNo: '2003', email: 'dan@campus.test' },
+          allowed: false,
         },
       ],
       [
@@ -518,6 +538,27 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
         { who: 'ana', op: 'merge', path: 'NB_Rooms_Information/205', value: SIX_NA, allowed: false },
       ],
       [
+        'six fields again, the marker unchanged, over a new schedule after a reset',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'NB_Rooms_Information/205',
+          value: SIX_NA,
+          allowed: false,
+          before: {
+            'NB_Rooms_Information/205': {
+              Instructor: 'Ben Reyes',
+              Section: 'BSIT-2B',
+              Email: 'ben@campus.test',
+              Date: '2026-12-23',
+              Time: '10:00-11:30',
+              InstructorID: '1002',
+              ResetFor: TAP_OUT,
+            },
+          },
+        },
+      ],
+      [
         'the marker alone',
         {
           who: 'ana',
@@ -795,6 +836,17 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
           path: 'Room_Requests/1002',
           value: roomRequest({ yourInstructorId: '1004', email: 'fay@campus.test' }),
           allowed: true,
+        },
+      ],
+      [
+        'another sender over an accepted request',
+        {
+          who: 'fay',
+          op: 'set',
+          path: 'Room_Requests/1002',
+          value: roomRequest({ yourInstructorId: '1004', email: 'fay@campus.test' }),
+          allowed: true,
+          before: { 'Room_Requests/1002/status': 'Accepted' },
         },
       ],
       [
