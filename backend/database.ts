@@ -23,6 +23,16 @@ export function checkedPathKeys(path: DbPath): string[] {
   return keys;
 }
 
+/**
+ * Whether the rules refused a call: writes fail with the code PERMISSION_DENIED, the SDK's
+ * reads only with the service's message.
+ */
+export function isPermissionDenied(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'PERMISSION_DENIED' || message === 'Permission denied';
+}
+
 export interface Snapshot {
   /** Whether anything is stored at the path. */
   exists: boolean;

@@ -14,6 +14,7 @@ export const ROOT_KEYS = {
   roomRequests: 'Room_Requests',
   requestingClassroom: 'Requesting_Classroom',
   requestingRoom: 'Requesting_Room',
+  roster: 'Roster',
 } as const;
 
 export type UserBranch = typeof ROOT_KEYS.students | typeof ROOT_KEYS.instructors;
@@ -74,6 +75,9 @@ export type RequestStatus = RoomRequest['status'];
 export const paths = {
   user: (branch: UserBranch, id: string): DbPath => `${branch}/${id}`,
   userEmail: (branch: UserBranch, id: string): DbPath => `${branch}/${id}/email`,
+  /** The school's entry for an ID; the rules let an account see only whether it exists. */
+  rosterEntry: (branch: UserBranch, id: string): DbPath => `${ROOT_KEYS.roster}/${branch}/${id}`,
+  rosterEmail: (branch: UserBranch, id: string): DbPath => `${ROOT_KEYS.roster}/${branch}/${id}/email`,
   instructor: (id: string): DbPath => `${ROOT_KEYS.instructors}/${id}`,
   roomRequest: (recipientId: string): DbPath => `${ROOT_KEYS.roomRequests}/${recipientId}`,
   classroomRequests: (room: string): DbPath => `${ROOT_KEYS.requestingClassroom}/${room}`,

@@ -85,6 +85,18 @@ export function startingTree(): Record<string, JsonValue> {
       '1002': { firstName: 'Ben', lastName: 'Reyes', InstructorIDno: '1002', email: 'Ben@Campus.Test' },
       '1004': { firstName: 'Fay', lastName: 'Lim', InstructorIDno: '1004', email: 'fay@campus.test' },
     },
+    // The school's list of instructor IDs and their addresses (capitals as the registrar typed
+    // them); there is no student list, so student registration is open.
+    Roster: {
+      instructors: {
+        '1001': { email: 'ana@campus.test' },
+        '1002': { email: 'ben@campus.test' },
+        '1003': { email: 'DAN@campus.test' },
+        '1004': { email: 'fay@campus.test' },
+        '1006': { email: 'eve@campus.test' },
+        '1009': { email: 'gus@campus.test' },
+      },
+    },
     students: {
       // An older record that still holds a password.
       '2001': {
@@ -160,6 +172,24 @@ export const READS: Array<[string, ReadCase[]]> = [
       { who: 'ana', path: 'instructors/1001', allowed: true },
       { who: 'ana', path: 'students/2001', allowed: true },
       { who: 'ana', path: 'instructors', allowed: false },
+    ],
+  ],
+  [
+    'the roster: each account sees its own address, and whether an ID is listed',
+    [
+      { who: 'ana', path: 'Roster', allowed: false },
+      { who: 'ana', path: 'Roster/instructors', allowed: false },
+      { who: 'ana', path: 'Roster/instructors/1001', allowed: false },
+      { who: 'ana', path: 'Roster/instructors/1001/email', allowed: true },
+      { who: 'ana', path: 'Roster/instructors/1002/email', allowed: false },
+      { who: 'ana', path: 'Roster/instructors/1005', allowed: true },
+      { who: 'ana', path: 'Roster/instructors/1005/email', allowed: true },
+      // No student list: nothing to hide, nothing listed.
+      { who: 'ana', path: 'Roster/students/2002', allowed: false },
+      { who: 'ana', path: 'Roster/students/2002/email', allowed: true },
+      { who: 'anon', path: 'Roster/instructors/1005', allowed: false },
+      { who: 'anon', path: 'Roster/instructors/1001/email', allowed: false },
+      { who: 'admin', path: 'Roster', allowed: true },
     ],
   ],
   [
@@ -292,6 +322,36 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
         },
       ],
       [
+        'an ID on the roster under another address',
+        {
+          who: 'fay',
+          op: 'set',
+          path: 'instructors/1006',
+          value: { firstName: 'Fay', InstructorIDno: '1006', email: 'fay@campus.test' },
+          allowed: false,
+        },
+      ],
+      [
+        'an ID that is not on the roster',
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'instructors/1005',
+          value: { firstName: 'Dan', InstructorIDno: '1005', email: 'dan@campus.test' },
+          allowed: false,
+        },
+      ],
+      [
+        'a student number with no student roster',
+        {
+          who: 'fay',
+          op: 'set',
+          path: 'students/1006',
+          value: { firstName: 'Fay', studentNo: '1006', email: 'fay@campus.test' },
+          allowed: true,
+        },
+      ],
+      [
         'not signed in',
         {
           who: 'anon',
@@ -415,6 +475,46 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
   [
     'outside parties only',
     [
+      [
+        'a user puts their own address on the roster',
+        {
+          who: 'dan',
+          op: 'set',
+          path: 'Roster/instructors/1005',
+          value: { email: 'dan@campus.test' },
+          allowed: false,
+        },
+      ],
+      [
+        'a user changes their roster address',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'Roster/instructors/1001',
+          value: { email: 'other@campus.test' },
+          allowed: false,
+        },
+      ],
+      [
+        'a user starts a student roster',
+        {
+          who: 'cara',
+          op: 'set',
+          path: 'Roster/students/2001',
+          value: { email: 'cara@campus.test' },
+          allowed: false,
+        },
+      ],
+      [
+        'the admin imports a roster row',
+        {
+          who: 'admin',
+          op: 'merge',
+          path: 'Roster/students',
+          value: { '2002': { email: 'dan@campus.test' } },
+          allowed: true,
+        },
+      ],
       [
         'card tap by a user',
         {

@@ -6,8 +6,15 @@ import { after, before, describe, test } from 'node:test';
 
 import { readerTime, tapCard } from '../src/tools/card';
 import { CsvError, decodeCsv, parseCsv } from '../src/tools/csv';
+import { importRoster, readRoster, removeFromRoster } from '../src/tools/roster';
 import { importSchedule, readSchedule } from '../src/tools/schedule';
-import { BOUND_CARDS, DEMO_ACCOUNTS_FILE, seedIfEmpty, type DemoAccount } from '../src/tools/seed';
+import {
+  BOUND_CARDS,
+  DEMO_ACCOUNTS_FILE,
+  UNREGISTERED_ON_ROSTER,
+  seedIfEmpty,
+  type DemoAccount,
+} from '../src/tools/seed';
 import { resolveTarget, rest, type BackendTarget } from '../src/tools/target';
 import { startTestBackend, type TestBackend } from './core-harness';
 
@@ -131,6 +138,41 @@ describe('schedule files', () => {
   });
 });
 
+describe('roster files', () => {
+  test('rows become entries keyed by ID, addresses as typed', () => {
+    assert.deepEqual(readRoster('email,id\nAna.Cruz@School.test,1001\n"b@x.test",20260001\n'), {
+      '1001': { email: 'Ana.Cruz@School.test' },
+      '20260001': { email: 'b@x.test' },
+    });
+  });
+
+  test('malformed files are refused with line and reason', () => {
+    const cases: Array<[string, string, number, RegExp]> = [
+      ['empty file', '', 1, /empty/],
+      ['no email column', 'id\n1001\n', 1, /no "email" column/],
+      ['another column', 'id,email,name\n1001,a@x.test,Ana\n', 1, /"name" is not one of/],
+      ['column twice', 'id,email,id\n1,a@x.test,1\n', 1, /appears twice/],
+      ['header only', 'id,email\n', 1, /no IDs/],
+      ['too few fields', 'id,email\n1001,a@x.test\n1002\n', 3, /expected 2 fields.*found 1/],
+      ['ID breaks the key rule', 'id,email\n1001,a@x.test\n10.02,b@x.test\n', 3, /cannot be a key/],
+      ['empty ID', 'id,email\n,a@x.test\n', 2, /cannot be a key/],
+      ['a __proto__ ID', 'id,email\n__proto__,a@x.test\n', 2, /built-in/],
+      ['ID twice', 'id,email\n1001,a@x.test\n1001,b@x.test\n', 3, /already given on line 2/],
+      ['no address', 'id,email\n1001,\n', 2, /not an e-mail address/],
+      ['not an address', 'id,email\n1001,ana at x.test\n', 2, /not an e-mail address/],
+      ['a space around the address', 'id,email\n1001, a@x.test\n', 2, /not an e-mail address/],
+      ['two addresses', 'id,email\n1001,"a@x.test,b@x.test"\n', 2, /not an e-mail address/],
+    ];
+    for (const [name, text, line, reason] of cases) {
+      assert.throws(
+        () => readRoster(text),
+        (e: unknown) => e instanceof CsvError && e.line === line && reason.test(e.reason),
+        name,
+      );
+    }
+  });
+});
+
 describe('tools against the backend', () => {
   let backend: TestBackend;
   let target: BackendTarget;
@@ -192,6 +234,36 @@ describe('tools against the backend', () => {
       (e: unknown) => e instanceof CsvError && e.line === 4,
     );
     assert.deepEqual(await rest(target, 'GET', ['Rooms_Information']), before);
+  });
+
+  test('a roster import adds and replaces IDs; remove takes one off, never the last', async () => {
+    await rest(target, 'PUT', ['Roster', 'students'], {
+      '2001': { email: 'old@x.test' },
+      '2002': { email: 'kept@x.test' },
+    });
+    await importRoster(target, 'students', 'id,email\n2001,New@X.test\n2003,c@x.test\n');
+    assert.deepEqual(await rest(target, 'GET', ['Roster', 'students']), {
+      '2001': { email: 'New@X.test' },
+      '2002': { email: 'kept@x.test' },
+      '2003': { email: 'c@x.test' },
+    });
+    const before = await rest(target, 'GET', ['Roster']);
+    await assert.rejects(
+      importRoster(target, 'students', 'id,email\n2004,d@x.test\n2005,not-an-address\n'),
+      (e: unknown) => e instanceof CsvError && e.line === 3,
+    );
+    assert.deepEqual(await rest(target, 'GET', ['Roster']), before, 'a faulty file writes nothing');
+
+    await removeFromRoster(target, 'students', '2003');
+    await removeFromRoster(target, 'students', '2001');
+    await assert.rejects(removeFromRoster(target, 'students', '2001'), /not on the students roster/);
+    await assert.rejects(removeFromRoster(target, 'students', 'a/b'), /cannot be a key/);
+    await assert.rejects(removeFromRoster(target, 'instructors', '2002'), /not on the instructors roster/);
+    // Removing the last ID would open registration to every ID again.
+    await assert.rejects(removeFromRoster(target, 'students', '2002'), /last one/);
+    assert.deepEqual(await rest(target, 'GET', ['Roster']), {
+      students: { '2002': { email: 'kept@x.test' } },
+    });
   });
 
   test('card taps as a reader writes them', async () => {
@@ -273,6 +345,49 @@ describe('seed', () => {
       assert.ok(!('password' in record));
     }
     assert.ok(!JSON.stringify(tree).includes(accounts[0]!.password));
+  });
+
+  test('the roster lists every seeded account and a few IDs nobody has registered', async () => {
+    const roster = tree.Roster as unknown as Record<string, Record<string, { email: string }>>;
+    for (const a of accounts) {
+      assert.deepEqual(roster[a.role === 'instructor' ? 'instructors' : 'students']![a.id], {
+        email: a.email,
+      });
+    }
+    for (const [kind, entries] of Object.entries(UNREGISTERED_ON_ROSTER)) {
+      for (const { id, email } of entries) {
+        assert.deepEqual(roster[kind]![id], { email }, `${kind} ${id}`);
+        assert.equal(tree[kind]![id], undefined, `${kind} ${id} is not registered`);
+      }
+    }
+    // Registering a listed ID works with its address only, as the screens do it.
+    const { id, email } = UNREGISTERED_ON_ROSTER.instructors[0]!;
+    const record = (address: string) => ({
+      firstName: 'Lia',
+      lastName: 'Navarro',
+      InstructorIDno: id,
+      email: address,
+    });
+    const put = async (address: string) => {
+      const signedUp = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: address, password: 'secret-123', returnSecureToken: true }),
+      });
+      const { idToken } = (await signedUp.json()) as { idToken: string };
+      return fetch(`${backend.url}/instructors/${id}.json?ns=${backend.namespace}&auth=${idToken}`, {
+        method: 'PUT',
+        body: JSON.stringify(record(address)),
+      });
+    };
+    assert.equal((await put('outsider@elsewhere.test')).status, 401, 'not the address on the roster');
+    assert.equal((await put(email.toUpperCase())).status, 200);
+    // Registered during the test: the last test compares the tree as seeded.
+    await rest(
+      { url: backend.url, namespace: backend.namespace, adminSecret: backend.adminSecret },
+      'DELETE',
+      ['instructors', id],
+    );
   });
 
   test('rooms of both buildings name seeded instructors; 205 among them; cards without times', () => {

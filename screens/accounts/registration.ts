@@ -2,7 +2,7 @@
 // and the backend steps. The record never holds the password: the account service does.
 import type { AccountService } from '../../backend/accounts';
 import { accountErrorCode } from '../../backend/accounts';
-import type { Database } from '../../backend/database';
+import { isPermissionDenied, type Database } from '../../backend/database';
 import { ROOT_KEYS, passesKeyRule, paths, type UserBranch } from '../../backend/records';
 import type { DevLog } from '../../platform/log';
 
@@ -32,7 +32,7 @@ export interface RegisterConfig {
   logPrefix: string;
   /** For a used address on the instructor screen (the student screen has its own alert). */
   genericFailure: Message;
-  /** Title of the alert for an ID number that is registered already. */
+  /** Title of the alerts about the ID itself: registered already, or refused by the school's roster. */
   idTakenTitle: string;
   /** The student screen answers a used address with its own two-button alert. */
   ownEmailInUseAlert: boolean;
@@ -131,6 +131,9 @@ export const INSTRUCTOR_REGISTRATION: RegisterConfig = {
 export const WEAK_PASSWORD_MESSAGE =
   'Password must be at least 8 characters long and include at least one number.';
 export const ID_TAKEN_MESSAGE = 'This ID number is already registered.';
+export const NOT_ON_ROSTER_MESSAGE =
+  "This ID number is not on the school's list. Ask the registrar to add it.";
+export const NOT_ROSTER_ADDRESS_MESSAGE = 'Use the email address the school has on record for this ID.';
 export const EMAIL_IN_USE_CODE = 'auth/email-already-in-use';
 export const STUDENT_EMAIL_IN_USE: Message = {
   title: 'Registration Error',
@@ -160,6 +163,28 @@ export function userRecordFor(config: RegisterConfig, fields: RegisterFields): R
     [config.idField]: fields.id,
     email: fields.email,
   };
+}
+
+/**
+ * Why the rules refused a new record, as far as the school's roster tells, for the account just
+ * made: the rules let it read an ID's entry only when the list exists and the ID is not on it,
+ * and the entry's address when that is its own or there is no list. Null for any other refusal.
+ */
+export async function rosterRefusal(
+  database: Database,
+  branch: UserBranch,
+  id: string,
+): Promise<string | null> {
+  const readable = (path: string) =>
+    database.read(path).then(
+      () => true,
+      (error: unknown) => {
+        if (isPermissionDenied(error)) return false;
+        throw error;
+      },
+    );
+  if (await readable(paths.rosterEntry(branch, id))) return NOT_ON_ROSTER_MESSAGE;
+  return (await readable(paths.rosterEmail(branch, id))) ? null : NOT_ROSTER_ADDRESS_MESSAGE;
 }
 
 /** Added to the instructor's success message when the verification e-mail did not go out. */
@@ -209,11 +234,21 @@ export async function registerAccount(
     await database.write(paths.user(config.branch, fields.id), userRecordFor(config, fields));
   } catch (error) {
     log.error(config.logPrefix, error);
+    let refusal: string | null = null;
+    if (isPermissionDenied(error)) {
+      // Asked while the new account is still signed in: the rules answer for its address.
+      try {
+        refusal = await rosterRefusal(database, config.branch, fields.id);
+      } catch (probeError) {
+        log.error(config.logPrefix, probeError);
+      }
+    }
     try {
       await accounts.deleteCurrentAccount();
     } catch (deleteError) {
       log.error(config.logPrefix, deleteError);
     }
+    if (refusal) return { kind: 'failed', message: { title: config.idTakenTitle, message: refusal } };
     return { kind: 'failed', message: config.otherFailure };
   }
 

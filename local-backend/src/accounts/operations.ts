@@ -1,14 +1,11 @@
 // The identitytoolkit operations (`accounts:<name>`) and the token refresh, one function each.
+import { isAcceptedEmail } from './emailForm';
 import { verifyEmailLinkPath } from './mail';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { ServiceError, text, type AccountContext, type Body, type Call } from './calls';
 import { newUid, type AccountRow } from './store';
 
 const MIN_PASSWORD_LENGTH = 6;
-const MAX_EMAIL_LENGTH = 254;
-const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
-/** A lone surrogate: the database would store it as U+FFFD, another address than the one given. */
-const LONE_SURROGATE = /[\ud800-\udfff]/u;
 const VERIFY_SUBJECT = 'Verify your email for Campus rooms';
 
 export type Operation = (ctx: AccountContext, body: Body, call: Call) => Promise<unknown> | unknown;
@@ -20,8 +17,7 @@ async function signUp(ctx: AccountContext, body: Body) {
   if (body.email === undefined && body.password === undefined) throw new ServiceError('ADMIN_ONLY_OPERATION');
   if (!rawEmail) throw new ServiceError('MISSING_EMAIL');
   const email = rawEmail.toLowerCase();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_FORM.test(email) || LONE_SURROGATE.test(email))
-    throw new ServiceError('INVALID_EMAIL');
+  if (!isAcceptedEmail(email)) throw new ServiceError('INVALID_EMAIL');
   if (!password) throw new ServiceError('MISSING_PASSWORD');
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new ServiceError(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);

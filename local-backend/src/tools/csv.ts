@@ -1,5 +1,6 @@
 // A small CSV reader (RFC 4180): comma separated, fields in double quotes may hold commas,
 // line breaks and doubled quotes. Errors name the line where the faulty row starts.
+import { passesKeyRule } from '../../../backend/keyRule';
 
 export class CsvError extends Error {
   constructor(
@@ -103,4 +104,16 @@ export function parseCsv(input: string): CsvRow[] {
   if (quoted) throw new CsvError(quoteLine, 'a quoted field is never closed');
   if (rowHasContent) endRow();
   return rows;
+}
+
+const MAX_KEY_BYTES = 768;
+/** The rules cannot tell these keys from built-ins: no rule could match such a record. */
+const BUILT_IN_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
+
+/** Why a cell cannot be a database key, or undefined when it can. */
+export function keyProblem(key: string): string | undefined {
+  if (!passesKeyRule(key)) return 'it is empty or holds one of / . # $ [ ] or a control character';
+  if (BUILT_IN_NAMES.has(key)) return 'it is the name of a built-in property';
+  if (Buffer.byteLength(key) > MAX_KEY_BYTES) return `it is longer than ${MAX_KEY_BYTES} bytes`;
+  return undefined;
 }

@@ -4,8 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { passesKeyRule } from '../../../backend/keyRule';
-import { CsvError, decodeCsv, parseCsv } from './csv';
+import { CsvError, decodeCsv, keyProblem, parseCsv } from './csv';
 import { BOUND_CARDS } from './seed';
 import {
   rest,
@@ -36,18 +35,8 @@ const USAGE = `Usage: npm run schedule -- import new|old|classrooms <file.csv>
   The header names the columns: "room" holds the room's key, every other column a field of its record.
 ${TARGET_USAGE}`;
 
-const MAX_KEY_BYTES = 768;
-/** The rules cannot tell these keys from built-ins: no user could reset such a room. */
-const BUILT_IN_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 /** The New building room whose record the phones reset when its card taps out. */
 const NEW_BUILDING_BOUND_ROOM = '205';
-
-function keyProblem(key: string): string | undefined {
-  if (!passesKeyRule(key)) return 'it is empty or holds one of / . # $ [ ] or a control character';
-  if (BUILT_IN_NAMES.has(key)) return 'it is the name of a built-in property';
-  if (Buffer.byteLength(key) > MAX_KEY_BYTES) return `it is longer than ${MAX_KEY_BYTES} bytes`;
-  return undefined;
-}
 
 export interface ScheduleImport {
   branch: string;

@@ -82,6 +82,21 @@ const OTHER_HOLDERS = [
   { name: 'Paolo Rivera', email: 'paolo.rivera@brasvelor.example', id: '9103' },
 ];
 
+/**
+ * On the school's roster but not registered yet: from a fresh start anyone can register one of
+ * these, with its address (the README names the first instructor).
+ */
+export const UNREGISTERED_ON_ROSTER = {
+  instructors: [
+    { id: '700101', email: 'lia.navarro@brasvelor.example' },
+    { id: '700102', email: 'omar.villa@brasvelor.example' },
+  ],
+  students: [
+    { id: '70010001', email: 'ivy.ramos@brasvelor.example' },
+    { id: '70010002', email: 'jon.dela.cruz@brasvelor.example' },
+  ],
+};
+
 export const BOUND_CARDS = { newBuilding: '23:3f:b1:d9', oldBuilding: '14:d3:95:a7' } as const;
 
 const SECTIONS = ['BSIT-1A', 'BSIT-2B', 'BSCS-3A', 'BSED-2A', 'BSBA-4C'];
@@ -103,9 +118,16 @@ function drawPassword(): string {
   return chars.join('');
 }
 
+const RESERVED_IDS = new Set(
+  [...UNREGISTERED_ON_ROSTER.instructors, ...UNREGISTERED_ON_ROSTER.students].map((entry) => entry.id),
+);
+
 function drawIds(count: number, digits: number): string[] {
   const ids = new Set<string>();
-  while (ids.size < count) ids.add(String(randomInt(10 ** (digits - 1), 10 ** digits)));
+  while (ids.size < count) {
+    const id = String(randomInt(10 ** (digits - 1), 10 ** digits));
+    if (!RESERVED_IDS.has(id)) ids.add(id);
+  }
   return [...ids];
 }
 
@@ -153,6 +175,14 @@ export function demoTree(accounts: DemoAccount[]): Record<string, Record<string,
     OB_Rooms_Information: {},
     Rooms_Information: {},
     RFID_Cards: {},
+  };
+  // The registrar's lists: every seeded account, the staff who hold rooms, and a few more.
+  const roster = (entries: Array<{ id: string; email: string }>) =>
+    Object.fromEntries(entries.map((entry) => [entry.id, { email: entry.email }]));
+  const ofRole = (role: DemoAccount['role']) => accounts.filter((a) => a.role === role);
+  tree.Roster = {
+    instructors: roster([...ofRole('instructor'), ...OTHER_HOLDERS, ...UNREGISTERED_ON_ROSTER.instructors]),
+    students: roster([...ofRole('student'), ...UNREGISTERED_ON_ROSTER.students]),
   };
   for (const a of accounts) {
     // As registration writes it (no password), plus the institute the app reads at sign-in.

@@ -5,6 +5,8 @@ import { renderScreen } from '../../../test/renderScreen';
 import {
   FIELD_ORDER,
   INSTRUCTOR_REGISTRATION,
+  NOT_ON_ROSTER_MESSAGE,
+  NOT_ROSTER_ADDRESS_MESSAGE,
   STUDENT_REGISTRATION,
   type RegisterConfig,
   type RegisterFields,
@@ -114,7 +116,7 @@ describe.each([STUDENT_REGISTRATION, INSTRUCTOR_REGISTRATION])('$route', (config
 
   it('deletes the new account again when the record cannot be written', async () => {
     const services = makeTestServices();
-    jest.spyOn(services.database, 'write').mockRejectedValueOnce(new Error('Permission denied'));
+    jest.spyOn(services.database, 'write').mockRejectedValueOnce(new Error('The write was not acknowledged'));
     const { fill, register } = await open(config, services);
     await fill();
     await register();
@@ -128,6 +130,55 @@ describe.each([STUDENT_REGISTRATION, INSTRUCTOR_REGISTRATION])('$route', (config
     await register();
     expect(services.alerts.last()).toMatchObject(config.success);
     expect(services.database.peek(`${config.branch}/ID-5/email`)).toBe('ana@school.test');
+  });
+});
+
+describe.each([STUDENT_REGISTRATION, INSTRUCTOR_REGISTRATION])('$route, refused by the rules', (config) => {
+  const denied = () => Promise.reject(new Error('Permission denied'));
+  const nothing = () => Promise.resolve({ exists: false, value: null });
+  it.each([
+    ['the ID is not on the roster', nothing, denied, NOT_ON_ROSTER_MESSAGE],
+    ['the roster lists another address', denied, denied, NOT_ROSTER_ADDRESS_MESSAGE],
+    ['the roster is not why (or there is none)', denied, nothing, config.otherFailure.message],
+  ])('%s: its text, and the new account is deleted again', async (_name, entry, email, message) => {
+    const services = makeTestServices();
+    const { database } = services;
+    const read = database.read.bind(database);
+    jest.spyOn(database, 'read').mockImplementation((path) => {
+      if (path === `Roster/${config.branch}/ID-5`) return entry();
+      if (path === `Roster/${config.branch}/ID-5/email`) return email();
+      return read(path);
+    });
+    jest
+      .spyOn(database, 'write')
+      .mockRejectedValueOnce(
+        Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }),
+      );
+    const { fill, register, values } = await open(config, services);
+    await fill();
+    await register();
+
+    expect(services.alerts.shown).toEqual([
+      {
+        title: message === config.otherFailure.message ? config.otherFailure.title : config.idTakenTitle,
+        message,
+        buttons: undefined,
+      },
+    ]);
+    expect(services.accounts.calls).toEqual(['createAccount', 'deleteCurrentAccount']);
+    expect(services.accounts.accounts.size).toBe(0);
+    expect(values()).toEqual(filledValues);
+  });
+
+  it('a write that fails for another reason asks nothing of the roster', async () => {
+    const services = makeTestServices();
+    const read = jest.spyOn(services.database, 'read');
+    jest.spyOn(services.database, 'write').mockRejectedValueOnce(new Error('timed out'));
+    const { fill, register } = await open(config, services);
+    await fill();
+    await register();
+    expect(read.mock.calls.map(([path]) => path)).toEqual([`${config.branch}/ID-5/email`]);
+    expect(services.alerts.last()).toMatchObject(config.otherFailure);
   });
 });
 
