@@ -1,9 +1,17 @@
 // Guards for the data folder: one server at a time, and no silent fresh start over a database
 // file that lost its contents.
-import { existsSync, linkSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 export const LOCK_FILE_NAME = 'server.lock';
+/**
+ * The lock itself: an SQLite file held in exclusive locking mode. The system lets go of it when
+ * its process ends however it ends, so a pid left behind (and taken since by another process)
+ * never holds the folder. server.lock only says who holds it, for the message of a second start.
+ */
+export const LOCK_DB_NAME = 'server-lock.sqlite';
 
 /** Files a server leaves in its folder: their presence means the database had a previous life. */
 const TRACES = ['admin-secret', 'token-secret', 'demo-accounts.json', 'backend-url'];
@@ -11,15 +19,6 @@ const TRACES = ['admin-secret', 'token-secret', 'demo-accounts.json', 'backend-u
 interface LockContent {
   pid: number;
   url?: string;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readLock(file: string): LockContent | null {
@@ -39,6 +38,21 @@ export interface DataFolderLock {
   release(): void;
 }
 
+/** The folder's lock for this process, or null while another holds it. */
+function takeLock(file: string): Database.Database | null {
+  const db = new Database(file, { timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    // In exclusive mode the first write transaction's lock is kept until the connection closes.
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    return db;
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return null;
+    throw error;
+  }
+}
+
 /**
  * Takes the folder for this process, and refuses a database file that lost its contents. Two
  * servers on one folder would each hold a tree of their own in memory and interleave their
@@ -48,43 +62,27 @@ export function lockDataFolder(dataDir: string, dataFile: string): DataFolderLoc
   // Before anything of this start is written into the folder.
   refuseEmptiedDatabase(dataDir, dataFile);
   const file = join(dataDir, LOCK_FILE_NAME);
-  const write = (content: LockContent, replace: boolean): boolean => {
-    // Written whole under another name first: a reader never sees half a lock.
+  const osLock = takeLock(join(dataDir, LOCK_DB_NAME));
+  if (!osLock) {
+    const holder = readLock(file);
+    const who = holder
+      ? `process ${holder.pid}, ${holder.url ? `listening on ${holder.url}` : 'still starting'}`
+      : 'starting';
+    throw new Error(
+      `The data folder ${dataDir} is in use by another local backend (${who}). ` +
+        'Stop that server first, or start this one with another data folder.',
+    );
+  }
+  const write = (content: LockContent) => {
+    // Written whole under another name first: a reader never sees half of it.
     const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
     writeFileSync(temp, `${JSON.stringify(content)}\n`, { mode: 0o600 });
-    try {
-      if (replace) renameSync(temp, file);
-      else linkSync(temp, file);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
-    } finally {
-      if (existsSync(temp)) unlinkSync(temp);
-    }
+    renameSync(temp, file);
   };
-  for (let attempt = 0; ; attempt += 1) {
-    if (write({ pid: process.pid }, false)) break;
-    const holder = readLock(file);
-    if (holder && isRunning(holder.pid)) {
-      const where = holder.url ? `listening on ${holder.url}` : 'still starting';
-      throw new Error(
-        `The data folder ${dataDir} is in use by another local backend (process ${holder.pid}, ${where}). ` +
-          'Stop that server first, or start this one with another data folder.',
-      );
-    }
-    // Left by a server that is gone.
-    if (attempt > 0) throw new Error(`Could not take the data folder ${dataDir}: ${file} keeps coming back.`);
-    try {
-      unlinkSync(file);
-    } catch {
-      // Another start removed it first; the next attempt decides.
-    }
-  }
   let held = true;
   const lock: DataFolderLock = {
     setAddress(url) {
-      if (held) write({ pid: process.pid, url }, true);
+      if (held) write({ pid: process.pid, url });
     },
     whileHeld(fn) {
       try {
@@ -98,8 +96,15 @@ export function lockDataFolder(dataDir: string, dataFile: string): DataFolderLoc
       if (!held) return;
       held = false;
       if (readLock(file)?.pid === process.pid) unlinkSync(file);
+      osLock.close();
     },
   };
+  try {
+    write({ pid: process.pid });
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   return lock;
 }
 

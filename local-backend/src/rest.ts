@@ -23,7 +23,10 @@ import {
   checkPath,
   getAt,
   isObject,
-  mayHoldMoreValues,
+  DEPTH_SLACK,
+  MAX_DEPTH,
+  TOO_DEEP,
+  scanJson,
   nextPushId,
   stringifySorted,
   type Path,
@@ -217,9 +220,10 @@ async function readJson(req: IncomingMessage, maxBytes: number, client: boolean)
     if (error.fault === 'too_big') throw tooBig(maxBytes);
     throw new HttpError(400, 'Invalid data: the body is not valid UTF-8.');
   }
-  // Parsing a wide body would hold up everyone, only for the write to be refused.
-  if (client && mayHoldMoreValues(text, MAX_CLIENT_WRITE_NODES + 16))
-    throw new HttpError(413, TOO_MANY_VALUES);
+  // Parsing a deep or wide body would hold up everyone, only for the write to be refused.
+  const fault = scanJson(text, MAX_DEPTH + DEPTH_SLACK, client ? MAX_CLIENT_WRITE_NODES + 16 : Infinity);
+  if (fault === 'deep') throw new HttpError(400, TOO_DEEP);
+  if (fault === 'wide') throw new HttpError(413, TOO_MANY_VALUES);
   try {
     return JSON.parse(text);
   } catch {

@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { passesKeyRule } from '../../backend/keyRule';
 import { isObject, type Tree, type TreeObject } from './tree';
 
 /** Row changes, in order: [kind, namespace, path, value]. */
@@ -87,6 +88,10 @@ export class Store {
       db = connect(file);
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new Error(String(check));
+      // The database and the account tables are made together at a folder's first start:
+      // without the accounts, starting would quietly begin again with nobody registered.
+      if (!isNew && hasTable(db, 'rtdb_nodes') && !hasTable(db, 'auth_accounts'))
+        throw new Error('its accounts table is missing');
       db.exec(SCHEMA);
       return new Store(file, db);
     } catch (error) {
@@ -216,6 +221,13 @@ class TreeBuilder {
     let same = 0;
     const limit = Math.min(keys.length - 1, this.keys.length - 1);
     while (same < limit && keys[same] === this.keys[same]) same += 1;
+    // A key the server would refuse to write is not served either (the ones shared with the
+    // previous path were checked with it).
+    for (let i = same; i < keys.length; i += 1)
+      if (keys[i] === '' || !passesKeyRule(keys[i]))
+        throw new Error(
+          `the stored key "${keys[i].slice(0, 40)}" at ${path.slice(0, 200)} breaks the key rule`,
+        );
     this.maps.length = same + 1;
     this.maps[0] = this.holder.root;
     let node = this.maps[same];
@@ -236,6 +248,10 @@ class TreeBuilder {
     setOwn(node, last, value);
     this.keys = keys;
   }
+}
+
+function hasTable(db: Database.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 function setOwn(obj: TreeObject, key: string, value: Tree): void {

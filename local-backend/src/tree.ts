@@ -127,21 +127,37 @@ export function checkPath(keys: Path): void {
   new PathBudget(keys);
 }
 
+/** Nesting a body or a message may hold beyond the path limit: export form and server values. */
+export const DEPTH_SLACK = 2;
+export const TOO_DEEP = `The data is nested deeper than ${MAX_DEPTH} levels.`;
+
 /**
- * Whether JSON text may hold more than `limit` values, judged without parsing it: every value
- * but the first follows a ":" or a ",". Parsing a wide text costs far more than this scan.
+ * What would make JSON text costly to parse, judged without parsing it: nesting deeper than
+ * `maxDepth`, or more than `maxValues` values (every value but the first follows a ":" or a ","
+ * outside a string). JSON.parse holds the event loop for seconds on a text of millions of
+ * brackets, and parsing a wide text costs far more than this scan.
  */
-export function mayHoldMoreValues(text: string, limit: number): boolean {
+export function scanJson(text: string, maxDepth: number, maxValues = Infinity): 'deep' | 'wide' | null {
+  let depth = 0;
   let colons = 0;
   let commas = 0;
+  let inString = false;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
-    if (code === 58) colons += 1;
-    else if (code === 44) commas += 1;
-    else continue;
-    if (colons > limit || commas > limit) return true;
+    if (inString) {
+      if (code === 92) i += 1;
+      else if (code === 34) inString = false;
+      continue;
+    }
+    if (code === 34) inString = true;
+    else if (code === 91 || code === 123) {
+      if (++depth > maxDepth) return 'deep';
+    } else if (code === 93 || code === 125) depth -= 1;
+    else if (code === 58) {
+      if (++colons > maxValues) return 'wide';
+    } else if (code === 44 && ++commas > maxValues) return 'wide';
   }
-  return false;
+  return null;
 }
 
 /** What a write may consult while its value is normalised. */

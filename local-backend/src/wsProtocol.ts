@@ -17,8 +17,11 @@ import {
   MAX_CLIENT_WRITE_NODES,
   TOO_MANY_VALUES,
   getAt,
-  mayHoldMoreValues,
+  DEPTH_SLACK,
+  MAX_DEPTH,
+  TOO_DEEP,
   parsePath,
+  scanJson,
   type Path,
   type Tree,
   type TreeObject,
@@ -28,8 +31,10 @@ import {
 export const FRAME_CHARS = 16384;
 /** Room for the envelope around a write's data. */
 const ENVELOPE_SLACK = 64 * 1024;
-/** Messages of clients (not the admin) longer than this are scanned before they are parsed. */
+/** Messages of clients (not the admin) longer than this are counted for width before they are parsed. */
 const SCAN_FROM = 64 * 1024;
+/** The envelope holds a write's data three levels down: the message, its `d`, its `b`. */
+const MESSAGE_DEPTH = MAX_DEPTH + DEPTH_SLACK + 3;
 /** onDisconnect operations one connection may queue. */
 export const MAX_DISCONNECT_OPS = 1000;
 /** setTimeout's ceiling. */
@@ -262,13 +267,13 @@ export class WsSession {
   }
 
   /** A split message past the size limit: answer its request, drop the rest of its frames. */
-  private refuseOversized(firstFrame: string, message = this.tooBigMessage()): void {
+  private refuseOversized(firstFrame: string, message = this.tooBigMessage(), status = 'too_big'): void {
     const head = /^\{"t":"d","d":\{"r":(\d+)/.exec(firstFrame);
     if (!head) {
-      this.protocolError('A message exceeds the size limit.');
+      this.protocolError(status === 'too_big' ? 'A message exceeds the size limit.' : message);
       return;
     }
-    this.reply(Number(head[1]), 'too_big', message);
+    this.reply(Number(head[1]), status, message);
   }
 
   private tooBigMessage(): string {
@@ -281,12 +286,12 @@ export class WsSession {
   }
 
   private onMessage(text: string, bytes: number): void {
-    if (
-      text.length > SCAN_FROM &&
-      this.auth?.kind !== 'admin' &&
-      mayHoldMoreValues(text, MAX_CLIENT_WRITE_NODES + 16)
-    ) {
-      this.refuseOversized(text, TOO_MANY_VALUES);
+    // Scanned before the parse, which would hold everyone up for a text of deep nesting.
+    const wide = text.length > SCAN_FROM && this.auth?.kind !== 'admin';
+    const fault = scanJson(text, MESSAGE_DEPTH, wide ? MAX_CLIENT_WRITE_NODES + 16 : Infinity);
+    if (fault) {
+      if (fault === 'deep') this.refuseOversized(text, TOO_DEEP, 'invalid_data');
+      else this.refuseOversized(text, TOO_MANY_VALUES);
       return;
     }
     let message: unknown;
@@ -477,7 +482,14 @@ export class WsSession {
 
   /** The account behind this session's credential is gone: so is the session. */
   revokeAccount(uid: string): void {
-    if (this.closed || this.auth?.kind !== 'user' || this.auth.uid !== uid) return;
+    if (this.closed) return;
+    // What it queued under that account would otherwise still be written when the socket closes.
+    const kept = this.disconnectOps.filter((op) => op.auth?.kind !== 'user' || op.auth.uid !== uid);
+    if (kept.length !== this.disconnectOps.length) {
+      this.disconnectOps = kept;
+      this.disconnectBytes = kept.reduce((sum, op) => sum + op.bytes, 0);
+    }
+    if (this.auth?.kind !== 'user' || this.auth.uid !== uid) return;
     this.setAuth(null, null, null);
     this.sendText(
       JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account was deleted.' } } }),

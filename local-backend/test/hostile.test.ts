@@ -12,7 +12,16 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { MAX_FAILURES, MAX_FAILURE_ENTRIES, SignInHold } from '../src/accounts/limits';
+import Database from 'better-sqlite3';
+
+import {
+  MAX_FAILURES,
+  MAX_FAILURE_ENTRIES,
+  MAX_MAIL_ENTRIES,
+  MailQuota,
+  SignInHold,
+} from '../src/accounts/limits';
+import { Outbox } from '../src/accounts/mail';
 import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
 import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
 import { ADMIN_SECRET, RawClient, signUp, sleep, startTestBackend, type TestBackend } from './core-harness';
@@ -611,26 +620,33 @@ describe('the sign-in hold', () => {
     assert.equal(await signIn(backend, 'victim@campus.test', 'right-pass-1', '127.0.0.3'), 'ok');
   });
 
-  test('filled past its bound, lets the oldest entries go and keeps the newer holds', () => {
+  test('filled past its bound, keeps every live hold and lets the oldest other entries go', () => {
     const clock = { ms: 0 };
     const hold = new SignInHold(() => clock.ms);
     const lockOut = (key: string) => {
       for (let i = 0; i < MAX_FAILURES; i += 1) hold.noteFailure(key);
     };
+    const fail = (key: string, times: number) => {
+      for (let i = 0; i < times; i += 1) hold.noteFailure(key);
+    };
     lockOut('oldest@campus.test\n127.0.0.2');
     clock.ms += 1;
     lockOut('newer@campus.test\n127.0.0.2');
-    // Single failures of other pairs, one more than the room left beside the two holds.
+    // Single failures of other pairs from the same client, one more than the room left.
     for (let i = 0; i < MAX_FAILURE_ENTRIES - 1; i += 1) {
       clock.ms += 1;
-      hold.noteFailure(`filler${i}@campus.test\n127.0.0.4`);
+      hold.noteFailure(`filler${i}@campus.test\n127.0.0.2`);
     }
-    assert.equal(hold.heldBack('oldest@campus.test\n127.0.0.2'), false, 'the oldest entry went');
+    assert.equal(hold.heldBack('oldest@campus.test\n127.0.0.2'), true, 'the oldest hold stays');
     assert.equal(hold.heldBack('newer@campus.test\n127.0.0.2'), true, 'a newer hold stays');
-    // The fillers are still counted: the newest needs the rest of its failures only.
-    const newest = `filler${MAX_FAILURE_ENTRIES - 2}@campus.test\n127.0.0.4`;
-    for (let i = 1; i < MAX_FAILURES; i += 1) hold.noteFailure(newest);
-    assert.equal(hold.heldBack(newest), true);
+    // The newest filler is still counted; the oldest one went, and counts from one again.
+    fail(`filler${MAX_FAILURE_ENTRIES - 2}@campus.test\n127.0.0.2`, MAX_FAILURES - 1);
+    assert.equal(hold.heldBack(`filler${MAX_FAILURE_ENTRIES - 2}@campus.test\n127.0.0.2`), true);
+    fail('filler0@campus.test\n127.0.0.2', MAX_FAILURES - 1);
+    assert.equal(hold.heldBack('filler0@campus.test\n127.0.0.2'), false);
+    // Once their window has ended, holds go like any other entry.
+    clock.ms += 10 * 60 * 1000 + 1;
+    assert.equal(hold.heldBack('oldest@campus.test\n127.0.0.2'), false);
   });
 });
 
@@ -684,4 +700,183 @@ describe('a flood of avatar requests', () => {
     assert.deepEqual([...statuses.keys()].sort(), [200, 503]);
     assert.ok(during < quiet + 250, `a sign-in took ${during.toFixed(0)} ms during the flood`);
   });
+});
+
+/** A bystander's worst wait and this process's memory growth while `attack` runs, printed. */
+async function watched(backend: TestBackend, name: string, attack: () => Promise<void>) {
+  const watcher = await admin(backend);
+  const before = rssMb();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 10);
+  const probe = bystander(watcher);
+  try {
+    await attack();
+  } finally {
+    clearInterval(sampler);
+  }
+  const { worst, reads } = await probe.stop();
+  watcher.close();
+  const grewMb = Math.max(peak, rssMb()) - before;
+  console.log(
+    `# ${name}: bystander worst ${worst.toFixed(0)} ms over ${reads} reads, +${grewMb.toFixed(0)} MB`,
+  );
+  return { worst, reads, grewMb };
+}
+
+const ACCOUNTS_URL = '/identitytoolkit.googleapis.com/v1/accounts:';
+
+describe('deep nesting', () => {
+  test('is refused before it is parsed on every way in, while a bystander is served', async () => {
+    const backend = await start();
+    const { ws } = await instructor(backend, '705');
+    const deep = '['.repeat(2_000_000);
+    // What parsing it costs this process: the attack's work, the yardstick for the bystander.
+    const parsing = performance.now();
+    assert.throws(() => JSON.parse(deep));
+    const parseMs = performance.now() - parsing;
+    const answers: Record<string, unknown> = {};
+    const { worst } = await watched(backend, 'deep nesting', async () => {
+      answers.rest = (
+        await fetch(`${backend.url}/Rooms_Information/x.json`, { method: 'PUT', body: deep })
+      ).status;
+      ws.sendText(`{"t":"d","d":{"r":77,"a":"p","b":{"p":"/instructors/705/x","d":${deep}`);
+      answers.socket = ((await ws.next((m) => m.t === 'd' && m.d.r === 77, 10_000)).d.b as { s: string }).s;
+      const account = await fetch(`${backend.url}${ACCOUNTS_URL}signUp?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: `{"email":${'['.repeat(60_000)}`,
+      });
+      answers.account = ((await account.json()) as { error: { message: string } }).error.message;
+    });
+    console.log(`# deep nesting: parsing it here takes ${parseMs.toFixed(0)} ms`);
+    assert.deepEqual(answers, { rest: 400, socket: 'invalid_data', account: 'INVALID_JSON_PAYLOAD' });
+    assert.ok(
+      worst < parseMs,
+      `a bystander waited ${worst.toFixed(0)} ms, the parse takes ${parseMs.toFixed(0)}`,
+    );
+    // The socket is still in use.
+    assert.equal((await ws.request('g', { p: '/instructors/705/email', q: {} })).s, 'ok');
+    ws.close();
+  });
+
+  test('a value nested to the limit is stored, one past it is refused', async () => {
+    const backend = await start();
+    const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+    const put = (levels: number) =>
+      rest(backend, '/deep.json', { method: 'PUT', body: nested(levels) }).then((r) => r.status);
+    assert.deepEqual([await put(31), await put(32), await put(40)], [200, 400, 400]);
+    const read = await rest(backend, '/deep.json');
+    assert.equal(JSON.stringify(read.body), nested(31));
+  });
+});
+
+describe('framing the pages of the mails', () => {
+  test('the mailbox and the action page refuse every frame, and still show on this machine', async () => {
+    const backend = await start();
+    for (const path of ['/local/mail', '/__/auth/action?mode=verifyEmail&oobCode=nothing']) {
+      const response = await fetch(`${backend.url}${path}`);
+      await response.text();
+      assert.match(response.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/, path);
+      assert.equal(response.headers.get('x-frame-options'), 'DENY', path);
+      assert.notEqual(response.status, 403, path);
+    }
+  });
+});
+
+describe('holds and quotas past their bound', () => {
+  test('the outbox keeps each address newest link beside the newest 200', () => {
+    const outbox = new Outbox();
+    const mail = (to: string, sentAt: number) => ({
+      to,
+      subject: 's',
+      requestType: 'VERIFY_EMAIL',
+      sentAt,
+      linkPath: `/link/${to}/${sentAt}`,
+    });
+    outbox.add(mail('victim@campus.test', 0));
+    for (let i = 1; i <= 200; i += 1) outbox.add(mail(`flood${i}@campus.test`, i));
+    const shown = outbox.newestFirst();
+    assert.equal(shown.length, 201);
+    assert.equal(shown[0].to, 'flood200@campus.test');
+    assert.equal(shown[200].to, 'victim@campus.test');
+    // An hour on, the victim's link no longer works and is let go of.
+    outbox.add(mail('later@campus.test', 60 * 60 * 1000));
+    assert.ok(!outbox.newestFirst().some((m) => m.to === 'victim@campus.test'));
+  });
+
+  test('the mail quota forgets only accounts whose window has ended', () => {
+    const clock = { ms: 0 };
+    const quota = new MailQuota(() => clock.ms);
+    for (let i = 0; i < 5; i += 1) assert.ok(quota.take('victim'));
+    for (let i = 0; i < MAX_MAIL_ENTRIES; i += 1) quota.take(`filler${i}`);
+    assert.equal(quota.take('victim'), false, 'a 6th mail in the window');
+    clock.ms += 10 * 60 * 1000;
+    // The window has ended for all: the oldest make room, and the victim may mail again.
+    assert.ok(quota.take('newcomer'));
+    assert.ok(quota.take('victim'));
+  });
+});
+
+describe("a deleted account's onDisconnect writes", () => {
+  test('are dropped with it, while another session still has its own made', async () => {
+    const backend = await start();
+    const deleted = await instructor(backend, '706');
+    const other = await instructor(backend, '707');
+    const queue = (c: RawClient, id: string) =>
+      c.request('o', { p: `/instructors/${id}/lastName`, d: 'Gone' }).then((r) => r.s);
+    assert.deepEqual([await queue(deleted.ws, '706'), await queue(other.ws, '707')], ['ok', 'ok']);
+    const removed = await fetch(`${backend.url}${ACCOUNTS_URL}delete?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken: deleted.idToken }),
+    });
+    assert.equal(removed.status, 200);
+    await deleted.ws.closed;
+    other.ws.close();
+    await other.ws.closed;
+    const lastName = async (id: string) => (await rest(backend, `/instructors/${id}/lastName.json`)).body;
+    for (let i = 0; i < 100 && (await lastName('707')) !== 'Gone'; i += 1) await sleep(10);
+    assert.deepEqual([await lastName('706'), await lastName('707')], ['B', 'Gone']);
+  });
+});
+
+describe('a damaged or stale data folder', () => {
+  test('a lock naming a live process that is not a backend does not hold the folder', async () => {
+    const first = await start();
+    running.delete(first);
+    await first.stop();
+    // pid 1 always runs, and is never a backend of this folder.
+    writeFileSync(join(first.dataDir, 'server.lock'), JSON.stringify({ pid: 1 }));
+    const second = await start({ dataDir: first.dataDir });
+    await assert.rejects(start({ dataDir: first.dataDir }), /in use by another local backend/);
+    assert.equal((await rest(second, '/x.json', { method: 'PUT', body: '1' })).status, 200);
+  });
+
+  const damages: Array<[string, string, RegExp]> = [
+    ['its accounts table dropped', 'DROP TABLE auth_accounts', /accounts table is missing/],
+    [
+      'a stored key that breaks the key rule',
+      `INSERT INTO rtdb_nodes (ns, path, value) SELECT id, 'x/a.b', '1' FROM rtdb_namespaces`,
+      /"a\.b".*breaks the key rule/,
+    ],
+  ];
+  for (const [name, damage, reason] of damages) {
+    test(`a database with ${name} stops the start, naming the file`, async () => {
+      const backend = await start();
+      await signUp(backend, 'kept@campus.test');
+      assert.equal((await rest(backend, '/x/ok.json', { method: 'PUT', body: '1' })).status, 200);
+      running.delete(backend);
+      await backend.stop();
+      const file = join(backend.dataDir, DATA_FILE_NAME);
+      const db = new Database(file);
+      db.pragma('foreign_keys = OFF');
+      db.exec(damage);
+      db.close();
+      await assert.rejects(start({ dataDir: backend.dataDir }), (error: Error) => {
+        assert.ok(error.message.includes(file), error.message);
+        assert.match(error.message, reason);
+        return true;
+      });
+    });
+  }
 });

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { ServerLog } from '../contracts';
 import { replyJson } from '../http';
+import { MAX_DEPTH, scanJson } from '../tree';
 import type { SignInHold, MailQuota } from './limits';
 import type { Outbox } from './mail';
 import type { SessionTokens } from './sessions';
@@ -53,6 +54,8 @@ export function parseBody(text: string, contentType: string | undefined): Body {
   if (contentType?.includes('application/x-www-form-urlencoded')) {
     return Object.fromEntries(new URLSearchParams(text));
   }
+  // No field of these calls is nested: deep nesting only holds up the parse.
+  if (scanJson(text, MAX_DEPTH) !== null) throw new ServiceError('INVALID_JSON_PAYLOAD');
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -36,8 +36,28 @@ export class SignInHold {
     }
     // A new window goes to the end; the map stays in the order the windows began.
     failures.delete(key);
-    while (failures.size >= MAX_FAILURE_ENTRIES) failures.delete(failures.keys().next().value as string);
+    if (failures.size >= MAX_FAILURE_ENTRIES && !this.makeRoom()) return;
     failures.set(key, { count: 1, since: this.now() });
+  }
+
+  /**
+   * Room for one more pair: the windows that ended go, else the oldest pair not held back. A
+   * live hold is never let go of, so failures elsewhere cannot free a guesser; when all are
+   * holds, nothing new is noted until one ends.
+   */
+  private makeRoom(): boolean {
+    const { failures } = this;
+    for (const [key, entry] of failures) {
+      if (this.now() - entry.since <= FAILURE_WINDOW_MS) break;
+      failures.delete(key);
+    }
+    if (failures.size < MAX_FAILURE_ENTRIES) return true;
+    for (const [key, entry] of failures) {
+      if (entry.count >= MAX_FAILURES) continue;
+      failures.delete(key);
+      return true;
+    }
+    return false;
   }
 
   clear(key: string): void {
@@ -45,7 +65,11 @@ export class SignInHold {
   }
 }
 
+/** Accounts whose recent mails are remembered at most. */
+export const MAX_MAIL_ENTRIES = 10_000;
+
 export class MailQuota {
+  /** The times of each account's mails in the window, in the order of their last mail. */
   private readonly mailTimes = new Map<string, number[]>();
 
   constructor(private readonly now: () => number) {}
@@ -53,10 +77,18 @@ export class MailQuota {
   /** Records a mail to the account; false when it has had its share of mails lately. */
   take(uid: string): boolean {
     const { mailTimes } = this;
-    if (mailTimes.size > 10_000) mailTimes.clear();
-    const recent = (mailTimes.get(uid) ?? []).filter((t) => this.now() - t < MAIL_WINDOW_MS);
+    const at = this.now();
+    const recent = (mailTimes.get(uid) ?? []).filter((t) => at - t < MAIL_WINDOW_MS);
     if (recent.length >= MAX_MAILS) return false;
-    recent.push(this.now());
+    mailTimes.delete(uid);
+    // Only accounts whose last mail is out of the window are forgotten, oldest first: clearing
+    // live ones would let a 6th mail go out. Full of live ones, no mail goes until one ends.
+    for (const [key, times] of mailTimes) {
+      if (mailTimes.size < MAX_MAIL_ENTRIES || at - times[times.length - 1] < MAIL_WINDOW_MS) break;
+      mailTimes.delete(key);
+    }
+    if (mailTimes.size >= MAX_MAIL_ENTRIES) return false;
+    recent.push(at);
     mailTimes.set(uid, recent);
     return true;
   }

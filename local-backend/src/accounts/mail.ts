@@ -4,6 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
+import { OOB_CODE_LIFETIME_MS } from './store';
+
 export const MAILBOX_PATH = '/local/mail';
 export const ACTION_PATH = '/__/auth/action';
 
@@ -19,15 +21,30 @@ export interface MailMessage {
 }
 
 export class Outbox {
+  /** The newest messages, oldest first. */
   private readonly messages: MailMessage[] = [];
+  /**
+   * Each address's newest message while its link may still work, in the order they were sent:
+   * a burst of sign-ups elsewhere must not push someone's link out of the mailbox.
+   */
+  private readonly latest = new Map<string, MailMessage>();
 
   add(message: MailMessage): void {
     this.messages.push(message);
     if (this.messages.length > MAX_MESSAGES) this.messages.splice(0, this.messages.length - MAX_MESSAGES);
+    this.latest.delete(message.to);
+    this.latest.set(message.to, message);
+    for (const [to, old] of this.latest) {
+      if (message.sentAt - old.sentAt < OOB_CODE_LIFETIME_MS) break;
+      this.latest.delete(to);
+    }
   }
 
   newestFirst(): MailMessage[] {
-    return [...this.messages].reverse();
+    const shown = new Set(this.messages);
+    // Any message not among the newest is older than all of them.
+    const older = [...this.latest.values()].filter((m) => !shown.has(m));
+    return [...this.messages].reverse().concat(older.reverse());
   }
 }
 
@@ -78,7 +95,10 @@ export function escapeHtml(text: string): string {
 const PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
   'Cache-Control': 'no-store',
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+  // No page of another origin may frame these (laid invisibly over its own button, a click on
+  // a mailed link would verify a stranger's account).
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
   // The mailbox address may carry the admin credential.
   'Referrer-Policy': 'no-referrer',
