@@ -86,9 +86,9 @@ export class Connections {
     return () => this.streams.delete(stream);
   }
 
-  /** A deleted account's sessions and streams go with it. */
-  revokeAccount(uid: string): void {
-    for (const session of this.sessions.keys()) session.revokeAccount(uid);
+  /** A deleted account's sessions and streams go with it, as do those a password reset ended. */
+  revokeAccount(uid: string, reason = 'The account was deleted.'): void {
+    for (const session of this.sessions.keys()) session.revokeAccount(uid, reason);
     for (const stream of [...this.streams]) if (stream.uid === uid) stream.revoke();
   }
 

@@ -53,6 +53,8 @@ export interface AccountServiceOptions {
   adminSecret?: string;
   /** Called once an account is deleted, so that its open connections go with it. */
   onAccountDeleted?: (uid: string) => void;
+  /** Called once a password reset has ended the account's earlier sessions, so its connections close. */
+  onSessionsEnded?: (uid: string) => void;
   /** How long an ID token lasts, in seconds (default 3600, as the hosted service). */
   tokenTtlSeconds?: number;
 }

@@ -198,6 +198,7 @@ async function openStorage(
       projectId: settings.projectId,
       adminSecret: folder.adminSecret,
       onAccountDeleted: (uid) => connections.revokeAccount(uid),
+      onSessionsEnded: (uid) => connections.revokeAccount(uid, 'The password was changed.'),
       tokenTtlSeconds: opts.tokenTtlSeconds,
     });
     writer = new StoreWriter(store.file);

@@ -480,8 +480,8 @@ export class WsSession {
     this.recheckListens();
   }
 
-  /** The account behind this session's credential is gone: so is the session. */
-  revokeAccount(uid: string): void {
+  /** The account behind this session's credential is gone, or has ended its sessions: so is this one. */
+  revokeAccount(uid: string, reason = 'The account was deleted.'): void {
     if (this.closed) return;
     // What it queued under that account would otherwise still be written when the socket closes.
     const kept = this.disconnectOps.filter((op) => op.auth?.kind !== 'user' || op.auth.uid !== uid);
@@ -491,10 +491,8 @@ export class WsSession {
     }
     if (this.auth?.kind !== 'user' || this.auth.uid !== uid) return;
     this.setAuth(null, null, null);
-    this.sendText(
-      JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'The account was deleted.' } } }),
-    );
-    this.transport.close(1000, 'The account was deleted.');
+    this.sendText(JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: reason } } }));
+    this.transport.close(1000, reason);
   }
 
   private expire(credential: string | null): void {

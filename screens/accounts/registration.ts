@@ -3,8 +3,11 @@
 import type { AccountService } from '../../backend/accounts';
 import { accountErrorCode } from '../../backend/accounts';
 import { isPermissionDenied, type Database } from '../../backend/database';
+import { WEAK_PASSWORD_MESSAGE, isStrongPassword } from '../../backend/passwordRule';
 import { ROOT_KEYS, passesKeyRule, paths, type UserBranch } from '../../backend/records';
 import type { DevLog } from '../../platform/log';
+
+export { WEAK_PASSWORD_MESSAGE, isStrongPassword };
 
 export interface FieldText {
   label: string;
@@ -128,8 +131,6 @@ export const INSTRUCTOR_REGISTRATION: RegisterConfig = {
   otherFailure: { title: 'Error', message: 'Failed to register. Please try again later.' },
 };
 
-export const WEAK_PASSWORD_MESSAGE =
-  'Password must be at least 8 characters long and include at least one number.';
 export const ID_TAKEN_MESSAGE = 'This ID number is already registered.';
 export const NOT_ON_ROSTER_MESSAGE =
   "This ID number is not on the school's list. Ask the registrar to add it.";
@@ -140,10 +141,6 @@ export const STUDENT_EMAIL_IN_USE: Message = {
   message: 'This email is already registered. Please use a different email address or try logging in.',
 };
 
-/** At least 8 UTF-16 code units and at least one of the digits 0 to 9. */
-export function isStrongPassword(password: string): boolean {
-  return password.length >= 8 && /[0-9]/.test(password);
-}
 
 /** The first check the fields fail, as the alert to show; null when all pass. */
 export function firstFailedCheck(config: RegisterConfig, fields: RegisterFields): Message | null {

@@ -42,6 +42,8 @@ export interface AccountContext {
   signInHold: SignInHold;
   mailQuota: MailQuota;
   onAccountDeleted?: (uid: string) => void;
+  /** The account's sessions from before now have ended (its password was reset). */
+  onSessionsEnded?: (uid: string) => void;
 }
 
 export function text(body: Body, key: string): string | undefined {

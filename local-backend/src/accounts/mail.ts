@@ -48,8 +48,15 @@ export class Outbox {
   }
 }
 
-export function verifyEmailLinkPath(code: string, apiKey: string | null): string {
-  const query = new URLSearchParams({ mode: 'verifyEmail', oobCode: code });
+/** The action page's modes, by the request type of the mail that links to them. */
+export const ACTION_MODES = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword' } as const;
+
+export function actionLinkPath(
+  requestType: keyof typeof ACTION_MODES,
+  code: string,
+  apiKey: string | null,
+): string {
+  const query = new URLSearchParams({ mode: ACTION_MODES[requestType], oobCode: code });
   if (apiKey && /^[A-Za-z0-9_-]{1,128}$/.test(apiKey)) query.set('apiKey', apiKey);
   query.set('lang', 'en');
   return `${ACTION_PATH}?${query}`;

@@ -1,12 +1,14 @@
 // The identitytoolkit operations (`accounts:<name>`) and the token refresh, one function each.
 import { isAcceptedEmail } from './emailForm';
-import { verifyEmailLinkPath } from './mail';
+import { actionLinkPath } from './mail';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { ServiceError, text, type AccountContext, type Body, type Call } from './calls';
+import { isRefreshTokenRevoked, validSinceSeconds } from './sessions';
 import { newUid, type AccountRow } from './store';
 
 const MIN_PASSWORD_LENGTH = 6;
 const VERIFY_SUBJECT = 'Verify your email for Campus rooms';
+const RESET_SUBJECT = 'Reset your password for Campus rooms';
 
 export type Operation = (ctx: AccountContext, body: Body, call: Call) => Promise<unknown> | unknown;
 
@@ -18,10 +20,7 @@ async function signUp(ctx: AccountContext, body: Body) {
   if (!rawEmail) throw new ServiceError('MISSING_EMAIL');
   const email = rawEmail.toLowerCase();
   if (!isAcceptedEmail(email)) throw new ServiceError('INVALID_EMAIL');
-  if (!password) throw new ServiceError('MISSING_PASSWORD');
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new ServiceError(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
+  checkNewPassword(password);
   if (store.byEmail(email)) throw new ServiceError('EMAIL_EXISTS');
   const at = now();
   const account: AccountRow = {
@@ -83,7 +82,7 @@ function userInfo(account: AccountRow, now: number) {
     providerUserInfo: [
       { providerId: 'password', email: account.email, federatedId: account.email, rawId: account.email },
     ],
-    validSince: String(Math.floor(account.created_at / 1000)),
+    validSince: String(validSinceSeconds(account) || Math.floor(account.created_at / 1000)),
     createdAt: String(account.created_at),
     lastLoginAt: String(account.last_login_at),
     lastRefreshAt: new Date(now).toISOString(),
@@ -95,8 +94,36 @@ function lookup(ctx: AccountContext, body: Body) {
   return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account, ctx.now())] };
 }
 
+/**
+ * Mails a reset link when the address has an account and its share of reset mails is left. The
+ * answer is the same either way, so nobody learns from it whether an address has an account.
+ */
+async function sendResetMail(ctx: AccountContext, body: Body, call: Call) {
+  const given = text(body, 'email');
+  if (!given) throw new ServiceError('MISSING_EMAIL');
+  const reply = { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: given };
+  const account = ctx.store.byEmail(given.toLowerCase());
+  if (!account) return reply;
+  // A quota of its own: an account's verification mails must not use up its owner's resets.
+  if (!ctx.mailQuota.take(`reset\n${account.uid}`)) {
+    ctx.log.info(`password reset e-mail for ${account.email} held back: too many lately`);
+    return reply;
+  }
+  const code = await ctx.writer.run('issueOobCode', account.uid, account.email, 'PASSWORD_RESET', ctx.now());
+  ctx.outbox.add({
+    to: account.email,
+    subject: RESET_SUBJECT,
+    requestType: 'PASSWORD_RESET',
+    sentAt: ctx.now(),
+    linkPath: actionLinkPath('PASSWORD_RESET', code, call.url.searchParams.get('key')),
+  });
+  ctx.log.info(`password reset e-mail queued for ${account.email}`);
+  return reply;
+}
+
 async function sendOobCode(ctx: AccountContext, body: Body, call: Call) {
   const { writer, now } = ctx;
+  if (body.requestType === 'PASSWORD_RESET') return sendResetMail(ctx, body, call);
   if (body.requestType !== 'VERIFY_EMAIL') throw new ServiceError('OPERATION_NOT_ALLOWED');
   const account = ctx.sessions.accountOf(body);
   if (!ctx.mailQuota.take(account.uid)) throw new ServiceError('TOO_MANY_ATTEMPTS_TRY_LATER');
@@ -106,7 +133,7 @@ async function sendOobCode(ctx: AccountContext, body: Body, call: Call) {
     subject: VERIFY_SUBJECT,
     requestType: 'VERIFY_EMAIL',
     sentAt: now(),
-    linkPath: verifyEmailLinkPath(code, call.url.searchParams.get('key')),
+    linkPath: actionLinkPath('VERIFY_EMAIL', code, call.url.searchParams.get('key')),
   });
   ctx.log.info(`verification e-mail queued for ${account.email}`);
   return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
@@ -138,6 +165,53 @@ async function update(ctx: AccountContext, body: Body, call: Call) {
   };
 }
 
+/** The service's own rule for a new password (the action page holds it to registration's). */
+function checkNewPassword(password: string | undefined): asserts password is string {
+  if (!password) throw new ServiceError('MISSING_PASSWORD');
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new ServiceError(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+}
+
+/**
+ * Sets a new password with a mailed reset code, once: the address counts as verified (its owner
+ * opened the link), and every session of the account from before now ends, here and on the
+ * database's sockets and streams.
+ */
+export async function resetPasswordWithCode(
+  ctx: AccountContext,
+  code: string,
+  newPassword: string,
+): Promise<AccountRow> {
+  // Checked first, so a made-up code costs no password hash.
+  if (!ctx.store.accountForCode(code, 'PASSWORD_RESET', ctx.now()))
+    throw new ServiceError('INVALID_OOB_CODE');
+  const hash = await hashPassword(newPassword);
+  const account = await ctx.writer.run('resetPassword', code, hash, ctx.now());
+  if (!account) throw new ServiceError('INVALID_OOB_CODE');
+  ctx.log.info(`password reset for ${account.email}; its earlier sessions are ended`);
+  ctx.onSessionsEnded?.(account.uid);
+  return account;
+}
+
+/** `accounts:resetPassword`: with `newPassword`, as confirmPasswordReset; without, checks the code. */
+async function resetPassword(ctx: AccountContext, body: Body) {
+  const code = text(body, 'oobCode');
+  if (!code || code.length > 256) throw new ServiceError('INVALID_OOB_CODE');
+  const reply = (email: string) => ({
+    kind: 'identitytoolkit#ResetPasswordResponse',
+    email,
+    requestType: 'PASSWORD_RESET',
+  });
+  if (body.newPassword === undefined) {
+    const account = ctx.store.accountForCode(code, 'PASSWORD_RESET', ctx.now());
+    if (!account) throw new ServiceError('INVALID_OOB_CODE');
+    return reply(account.email);
+  }
+  const newPassword = text(body, 'newPassword');
+  checkNewPassword(newPassword);
+  return reply((await resetPasswordWithCode(ctx, code, newPassword)).email);
+}
+
 async function deleteAccount(ctx: AccountContext, body: Body) {
   const account = ctx.sessions.accountOf(body);
   await ctx.writer.run('deleteAccount', account.uid);
@@ -153,6 +227,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
   lookup,
   sendOobCode,
   update,
+  resetPassword,
   delete: deleteAccount,
 };
 
@@ -162,18 +237,20 @@ export function refresh(ctx: AccountContext, body: Body) {
   if (body.grant_type !== 'refresh_token') throw new ServiceError('INVALID_GRANT_TYPE');
   const token = text(body, 'refresh_token');
   if (!token) throw new ServiceError('MISSING_REFRESH_TOKEN');
-  const uid = store.refreshTokenOwner(token);
-  if (!uid)
+  const issued = store.refreshToken(token);
+  if (!issued)
     throw new ServiceError(store.isDeletedAccountToken(token) ? 'USER_NOT_FOUND' : 'INVALID_REFRESH_TOKEN');
-  const account = store.byUid(uid);
+  const account = store.byUid(issued.uid);
   if (!account) throw new ServiceError('USER_NOT_FOUND');
-  const issued = ctx.sessions.tokensFor(account, ctx.now(), token);
+  // The hosted service's answer for a session that a password change ended: the SDK signs out.
+  if (isRefreshTokenRevoked(account, issued.created_at)) throw new ServiceError('TOKEN_EXPIRED');
+  const tokens = ctx.sessions.tokensFor(account, ctx.now(), token);
   return {
-    access_token: issued.idToken,
-    expires_in: issued.expiresIn,
+    access_token: tokens.idToken,
+    expires_in: tokens.expiresIn,
     token_type: 'Bearer',
     refresh_token: token,
-    id_token: issued.idToken,
+    id_token: tokens.idToken,
     user_id: account.uid,
     project_id: ctx.projectId,
   };

@@ -105,6 +105,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     signInHold: new SignInHold(now),
     mailQuota: new MailQuota(now),
     onAccountDeleted: opts.onAccountDeleted,
+    onSessionsEnded: opts.onSessionsEnded,
   };
 
   const handle: HttpHandler = async (req, res, url) => {

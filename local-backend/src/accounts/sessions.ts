@@ -5,6 +5,25 @@ import { ServiceError, text, type Body } from './calls';
 import type { AccountRow, AccountStore } from './store';
 import { checkIdToken, mintIdToken } from './tokens';
 
+/** Whether the password has been changed since the account was made (a reset). */
+function passwordChanged(account: AccountRow): boolean {
+  return account.password_updated_at > account.created_at;
+}
+
+/**
+ * The first second whose ID tokens the account still honours (0: all): a password change ends
+ * every session from before it. Tokens carry whole seconds, so the bound is rounded up, and
+ * tokens issued in the same second start at it (see `tokensFor`).
+ */
+export function validSinceSeconds(account: AccountRow): number {
+  return passwordChanged(account) ? Math.ceil(account.password_updated_at / 1000) : 0;
+}
+
+/** Whether a refresh token was issued before the account's password last changed. */
+export function isRefreshTokenRevoked(account: AccountRow, issuedAt: number): boolean {
+  return passwordChanged(account) && issuedAt < account.password_updated_at;
+}
+
 export class SessionTokens {
   constructor(
     private readonly store: AccountStore,
@@ -14,7 +33,12 @@ export class SessionTokens {
     private readonly now: () => number,
   ) {}
 
+  /**
+   * An ID token for a session begun at `authTimeMs`, issued then (a sign-in that checked the old
+   * password just before a reset gets a token the reset has already ended).
+   */
   tokensFor(account: AccountRow, authTimeMs: number, refreshToken: string) {
+    const issuedAt = Math.max(authTimeMs, validSinceSeconds(account) * 1000);
     const idToken = mintIdToken(
       this.tokenSecret,
       this.projectId,
@@ -24,7 +48,7 @@ export class SessionTokens {
         emailVerified: account.email_verified === 1,
         authTime: Math.floor(authTimeMs / 1000),
       },
-      this.now(),
+      issuedAt,
       this.tokenTtl,
     );
     return { idToken, refreshToken, expiresIn: String(this.tokenTtl) };
@@ -38,6 +62,8 @@ export class SessionTokens {
     if (!check.ok) throw new ServiceError(check.reason);
     const account = this.store.byUid(check.claims.sub);
     if (!account) throw new ServiceError('USER_NOT_FOUND');
+    // As the hosted service answers for a session a password change has ended: the SDK signs out.
+    if (check.claims.iat < validSinceSeconds(account)) throw new ServiceError('TOKEN_EXPIRED');
     return account;
   }
 
@@ -45,6 +71,7 @@ export class SessionTokens {
   verify(token: string): TokenClaims | null {
     const check = checkIdToken(this.tokenSecret, this.projectId, token, this.now());
     if (!check.ok) return null;
-    return this.store.byUid(check.claims.sub) ? check.claims : null;
+    const account = this.store.byUid(check.claims.sub);
+    return account && check.claims.iat >= validSinceSeconds(account) ? check.claims : null;
   }
 }

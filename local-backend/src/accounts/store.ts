@@ -16,6 +16,13 @@ export interface AccountRow {
   password_updated_at: number;
 }
 
+interface OobCodeRow {
+  uid: string;
+  email: string;
+  request_type: string;
+  expires_at: number;
+}
+
 /** Action codes live this long, as on the hosted service. */
 export const OOB_CODE_LIFETIME_MS = 60 * 60 * 1000;
 /** Live codes kept per account; issuing another drops the oldest. */
@@ -84,8 +91,11 @@ export class AccountStore {
       buriedToken: db.prepare<[string], { token_hash: string }>(
         'SELECT token_hash FROM auth_deleted_tokens WHERE token_hash = ?',
       ),
-      tokenOwner: db.prepare<[string], { uid: string }>(
-        'SELECT uid FROM auth_refresh_tokens WHERE token_hash = ?',
+      tokenOwner: db.prepare<[string], { uid: string; created_at: number }>(
+        'SELECT uid, created_at FROM auth_refresh_tokens WHERE token_hash = ?',
+      ),
+      code: db.prepare<[string], OobCodeRow>(
+        'SELECT uid, email, request_type, expires_at FROM auth_oob_codes WHERE code_hash = ?',
       ),
     };
   }
@@ -98,8 +108,20 @@ export class AccountStore {
     return this.q.byUid.get(uid);
   }
 
-  refreshTokenOwner(token: string): string | undefined {
-    return this.q.tokenOwner.get(hashToken(token))?.uid;
+  /** The refresh token's owner and when it was issued. */
+  refreshToken(token: string): { uid: string; created_at: number } | undefined {
+    return this.q.tokenOwner.get(hashToken(token));
+  }
+
+  /**
+   * The account a live code of this kind was mailed for, while it still has that address; the
+   * code stays unused.
+   */
+  accountForCode(code: string, requestType: string, at: number): AccountRow | undefined {
+    const row = this.q.code.get(hashToken(code));
+    if (!row || row.request_type !== requestType || row.expires_at <= at) return undefined;
+    const account = this.byUid(row.uid);
+    return account && account.email === row.email ? account : undefined;
   }
 
   /** Whether the token belonged to an account that has been deleted since. */
@@ -130,10 +152,9 @@ export function accountWrites(db: BetterSqlite3.Database) {
     insertCode: db.prepare(
       'INSERT INTO auth_oob_codes (code_hash, uid, email, request_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    codeByHash: db.prepare<
-      [string],
-      { uid: string; email: string; request_type: string; expires_at: number }
-    >('SELECT uid, email, request_type, expires_at FROM auth_oob_codes WHERE code_hash = ?'),
+    codeByHash: db.prepare<[string], OobCodeRow>(
+      'SELECT uid, email, request_type, expires_at FROM auth_oob_codes WHERE code_hash = ?',
+    ),
     deleteCode: db.prepare('DELETE FROM auth_oob_codes WHERE code_hash = ?'),
     deleteExpiredCodes: db.prepare('DELETE FROM auth_oob_codes WHERE expires_at <= ?'),
     trimCodes: db.prepare(
@@ -142,6 +163,9 @@ export function accountWrites(db: BetterSqlite3.Database) {
     ),
     deleteAccountCodes: db.prepare('DELETE FROM auth_oob_codes WHERE uid = ?'),
     setVerified: db.prepare('UPDATE auth_accounts SET email_verified = ? WHERE uid = ?'),
+    setPassword: db.prepare(
+      'UPDATE auth_accounts SET password_hash = ?, email_verified = 1, password_updated_at = ? WHERE uid = ?',
+    ),
   };
   const issueRefreshToken = (uid: string, at: number): string => {
     const token = newOpaqueToken();
@@ -201,6 +225,24 @@ export function accountWrites(db: BetterSqlite3.Database) {
       const account = q.byUid.get(row.uid);
       if (!account || account.email !== row.email) return undefined;
       q.setVerified.run(1, account.uid);
+      return q.byUid.get(account.uid);
+    },
+
+    /**
+     * Uses a password-reset code once, if it is unexpired and the account still has the address it
+     * was mailed to: the new password hash, the address verified (the mailed link was opened), and
+     * every other link of the account void. Sessions from before `at` are refused from then on.
+     */
+    resetPassword(code: string, passwordHash: string, at: number): AccountRow | undefined {
+      const hash = hashToken(code);
+      const row = q.codeByHash.get(hash);
+      if (!row) return undefined;
+      q.deleteCode.run(hash);
+      if (row.request_type !== 'PASSWORD_RESET' || row.expires_at <= at) return undefined;
+      const account = q.byUid.get(row.uid);
+      if (!account || account.email !== row.email) return undefined;
+      q.setPassword.run(passwordHash, at, account.uid);
+      q.deleteAccountCodes.run(account.uid);
       return q.byUid.get(account.uid);
     },
 
