@@ -141,7 +141,6 @@ export const STUDENT_EMAIL_IN_USE: Message = {
   message: 'This email is already registered. Please use a different email address or try logging in.',
 };
 
-
 /** The first check the fields fail, as the alert to show; null when all pass. */
 export function firstFailedCheck(config: RegisterConfig, fields: RegisterFields): Message | null {
   if (FIELD_ORDER.some((name) => fields[name] === ''))
