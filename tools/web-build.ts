@@ -1,9 +1,11 @@
 // Builds the web export into dist/ when it is missing or older than the app's sources.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-export const ROOT = resolve(__dirname, '..');
+import { REPO_ROOT } from '../local-backend/src/repoRoot';
+
+export const ROOT = REPO_ROOT;
 export const DIST = join(ROOT, 'dist');
 
 /** What goes into the bundle; tests and tools do not. */

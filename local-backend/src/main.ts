@@ -17,6 +17,8 @@ const USAGE = `Usage: npm run backend -- [options]
                            clients, one per --ws-clients-per-worker clients (default 250), and
                            stop when empty
   --ws-clients-per-worker <n>  (LOCAL_BACKEND_WS_CLIENTS_PER_WORKER)
+  --ws-workers-from <n>    WebSocket clients from which new ones always go to gateways
+                           (LOCAL_BACKEND_WS_WORKERS_FROM)
   --token-ttl <seconds>    lifetime of the ID tokens it issues (LOCAL_BACKEND_TOKEN_TTL, default 3600)
   --seed / --no-seed       seed demo data into an empty data folder (LOCAL_BACKEND_SEED, default on)
 The admin credential comes from LOCAL_BACKEND_ADMIN_SECRET, else from <data-dir>/admin-secret.`;
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
         'max-connections': { type: 'string' },
         'ws-workers': { type: 'string' },
         'ws-clients-per-worker': { type: 'string' },
+        'ws-workers-from': { type: 'string' },
         'token-ttl': { type: 'string' },
         seed: { type: 'boolean' },
         'no-seed': { type: 'boolean' },
@@ -87,6 +90,11 @@ async function main(): Promise<void> {
         1,
       ),
       wsWorkers: whole('--ws-workers', values['ws-workers'] ?? env.LOCAL_BACKEND_WS_WORKERS, 0),
+      wsWorkersFrom: whole(
+        '--ws-workers-from',
+        values['ws-workers-from'] ?? env.LOCAL_BACKEND_WS_WORKERS_FROM,
+        0,
+      ),
       wsClientsPerWorker: whole(
         '--ws-clients-per-worker',
         values['ws-clients-per-worker'] ?? env.LOCAL_BACKEND_WS_CLIENTS_PER_WORKER,

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const REPO_ROOT = resolve(__dirname, '..', '..');
+import { REPO_ROOT } from './repoRoot';
 
 export function rulesFileOf(root: string): string {
   const config = JSON.parse(readFileSync(resolve(root, 'firebase.json'), 'utf8')) as {

@@ -29,7 +29,7 @@ export const DEFAULT_MAX_WRITE_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_MAX_CONNECTIONS = 10_000;
 /** Connections one client address may hold (clients on this machine are not counted). */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
-export const REPO_ROOT = resolve(__dirname, '..', '..');
+export { REPO_ROOT } from './repoRoot';
 export const DATA_FILE_NAME = 'database.sqlite';
 
 export const DEFAULT_WS_WORKERS = Math.min(8, Math.max(1, availableParallelism() - 1));

@@ -4,12 +4,12 @@
 // are committed by a worker thread, so that a slow disk holds up acknowledgements but never
 // the event loop.
 import { chmodSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
 import { passesKeyRule } from '../../backend/keyRule';
+import { startThread } from './threads';
 import { isObject, type Tree, type TreeObject } from './tree';
 
 /** Row changes, in order: [kind, namespace, path, value]. */
@@ -154,10 +154,7 @@ export class StoreWriter {
 
   /** Starts the thread; batches sent before it is ready wait in its queue. */
   constructor(file: string) {
-    // Worker threads do not inherit the TypeScript loader: the entry registers it first.
-    const entry = join(__dirname, 'storeWriter.ts');
-    const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(entry)});`;
-    const worker = new Worker(boot, { eval: true, workerData: { file } });
+    const worker = startThread(__dirname, 'storeWriter', { file });
     this.worker = worker;
     worker.on('message', (message: { id?: number; error?: string }) => {
       if (message.id === undefined) {

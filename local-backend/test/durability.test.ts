@@ -1,8 +1,9 @@
-// The server as its own process: acknowledged writes survive a kill -9, a damaged data file
-// stops it with a message naming the file, and a missing admin secret is made owner-only.
+// The server as its own process, built to JavaScript as `npm run backend` runs it: acknowledged
+// writes survive a kill -9, a damaged data file stops it with a message naming the file, a
+// missing admin secret is made owner-only, and no TypeScript is loaded in any of its processes.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -12,7 +13,11 @@ import { ref, set } from 'firebase/database';
 import type { LocalBackend } from '../src/server';
 import { ADMIN_SECRET as TEST_SECRET, sdkClient, sleep, startTestBackend } from './core-harness';
 
-const MAIN = join(__dirname, '..', 'src', 'main.ts');
+const BUILD = join(__dirname, '..', '..', 'tools', 'server-build.js');
+/** Node 22 loads TypeScript by itself unless told not to: told, a .ts file anywhere fails. */
+const NO_TYPESCRIPT = process.allowedNodeEnvironmentFlags.has('--no-experimental-strip-types')
+  ? { NODE_OPTIONS: '--no-experimental-strip-types' }
+  : {};
 const SECRET = 'durability-admin-secret-0123456789';
 const dirs: string[] = [];
 const children = new Set<ChildProcess>();
@@ -41,15 +46,27 @@ interface Child {
 function startServer(
   dataDir: string,
   env: Record<string, string> = { LOCAL_BACKEND_ADMIN_SECRET: SECRET },
+  flags: string[] = [],
 ): Promise<Child> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, '--data-dir', dataDir, '--port', '0', '--no-seed'],
+    [
+      BUILD,
+      '--run',
+      'local-backend/src/main.ts',
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+      '--no-seed',
+      ...flags,
+    ],
     {
       // Only what the test gives: no LOCAL_BACKEND_* setting leaks in from the shell.
       env: {
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? '',
+        ...NO_TYPESCRIPT,
         ...env,
       } as unknown as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -186,6 +203,31 @@ describe('durability', () => {
       assert.ok(error.message.includes(`The data file ${file} is damaged`), error.message);
       return true;
     });
+  });
+
+  test('built, the server runs its threads and gateways without TypeScript', async () => {
+    // Gateways from the first client, so the SDK client below is served by one.
+    const server = await startServer(tempDir(), undefined, ['--ws-workers-from', '0']);
+    const backend = { host: '127.0.0.1', port: server.port, adminSecret: SECRET } as LocalBackend;
+    // The account writes commit on a thread of their own.
+    const signUp = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'built@example.com', password: 'secret-123', returnSecureToken: true }),
+    });
+    assert.equal(signUp.status, 200, await signUp.clone().text());
+    const client = sdkClient(backend);
+    await set(ref(client.db, 'built/x'), { over: 'the gateway' });
+    await client.close();
+    assert.deepEqual(await readAll(server.url, 'built'), { x: { over: 'the gateway' } });
+    const pid = server.process.pid as number;
+    const gateways = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(/\s+/).filter(Boolean),
+    );
+    assert.ok(gateways.length >= 1, 'a gateway process carried the client');
+    server.process.kill('SIGTERM');
+    assert.equal(await server.exited, 0);
+    assert.doesNotMatch(server.stderr(), /Unknown file extension|SyntaxError|ERR_/);
   });
 
   test('without LOCAL_BACKEND_ADMIN_SECRET the server makes an owner-only secret in the data folder', async () => {

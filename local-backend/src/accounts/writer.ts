@@ -2,9 +2,9 @@
 // file: a commit waits for the disk (synchronous FULL) there, not on the event loop. The writes
 // asked for in one turn of the loop go as one message and share one commit; each is answered
 // once that commit is on disk, so the next request reads it on the server's connection.
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
+import { startThread } from '../threads';
 import type { AccountWrites } from './store';
 
 type WriteName = keyof AccountWrites;
@@ -40,10 +40,7 @@ export class AccountWriter {
   commits = 0;
 
   constructor(file: string) {
-    // Worker threads do not inherit the TypeScript loader: the entry registers it first.
-    const entry = join(__dirname, 'writerThread.ts');
-    const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(entry)});`;
-    const worker = new Worker(boot, { eval: true, workerData: { file } });
+    const worker = startThread(__dirname, 'writerThread', { file });
     this.worker = worker;
     worker.on('message', (message: { answers?: WriteAnswer[]; error?: string }) => {
       if (message.answers) this.settle(message.answers);

@@ -3,8 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { REPO_ROOT } from '../repoRoot';
+
 export const DEFAULT_NAMESPACE = 'demo-campus-default-rtdb';
-export const DEFAULT_DATA_DIR = resolve(__dirname, '..', '..', '..', '.local-backend-data');
+export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.local-backend-data');
 
 export interface BackendTarget {
   url: string;
