@@ -2,7 +2,7 @@
 //
 //   npm run bench:app                      # the full run (exits 1 when a target is missed)
 //   npm run bench:app -- --quick           # fewer pages and taps, never fails on a target (CI)
-//   npm run bench:app -- --only usage      # one section: cold, taps, inbox or usage
+//   npm run bench:app -- --only usage      # one section: cold, taps, inbox, usage or offline
 //   npm run bench:app -- --pages 20 --taps 50 --loads 5 --requests 500 --dist dist
 //   BENCH_PROFILE=inbox.cpuprofile npm run bench:app   # also a CPU profile of the inbox changes
 //
@@ -12,11 +12,12 @@
 //   - navigation → first frame with "Start" drawn, median over cold loads in fresh contexts;
 //   - card tap → bound tile redrawn, p50/p99 over every page and tap, with N pages open on the
 //     New building's "2nd Floor" (taps written over REST as a card reader does);
-//   - request write → its card in an open inbox;
+//   - request write → its card in an open inbox; a request the user sent, accepted → the banner;
 //   - an inbox already holding 500 requests: one status change delivered → committed, and the
 //     main-thread work it costs (Chromium's task-duration counter around the delivery);
 //   - the room usage screen over 70,000 taps: opening it (main-thread work, split by a CPU profile
-//     between the database SDK, our adapter and the screen) and one new tap redrawn.
+//     between the database SDK, our adapter and the screen) and one new tap redrawn;
+//   - the backend stopped → the offline banner shown (its wait before showing included).
 // Times between this process and a page use one clock: performance.timeOrigin + performance.now()
 // on both sides, which both start from this machine's wall clock.
 import { spawn } from 'node:child_process';
@@ -32,11 +33,19 @@ import type { Browser, Page } from 'playwright-core';
 import { createInstructor, signInAsInstructor } from '../e2e/fixtures';
 import { launchBrowser, newPhone, startStack, type Phone, type Stack } from '../e2e/harness';
 import { DIST, ROOT } from '../tools/web-build';
+import { OFFLINE_BANNER_TEXT } from '../ui/connectionState';
 
 const BOUND_CARD = '23:3f:b1:d9';
 // Plain HTTP(S) requests stay guarded; the WebSocket shim would add its own work to every message.
 const UNSHIMMED = { watchWebSockets: false } as const;
-const TARGETS = { mainJsGzipKB: 400, tapToTileP99Ms: 100, inboxWorkMs: 16 };
+const TARGETS = {
+  mainJsGzipKB: 400,
+  tapToTileP99Ms: 100,
+  inboxWorkMs: 16,
+  writeToCardP99Ms: 1000,
+  answerToBannerMedianMs: 1500,
+  offlineBannerMaxMs: 3000,
+};
 
 interface Options {
   pages: number;
@@ -47,11 +56,11 @@ interface Options {
   changes: number;
   quick: boolean;
   dist?: string;
-  /** Only this section (besides the bundle): cold, taps, inbox or usage. */
+  /** Only this section (besides the bundle): cold, taps, inbox, usage or offline. */
   only?: Section;
 }
 
-const SECTIONS = ['cold', 'taps', 'inbox', 'usage'] as const;
+const SECTIONS = ['cold', 'taps', 'inbox', 'usage', 'offline'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function options(): Options {
@@ -370,6 +379,29 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
       await sleep(30);
     }
 
+    // A request this user sent, accepted by its holder (written as the holder's phone writes it)
+    // → the banner that tells the user.
+    const answerToBanner: number[] = [];
+    const holder = await createInstructor(stack, { firstName: 'Bench', lastName: 'Holder' });
+    for (let n = 1; n <= Math.min(opts.writes, 5); n++) {
+      const key = holder.id;
+      await stack.rest('PUT', `Room_Requests/${key}`, {
+        ...request(n),
+        yourInstructorId: user.id,
+        email: user.email,
+      });
+      // Seen as pending first: the banner tells of a change.
+      await page.getByText('Sent by you', { exact: true }).waitFor();
+      await sleep(300);
+      await page.evaluate(textAdded(`accepted your request for room ${request(n).roomNumber}`));
+      const sentAt = wallClock();
+      await stack.rest('PATCH', `Room_Requests/${key}`, { status: 'Accepted' });
+      answerToBanner.push((await seen(page)).dom - sentAt);
+      await stack.rest('DELETE', `Room_Requests/${key}`);
+      await page.getByText('Sent by you', { exact: true }).waitFor({ state: 'hidden' });
+      // A banner still shown would change its text in place, not add it.
+      await page.getByTestId('notice-banner').waitFor({ state: 'hidden' });
+    }
     // The inbox with many requests: the first big delivery, then single status changes.
     const many: Record<string, unknown> = {};
     for (let n = 1; n <= opts.requests; n++) many[requestKey(n)] = request(n);
@@ -431,8 +463,38 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
     }
+
     phone.assertClean();
-    return { writeToCard, bigDelivery, socketToCommit, work, script, layout, baseline };
+    return { writeToCard, answerToBanner, bigDelivery, socketToCommit, work, script, layout, baseline };
+  } finally {
+    await phone.close();
+  }
+}
+
+/** The backend stopped under an open building screen → the offline banner, over a few stops. */
+async function offlineBanner(browser: Browser, stack: Stack, opts: Options) {
+  const user = await createInstructor(stack, { firstName: 'Bench', lastName: 'Offline' });
+  const phone = await newPhone(browser, stack, {
+    ...UNSHIMMED,
+    expectConsoleErrors: [/WebSocket connection to .* failed/, /ERR_CONNECTION_REFUSED/],
+  });
+  try {
+    await signInAsInstructor(phone, stack, user);
+    await phone.page.goto(`${stack.appUrl}/new-building`);
+    await phone.page.getByRole('tab', { name: '2nd Floor', exact: true }).waitFor();
+    const delays: number[] = [];
+    for (let i = 0; i < (opts.quick ? 1 : 3); i++) {
+      await phone.page.evaluate(textAdded(OFFLINE_BANNER_TEXT));
+      const stoppedAt = wallClock();
+      await stack.stopBackend();
+      delays.push((await seen(phone.page)).dom - stoppedAt);
+      await stack.restartBackend();
+      await phone.page
+        .getByText(OFFLINE_BANNER_TEXT, { exact: true })
+        .waitFor({ state: 'hidden', timeout: 30_000 });
+    }
+    phone.assertClean();
+    return delays;
   } finally {
     await phone.close();
   }
@@ -821,7 +883,19 @@ async function main(): Promise<void> {
     if (box) {
       say(
         `request write → card in an open inbox: p50 ${ms(median(box.writeToCard))} ` +
-          `p99 ${ms(percentile(box.writeToCard, 99))} over ${box.writeToCard.length} writes`,
+          `p99 ${ms(percentile(box.writeToCard, 99))} over ${box.writeToCard.length} writes — ` +
+          against(
+            percentile(box.writeToCard, 99) <= TARGETS.writeToCardP99Ms,
+            `p99 ≤ ${TARGETS.writeToCardP99Ms} ms`,
+          ),
+      );
+      say(
+        `a request the user sent, accepted → its banner: median ${ms(median(box.answerToBanner))} ` +
+          `(${box.answerToBanner.map((v) => v.toFixed(0)).join(', ')}) — ` +
+          against(
+            median(box.answerToBanner) <= TARGETS.answerToBannerMedianMs,
+            `median ≤ ${TARGETS.answerToBannerMedianMs} ms`,
+          ),
       );
       say(
         `inbox, first delivery of ${opts.requests} requests: write → DOM ${ms(box.bigDelivery.toDom)}, ` +
@@ -875,13 +949,21 @@ async function main(): Promise<void> {
       );
     }
 
+    const offline = want('offline') ? await offlineBanner(browser, stack, opts) : undefined;
+    if (offline)
+      say(
+        `backend stopped → offline banner: max ${ms(Math.max(...offline))} over ${offline.length} stops ` +
+          `(${offline.map((v) => v.toFixed(0)).join(', ')}) — ` +
+          against(Math.max(...offline) <= TARGETS.offlineBannerMaxMs, `≤ ${TARGETS.offlineBannerMaxMs} ms`),
+      );
+
     const resultsDir = join(ROOT, 'bench', 'results');
     mkdirSync(resultsDir, { recursive: true });
     const file = join(resultsDir, `app-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
     writeFileSync(
       file,
       JSON.stringify(
-        { options: opts, bundle, cold, taps, inbox: box, usage, targets: TARGETS, missed, lines },
+        { options: opts, bundle, cold, taps, inbox: box, usage, offline, targets: TARGETS, missed, lines },
         null,
         2,
       ),

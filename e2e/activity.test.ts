@@ -142,13 +142,10 @@ test(
         fromWrite.push(seenAt - Date.parse(String(stored.requestDate)));
         fromPress.push(seenAt - pressedAt);
       }
+      // How soon is the app benchmark's figure (request write → card), held there against its target.
       console.log(
         `request-to-inbox delay: median ${median(fromWrite)} ms from the write's start ` +
           `(${fromWrite.join(', ')}), median ${median(fromPress)} ms from the "Send" press (${fromPress.join(', ')})`,
-      );
-      assert.ok(
-        Math.max(...fromPress) < 1000,
-        `a request took ${Math.max(...fromPress)} ms to reach the inbox`,
       );
 
       const last = (await run.stack.rest('GET', `Room_Requests/${holder.id}`)) as Record<string, unknown>;

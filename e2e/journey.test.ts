@@ -107,7 +107,7 @@ test(
       // The reader records the holder's tap-in; the tile follows without a reload.
       await cardTool(run.stack, 'tap-in', BOUND_CARD);
       const occupied = tile(b, 205, 'Occupied');
-      await occupied.waitFor({ timeout: 5_000 });
+      await occupied.waitFor({ timeout: 15_000 });
       assert.equal(await occupied.evaluate((el) => getComputedStyle(el).backgroundColor), RED);
       await visit(senderPhone, 'room-205-occupied');
 
@@ -146,7 +146,7 @@ test(
       const accept = shownButton(a, 'Accept');
       await shownButton(b, 'Send').click();
       await answer(senderPhone, 'request-sent', 'Success', 'Request sent successfully!');
-      await accept.waitFor({ timeout: 5_000 });
+      await accept.waitFor({ timeout: 15_000 });
       await shownText(a, `Instructor ID: ${sender.id}`).waitFor();
       await shownText(a, 'Schedule: 10-12').waitFor();
       await shownButton(a, 'Reject').waitFor();

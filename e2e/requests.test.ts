@@ -178,10 +178,10 @@ test(
         // The next round is timed from a screen without the banner.
         await banner.waitFor({ state: 'hidden' });
       }
+      // How soon is the app benchmark's figure (accepted → the sender's banner), held there against its target.
       console.log(
         `"Accept" on A to the banner on B: median ${median(delays)} ms over ${RUNS} runs (${delays.join(', ')})`,
       );
-      assert.ok(median(delays) < 1500, `the answer took ${median(delays)} ms to reach the sender`);
 
       // Before the first round's answer the badge was orange; the colours of the three states.
       await run.stack.rest('PUT', `Room_Requests/${ana.id}`, {

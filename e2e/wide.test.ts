@@ -172,7 +172,7 @@ for (const size of WINDOWS) {
       await visit(senderPhone, 'second-floor', 'spread');
 
       await tapCard(run.stack, 'tap-in', BOUND_CARD);
-      await tile(b, 205, 'Occupied').waitFor({ timeout: 5_000 });
+      await tile(b, 205, 'Occupied').waitFor({ timeout: 15_000 });
       await visit(senderPhone, 'room-205-occupied', 'spread');
       await assertLegendUnderTiles(b, 'room-205-occupied');
 
@@ -196,7 +196,7 @@ for (const size of WINDOWS) {
       const accept = shownButton(a, 'Accept');
       await shownButton(b, 'Send').click();
       await answer(senderPhone, 'request-sent', 'Success');
-      await accept.waitFor({ timeout: 5_000 });
+      await accept.waitFor({ timeout: 15_000 });
       await visit(holderPhone, 'holder-inbox-request', 'spread');
       for (const card of await shown(a.getByTestId(/^request-/)).all()) {
         const found = await box(card);

@@ -1,4 +1,4 @@
-// `npm run bench:backend [-- --quick] [-- --only memory,fanout,accounts,throughput,cold]`:
+// `npm run bench:backend [-- --quick] [-- --only memory,fanout,accounts,throughput,cold,logs,attacks]`:
 // the local backend's figures on this machine, each printed beside its target. A full run
 // exits 1 when a target is missed; `--quick` (fewer clients, shorter rounds) never fails.
 //
@@ -16,6 +16,10 @@
 //   cold:       spawn to the ready line, seeded and with 100,000 records
 //   logs:       the tap log: one-day range queries and a live one-day listen over 100,000
 //               entries (logs.ts)
+//   attacks:    the hostile clients' cases and the held-commit case of the test suite, run in a
+//               process of their own: a bystander's worst wait and the memory growth under each
+//               attack, and the other times those cases print (the tests compare them with a
+//               baseline of the same run; here they meet fixed targets)
 // A section is one entry of SECTIONS: add one there.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
@@ -679,6 +683,50 @@ async function coldSection(): Promise<void> {
   figure('100,000 records (400k leaves)', median(largeTimes), 'ms');
 }
 
+/** The targets of the figures the suite's cases print (`# figure <label> = <value> <unit>`). */
+const SUITE_TARGETS: Array<[RegExp, Target]> = [
+  [/: bystander worst$/, { max: 200 }],
+  [/: memory growth$/, { max: 250 }],
+  [/^a request answered while a commit waits, worst$/, { max: 150 }],
+];
+/** Figures judged against another of the same run: the write beside siblings, the flood's sign-in. */
+const SUITE_RELATIVE: Array<[label: string, yardstick: string, plus: number]> = [
+  ['a write beside 200,000 siblings, median', 'the same write into a narrow record, median', 20],
+  ['a sign-in during 600 avatar requests', 'a sign-in before the avatar flood, best of 3', 250],
+];
+const SUITE_CASES: Array<[file: string, pattern?: string]> = [
+  ['hostile.test.ts'],
+  ['accounts.test.ts', 'a commit kept waiting'],
+];
+
+async function attacksSection(): Promise<void> {
+  for (const [file, pattern] of SUITE_CASES) {
+    const path = join(__dirname, '..', 'test', file);
+    const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-force-exit'];
+    const child = spawn(
+      process.execPath,
+      [...args, ...(pattern ? [`--test-name-pattern=${pattern}`] : []), path],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    if (code !== 0) missed.push(`${file}: its cases failed (exit ${code})`);
+    const values = new Map<string, { value: number; unit: string; note: string }>();
+    for (const match of out.matchAll(/^\s*# figure (.+) = (\S+) (\S+)(?: \((.*)\))?$/gm)) {
+      values.set(match[1], { value: Number(match[2]), unit: match[3], note: match[4] ?? '' });
+    }
+    for (const [label, { value, unit, note }] of values) {
+      const relative = SUITE_RELATIVE.find(([l]) => l === label);
+      const yardstick = relative && values.get(relative[1]);
+      const target = yardstick
+        ? { max: yardstick.value + (relative as [string, string, number])[2] }
+        : SUITE_TARGETS.find(([pattern]) => pattern.test(label))?.[1];
+      figure(label, value, unit, target, note);
+    }
+  }
+}
+
 interface Section {
   name: string;
   title: string;
@@ -707,6 +755,7 @@ const SECTIONS: Section[] = [
       if (!(await reportLogQueries(QUICK))) missed.push('the tap log queries (above)');
     },
   },
+  { name: 'attacks', title: 'The suite’s hostile clients, with a bystander', run: attacksSection },
 ];
 
 async function main(): Promise<void> {

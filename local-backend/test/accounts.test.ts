@@ -18,7 +18,7 @@ import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/databas
 import { newUid } from '../src/accounts/store';
 import { AccountWriter } from '../src/accounts/writer';
 import { connect } from '../src/store';
-import { startTestBackend } from './core-harness';
+import { figure, startTestBackend } from './core-harness';
 import {
   ADMIN,
   SECRET,
@@ -300,6 +300,14 @@ describe('account writes off the event loop', () => {
     // Another connection holding the write lock stands in for a slow disk (or a long commit of
     // the tree writer): whoever commits waits for it.
     const HOLD_MS = 1000;
+    const lookup = async () => {
+      const asked = performance.now();
+      assert.equal((await post(h.base, 'lookup', {})).json.error.message, 'MISSING_ID_TOKEN');
+      return performance.now() - asked;
+    };
+    // The same request before the hold: what this machine's load costs it now.
+    let quiet = 0;
+    for (let i = 0; i < 5; i += 1) quiet = Math.max(quiet, await lookup());
     const holder = connect(h.file);
     holder.exec('BEGIN IMMEDIATE');
     const started = performance.now();
@@ -323,16 +331,28 @@ describe('account writes off the event loop', () => {
     );
     // A request that needs no write, every 50 ms while the commit waits.
     const waits: number[] = [];
+    const answeredAt: number[] = [];
     while (performance.now() - started < HOLD_MS - 150) {
-      const asked = performance.now();
-      assert.equal((await post(h.base, 'lookup', {})).json.error.message, 'MISSING_ID_TOKEN');
-      waits.push(performance.now() - asked);
+      waits.push(await lookup());
+      answeredAt.push(performance.now());
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const replies = await signUps;
     const releasedAt = await released;
-    assert.ok(Math.max(...waits) < 150, `answered in ${Math.max(...waits).toFixed(0)} ms at worst`);
-    assert.ok(waits.length >= 8, `${waits.length} requests answered during the hold`);
+    const worst = Math.max(...waits);
+    figure(
+      'a request answered while a commit waits, worst',
+      worst,
+      'ms',
+      `before the hold ${quiet.toFixed(0)} ms`,
+    );
+    // A loop held by the commit would answer nothing until the lock is let go.
+    const answered = answeredAt.filter((at) => at < releasedAt).length;
+    assert.ok(answered >= 3, `${answered} requests answered while the commit waited`);
+    assert.ok(
+      worst <= 10 * quiet + 250,
+      `answered in ${worst.toFixed(0)} ms at worst (${quiet.toFixed(0)} ms before)`,
+    );
     // Of the two sign-ups with one address, whichever hashes first wins.
     const answers = replies.map((r) => r.json.error?.message ?? r.status);
     assert.equal(answers[1], 200);

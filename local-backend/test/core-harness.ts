@@ -210,6 +210,14 @@ export class RawClient {
   }
 }
 
+/**
+ * Prints a figure a test measured, in the form the backend benchmark collects and holds against
+ * its target: a test asserts behaviour, the benchmark judges figures.
+ */
+export function figure(label: string, value: number, unit: string, note = ''): void {
+  console.log(`# figure ${label} = ${value.toFixed(1)} ${unit}${note ? ` (${note})` : ''}`);
+}
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Makes an account through the account endpoints, as the SDK would. */

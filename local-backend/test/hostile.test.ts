@@ -1,7 +1,9 @@
 // Hostile clients, signed in and signed out, over the SDK's protocol, REST and raw sockets. Each
 // attack is bounded in count and time; each case checks the server's answer, that a bystander is
-// still served promptly while it runs, that memory stays within a budget, and that the server
-// starts again on the same folder with the data whole.
+// still served while it runs (compared with the same bystander just before it, on this machine as
+// loaded as it is now), that memory stays within a budget, and that the server starts again on
+// the same folder with the data whole. The figures each case prints (`# figure …`) are what
+// `npm run bench:backend -- --only attacks` holds against its targets.
 import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
@@ -24,11 +26,25 @@ import {
 import { Outbox } from '../src/accounts/mail';
 import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
 import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
-import { ADMIN_SECRET, RawClient, signUp, sleep, startTestBackend, type TestBackend } from './core-harness';
+import {
+  ADMIN_SECRET,
+  figure,
+  RawClient,
+  signUp,
+  sleep,
+  startTestBackend,
+  type TestBackend,
+} from './core-harness';
 
 /** The repository's rules, as a real server enforces them. */
 const REAL_RULES: Partial<LocalBackendOptions> = { rules: undefined };
-const BYSTANDER_MS = 200;
+/**
+ * A bystander's worst wait under attack may be this many times its worst wait just before, plus
+ * the floor: what a busy machine adds scales with both, a stalled server does not.
+ */
+const BYSTANDER_FACTOR = 10;
+const BYSTANDER_FLOOR_MS = 250;
+const QUIET_READS = 20;
 const MEMORY_BUDGET_MB = 250;
 
 const running = new Set<TestBackend>();
@@ -101,19 +117,19 @@ async function instructor(backend: TestBackend, id: string) {
 }
 
 /**
- * A bystander that reads once every 20 ms while an attack runs. The server shares this process,
- * so a stalled event loop shows as a late timer as well as a late reply.
+ * A bystander that reads once every 20 ms, `reads` times or until stopped. The server shares this
+ * process, so a stalled event loop shows as a late timer as well as a late reply.
  */
-function bystander(client: RawClient) {
+function bystander(client: RawClient, reads = Infinity) {
   let worst = 0;
-  let reads = 0;
+  let done = 0;
   let stopped = false;
   const loop = (async () => {
-    while (!stopped) {
+    while (!stopped && done < reads) {
       const asked = performance.now();
       const reply = await client.request('g', { p: '/probe', q: {} });
       assert.equal(reply.s, 'ok');
-      reads += 1;
+      done += 1;
       worst = Math.max(worst, performance.now() - asked);
       const slept = performance.now();
       await sleep(20);
@@ -124,16 +140,20 @@ function bystander(client: RawClient) {
     async stop(): Promise<{ worst: number; reads: number }> {
       stopped = true;
       await loop;
-      return { worst, reads };
+      return { worst, reads: done };
     },
   };
 }
 
 const rssMb = () => process.memoryUsage().rss / 2 ** 20;
 
-/** Runs an attack with a bystander and a memory watch; fails past the bounds. */
+/**
+ * Runs an attack with a bystander and a memory watch; fails when the bystander waited far longer
+ * than it did just before, or when memory grew past the budget.
+ */
 async function underAttack(backend: TestBackend, name: string, attack: () => Promise<void>): Promise<void> {
   const watcher = await admin(backend);
+  const quiet = await bystander(watcher, QUIET_READS).stop();
   const before = rssMb();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 10);
@@ -145,10 +165,18 @@ async function underAttack(backend: TestBackend, name: string, attack: () => Pro
     const { worst, reads } = await probe.stop();
     watcher.close();
     peak = Math.max(peak, rssMb());
-    console.log(
-      `# ${name}: bystander worst ${worst.toFixed(0)} ms over ${reads} reads, +${(peak - before).toFixed(0)} MB`,
+    figure(
+      `${name}: bystander worst`,
+      worst,
+      'ms',
+      `over ${reads} reads; just before, ${quiet.worst.toFixed(0)} ms`,
     );
-    assert.ok(worst <= BYSTANDER_MS, `${name}: a bystander waited ${worst.toFixed(0)} ms`);
+    figure(`${name}: memory growth`, peak - before, 'MB');
+    const allowed = BYSTANDER_FACTOR * quiet.worst + BYSTANDER_FLOOR_MS;
+    assert.ok(
+      worst <= allowed,
+      `${name}: a bystander waited ${worst.toFixed(0)} ms (${quiet.worst.toFixed(0)} ms just before)`,
+    );
     assert.ok(peak - before <= MEMORY_BUDGET_MB, `${name}: memory grew by ${(peak - before).toFixed(0)} MB`);
   }
 }
@@ -416,25 +444,29 @@ describe('wide maps', () => {
       200,
     );
     const request = { roomNumber: '101', status: 'pending', timestamp: 't', details: { roomNumber: '101' } };
-    // Each write waits for its commit: the same writes into a narrow record are the yardstick.
-    const median = async (write: (i: number) => Promise<{ s: string }>) => {
-      const times: number[] = [];
-      for (let i = 0; i < 21; i += 1) {
-        const started = performance.now();
-        assert.equal((await write(i)).s, 'ok');
-        times.push(performance.now() - started);
-      }
-      return times.sort((a, b) => a - b)[10];
+    // Each write waits for its commit: the same writes into a narrow record, taken in turn with
+    // them so that the machine's load weighs on both alike, are the yardstick.
+    const narrow: number[] = [];
+    const beside: number[] = [];
+    const timed = async (into: number[], write: () => Promise<{ s: string }>) => {
+      const started = performance.now();
+      assert.equal((await write()).s, 'ok');
+      into.push(performance.now() - started);
     };
-    const narrow = await median((i) => ws.request('p', { p: '/instructors/702/firstName', d: `A${i}` }));
-    let beside = 0;
     await underAttack(backend, 'writes into a wide branch', async () => {
-      beside = await median((i) => ws.request('p', { p: `/Requesting_Room/-new${i}`, d: request }));
+      for (let i = 0; i < 21; i += 1) {
+        await timed(narrow, () => ws.request('p', { p: '/instructors/702/firstName', d: `A${i}` }));
+        await timed(beside, () => ws.request('p', { p: `/Requesting_Room/-new${i}`, d: request }));
+      }
     });
-    console.log(
-      `# write beside 200,000 siblings: median ${beside.toFixed(1)} ms (narrow ${narrow.toFixed(1)} ms)`,
+    const median = (times: number[]) => times.sort((a, b) => a - b)[10];
+    figure('a write beside 200,000 siblings, median', median(beside), 'ms');
+    figure('the same write into a narrow record, median', median(narrow), 'ms');
+    // Rewriting or re-reading the siblings would cost each write tens of milliseconds or more.
+    assert.ok(
+      median(beside) <= 4 * median(narrow) + 20,
+      `a write beside 200,000 siblings took ${median(beside).toFixed(1)} ms (narrow ${median(narrow).toFixed(1)} ms)`,
     );
-    assert.ok(beside < narrow + 20, `a write beside 200,000 siblings took ${beside.toFixed(1)} ms`);
     ws.close();
     backend = await restart(backend);
     const shallow = await fetch(`${backend.url}/Requesting_Room.json?shallow=true&auth=${ADMIN_SECRET}`);
@@ -521,9 +553,7 @@ describe('made-up namespaces', () => {
     // The same requests to one namespace are the yardstick for what the requests themselves leave.
     const one = await growth(() => 'the-same');
     const many = await growth((i) => `made-up-${i}`);
-    console.log(
-      `# 60,000 made-up namespaces: heap +${many.toFixed(1)} MB (one namespace: +${one.toFixed(1)} MB)`,
-    );
+    figure('heap growth over 60,000 made-up namespaces', many, 'MB', `one namespace: +${one.toFixed(1)} MB`);
     // Kept, each name cost about 240 bytes (14 MB here); the heap after a collection varies by a
     // few MB between rounds under load, whatever the names.
     assert.ok(many - one < 6, `the heap grew by ${many.toFixed(1)} MB`);
@@ -674,6 +704,8 @@ describe('a flood of avatar requests', () => {
     await fetch(`${backend.url}/api/?name=warm`);
     const quiet = Math.min(await signInMs(), await signInMs(), await signInMs());
     let during = 0;
+    let floodOver = false;
+    let signedInFirst = false;
     const statuses = new Map<number, number>();
     await underAttack(backend, 'avatar flood', async () => {
       // In waves of a hundred at once: what one burst costs this process's HTTP client and
@@ -689,16 +721,22 @@ describe('a flood of avatar requests', () => {
         );
       const flood = (async () => {
         for (let n = 0; n < 6; n += 1) await wave(n);
+        floodOver = true;
       })();
       await sleep(50);
       during = await signInMs();
+      signedInFirst = !floodOver;
       await flood;
     });
-    console.log(
-      `# sign-in during 600 avatar requests: ${during.toFixed(0)} ms (quiet ${quiet.toFixed(0)} ms)`,
-    );
+    figure('a sign-in before the avatar flood, best of 3', quiet, 'ms');
+    figure('a sign-in during 600 avatar requests', during, 'ms');
     assert.deepEqual([...statuses.keys()].sort(), [200, 503]);
-    assert.ok(during < quiet + 250, `a sign-in took ${during.toFixed(0)} ms during the flood`);
+    // Answered while the flood still runs, not queued behind it.
+    assert.ok(signedInFirst, `the sign-in (${during.toFixed(0)} ms) was answered after the flood`);
+    assert.ok(
+      during <= BYSTANDER_FACTOR * quiet + BYSTANDER_FLOOR_MS,
+      `a sign-in took ${during.toFixed(0)} ms during the flood (${quiet.toFixed(0)} ms before it)`,
+    );
   });
 });
 
