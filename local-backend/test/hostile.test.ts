@@ -154,31 +154,13 @@ const rssMb = () => process.memoryUsage().rss / 2 ** 20;
 async function underAttack(backend: TestBackend, name: string, attack: () => Promise<void>): Promise<void> {
   const watcher = await admin(backend);
   const quiet = await bystander(watcher, QUIET_READS).stop();
-  const before = rssMb();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 10);
-  const probe = bystander(watcher);
-  try {
-    await attack();
-  } finally {
-    clearInterval(sampler);
-    const { worst, reads } = await probe.stop();
-    watcher.close();
-    peak = Math.max(peak, rssMb());
-    figure(
-      `${name}: bystander worst`,
-      worst,
-      'ms',
-      `over ${reads} reads; just before, ${quiet.worst.toFixed(0)} ms`,
-    );
-    figure(`${name}: memory growth`, peak - before, 'MB');
-    const allowed = BYSTANDER_FACTOR * quiet.worst + BYSTANDER_FLOOR_MS;
-    assert.ok(
-      worst <= allowed,
-      `${name}: a bystander waited ${worst.toFixed(0)} ms (${quiet.worst.toFixed(0)} ms just before)`,
-    );
-    assert.ok(peak - before <= MEMORY_BUDGET_MB, `${name}: memory grew by ${(peak - before).toFixed(0)} MB`);
-  }
+  watcher.close();
+  const { worst, grewMb } = await watched(backend, name, attack);
+  assert.ok(
+    worst <= BYSTANDER_FACTOR * quiet.worst + BYSTANDER_FLOOR_MS,
+    `${name}: a bystander waited ${worst.toFixed(0)} ms (${quiet.worst.toFixed(0)} ms just before)`,
+  );
+  assert.ok(grewMb <= MEMORY_BUDGET_MB, `${name}: memory grew by ${grewMb.toFixed(0)} MB`);
 }
 
 /** A raw HTTP request from a chosen local address; resolves with the response, unread. */
@@ -755,9 +737,8 @@ async function watched(backend: TestBackend, name: string, attack: () => Promise
   const { worst, reads } = await probe.stop();
   watcher.close();
   const grewMb = Math.max(peak, rssMb()) - before;
-  console.log(
-    `# ${name}: bystander worst ${worst.toFixed(0)} ms over ${reads} reads, +${grewMb.toFixed(0)} MB`,
-  );
+  figure(`${name}: bystander worst`, worst, 'ms', `over ${reads} reads`);
+  figure(`${name}: memory growth`, grewMb, 'MB');
   return { worst, reads, grewMb };
 }
 
@@ -786,7 +767,7 @@ describe('deep nesting', () => {
       });
       answers.account = ((await account.json()) as { error: { message: string } }).error.message;
     });
-    console.log(`# deep nesting: parsing it here takes ${parseMs.toFixed(0)} ms`);
+    figure('deep nesting: parsing it in this process', parseMs, 'ms');
     assert.deepEqual(answers, { rest: 400, socket: 'invalid_data', account: 'INVALID_JSON_PAYLOAD' });
     assert.ok(
       worst < parseMs,
