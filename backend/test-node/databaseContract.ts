@@ -373,15 +373,25 @@ export function describeDatabaseContract(
         failedAt = Date.now();
         return error;
       });
-      await until('the writer sees its own write', () => last().unconfirmed === 1);
+      // A merge fails the same way.
+      let mergeFailure: unknown;
+      void errorOf(target.db.update(root, { merged: 3 })).then((error) => (mergeFailure = error));
+      await until('the writer sees its own write', () => last().unconfirmed === 1 && last().merged === 3);
       const seenAt = Date.now();
       const timedOut = await failed;
       assert.ok(timedOut instanceof AckTimeoutError);
       assert.ok(seenAt <= failedAt && failedAt - started >= ACK_TIMEOUT_MS - 20);
+      await until('the merge times out too', () => mergeFailure !== undefined);
+      assert.ok(mergeFailure instanceof AckTimeoutError, String(mergeFailure));
       let lateOutcome = 'waiting';
+      let lateMerge = 'waiting';
       timedOut.late.then(
         () => (lateOutcome = 'acknowledged'),
         () => (lateOutcome = 'refused'),
+      );
+      mergeFailure.late.then(
+        () => (lateMerge = 'acknowledged'),
+        () => (lateMerge = 'refused'),
       );
 
       await target.outage.end();
@@ -391,11 +401,14 @@ export function describeDatabaseContract(
         RECONNECT_WAIT_MS,
       );
       // The timed-out write itself is acknowledged once it has gone out.
-      await until('the timed-out write is acknowledged', () => lateOutcome !== 'waiting');
-      assert.equal(lateOutcome, 'acknowledged');
+      await until(
+        'the timed-out write and merge are acknowledged',
+        () => lateOutcome !== 'waiting' && lateMerge !== 'waiting',
+      );
+      assert.deepEqual([lateOutcome, lateMerge], ['acknowledged', 'acknowledged']);
       await target.peer.write(`${root}/after`, 2);
       await until('the later change is delivered', () => last().after === 2);
-      assert.deepEqual(last(), { kept: 'acknowledged', unconfirmed: 1, after: 2 });
+      assert.deepEqual(last(), { kept: 'acknowledged', unconfirmed: 1, merged: 3, after: 2 });
       assert.deepEqual(recorder.values()[0], { kept: 'acknowledged' });
     });
 

@@ -24,6 +24,8 @@ import {
   SignInHold,
 } from '../src/accounts/limits';
 import { Outbox } from '../src/accounts/mail';
+import { Connections } from '../src/connections';
+import { SendBudget } from '../src/sendBudget';
 import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
 import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
 import {
@@ -180,7 +182,7 @@ function rawGet(
 const STREAM = { Accept: 'text/event-stream' };
 
 describe('keys and bodies that the disk cannot hold as sent', () => {
-  test('lone surrogates are refused on every way in, and the folder still loads', async () => {
+  test('lone surrogates are refused on every way in, emoji keys kept, and the folder still loads', async () => {
     let backend = await start();
     const { idToken, ws } = await instructor(backend, '700');
     const refusals: Array<[string, () => Promise<unknown>, unknown]> = [
@@ -251,11 +253,39 @@ describe('keys and bodies that the disk cannot hold as sent', () => {
     for (const [name, attempt, expected] of refusals) assert.equal(await attempt(), expected, name);
     // Values (not keys) with lone surrogates are stored as JSON escapes: they come back exactly.
     assert.equal((await ws.request('p', { p: '/instructors/700/lastName', d: 'B\ud800' })).s, 'ok');
+    // Keys whose surrogates come in pairs (an emoji) are well-formed, on either way in and out.
+    assert.equal((await ws.request('p', { p: '/instructors/700/room🏫', d: 1 })).s, 'ok');
+    const put = await rest(
+      backend,
+      `/instructors/700/${encodeURIComponent('book📚')}.json`,
+      { method: 'PUT', body: '2' },
+      idToken,
+    );
+    assert.equal(put.status, 200);
+    const emoji = async () => {
+      const socket = await admin(backend);
+      const overSocket = (await socket.request('g', { p: '/instructors/700', q: {} })).d as Record<
+        string,
+        unknown
+      >;
+      socket.close();
+      const overRest = (await rest(backend, `/instructors/700/${encodeURIComponent('room🏫')}.json`)).body;
+      return [overSocket['room🏫'], overSocket['book📚'], overRest];
+    };
+    assert.deepEqual(await emoji(), [1, 2, 1]);
     ws.close();
     backend = await restart(backend);
     const record = (await rest(backend, '/instructors/700.json')).body as Record<string, unknown>;
     assert.equal(record.lastName, 'B\ud800');
-    assert.deepEqual(Object.keys(record).sort(), ['InstructorIDno', 'email', 'firstName', 'lastName']);
+    assert.deepEqual(Object.keys(record).sort(), [
+      'InstructorIDno',
+      'book📚',
+      'email',
+      'firstName',
+      'lastName',
+      'room🏫',
+    ]);
+    assert.deepEqual(await emoji(), [1, 2, 1]);
   });
 });
 
@@ -292,6 +322,24 @@ describe('queued onDisconnect writes', () => {
     assert.equal(keys.length, 100_000 + MAX_DISCONNECT_OPS);
     assert.ok(!keys.includes('one-too-many'));
   });
+
+  test('a connection queues a bounded number of bytes, and a cancel gives them back', async () => {
+    const maxWriteBytes = 64 * 1024;
+    const backend = await start({ maxWriteBytes, rules: { canRead: () => true, canWrite: () => true } });
+    const c = await RawClient.connect(backend);
+    // Three writes of a little under a third of the bound each: far fewer than the count allows.
+    const text = 'x'.repeat(maxWriteBytes / 3 - 200);
+    const queue = (key: string) => c.request('o', { p: `/bytes/${key}`, d: text }).then((r) => r.s);
+    assert.deepEqual([await queue('a'), await queue('b'), await queue('c')], ['ok', 'ok', 'ok']);
+    assert.equal(await queue('d'), 'too_big');
+    assert.equal((await c.request('oc', { p: '/bytes/b' })).s, 'ok');
+    assert.equal(await queue('e'), 'ok');
+    c.close();
+    await c.closed;
+    const made = async () => Object.keys(((await rest(backend, '/bytes.json')).body ?? {}) as object);
+    for (let i = 0; i < 200 && (await made()).length < 3; i += 1) await sleep(10);
+    assert.deepEqual((await made()).sort(), ['a', 'c', 'e']);
+  });
 });
 
 describe('slow readers', () => {
@@ -322,6 +370,19 @@ describe('slow readers', () => {
     response.resume();
     await Promise.race([ended, sleep(5000).then(() => assert.fail('the stream was never dropped'))]);
     assert.ok(received < (writes * MB.length) / 2, `it was sent ${received} bytes`);
+  });
+
+  test("a closed connection's bytes go back to the budget", () => {
+    const budget = new SendBudget(4 * 2 ** 20, 4 * 2 ** 20);
+    const gone = budget.meter();
+    assert.ok(gone.update(3 * 2 ** 20));
+    gone.release();
+    gone.release();
+    assert.equal(budget.buffered, 0);
+    // Another reader may hold as much as the budget gives, past the share kept while it is spent.
+    assert.ok(budget.meter().update(3 * 2 ** 20), 'a reader after it is not dropped');
+    assert.equal(gone.update(2 ** 20), false, 'a released meter counts nothing again');
+    assert.equal(budget.buffered, 3 * 2 ** 20);
   });
 
   // In this process, with the budget given; through a gateway, with the gateway's share of the default.
@@ -384,8 +445,34 @@ describe('connection limits', () => {
     for (const [name, path, from, expected] of steps) assert.equal(await status(path, from), expected, name);
     // A signed-in WebSocket client is still served.
     assert.equal((await ws.request('g', { p: '/instructors/701/email', q: {} })).s, 'ok');
+    // A signed-out stream that closes gives its place back (the server hears of it a moment later).
+    open.shift()?.destroy();
+    let again: number | undefined = 503;
+    for (let i = 0; i < 100 && again !== 200; i += 1) {
+      again = await status(readable, '127.0.0.3');
+      if (again !== 200) await sleep(20);
+    }
+    assert.equal(again, 200, 'a signed-out stream after one closed');
+    assert.equal(await status(readable, '127.0.0.3'), 503, 'and no more than the share');
     for (const response of open) response.destroy();
     ws.close();
+  });
+
+  test('a place is given back once, however often its release is called', () => {
+    const connections = new Connections({
+      maxConnections: 10,
+      maxSignedOutStreams: 1,
+      perAddress: 2,
+      loopbackExempt: false,
+      maxBufferedBytes: 1024,
+      maxBufferedTotal: 4096,
+    });
+    const first = connections.takeAddress('10.0.0.1');
+    assert.ok(first && connections.takeAddress('10.0.0.1'));
+    first();
+    first();
+    assert.ok(connections.takeAddress('10.0.0.1'), 'the place freed');
+    assert.equal(connections.takeAddress('10.0.0.1'), null, 'and only that one');
   });
 
   test('failed WebSocket handshakes give their place back', async () => {
