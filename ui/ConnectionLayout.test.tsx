@@ -43,6 +43,31 @@ describe('offline banner', () => {
     expect(banner()).toBeNull();
   });
 
+  it('shows nothing for a connection reported down twice and back within 2 s', async () => {
+    const services = makeTestServices();
+    // The service may report the same state again; the in-memory one never does, so it is said here.
+    const listeners: Array<(connected: boolean) => void> = [];
+    const watch = services.database.onConnectionChange.bind(services.database);
+    jest.spyOn(services.database, 'onConnectionChange').mockImplementation((listener) => {
+      listeners.push(listener);
+      return watch(listener);
+    });
+    await renderScreen('InstructorLogs', undefined, services);
+    await settle();
+    const report = (connected: boolean) =>
+      act(async () => {
+        for (const listener of listeners) listener(connected);
+      });
+    await report(false);
+    await advance(services, 1000);
+    await report(false);
+    await advance(services, 500);
+    await report(true);
+    await advance(services, 5000);
+    expect(banner()).toBeNull();
+    expect(services.clock.liveTimers()).toBe(0);
+  });
+
   it('stays off the screens before signing in', async () => {
     const services = makeTestServices();
     await renderScreen('Home', undefined, services);

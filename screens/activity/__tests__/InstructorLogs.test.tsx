@@ -122,14 +122,23 @@ describe('InstructorLogs', () => {
 });
 
 describe('"Back to Main Screen" with a main screen underneath', () => {
-  it('returns to it, which keeps its user, instead of opening a second one', async () => {
-    const userData = {
-      firstName: 'Ana',
-      lastName: 'Cruz',
-      InstructorIDno: 'INS-1',
-      email: 'ana@campus.test',
-    };
-    const { navigation, currentRoute } = await renderScreen('MainScreen', { userData }, makeTestServices());
+  const userData = {
+    firstName: 'Ana',
+    lastName: 'Cruz',
+    InstructorIDno: 'INS-1',
+    email: 'ana@campus.test',
+  };
+  it.each<{ name: string; first: 'MainScreen' | 'InstructorLogin' }>([
+    { name: 'the first route', first: 'MainScreen' },
+    { name: 'reached from the sign-in screen', first: 'InstructorLogin' },
+  ])('returns to it as $name, which keeps its user, instead of opening a second one', async ({ first }) => {
+    const below = first === 'MainScreen' ? [] : [first];
+    const { navigation, currentRoute } = await renderScreen(
+      first,
+      first === 'MainScreen' ? { userData } : undefined,
+      makeTestServices(),
+    );
+    if (first !== 'MainScreen') await act(async () => navigation.navigate('MainScreen', { userData }));
     const mainKey = currentRoute()?.key;
     await act(async () => navigation.navigate('InstructorLogs'));
     await readSettled();
@@ -137,7 +146,7 @@ describe('"Back to Main Screen" with a main screen underneath', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back to Main Screen' }));
     expect(currentRoute()?.key).toBe(mainKey);
     expect(currentRoute()?.params).toEqual({ userData });
-    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['MainScreen']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([...below, 'MainScreen']);
     expect(screen.getByText(/^Good (morning|afternoon|evening), Ana/)).toBeTruthy();
   });
 });

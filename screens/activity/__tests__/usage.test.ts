@@ -88,6 +88,22 @@ describe('pairing taps into stays', () => {
       { 'NB 205': 1, 'OB 105': 2 },
     ],
     [
+      'a stay of exactly 24 hours counts whole',
+      [tap(A, '205', 'in', at(21, 8)), tap(A, '205', 'out', at(22, 8))],
+      late,
+      { 'NB 205': 24 },
+    ],
+    [
+      'a stay left open at 20:00 and a tap-in elsewhere the next morning: it ends at midnight',
+      [
+        tap(A, '205', 'in', at(21, 20)),
+        tap(A, '105', 'in', at(22, 8), 'Old Building'),
+        tap(A, '105', 'out', at(22, 9), 'Old Building'),
+      ],
+      late,
+      { 'NB 205': 4, 'OB 105': 1 },
+    ],
+    [
       'an out days later is another stay',
       [tap(A, '205', 'in', at(21, 22)), tap(A, '205', 'out', at(23, 9))],
       late,
@@ -217,6 +233,23 @@ describe('a reply digested to columns', () => {
     ]);
   });
 
+  test('the same room number in both buildings is two rooms', () => {
+    const both = {
+      k1: { UID: A, Building: 'New Building', Room: '205', Event: 'in', At: at(21, 8) },
+      k2: { UID: B, Building: 'Old Building', Room: '205', Event: 'in', At: at(21, 8) },
+      k3: { UID: A, Building: 'New Building', Room: '205', Event: 'out', At: at(21, 9) },
+      k4: { UID: B, Building: 'Old Building', Room: '205', Event: 'out', At: at(21, 11) },
+    };
+    const hours = (windows: ReturnType<typeof digestColumns>) =>
+      roomHours(pairWindows(windows, at(21, 18)), at(21, 0), at(21, 18), []).filter((r) => r.hours > 0);
+    const expected = [
+      { room: 'OB 205', hours: 3 },
+      { room: 'NB 205', hours: 1 },
+    ];
+    expect(hours(digestColumns(digestTapReply(JSON.stringify(both))))).toEqual(expected);
+    expect(hours([usageTaps(both)])).toEqual(expected);
+  });
+
   test.each([
     ['an empty reply', 'null'],
     ['a map of no taps', '{"a":1}'],
@@ -277,12 +310,14 @@ describe('the tap log', () => {
       entry({}),
       entry({ Name: 'Say "hi", Ben', Event: 'out' }),
       entry({ Name: '=HYPERLINK("http://x")', Building: '+1', Room: '-2', Institute: '@A' }),
+      entry({ Name: '\t=1+2', Institute: '\r=3' }),
     ]);
     expect(csv.split('\r\n')).toEqual([
       '"Time","Event","Name","Institute","Building","Room"',
       '"2026-12-21 08:00:00","in","Ana Cruz","QDA","New Building","205"',
       '"2026-12-21 08:00:00","out","Say ""hi"", Ben","QDA","New Building","205"',
       `"2026-12-21 08:00:00","in","'=HYPERLINK(""http://x"")","'@A","'+1","'-2"`,
+      `"2026-12-21 08:00:00","in","'\t=1+2","'\r=3","New Building","205"`,
       '',
     ]);
     expect(tapsCsv([])).toBe('"Time","Event","Name","Institute","Building","Room"\r\n');

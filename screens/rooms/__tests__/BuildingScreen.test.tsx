@@ -129,6 +129,31 @@ describe('tap-out reset', () => {
       expect(screen.getByText(line)).toBeTruthy();
   });
 
+  it('resets once the room records arrive when the card records came first', async () => {
+    const roomListeners: SnapshotListener[] = [];
+    class HeldRooms extends MemoryDatabase {
+      subscribe(path: string, listener: SnapshotListener) {
+        if (path === 'NB_Rooms_Information') {
+          roomListeners.push(listener);
+          return () => undefined;
+        }
+        return super.subscribe(path, listener);
+      }
+    }
+    const database = new HeldRooms({
+      NB_Rooms_Information: { '205': FULL },
+      RFID_Cards: { [NB_CARD]: { TimeIn: '08:00', TimeOut: '10:00' } },
+    });
+    const update = jest.spyOn(database, 'update');
+    await openBuilding('NewBuildingScreen', makeTestServices({ database }));
+    expect(update).not.toHaveBeenCalled();
+
+    await act(async () => roomListeners[0]({ exists: true, value: { '205': FULL } }));
+    await settle();
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(database.peek('NB_Rooms_Information/205')).toEqual({ ...FULL, ...RESET, ResetFor: '10:00' });
+  });
+
   it('resets a tap-out once across openings: a schedule written after it stays', async () => {
     const services = makeTestServices();
     const { database } = services;
