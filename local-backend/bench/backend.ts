@@ -687,6 +687,7 @@ async function coldSection(): Promise<void> {
 const SUITE_TARGETS: Array<[RegExp, Target]> = [
   [/: bystander worst$/, { max: 200 }],
   [/: memory growth$/, { max: 250 }],
+  [/^frame flood into a gateway: gateway RSS growth$/, { max: 64 }],
   [/^a request answered while a commit waits, worst$/, { max: 150 }],
 ];
 /** Figures judged against another of the same run: the write beside siblings, the flood's sign-in. */

@@ -19,8 +19,16 @@ const { textFrame } = require('./wsFrame');
 const { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL, SendBudget } = require('./sendBudget');
 
 const HEALTH_PING_MS = 30_000;
+/**
+ * Bytes of one client's frames sent up to the server and not yet handled there, past which its
+ * socket is no longer read: a client that sends faster than the server handles waits in its own
+ * TCP window instead of in this process's memory. The server sends the real figure.
+ */
+let maxInFlight = 1024 * 1024;
+/** What a frame costs on its way up beside its bytes (its place in the message, the parse). */
+const FRAME_OVERHEAD = 64;
 
-/** @type {Map<number, {ws: import('ws').WebSocket | null, socket: import('net').Socket, early: Buffer[] | null, alive: boolean, corked: boolean, meter: import('./sendBudget').SendMeter}>} */
+/** @type {Map<number, {id: number, ws: import('ws').WebSocket | null, socket: import('net').Socket, early: Buffer[] | null, alive: boolean, corked: boolean, meter: import('./sendBudget').SendMeter, inFlight: number, held: boolean}>} */
 const connections = new Map();
 /** @type {WebSocketServer | null} */
 let wss = null;
@@ -30,12 +38,26 @@ let sendBudget = new SendBudget(MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL / 8);
 /** @type {Array<[number, string | null, number]>} */
 let incoming = [];
 let incomingScheduled = false;
+/** Bytes per connection of the batch being gathered, and of the batches sent and not yet handled. */
+let incomingBytes = new Map();
+let sentBatches = 0;
+/** @type {Array<{seq: number, bytes: Map<object, number>}>} */
+const unhandled = [];
 /** @type {Array<{socket: import('net').Socket, corked: boolean}>} */
 const corked = [];
 let flushScheduled = false;
 
-function report(item) {
+function report(item, connection) {
   incoming.push(item);
+  if (connection && item[1] !== null) {
+    const cost = item[2] + FRAME_OVERHEAD;
+    incomingBytes.set(connection, (incomingBytes.get(connection) ?? 0) + cost);
+    connection.inFlight += cost;
+    if (connection.inFlight > maxInFlight && !connection.held) {
+      connection.held = true;
+      connection.ws?.pause();
+    }
+  }
   if (!incomingScheduled) {
     incomingScheduled = true;
     // Everything read in one turn of the loop goes up as one message.
@@ -43,13 +65,39 @@ function report(item) {
       incomingScheduled = false;
       const items = incoming;
       incoming = [];
-      if (process.connected) process.send({ k: 'in', items });
+      sentBatches += 1;
+      unhandled.push({ seq: sentBatches, bytes: incomingBytes });
+      incomingBytes = new Map();
+      if (process.connected) process.send({ k: 'in', seq: sentBatches, items });
     });
   }
 }
 
+/** The server has handled every batch up to `seq`: their clients may send that much again. */
+function handled(seq) {
+  while (unhandled.length > 0 && unhandled[0].seq <= seq) {
+    for (const [connection, bytes] of unhandled.shift().bytes) {
+      connection.inFlight -= bytes;
+      if (connection.held && connection.inFlight <= maxInFlight) {
+        connection.held = false;
+        if (connection.ws && connections.has(connection.id)) connection.ws.resume();
+      }
+    }
+  }
+}
+
 function track(id, socket, early) {
-  const connection = { ws: null, socket, early, alive: true, corked: false, meter: sendBudget.meter() };
+  const connection = {
+    id,
+    ws: null,
+    socket,
+    early,
+    alive: true,
+    corked: false,
+    meter: sendBudget.meter(),
+    inFlight: 0,
+    held: false,
+  };
   connections.set(id, connection);
   socket.on('error', () => undefined);
   socket.on('drain', () => connection.meter.update(socket.writableLength));
@@ -71,7 +119,7 @@ function open(id, connection, ws) {
   connection.ws = ws;
   for (const frame of connection.early ?? []) connection.socket.write(frame);
   connection.early = null;
-  ws.on('message', (data) => report([id, data.toString('utf8'), data.length]));
+  ws.on('message', (data) => report([id, data.toString('utf8'), data.length], connection));
   ws.on('pong', () => {
     connection.alive = true;
   });
@@ -159,13 +207,16 @@ function stop() {
 process.on('message', (message, handle) => {
   if (message.k === 'init') {
     maxPayload = message.maxPayload;
+    maxInFlight = message.maxInFlight;
     sendBudget = new SendBudget(message.maxBuffered, message.maxBufferedShare);
     wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
     process.send({ k: 'ready' });
   } else if (message.k === 'socket' && handle) accept(message, handle);
   else if (message.k === 'adopt' && handle) adopt(message, handle);
-  else if (message.k === 'out') deliver(message.items);
-  else if (message.k === 'stop') stop();
+  else if (message.k === 'out') {
+    if (message.handled !== undefined) handled(message.handled);
+    deliver(message.items);
+  } else if (message.k === 'stop') stop();
 });
 // The server is gone (even killed): so are its connections.
 process.on('disconnect', stop);

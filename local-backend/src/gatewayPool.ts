@@ -13,7 +13,14 @@ import type { Transport } from './wsProtocol';
 
 /** From the server (see gateway.js). */
 export type ToGateway =
-  | { k: 'init'; maxPayload: number; maxBuffered: number; maxBufferedShare: number }
+  | {
+      k: 'init';
+      maxPayload: number;
+      maxBuffered: number;
+      maxBufferedShare: number;
+      /** Bytes of one client's frames on their way here past which the gateway stops reading it. */
+      maxInFlight: number;
+    }
   | {
       k: 'socket';
       id: number;
@@ -23,14 +30,16 @@ export type ToGateway =
       head: string;
     }
   | { k: 'adopt'; id: number }
-  | { k: 'out'; items: OutItem[] }
+  /** `handled`: every batch of frames up to this one has been handled here. */
+  | { k: 'out'; items: OutItem[]; handled?: number }
   | { k: 'stop' };
 
 /** Frames to send (one text to many sockets), closes and terminations, in order. */
 export type OutItem = ['s', string, number[]] | ['c', number, number, string] | ['t', number];
 
-/** To the server: text frames received ([id, text, bytes]) and closes ([id, null, 0]). */
-export type FromGateway = { k: 'ready' } | { k: 'in'; items: Array<[number, string | null, number]> };
+/** To the server: numbered batches of text frames received ([id, text, bytes]) and closes ([id, null, 0]). */
+export type FromGateway =
+  { k: 'ready' } | { k: 'in'; seq: number; items: Array<[number, string | null, number]> };
 
 export interface SessionSink {
   onFrame(text: string, bytes: number): void;
@@ -39,11 +48,15 @@ export interface SessionSink {
 
 /** A gateway left without clients this long stops, and its memory goes back. */
 export const GATEWAY_IDLE_MS = 20_000;
+/** A client's frames in flight from its gateway to here, at most, before the gateway stops reading it. */
+export const MAX_IN_FLIGHT_BYTES = 1024 * 1024;
 
 export interface Gateway {
   child: ChildProcess;
   ready: Promise<boolean>;
   pending: OutItem[];
+  /** The last batch of frames handled here, once the gateway is to be told. */
+  handled: number | null;
   /** The ids of the sessions it carries. */
   sessions: Set<number>;
   /** Clients waiting for it to start or be handed over. */
@@ -69,6 +82,7 @@ export class GatewayPool {
     private readonly budget: { perConnection: number; total: number },
     private readonly log: ServerLog,
     private readonly idleMs = GATEWAY_IDLE_MS,
+    private readonly maxInFlight = MAX_IN_FLIGHT_BYTES,
   ) {}
 
   /** Gateways running or starting. */
@@ -117,6 +131,7 @@ export class GatewayPool {
       child,
       ready: Promise.resolve(false),
       pending: [],
+      handled: null,
       sessions: new Set(),
       reserved: 0,
       alive: true,
@@ -143,6 +158,7 @@ export class GatewayPool {
         maxBuffered: this.budget.perConnection,
         // The gateways share the server's budget.
         maxBufferedShare: this.budget.total / Math.max(1, this.max),
+        maxInFlight: this.maxInFlight,
       } satisfies ToGateway);
     });
     child.on('message', (message: FromGateway) => this.onMessage(gateway, message));
@@ -206,6 +222,10 @@ export class GatewayPool {
 
   private push(gateway: Gateway, item: OutItem): void {
     gateway.pending.push(item);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       // Once per turn of the loop: the writes of every request read in it go as one message.
@@ -216,10 +236,12 @@ export class GatewayPool {
   private flush(): void {
     this.flushScheduled = false;
     for (const gateway of this.gateways) {
-      if (gateway.pending.length === 0) continue;
+      if (gateway.pending.length === 0 && gateway.handled === null) continue;
       const items = gateway.pending;
+      const handled = gateway.handled ?? undefined;
       gateway.pending = [];
-      if (gateway.alive) gateway.child.send({ k: 'out', items } satisfies ToGateway);
+      gateway.handled = null;
+      if (gateway.alive) gateway.child.send({ k: 'out', items, handled } satisfies ToGateway);
     }
   }
 
@@ -234,6 +256,9 @@ export class GatewayPool {
         sink.onClose();
       } else sink.onFrame(text, bytes);
     }
+    // Handled (the sessions read their frames at once): the gateway may read those clients on.
+    gateway.handled = message.seq;
+    this.scheduleFlush();
     this.idleCheck(gateway);
   }
 

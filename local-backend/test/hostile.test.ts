@@ -5,9 +5,10 @@
 // the same folder with the data whole. The figures each case prints (`# figure …`) are what
 // `npm run bench:backend -- --only attacks` holds against its targets.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
-import { truncateSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { performance } from 'node:perf_hooks';
@@ -985,4 +986,67 @@ describe('a damaged or stale data folder', () => {
       });
     });
   }
+});
+
+describe('a client that floods a gateway with frames', () => {
+  /** A signed-out client in a process of its own, sending as fast as its socket takes it. */
+  const FLOOD = `
+    const { WebSocket } = require('ws');
+    const ws = new WebSocket(process.argv[1]);
+    const pad = 'x'.repeat(32 * 1024);
+    let r = 0;
+    ws.on('open', () => {
+      console.log('open');
+      const pump = () => {
+        while (ws.readyState === ws.OPEN && ws.bufferedAmount < 4 * 1024 * 1024)
+          ws.send('{"t":"d","d":{"r":' + ++r + ',"a":"s","b":{"c":{"p":"' + pad + '"}}}}');
+        setImmediate(pump);
+      };
+      pump();
+    });
+    ws.on('error', () => process.exit(1));
+  `;
+
+  /** The gateway processes of the server in this process. */
+  const gatewayPids = () =>
+    readdirSync('/proc/self/task')
+      .flatMap((task) => readFileSync(`/proc/self/task/${task}/children`, 'utf8').split(/\s+/))
+      .filter((pid) => pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('gateway.js'));
+  const memoryMb = (pid: string, field: 'VmRSS' | 'VmHWM') =>
+    Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) /
+    1024;
+
+  test('is read only as fast as the server handles its frames, so the gateway stays small', async () => {
+    const backend = await start({ wsWorkers: 1, wsWorkersFrom: 0 });
+    const watcher = await admin(backend);
+    const [gateway] = gatewayPids();
+    assert.ok(gateway, 'the clients are served by a gateway');
+    const baseline = memoryMb(gateway, 'VmRSS');
+    const flood = spawn(
+      process.execPath,
+      ['-e', FLOOD, `ws://${backend.host}:${backend.port}/.ws?v=5&ns=${backend.namespace}`],
+      { cwd: join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((resolve) => flood.stdout.once('data', resolve));
+      // This process, the database's, busy a fifth of a second at a time as under heavy work:
+      // what the flood sends meanwhile is what a gateway without flow control would hold.
+      for (let i = 0; i < 10; i += 1) {
+        const end = performance.now() + 200;
+        while (performance.now() < end);
+        await sleep(20);
+      }
+      const grew = memoryMb(gateway, 'VmHWM') - baseline;
+      figure('frame flood into a gateway: gateway RSS growth', grew, 'MB', 'its peak over its start');
+      // A bystander on the same gateway is answered while the flood goes on.
+      const asked = performance.now();
+      assert.equal((await watcher.request('g', { p: '/probe', q: {} })).s, 'ok');
+      figure('frame flood into a gateway: bystander worst', performance.now() - asked, 'ms');
+      assert.equal(flood.exitCode, null, 'the flooding client is held back, not dropped');
+      assert.ok(grew <= 64, `the gateway grew by ${grew.toFixed(0)} MB`);
+    } finally {
+      flood.kill('SIGKILL');
+      watcher.close();
+    }
+  });
 });
