@@ -10,6 +10,7 @@ import { RequestBanner } from '../screens/activity/RequestBanner';
 import { consoleLog } from '../platform/log';
 import { AppNavigator } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
+import { SessionEndedWatch } from './SessionEndedWatch';
 import { linking } from './linking';
 import type { RootStackParamList } from '../ui/routes';
 import { ServicesProvider, type Services } from '../ui/services';
@@ -67,6 +68,7 @@ export function AppShell({ services }: { services: Services }) {
           <AppNavigator />
         </ErrorBoundary>
         <RequestBanner onOpen={handleOpenInbox} />
+        <SessionEndedWatch navigation={navigation} />
       </NavigationContainer>
     </ServicesProvider>
   );

@@ -28,6 +28,16 @@ export interface AccountService {
   /** Deletes the current user's account. */
   deleteCurrentAccount(): Promise<void>;
   /**
+   * Asks the service to mail a link for a new password to the address. Like the hosted service,
+   * it answers alike whether or not the address has an account.
+   */
+  sendPasswordReset(email: string): Promise<void>;
+  /**
+   * Calls the listener whenever the service signs the current user out without this app asking
+   * (its password was reset elsewhere, so its session ended); the returned function stops it.
+   */
+  watchSessionEnded(listener: () => void): () => void;
+  /**
    * Calls the listener with the current user once the saved session is known, and again on
    * every sign-in and sign-out; the returned function stops it.
    */

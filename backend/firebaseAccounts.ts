@@ -6,6 +6,7 @@ import {
   onAuthStateChanged,
   reload,
   sendEmailVerification,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -23,6 +24,11 @@ function noCurrentUser(): AccountError {
 }
 
 export class FirebaseAccounts implements AccountService {
+  /** Set while this app signs the user out (or deletes it), so that sign-out is not reported as ended. */
+  private signingOut = false;
+  private readonly endedListeners = new Set<() => void>();
+  private stopFollowing: (() => void) | undefined;
+
   constructor(private readonly auth: Auth) {}
 
   async createAccount(email: string, password: string): Promise<AccountUser> {
@@ -55,11 +61,50 @@ export class FirebaseAccounts implements AccountService {
   }
 
   async signOut(): Promise<void> {
-    await signOut(this.auth);
+    await this.asked(() => signOut(this.auth));
   }
 
   async deleteCurrentAccount(): Promise<void> {
-    await deleteUser(await this.requireUser());
+    const user = await this.requireUser();
+    await this.asked(() => deleteUser(user));
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await sendPasswordResetEmail(this.auth, email);
+  }
+
+  watchSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    // The SDK signs out by itself when a refresh is refused for good (the password changed).
+    this.stopFollowing ??= this.followSignOuts();
+    return () => {
+      this.endedListeners.delete(listener);
+      if (this.endedListeners.size === 0) {
+        this.stopFollowing?.();
+        this.stopFollowing = undefined;
+      }
+    };
+  }
+
+  private followSignOuts(): () => void {
+    let signedIn: boolean | undefined;
+    return onAuthStateChanged(this.auth, (user) => {
+      const ended = signedIn === true && user === null && !this.signingOut;
+      signedIn = user !== null;
+      if (user === null) this.signingOut = false;
+      if (ended) for (const listener of [...this.endedListeners]) listener();
+    });
+  }
+
+  /** Runs a sign-out this app asked for; the sign-out it causes is not a session ended elsewhere. */
+  private async asked(run: () => Promise<void>): Promise<void> {
+    this.signingOut = this.auth.currentUser !== null;
+    try {
+      await run();
+    } catch (error) {
+      this.signingOut = false;
+      throw error;
+    }
   }
 
   watchUser(listener: (user: AccountUser | null) => void): () => void {

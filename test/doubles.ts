@@ -155,7 +155,8 @@ export class FakeAccounts implements AccountService {
   }
   readonly calls: string[] = [];
   private failures = new Map<string, unknown>();
-  private counter = 0;
+  /** Shared by every instance: phones of one service must never make the same uid. */
+  private static counter = 0;
 
   /** Makes the next call of the named operation fail with this error. */
   failNext(operation: keyof AccountService, error: unknown): void {
@@ -183,7 +184,7 @@ export class FakeAccounts implements AccountService {
     return this.settle('createAccount', () => {
       const key = email.toLowerCase();
       if (this.accounts.has(key)) FakeAccounts.fail('auth/email-already-in-use');
-      const uid = `uid-${++this.counter}`;
+      const uid = `uid-${++FakeAccounts.counter}`;
       this.accounts.set(key, { uid, password });
       this.user = { uid, email: key };
       return this.user;
@@ -235,6 +236,25 @@ export class FakeAccounts implements AccountService {
   }
   watcherCount(): number {
     return this.watchers.size;
+  }
+  /** Addresses a reset link was asked for, in order. */
+  readonly resetMails: string[] = [];
+  sendPasswordReset(email: string) {
+    return this.settle('sendPasswordReset', () => {
+      this.resetMails.push(email);
+    });
+  }
+  private endedWatchers = new Set<() => void>();
+  watchSessionEnded(listener: () => void) {
+    this.endedWatchers.add(listener);
+    return () => {
+      this.endedWatchers.delete(listener);
+    };
+  }
+  /** What a password reset on another device does to this one: the user is signed out. */
+  endSessionElsewhere(): void {
+    this.user = null;
+    for (const watcher of [...this.endedWatchers]) watcher();
   }
   deleteCurrentAccount() {
     return this.settle('deleteCurrentAccount', () => {

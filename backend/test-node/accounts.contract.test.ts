@@ -16,6 +16,8 @@ interface AccountsTarget {
   client(): AccountService;
   /** Opens the newest verification link mailed to the address, as its owner would. */
   openMailedLink(email: string): Promise<void>;
+  /** Opens the newest password-reset link mailed to the address and sets this password. */
+  resetPassword(email: string, password: string): Promise<void>;
   /** What the phone's current credential says of the address, where the target has credentials. */
   credentialSaysVerified?(phone: AccountService): Promise<boolean>;
   close(): Promise<void>;
@@ -94,6 +96,39 @@ function describeAccounts(name: string, open: () => Promise<AccountsTarget>, ski
       assert.equal(await codeOf(phone.deleteCurrentAccount()), 'auth/no-current-user');
     });
 
+    it('a reset mailed from a signed-out phone ends the session of a phone signed in before it', async () => {
+      const email = address('reset');
+      const squatter = target.client();
+      await squatter.createAccount(email, 'squatter-1');
+      let ended = 0;
+      const stop = squatter.watchSessionEnded(() => (ended += 1));
+      const bystander = target.client();
+      await bystander.createAccount(address('bystander'), 'secret-123');
+      let bystanderEnded = 0;
+      bystander.watchSessionEnded(() => (bystanderEnded += 1));
+
+      const owner = target.client();
+      await owner.sendPasswordReset(email.toUpperCase());
+      await owner.sendPasswordReset(address('nobody'));
+      assert.equal(await owner.currentUser(), null, 'asking for a link signs nobody in');
+      await target.resetPassword(email, 'owner-pass-2');
+      for (let i = 0; i < 300 && ended === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(ended, 1, 'told once that its session ended');
+      assert.equal(await squatter.currentUser(), null);
+      assert.equal(await codeOf(target.client().signIn(email, 'squatter-1')), 'auth/invalid-credential');
+      await owner.signIn(email, 'owner-pass-2');
+      stop();
+
+      // Signing out on request, or deleting the account, is no session ended elsewhere.
+      await bystander.signOut();
+      const leaving = target.client();
+      await leaving.createAccount(address('leaving'), 'secret-123');
+      leaving.watchSessionEnded(() => (bystanderEnded += 1));
+      await leaving.deleteCurrentAccount();
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(bystanderEnded, 0);
+    });
+
     it('deletes the current account: nobody is signed in and the address is free again', async () => {
       const email = address('deleted');
       const phone = target.client();
@@ -109,9 +144,21 @@ function describeAccounts(name: string, open: () => Promise<AccountsTarget>, ski
 describeAccounts('test double', async () => {
   // One service, many phones: each phone has its own current user.
   const shared = new FakeAccounts();
+  const phones: FakeAccounts[] = [];
   return {
-    client: () => new FakeAccounts(shared.accounts, shared.verified),
+    client: () => {
+      const phone = new FakeAccounts(shared.accounts, shared.verified);
+      phones.push(phone);
+      return phone;
+    },
     openMailedLink: async (email) => shared.verifyAddress(email),
+    resetPassword: async (email, password) => {
+      const account = shared.accounts.get(email.toLowerCase());
+      assert.ok(account && phones.some((p) => p.resetMails.includes(email.toUpperCase())));
+      account.password = password;
+      shared.verified.add(account.uid);
+      for (const phone of phones) if (phone.user?.uid === account.uid) phone.endSessionElsewhere();
+    },
     close: async () => {},
   };
 });
@@ -130,7 +177,21 @@ describeAccounts(
           persistence: inMemoryPersistence,
         });
         clients.push(c);
+        // A phone follows the database, as the app does: that is how it hears of a reset.
+        c.database.subscribe('instructors/none/email', () => undefined);
         return c.auth;
+      },
+      resetPassword: async (email, password) => {
+        const box = await fetch(`${backend!.url}/local/outbox?auth=${backend!.adminSecret}`);
+        const mails = (await box.json()) as Array<{ email: string; link: string; requestType: string }>;
+        const mail = mails.find((m) => m.email === email.toLowerCase() && m.requestType === 'PASSWORD_RESET');
+        assert.ok(mail, `a reset mail to ${email}`);
+        const res = await fetch(mail.link, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ newPassword: password, confirmPassword: password }).toString(),
+        });
+        assert.equal(res.status, 200);
       },
       credentialSaysVerified: async (phone) => {
         const user = clients.find((c) => c.auth === phone)?.sdkAuth.currentUser;

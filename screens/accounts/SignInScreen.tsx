@@ -13,7 +13,15 @@ import { TextField } from '../../ui/parts/TextField';
 import { useServices } from '../../ui/services';
 import { colors, sizes } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
+import { ForgotPasswordSheet } from './ForgotPasswordSheet';
 import { ShowPasswordRow, formStyles } from './formParts';
+import {
+  RESET_FAILED_MESSAGE,
+  RESET_LOG_PREFIX,
+  RESET_SENT_MESSAGE,
+  RESET_TITLE,
+  requestPasswordReset,
+} from './passwordReset';
 import {
   LOGIN_FAILED_MESSAGE,
   LOGIN_LOG_PREFIX,
@@ -41,6 +49,9 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
   const [passwordInput, setPasswordInput] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
+  const [isResetOpen, setIsResetOpen] = useState(false);
+  const [resetIdInput, setResetIdInput] = useState('');
+  const [sendingReset, setSendingReset] = useState(false);
 
   useEffect(() => {
     if (!config.emptiesOnFocus) return undefined;
@@ -77,6 +88,26 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
         alerts.show('Error', LOGIN_FAILED_MESSAGE);
         break;
     }
+  };
+
+  const openPasswordReset = () => {
+    setResetIdInput(idInput);
+    setIsResetOpen(true);
+  };
+
+  const handleSendReset = async () => {
+    if (sendingReset || refuseOffline()) return;
+    setSendingReset(true);
+    const outcome = await requestPasswordReset(services, config, resetIdInput);
+    if (outcome.kind === 'failed') log.error(RESET_LOG_PREFIX, outcome.error);
+    if (!isOpen()) return;
+    setSendingReset(false);
+    if (outcome.kind === 'failed') {
+      alerts.show('Error', RESET_FAILED_MESSAGE);
+      return;
+    }
+    setIsResetOpen(false);
+    alerts.show(RESET_TITLE, RESET_SENT_MESSAGE);
   };
 
   return (
@@ -129,9 +160,23 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
         style={styles.loginButton}
       />
 
+      <Text style={styles.forgot} onPress={openPasswordReset} accessibilityRole="link">
+        Forgot password?
+      </Text>
+
       <Text style={styles.link} onPress={onRegister} accessibilityRole="link">
         Don&apos;t have an account?
       </Text>
+
+      <ForgotPasswordSheet
+        visible={isResetOpen}
+        idLabel={config.idLabel}
+        id={resetIdInput}
+        sending={sendingReset}
+        onChangeId={setResetIdInput}
+        onCancel={() => setIsResetOpen(false)}
+        onSend={handleSendReset}
+      />
     </ScrollView>
   );
 }
@@ -149,6 +194,12 @@ const styles = StyleSheet.create({
   },
   checkboxRow: { marginTop: 12 },
   loginButton: { marginTop: 32 },
+  forgot: {
+    marginTop: 16,
+    textAlign: 'center',
+    color: colors.schoolGreenText,
+    fontSize: sizes.bodyFont,
+  },
   link: {
     marginTop: 24,
     textAlign: 'center',
