@@ -331,12 +331,10 @@ async function attackB(listens: number): Promise<void> {
     const { token } = await account(b, false);
     const attacker = await Raw.open(b);
     await attacker.request('auth', { cred: token });
-    const answers = await Promise.all(
-      Array.from({ length: listens + 1 }, (_, i) =>
-        attacker.request('q', { p: '/RFID_Logs', q: { l: 1, vf: 'r' }, t: i + 1, h: '' }),
-      ),
-    );
-    const refused = answers.filter((a) => a.s !== 'ok').length;
+    const limited = (t: number) => attacker.request('q', { p: '/RFID_Logs', q: { l: 1, vf: 'r' }, t, h: '' });
+    const answers = await Promise.all(Array.from({ length: listens }, (_, i) => limited(i + 1)));
+    const held = answers.filter((a) => a.s === 'ok').length;
+    const oneMore = (await limited(listens + 1)).s;
     const watch = bystander(b);
     await sleep(200);
     const acks: number[] = [];
@@ -347,7 +345,7 @@ async function attackB(listens: number): Promise<void> {
     }
     const w = await watch.stop();
     attacker.close();
-    line(`B ${listens + 1} limitToLast(1) listens asked, 100,000 entries: refused`, String(refused));
+    line(`B ${listens} limitToLast(1) listens on 100,000 entries: held, one more`, `${held}, ${oneMore}`);
     line('B   card tap acknowledged, median of 10', ms(pct(acks, 50)));
     line('B   card tap acknowledged, worst of 10', ms(Math.max(...acks)));
     line('B   bystander worst wait', ms(w.worst));
@@ -648,7 +646,7 @@ async function checkLow(): Promise<void> {
 
 const SECTIONS: Array<[string, () => Promise<void>]> = [
   ['a', attackA],
-  ['b', () => attackB(99).then(() => attackB(19))],
+  ['b', () => attackB(100).then(() => attackB(20))],
   ['d', attackD],
   [
     'e',

@@ -105,6 +105,8 @@ export interface Listener {
 
 export class Namespace {
   readonly trie = new ListenerTrie<Listener>();
+  /** Sorted indexes, told of a write before any listener, so a listener's query reads them current. */
+  readonly indexes = new ListenerTrie<Listener>();
   /** Connections and queued writes that hold it. */
   users = 0;
   constructor(
@@ -240,6 +242,14 @@ export class Core {
 
   removeListener(ns: Namespace, listener: Listener): void {
     ns.trie.remove(listener.path, listener);
+  }
+
+  addIndex(ns: Namespace, index: Listener): void {
+    ns.indexes.add(index.path, index);
+  }
+
+  removeIndex(ns: Namespace, index: Listener): void {
+    ns.indexes.remove(index.path, index);
   }
 
   put(
@@ -413,7 +423,9 @@ export class Core {
       setInPlace(ns, entry.path, entry.value);
     }
     const change = new Change(prepared.kind, prepared.path, prepared.data, entries, ns);
-    for (const target of ns.trie.collect(prepared.path)) {
+    const targets = ns.indexes.collect(prepared.path);
+    ns.trie.collect(prepared.path, targets);
+    for (const target of targets) {
       try {
         target.deliver(change);
       } catch (error) {

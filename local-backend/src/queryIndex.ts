@@ -129,19 +129,19 @@ function hasAtLeast(branch: TreeObject, count: number): boolean {
 /** What `query` selects at `path` now, by an index where one pays, else by a scan. */
 export function answerQuery(core: Core, ns: Namespace, path: Path, query: Query): Tree {
   const branch = getAt(ns.root, path);
-  if (!isObject(branch) || query.index.kind !== 'child') return runQuery(branch, query);
+  if (!isObject(branch) || query.index.kind === 'value') return runQuery(branch, query);
   let perNs = indexes.get(ns);
   if (!perNs) indexes.set(ns, (perNs = new Map()));
-  const id = `${path.join('/')}\u0000${query.index.path.join('/')}`;
+  const id = `${path.join('/')}\u0000${query.index.kind === 'key' ? '.key' : query.index.path.join('/')}`;
   let index = perNs.get(id);
   if (index) perNs.delete(id);
   else {
     if (!hasAtLeast(branch, MIN_CHILDREN)) return runQuery(branch, query);
     index = new ChildIndex(path, query.index);
-    core.addListener(ns, index);
+    core.addIndex(ns, index);
     if (perNs.size >= MAX_INDEXES) {
       const [oldestId, oldest] = perNs.entries().next().value as [string, ChildIndex];
-      core.removeListener(ns, oldest);
+      core.removeIndex(ns, oldest);
       perNs.delete(oldestId);
     }
   }

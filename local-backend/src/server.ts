@@ -29,6 +29,8 @@ export const DEFAULT_MAX_WRITE_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_MAX_CONNECTIONS = 10_000;
 /** Connections one client address may hold (clients on this machine are not counted). */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
+/** Listens one WebSocket connection may hold at once. */
+export const DEFAULT_MAX_LISTENS = 100;
 export { REPO_ROOT } from './repoRoot';
 export const DATA_FILE_NAME = 'database.sqlite';
 
@@ -63,6 +65,8 @@ export interface LocalBackendOptions {
    * limit of its own for this one (its tools, tests and benchmarks).
    */
   maxConnectionsPerAddress?: number;
+  /** Listens one WebSocket connection may hold at once (default 100). */
+  maxListensPerConnection?: number;
   /** Event streams without a credential, at most (default a tenth of maxConnections). */
   maxSignedOutStreams?: number;
   /** Bytes buffered for one slow client before it is dropped, and for all of them together. */
@@ -264,7 +268,14 @@ function serve(
   const isAdminSecret = secretMatcher(adminSecret);
   const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.peekNamespace(name) : null);
   const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
-  const wsContext: WsContext = { core, log, maxWriteBytes, isAdminSecret, verifyIdToken };
+  const wsContext: WsContext = {
+    core,
+    log,
+    maxWriteBytes,
+    maxListens: opts.maxListensPerConnection ?? DEFAULT_MAX_LISTENS,
+    isAdminSecret,
+    verifyIdToken,
+  };
   const rest: RestContext = {
     ...wsContext,
     defaultNamespace: namespace,

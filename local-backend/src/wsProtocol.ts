@@ -10,7 +10,7 @@ import {
   type Namespace,
   type QueuedWrite,
 } from './core';
-import { childInRange, queryFromWire, runQuery, type Query } from './query';
+import { childInRange, queryFromWire, type Query } from './query';
 import { answerQuery } from './queryIndex';
 import {
   BadInput,
@@ -44,6 +44,8 @@ export interface WsContext {
   core: Core;
   log: ServerLog;
   maxWriteBytes: number;
+  /** Listens one connection may hold at once. */
+  maxListens: number;
   isAdminSecret(credential: string): boolean;
   verifyIdToken(token: string): TokenClaims | null;
 }
@@ -66,6 +68,12 @@ function pushText(action: 'd' | 'm', path: string, data: Tree, tag: number | und
   return JSON.stringify({ t: 'd', d: { a: action, b: body } });
 }
 
+/** A push whose data is serialised already, shared by the listeners of one query. */
+function pushData(path: string, dataJson: string, tag: number | undefined): string {
+  const t = tag === undefined ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":${dataJson}${t}}}}`;
+}
+
 function replyText(request: number | null, status: string, data: unknown): string | null {
   if (request === null) return null;
   if (status === 'ok' && data === '') return `{"t":"d","d":{"r":${request},"b":{"s":"ok","d":""}}}`;
@@ -77,7 +85,17 @@ interface AckSlot {
   text: string | null;
 }
 
+/** What a listen's query selects now, and the key its answers are shared under within a write. */
+interface Selection {
+  query: Query;
+  id: string;
+  answer(): Tree;
+}
+
 class WsListen implements Listener {
+  /** The data of the last whole answer sent, so an answer the write left as it was is not resent. */
+  lastData: string | null = null;
+
   constructor(
     readonly session: WsSession,
     readonly path: Path,
@@ -85,7 +103,7 @@ class WsListen implements Listener {
     readonly tag: number | undefined,
     readonly query: unknown,
     /** What a tagged listen selects; undefined for the whole value. */
-    readonly selection?: Query,
+    readonly selection?: Selection,
   ) {}
 
   deliver(change: Change): void {
@@ -126,7 +144,8 @@ class WsListen implements Listener {
   }
 
   /** A query's listener hears of the children a write touched, each whole and only while in range. */
-  private queryMessages(change: Change, query: Query): string[] {
+  private queryMessages(change: Change, selection: Selection): string[] {
+    const { query } = selection;
     const depth = this.path.length;
     let keys: Set<string> | null = null;
     if (change.path.length > depth) keys = new Set([change.path[depth]]);
@@ -139,9 +158,20 @@ class WsListen implements Listener {
     }
     if (keys !== null && keys.size === 0) return [];
     if (keys === null || query.limit) {
-      if (change.path.length < depth && !change.changedAt(this.path)) return [];
-      return [pushText('d', this.pathText, runQuery(change.valueAt(this.path), query), this.tag)];
+      // Answered once per write for every listen of the same query, from its index where it has one.
+      const { memo } = change;
+      let data = memo.get(selection.id) as string | null | undefined;
+      if (data === undefined) {
+        const unchanged = change.path.length < depth && !change.changedAt(this.path);
+        data = unchanged ? null : JSON.stringify(selection.answer());
+        memo.set(selection.id, data);
+      }
+      if (data === null || data === this.lastData) return [];
+      this.lastData = data;
+      return [pushData(this.pathText, data, this.tag)];
     }
+    // The client's view now differs from the last whole answer.
+    this.lastData = null;
     const out: string[] = [];
     for (const key of keys) {
       const childPath = [...this.path, key];
@@ -521,22 +551,32 @@ export class WsSession {
     const path = this.pathOf(body);
     const pathText = path.join('/');
     const tag = typeof body.t === 'number' ? body.t : undefined;
-    const selection = tag === undefined ? undefined : queryFromWire(body.q);
+    const query = tag === undefined ? undefined : queryFromWire(body.q);
     const key = `${pathText}|${tag ?? ''}`;
     const previous = this.listens.get(key);
     if (previous) {
       core.removeListener(this.ns, previous);
       this.listens.delete(key);
+    } else if (this.listens.size >= this.ctx.maxListens) {
+      this.reply(request, 'too_big', `Too many listens on this connection (at most ${this.ctx.maxListens}).`);
+      return;
     }
     if (!core.canRead(this.ns, this.auth, path)) {
       this.reply(request, 'permission_denied', PERMISSION_DENIED);
       return;
     }
+    const { ns } = this;
+    const selection = query && {
+      query,
+      id: `q:${pathText}:${JSON.stringify(query)}`,
+      answer: () => answerQuery(core, ns, path, query),
+    };
     // The data goes first: an "ok" before it would make the client report an empty value.
-    const value = selection ? answerQuery(core, this.ns, path, selection) : getAt(this.ns.root, path);
-    this.sendText(pushText('d', pathText, value, tag));
+    const data = JSON.stringify(selection ? selection.answer() : getAt(this.ns.root, path));
+    this.sendText(pushData(pathText, data, tag));
     this.reply(request, 'ok', {});
     const listen = new WsListen(this, path, pathText, tag, body.q, selection);
+    listen.lastData = data;
     this.listens.set(key, listen);
     core.addListener(this.ns, listen);
   }

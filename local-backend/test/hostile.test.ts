@@ -26,6 +26,7 @@ import {
 } from '../src/accounts/limits';
 import { Outbox } from '../src/accounts/mail';
 import { Connections } from '../src/connections';
+import { runQuery } from '../src/query';
 import { SendBudget } from '../src/sendBudget';
 import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
 import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
@@ -1048,5 +1049,63 @@ describe('a client that floods a gateway with frames', () => {
       flood.kill('SIGKILL');
       watcher.close();
     }
+  });
+});
+
+/** A tap log of `count` entries in push-id order, as the readers leave it. */
+function tapLog(count: number): Record<string, Record<string, string | number>> {
+  const log: Record<string, Record<string, string | number>> = {};
+  for (let i = 0; i < count; i += 1)
+    log[`-Ltap${String(i).padStart(7, '0')}`] = {
+      UID: `ca:rd:${String(i % 40).padStart(2, '0')}:00`,
+      Room: String(101 + (i % 30)),
+      Event: i % 2 ? 'out' : 'in',
+      At: 1_700_000_000_000 + i * 12_000,
+    };
+  return log;
+}
+
+describe('limited listens on a long log', () => {
+  test('a hundred on one socket cost a tap one answer from the index, and one more is refused', async () => {
+    const backend = await start();
+    const log = tapLog(50_000);
+    const filled = await rest(backend, '/RFID_Logs.json', {
+      method: 'PATCH',
+      body: JSON.stringify(log),
+    });
+    assert.equal(filled.status, 200);
+    // What the walk of the log each of them used to cost a tap, measured here.
+    const walking = performance.now();
+    runQuery(log, { index: { kind: 'key' }, limit: { count: 1, from: 'right' } });
+    const walkMs = performance.now() - walking;
+    const { idToken } = await signUp(backend, 'listens@campus.test');
+    const attacker = await RawClient.connect(backend);
+    assert.equal((await attacker.request('auth', { cred: idToken })).s, 'ok');
+    const limited = (t: number) => attacker.request('q', { p: '/RFID_Logs', q: { l: 1, vf: 'r' }, t, h: '' });
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => limited(i + 1)));
+    assert.ok(answers.every((a) => a.s === 'ok'));
+    assert.equal((await limited(101)).s, 'too_big');
+    const acks: number[] = [];
+    const { worst } = await watched(backend, '100 limited listens', async () => {
+      for (let i = 0; i < 5; i += 1) {
+        const asked = performance.now();
+        const tap = await rest(backend, `/RFID_Logs/-Lz${i}.json`, {
+          method: 'PUT',
+          body: JSON.stringify({ UID: 'ca:rd:00:00', Room: '205', Event: 'in', At: 1_800_000_000_000 + i }),
+        });
+        assert.equal(tap.status, 200);
+        acks.push(performance.now() - asked);
+      }
+    });
+    const slowest = Math.max(...acks);
+    figure('100 limited listens: the slowest of 5 taps', slowest, 'ms');
+    figure('100 limited listens: 100 walks of the log, as each tap cost before', 100 * walkMs, 'ms');
+    assert.ok(worst < 100 * walkMs && slowest < 100 * walkMs, `a tap took ${slowest.toFixed(0)} ms`);
+    // Each listen was told of the newest tap alone.
+    const last = await attacker.next(
+      (m) => m.t === 'd' && (m.d.b as { t?: number })?.t === 100 && JSON.stringify(m.d.b).includes('-Lz4'),
+    );
+    assert.deepEqual(Object.keys((last.d.b as { d: object }).d), ['-Lz4']);
+    attacker.close();
   });
 });
