@@ -11,6 +11,7 @@ export const ROOT_KEYS = {
   oldBuildingRooms: 'OB_Rooms_Information',
   rfidCards: 'RFID_Cards',
   rfidLogs: 'RFID_Logs',
+  rfidBindings: 'RFID_Bindings',
   roomRequests: 'Room_Requests',
   requestingClassroom: 'Requesting_Classroom',
   requestingRoom: 'Requesting_Room',
@@ -53,6 +54,13 @@ export interface CardRecord {
   Room?: TreeValue;
   TimeIn?: TreeValue;
   TimeOut?: TreeValue;
+  [field: string]: TreeValue | undefined;
+}
+
+/** Which room a card's reader belongs to, kept by the admin under `RFID_Bindings/{uid}`. */
+export interface CardBindingRecord {
+  Building?: TreeValue;
+  Room?: TreeValue;
   [field: string]: TreeValue | undefined;
 }
 

@@ -22,8 +22,9 @@ export type RootStackParamList = {
     | undefined;
   ManageProfile: { userId?: string; userType?: string } | undefined;
   RoomsScreen: { userType?: string } | undefined;
-  NewBuildingScreen: undefined;
-  OldBuildingScreen: undefined;
+  NewBuildingScreen: { room?: string } | undefined;
+  OldBuildingScreen: { room?: string } | undefined;
+  FreeNow: undefined;
   InstructorLogs: undefined;
   RoomRequest: { instructorId?: string } | undefined;
   RoomUsage: undefined;
@@ -46,6 +47,7 @@ export const ROUTE_PATHS: { [R in RouteName]: string } = {
   RoomsScreen: 'rooms',
   NewBuildingScreen: 'new-building',
   OldBuildingScreen: 'old-building',
+  FreeNow: 'free-now',
   InstructorLogs: 'instructor-logs',
   RoomRequest: 'room-requests',
   RoomUsage: 'room-usage',

@@ -26,6 +26,7 @@ import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records
 import { directoryFor } from '../activity/people';
 import { writeFailureMessage } from '../accounts/unverified';
 import { attempt } from './attempt';
+import { defaultBindings, floorOf, roomBindings, roomOf, sameBindings, type RoomBindings } from './bindings';
 import {
   RESET_FIELDS,
   RESET_MARKER,
@@ -63,18 +64,26 @@ import {
 interface HeldRecords {
   rooms: TreeMap;
   cards: TreeMap;
+  bindings: RoomBindings;
   roomsDelivered: boolean;
   cardsDelivered: boolean;
+  bindingsDelivered: boolean;
   handledTapOut: string | null;
 }
 
-export function BuildingScreen({ config }: { config: BuildingConfig }) {
+export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; openRoom?: string }) {
   const { database, accounts, alerts, log, clock } = useServices();
   const refuseOffline = useOfflineRefusal();
 
-  const [selectedFloor, setSelectedFloor] = useState<Floor>(config.floors[0]);
+  const [selectedFloor, setSelectedFloor] = useState<Floor>(
+    (openRoom !== undefined && floorOf(config, openRoom)) || config.floors[0],
+  );
   const [cardRecords, setCardRecords] = useState<TreeMap>({});
-  const [loading, setLoading] = useState(true);
+  const [bindings, setBindings] = useState<RoomBindings>(() => defaultBindings(config));
+  const [cardsArrived, setCardsArrived] = useState(false);
+  const [bindingsArrived, setBindingsArrived] = useState(false);
+  // Until both have arrived a tile could show a status its binding does not give it.
+  const loading = !cardsArrived || !bindingsArrived;
   const [selectedRoom, setSelectedRoom] = useState<RoomDetails | undefined>(undefined);
   const [detailsVisible, setDetailsVisible] = useState(false);
   const [formVisible, setFormVisible] = useState(false);
@@ -89,8 +98,10 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
   const held = useRef<HeldRecords>({
     rooms: {},
     cards: {},
+    bindings: defaultBindings(config),
     roomsDelivered: false,
     cardsDelivered: false,
+    bindingsDelivered: false,
     handledTapOut: null,
   });
 
@@ -113,10 +124,11 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
     const h = held.current;
     h.roomsDelivered = false;
     h.cardsDelivered = false;
-    // The reset is decided from deliveries only, once both branches are known.
+    h.bindingsDelivered = false;
+    // The reset is decided from deliveries only, once every branch it reads is known.
     const considerReset = () => {
-      if (!h.roomsDelivered || !h.cardsDelivered) return;
-      const decision = decideReset(config, h.cards, h.rooms, h.handledTapOut);
+      if (!h.roomsDelivered || !h.cardsDelivered || !h.bindingsDelivered) return;
+      const decision = decideReset(config, h.cards, h.rooms, h.handledTapOut, h.bindings);
       h.handledTapOut = decision.handled;
       if (decision.resetFor !== null) clearRoomData(config.binding.room, decision.resetFor);
     };
@@ -133,14 +145,31 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
         h.cards = asTreeMap(snapshot.value);
         setCardRecords(h.cards);
       }
-      setLoading(false);
+      setCardsArrived(true);
+      considerReset();
+    });
+    const stopBindings = database.subscribe(ROOT_KEYS.rfidBindings, (snapshot) => {
+      h.bindingsDelivered = true;
+      const next = roomBindings(config, snapshot.exists ? asTreeMap(snapshot.value) : null);
+      if (!sameBindings(next, h.bindings)) {
+        h.bindings = next;
+        setBindings(next);
+      }
+      setBindingsArrived(true);
+      considerReset();
+    }, (error: unknown) => {
+      // The tiles then follow the building's own fixed binding rather than wait for good.
+      log.error('Error reading the card bindings:', error);
+      h.bindingsDelivered = true;
+      setBindingsArrived(true);
       considerReset();
     });
     return () => {
       stopRooms();
       stopCards();
+      stopBindings();
     };
-  }, [config, database, clearRoomData]);
+  }, [config, database, clearRoomData, log]);
 
   const isOpen = useIsOpen();
   useEffect(() => {
@@ -155,11 +184,21 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
 
   const handleRoomPress = useCallback(
     (room: RoomNumber) => {
-      setSelectedRoom(makeRoomDetails(config, room, held.current.cards, held.current.rooms));
+      const h = held.current;
+      setSelectedRoom(makeRoomDetails(config, room, h.cards, h.rooms, h.bindings));
       setDetailsVisible(true);
     },
     [config],
   );
+
+  // Opened for one room (from the list of free rooms): its sheet opens once the tiles can show.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (loading || opened.current || openRoom === undefined) return;
+    opened.current = true;
+    const room = roomOf(config, openRoom);
+    if (room !== undefined) handleRoomPress(room);
+  }, [loading, openRoom, config, handleRoomPress]);
 
   const closeDetails = useCallback(() => setDetailsVisible(false), []);
 
@@ -255,7 +294,7 @@ export function BuildingScreen({ config }: { config: BuildingConfig }) {
           <RoomTile
             key={String(room)}
             room={room}
-            status={getRoomStatus(config, room, cardRecords)}
+            status={getRoomStatus(config, room, cardRecords, bindings)}
             grid={grid}
             onPress={handleRoomPress}
           />

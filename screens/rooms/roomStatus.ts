@@ -10,6 +10,7 @@ import {
   type TreeMap,
 } from '../../backend/records';
 import { roomColors } from '../../ui/theme';
+import { defaultBindings, type RoomBindings } from './bindings';
 import { RESET_MARKER, type BuildingConfig, type RoomNumber } from './buildingConfig';
 
 export type RoomStatus = 'Available' | 'Occupied' | 'Pending';
@@ -23,17 +24,30 @@ export const STATUS_COLORS: { readonly [S in RoomStatus]: string } = {
 /** Legend entries, in the order the strip shows them. */
 export const LEGEND: readonly RoomStatus[] = ['Available', 'Pending', 'Occupied'];
 
-function boundCard(config: BuildingConfig, cardRecords: TreeMap): CardRecord | undefined {
-  return recordAt<CardRecord>(cardRecords, config.binding.cardUid);
+/** The record of the card bound to the room, or undefined when none is bound or it has none. */
+function boundCard(room: RoomNumber, cardRecords: TreeMap, bindings: RoomBindings): CardRecord | undefined {
+  const uid = bindings.get(String(room));
+  return uid === undefined ? undefined : recordAt<CardRecord>(cardRecords, uid);
 }
 
-/** Only the bound room follows its card; a tap-out wins over a tap-in. */
-export function getRoomStatus(config: BuildingConfig, room: RoomNumber, cardRecords: TreeMap): RoomStatus {
-  if (room !== config.binding.room) return 'Pending';
-  const card = boundCard(config, cardRecords);
+/** The status a card's record gives its room: a tap-out wins over a tap-in. */
+export function cardStatus(card: CardRecord | undefined): RoomStatus {
   if (isPresent(card?.TimeOut)) return 'Available';
   if (isPresent(card?.TimeIn)) return 'Occupied';
   return 'Pending';
+}
+
+/** Only a bound room follows a card; every other room is "Pending". */
+export function getRoomStatus(
+  config: BuildingConfig,
+  room: RoomNumber,
+  cardRecords: TreeMap,
+  bindings: RoomBindings = defaultBindings(config),
+): RoomStatus {
+  // Like with like: the New building's rooms are numbers, the Old building's text.
+  const uid = typeof room === typeof config.binding.room ? bindings.get(String(room)) : undefined;
+  if (uid === undefined) return 'Pending';
+  return cardStatus(recordAt<CardRecord>(cardRecords, uid));
 }
 
 /** What the details sheet shows: the tapped number and status, then the record's own children. */
@@ -48,9 +62,14 @@ export function makeRoomDetails(
   room: RoomNumber,
   cardRecords: TreeMap,
   roomRecords: TreeMap,
+  bindings: RoomBindings = defaultBindings(config),
 ): RoomDetails {
   const record = roomRecordOf(roomRecords, room) ?? {};
-  return { roomNumber: room, status: getRoomStatus(config, room, cardRecords), ...(record as TreeMap) };
+  return {
+    roomNumber: room,
+    status: getRoomStatus(config, room, cardRecords, bindings),
+    ...(record as TreeMap),
+  };
 }
 
 export function sheetTitle(config: BuildingConfig, details: RoomDetails): string {
@@ -75,9 +94,13 @@ export function canRequest(details: RoomDetails): boolean {
   return details.status === 'Available' || details.status === 'Pending';
 }
 
-/** The bound card's present `TimeOut` value, or null when it shows no tap-out. */
-export function tapOut(config: BuildingConfig, cardRecords: TreeMap): TreeValue | null {
-  const timeOut = boundCard(config, cardRecords)?.TimeOut;
+/** The reset room's card's present `TimeOut` value, or null when it shows no tap-out. */
+export function tapOut(
+  config: BuildingConfig,
+  cardRecords: TreeMap,
+  bindings: RoomBindings = defaultBindings(config),
+): TreeValue | null {
+  const timeOut = boundCard(config.binding.room, cardRecords, bindings)?.TimeOut;
   return timeOut !== undefined && isPresent(timeOut) ? timeOut : null;
 }
 
@@ -99,9 +122,10 @@ export function decideReset(
   cardRecords: TreeMap,
   roomRecords: TreeMap,
   handled: string | null,
+  bindings: RoomBindings = defaultBindings(config),
 ): ResetDecision {
   if (!config.resetOnTapOut) return { handled, resetFor: null };
-  const timeOut = tapOut(config, cardRecords);
+  const timeOut = tapOut(config, cardRecords, bindings);
   if (timeOut === null) return { handled: null, resetFor: null };
   const key = JSON.stringify(timeOut);
   if (key === handled) return { handled, resetFor: null };

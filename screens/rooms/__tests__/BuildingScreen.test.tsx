@@ -185,10 +185,10 @@ describe('tap-out reset', () => {
     services.database.seed('NB_Rooms_Information/205', FULL);
     const { database } = services;
     const realSubscribe = database.subscribe.bind(database);
-    // Both subscriptions start first; the next operation, the reset, fails.
+    // The subscriptions start first (the bindings last); the next operation, the reset, fails.
     jest.spyOn(database, 'subscribe').mockImplementation((path, listener) => {
       const stop = realSubscribe(path, listener);
-      if (path === 'RFID_Cards') database.failNext(new Error('refused'));
+      if (path === 'RFID_Bindings') database.failNext(new Error('refused'));
       return stop;
     });
     await openBuilding('NewBuildingScreen', services);
@@ -458,10 +458,10 @@ describe('request form', () => {
 });
 
 describe('screen lifecycle', () => {
-  it('ends both subscriptions when the screen closes', async () => {
+  it('ends its subscriptions when the screen closes', async () => {
     const services = makeTestServices();
     const utils = await openBuilding('NewBuildingScreen', services);
-    expect(services.database.subscriberCount()).toBe(2);
+    expect(services.database.subscriberCount()).toBe(3);
     utils.unmount();
     expect(services.database.subscriberCount()).toBe(0);
   });

@@ -1,4 +1,5 @@
 import type { TreeMap } from '../../../backend/records';
+import { roomBindings } from '../bindings';
 import { NEW_BUILDING, OLD_BUILDING, type BuildingConfig, type RoomNumber } from '../buildingConfig';
 import {
   canRequest,
@@ -355,5 +356,58 @@ describe('the reset decision', () => {
     expect(
       decideReset(OLD_BUILDING, { [OB_CARD]: { TimeOut: '10:00' } }, { '105': FULL }, null).resetFor,
     ).toBeNull();
+  });
+});
+
+describe('rooms bound by the bindings branch', () => {
+  const IN = { TimeIn: '2026-12-21 08:00:00' };
+  const OUT = { TimeIn: '2026-12-21 08:00:00', TimeOut: '2026-12-21 09:30:00' };
+  const CARDS: TreeMap = { 'aa:00:00:01': IN, 'aa:00:00:02': OUT, 'aa:00:00:03': {}, [NB_CARD]: IN };
+  const BRANCH: TreeMap = {
+    'aa:00:00:01': { Building: 'New Building', Room: '204' },
+    'aa:00:00:02': { Building: 'New Building', Room: 207 },
+    'aa:00:00:03': { Building: 'Old Building', Room: '204' },
+    'aa:00:00:04': { Building: 'Old Building', Room: '309' },
+  };
+  type BindingCase = [name: string, BuildingConfig, RoomNumber, TreeMap | null, string];
+  const cases: BindingCase[] = [
+    ['bound and tapped in', NEW_BUILDING, 204, BRANCH, 'Occupied'],
+    ['bound and tapped out (a numeric Room binds too)', NEW_BUILDING, 207, BRANCH, 'Available'],
+    ['bound, card with neither time', OLD_BUILDING, '204', BRANCH, 'Pending'],
+    ['bound to a card with no record', OLD_BUILDING, '309', BRANCH, 'Pending'],
+    ["a card bound to the other building's room of the same number", OLD_BUILDING, '207', BRANCH, 'Pending'],
+    ['unbound: the fixed room too once the branch exists', NEW_BUILDING, 205, BRANCH, 'Pending'],
+    ['no branch at all: the fixed binding of the building', NEW_BUILDING, 205, null, 'Occupied'],
+    ['no branch at all: any other room', NEW_BUILDING, 204, null, 'Pending'],
+    ['the wrong kind of room number for the building', NEW_BUILDING, '204', BRANCH, 'Pending'],
+  ];
+  it.each(cases)('%s', (_name, config, room, tree, status) => {
+    const bindings = roomBindings(config, tree);
+    expect(getRoomStatus(config, room, CARDS, bindings)).toBe(status);
+    expect(makeRoomDetails(config, room, CARDS, {}, bindings).status).toBe(status);
+  });
+
+  it('ignores malformed entries and rooms the building lacks; one room keeps one card', () => {
+    const tree: TreeMap = {
+      'bb:00:00:02': { Building: 'New Building', Room: '110' },
+      'bb:00:00:01': { Building: 'New Building', Room: '110' },
+      'bb:00:00:03': { Building: 'New Building', Room: '401' },
+      'bb:00:00:04': { Building: 'New Building' },
+      'bb:00:00:05': 'New Building 204',
+      'bb:00:00:06': { Building: 'Annex', Room: '101' },
+    };
+    expect([...roomBindings(NEW_BUILDING, tree)]).toEqual([['110', 'bb:00:00:01']]);
+    expect(roomBindings(OLD_BUILDING, tree).size).toBe(0);
+  });
+
+  it("resets room 205 for the card bound to it, and not for another room's tap-out", () => {
+    const rooms: TreeMap = { '205': FULL, '204': FULL };
+    const moved: TreeMap = { 'cc:00:00:01': { Building: 'New Building', Room: '205' } };
+    const cards: TreeMap = { 'cc:00:00:01': OUT, [NB_CARD]: OUT };
+    expect(decideReset(NEW_BUILDING, cards, rooms, null, roomBindings(NEW_BUILDING, moved)).resetFor).toBe(
+      OUT.TimeOut,
+    );
+    const elsewhere = roomBindings(NEW_BUILDING, { [NB_CARD]: { Building: 'New Building', Room: '204' } });
+    expect(decideReset(NEW_BUILDING, cards, rooms, null, elsewhere).resetFor).toBeNull();
   });
 });
