@@ -202,6 +202,7 @@ export const READS: Array<[string, ReadCase[]]> = [
         'Rooms_Information',
         'Room_Requests',
         'RFID_Logs',
+        'RFID_Bindings',
       ].flatMap((path): ReadCase[] => [
         { who: 'ana', path, allowed: true },
         { who: 'anon', path, allowed: false },
@@ -552,6 +553,26 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
           op: 'set',
           path: 'RFID_Logs/-Nlog0000000000000',
           value: { UID: CARD, Event: 'in', At: 1 },
+          allowed: true,
+        },
+      ],
+      [
+        'card binding by a user',
+        {
+          who: 'ana',
+          op: 'set',
+          path: `RFID_Bindings/${CARD}`,
+          value: { Building: 'New Building', Room: '204' },
+          allowed: false,
+        },
+      ],
+      [
+        'card binding by the admin',
+        {
+          who: 'admin',
+          op: 'set',
+          path: `RFID_Bindings/${CARD}`,
+          value: { Building: 'New Building', Room: '204' },
           allowed: true,
         },
       ],

@@ -4,13 +4,14 @@ import assert from 'node:assert/strict';
 import { statSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { readerTime, tapCard } from '../src/tools/card';
+import { bindCard, readerTime, tapCard, unbindCard } from '../src/tools/card';
 import { CsvError, decodeCsv, parseCsv } from '../src/tools/csv';
 import { importRoster, readRoster, removeFromRoster } from '../src/tools/roster';
 import { importSchedule, readSchedule } from '../src/tools/schedule';
 import {
   BOUND_CARDS,
   DEMO_ACCOUNTS_FILE,
+  MORE_READERS,
   UNREGISTERED_ON_ROSTER,
   seedIfEmpty,
   type DemoAccount,
@@ -292,6 +293,50 @@ describe('tools against the backend', () => {
     });
     assert.equal(readerTime(new Date(2026, 0, 2, 3, 4, 5)), '2026-01-02 03:04:05');
   });
+
+  test('card bindings: the first keeps the fixed two, one room a card and one card a room', async () => {
+    await rest(target, 'DELETE', ['RFID_Bindings']);
+    const bindings = () => rest(target, 'GET', ['RFID_Bindings']);
+    await bindCard(target, 'AA:00:00:01', 'New Building', '204');
+    assert.deepEqual(await bindings(), {
+      'aa:00:00:01': { Building: 'New Building', Room: '204' },
+      [BOUND_CARDS.newBuilding]: { Building: 'New Building', Room: '205' },
+      [BOUND_CARDS.oldBuilding]: { Building: 'Old Building', Room: '105' },
+    });
+    const before = await bindings();
+    const refusals: Array<[string, () => Promise<unknown>, RegExp]> = [
+      [
+        'a second room for a card',
+        () => bindCard(target, 'aa:00:00:01', 'New Building', '206'),
+        /already bound to New Building room 204/,
+      ],
+      [
+        'a second card for a room',
+        () => bindCard(target, 'aa:00:00:02', 'New Building', '205'),
+        /room 205 already has card 23:3f:b1:d9/,
+      ],
+      ['a building of neither name', () => bindCard(target, 'aa:00:00:02', 'Annex', '101'), /--building/],
+      ['a room no floor has', () => bindCard(target, 'aa:00:00:02', 'Old Building', '401'), /--room/],
+      ['a room 100', () => bindCard(target, 'aa:00:00:02', 'Old Building', '100'), /--room/],
+      ['not a card UID', () => bindCard(target, 'aa:00:01', 'Old Building', '101'), /not a card UID/],
+      ['unbinding a card that has no room', () => unbindCard(target, 'aa:00:00:09'), /not bound/],
+    ];
+    for (const [name, attempt, message] of refusals) await assert.rejects(attempt, message, name);
+    assert.deepEqual(await bindings(), before, 'nothing written by a refusal');
+    // The same binding again changes nothing; the same room number in the other building is free.
+    await bindCard(target, 'aa:00:00:01', 'New Building', '204');
+    await bindCard(target, 'aa:00:00:02', 'Old Building', '204');
+    assert.deepEqual(await unbindCard(target, 'aa:00:00:01'), { Building: 'New Building', Room: '204' });
+    await bindCard(target, 'aa:00:00:03', 'New Building', '204');
+    assert.equal(Object.keys((await bindings()) as object).length, 4);
+
+    // Unbinding a fixed card before any binding keeps the other fixed one.
+    await rest(target, 'DELETE', ['RFID_Bindings']);
+    await unbindCard(target, BOUND_CARDS.newBuilding);
+    assert.deepEqual(await bindings(), {
+      [BOUND_CARDS.oldBuilding]: { Building: 'Old Building', Room: '105' },
+    });
+  });
 });
 
 describe('seed', () => {
@@ -423,17 +468,43 @@ describe('seed', () => {
     }
   });
 
+  test('twelve readers bound across both buildings, some tapped in and some out, as their log says', () => {
+    const bindings = tree.RFID_Bindings!;
+    assert.equal(Object.keys(bindings).length, 12);
+    assert.deepEqual(bindings[BOUND_CARDS.newBuilding], { Building: 'New Building', Room: '205' });
+    assert.deepEqual(bindings[BOUND_CARDS.oldBuilding], { Building: 'Old Building', Room: '105' });
+    const rooms = Object.values(bindings).map((b) => `${b.Building} ${b.Room}`);
+    assert.equal(new Set(rooms).size, 12, 'one card a room');
+    const taps = Object.values(tree.RFID_Logs!) as unknown as Array<Record<string, string | number>>;
+    const states = new Set<string>();
+    for (const reader of MORE_READERS) {
+      const card = tree.RFID_Cards![reader.uid]!;
+      const last = taps
+        .filter((t) => t.UID === reader.uid)
+        .sort((a, b) => (a.At as number) - (b.At as number))
+        .at(-1)!;
+      assert.ok((last.At as number) <= Date.now(), 'no tap from the future');
+      assert.equal(last.Event, reader.now);
+      assert.equal(reader.now === 'out' ? card.TimeOut : card.TimeIn, last.Time);
+      assert.equal(reader.now === 'in', !('TimeOut' in card));
+      states.add(reader.now);
+    }
+    assert.deepEqual([...states].sort(), ['in', 'out']);
+  });
+
   test('two weeks of taps of the bound cards, every past day, in pairs', () => {
     const taps = Object.values(tree.RFID_Logs!) as unknown as Array<Record<string, string | number>>;
     const today = new Date();
     const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-    const days = new Set(taps.map((t) => Math.floor((midnight - (t.At as number)) / 86_400_000)));
+    // Before today; today's taps are those of the readers tapped in or out now.
+    const past = taps.filter((t) => (t.At as number) < midnight);
+    const days = new Set(past.map((t) => Math.floor((midnight - (t.At as number)) / 86_400_000)));
     assert.deepEqual(
       [...days].sort((a, b) => a - b),
       Array.from({ length: 14 }, (_, i) => i),
     );
     for (const uid of Object.values(BOUND_CARDS)) {
-      const mine = taps.filter((t) => t.UID === uid).sort((a, b) => (a.At as number) - (b.At as number));
+      const mine = past.filter((t) => t.UID === uid).sort((a, b) => (a.At as number) - (b.At as number));
       assert.ok(mine.length >= 14 * 4);
       mine.forEach((t, i) => assert.equal(t.Event, i % 2 === 0 ? 'in' : 'out'));
       assert.ok(mine.some((t) => t.Room === tree.RFID_Cards![uid]!.Room));

@@ -148,22 +148,26 @@ export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; o
       setCardsArrived(true);
       considerReset();
     });
-    const stopBindings = database.subscribe(ROOT_KEYS.rfidBindings, (snapshot) => {
-      h.bindingsDelivered = true;
-      const next = roomBindings(config, snapshot.exists ? asTreeMap(snapshot.value) : null);
-      if (!sameBindings(next, h.bindings)) {
-        h.bindings = next;
-        setBindings(next);
-      }
-      setBindingsArrived(true);
-      considerReset();
-    }, (error: unknown) => {
-      // The tiles then follow the building's own fixed binding rather than wait for good.
-      log.error('Error reading the card bindings:', error);
-      h.bindingsDelivered = true;
-      setBindingsArrived(true);
-      considerReset();
-    });
+    const stopBindings = database.subscribe(
+      ROOT_KEYS.rfidBindings,
+      (snapshot) => {
+        h.bindingsDelivered = true;
+        const next = roomBindings(config, snapshot.exists ? asTreeMap(snapshot.value) : null);
+        if (!sameBindings(next, h.bindings)) {
+          h.bindings = next;
+          setBindings(next);
+        }
+        setBindingsArrived(true);
+        considerReset();
+      },
+      (error: unknown) => {
+        // The tiles then follow the building's own fixed binding rather than wait for good.
+        log.error('Error reading the card bindings:', error);
+        h.bindingsDelivered = true;
+        setBindingsArrived(true);
+        considerReset();
+      },
+    );
     return () => {
       stopRooms();
       stopCards();

@@ -1,6 +1,6 @@
 // Demo data for an empty backend (`npm run seed`, and the backend's first start): accounts made
 // through the account endpoints with their records, both buildings' rooms, the classroom
-// schedule, the two bound cards and two weeks of their taps. ID numbers and passwords are drawn
+// schedule, twelve cards bound to rooms and two weeks of their taps. ID numbers and passwords are drawn
 // here, printed once and kept only in an owner-only file of the data folder.
 import { randomInt } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
@@ -99,6 +99,25 @@ export const UNREGISTERED_ON_ROSTER = {
 
 export const BOUND_CARDS = { newBuilding: '23:3f:b1:d9', oldBuilding: '14:d3:95:a7' } as const;
 
+/**
+ * The readers the demo has beside the two fixed ones, and what each card shows now: tapped in
+ * (the room occupied) or tapped out (free), so the grids show a campus at work.
+ */
+export const MORE_READERS = [
+  { uid: 'b1:0e:20:01', Building: 'New Building', Room: '201', now: 'in' },
+  { uid: 'b1:0e:20:03', Building: 'New Building', Room: '203', now: 'out' },
+  { uid: 'b1:0e:20:07', Building: 'New Building', Room: '207', now: 'out' },
+  { uid: 'b1:0e:20:09', Building: 'New Building', Room: '209', now: 'in' },
+  { uid: 'b1:0e:10:02', Building: 'New Building', Room: '102', now: 'out' },
+  { uid: 'b1:0e:30:06', Building: 'New Building', Room: '306', now: 'out' },
+  { uid: 'c2:0b:10:01', Building: 'Old Building', Room: '101', now: 'out' },
+  { uid: 'c2:0b:20:02', Building: 'Old Building', Room: '202', now: 'in' },
+  { uid: 'c2:0b:20:04', Building: 'Old Building', Room: '204', now: 'out' },
+  { uid: 'c2:0b:30:08', Building: 'Old Building', Room: '308', now: 'out' },
+] as const;
+
+const INSTITUTES = ['QDA', 'VRO', 'HMK'] as const;
+
 const SECTIONS = ['BSIT-1A', 'BSIT-2B', 'BSCS-3A', 'BSED-2A', 'BSBA-4C'];
 const SLOTS = ['07:30-09:00', '09:00-10:30', '10:30-12:00', '13:00-14:30', '14:30-16:00', '16:00-17:30'];
 const PASSWORD_LETTERS = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -175,6 +194,7 @@ export function demoTree(accounts: DemoAccount[]): Record<string, Record<string,
     OB_Rooms_Information: {},
     Rooms_Information: {},
     RFID_Cards: {},
+    RFID_Bindings: {},
   };
   // The registrar's lists: every seeded account, the staff who hold rooms, and a few more.
   const roster = (entries: Array<{ id: string; email: string }>) =>
@@ -241,16 +261,76 @@ export function demoTree(accounts: DemoAccount[]): Record<string, Record<string,
     Building: 'Old Building',
     Room: '105',
   };
-  tree.RFID_Logs = demoTaps(
-    Object.values(tree.RFID_Cards!) as Array<{
-      UID: string;
-      Name: string;
-      Institute: string;
-      Building: string;
-      Room: string;
-    }>,
-  );
+  tree.RFID_Bindings = {
+    [BOUND_CARDS.newBuilding]: { Building: 'New Building', Room: '205' },
+    [BOUND_CARDS.oldBuilding]: { Building: 'Old Building', Room: '105' },
+  };
+  const now = new Date();
+  const todaysTaps: Record<string, unknown> = {};
+  MORE_READERS.forEach((reader, k) => {
+    const record = (
+      reader.Building === 'New Building' ? tree.NB_Rooms_Information : tree.OB_Rooms_Information
+    )![reader.Room] as Record<string, string>;
+    const card = {
+      UID: reader.uid,
+      Name: record.Instructor ?? record.Intructor ?? 'Staff',
+      Institute: INSTITUTES[k % INSTITUTES.length]!,
+      Building: reader.Building,
+      Room: reader.Room,
+    };
+    // Today's taps so far, which the card's record shows as it stands.
+    const minutesAgo = (m: number) => new Date(now.getTime() - m * 60_000);
+    const taps: Array<['in' | 'out', Date]> =
+      reader.now === 'in'
+        ? [['in', minutesAgo(20 + 7 * k)]]
+        : [
+            ['in', minutesAgo(150 + 7 * k)],
+            ['out', minutesAgo(10 + 9 * k)],
+          ];
+    for (const [event, at] of taps)
+      todaysTaps[nextPushId(at.getTime())] = tapEntry(card, card.Room, event, at);
+    const times = Object.fromEntries(
+      taps.map(([event, at]) => [event === 'in' ? 'TimeIn' : 'TimeOut', readerTime(at)]),
+    );
+    tree.RFID_Cards![reader.uid] = { ...card, ...times };
+    tree.RFID_Bindings![reader.uid] = { Building: reader.Building, Room: reader.Room };
+  });
+  tree.RFID_Logs = {
+    ...demoTaps(
+      Object.values(tree.RFID_Cards!) as Array<{
+        UID: string;
+        Name: string;
+        Institute: string;
+        Building: string;
+        Room: string;
+      }>,
+      now,
+    ),
+    ...todaysTaps,
+  };
   return tree;
+}
+
+/** Another room of the same floor, one to three doors along (wrapping at the floor's end). */
+function awayRoom(room: string, step: number): string {
+  const n = Number(room);
+  const base = Math.floor((n - 1) / 100) * 100 + 1;
+  return String(base + ((n - base + 1 + step) % 10));
+}
+
+type TapCard = { UID: string; Name: string; Institute: string; Building: string };
+
+function tapEntry(card: TapCard, room: string, event: 'in' | 'out', at: Date) {
+  return {
+    UID: card.UID,
+    Name: card.Name,
+    Institute: card.Institute,
+    Building: card.Building,
+    Room: room,
+    Event: event,
+    Time: readerTime(at),
+    At: at.getTime(),
+  };
 }
 
 /** How many past days of card taps the seed writes. */
@@ -285,21 +365,12 @@ export function demoTaps(
           block.start[1] - jitter,
         );
         const tapOut = new Date(tapIn.getTime() + (block.minutes + jitter * 2) * 60_000);
-        const room = block.away ? String(Number(card.Room) + 1 + ((back + b) % 3)) : card.Room;
+        const room = block.away ? awayRoom(card.Room, (back + b) % 3) : card.Room;
         for (const [event, at] of [
           ['in', tapIn],
           ['out', tapOut],
         ] as const) {
-          log[nextPushId(at.getTime())] = {
-            UID: card.UID,
-            Name: card.Name,
-            Institute: card.Institute,
-            Building: card.Building,
-            Room: room,
-            Event: event,
-            Time: readerTime(at),
-            At: at.getTime(),
-          };
+          log[nextPushId(at.getTime())] = tapEntry(card, room, event, at);
         }
       });
     });
