@@ -12,6 +12,7 @@ import { StudentRegisterScreen } from '../screens/accounts/StudentRegisterScreen
 import { VerificationScreen } from '../screens/accounts/VerificationScreen';
 import { MainScreen } from '../screens/dashboard/MainScreen';
 import { ManageProfileScreen } from '../screens/dashboard/ManageProfileScreen';
+import { FreeNowScreen } from '../screens/rooms/FreeNowScreen';
 import { NewBuildingScreen } from '../screens/rooms/NewBuildingScreen';
 import { OldBuildingScreen } from '../screens/rooms/OldBuildingScreen';
 import { RoomScreen } from '../screens/rooms/RoomScreen';
@@ -68,6 +69,7 @@ export function AppNavigator({ initialRouteName = 'Home', initialParams }: AppNa
       <Stack.Screen name="RoomsScreen" component={RoomScreen} initialParams={paramsFor('RoomsScreen')} />
       <Stack.Screen name="NewBuildingScreen" component={NewBuildingScreen} />
       <Stack.Screen name="OldBuildingScreen" component={OldBuildingScreen} />
+      <Stack.Screen name="FreeNow" component={FreeNowScreen} />
       <Stack.Screen name="InstructorLogs" component={InstructorLogs} />
       <Stack.Screen
         name="RoomRequest"

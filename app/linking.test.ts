@@ -6,7 +6,7 @@ const record = { firstName: 'Ana', email: 'ana@example.com', InstructorIDno: 'I-
 describe('web addresses', () => {
   it('gives every route its own address that leads back to it', () => {
     const names = Object.keys(ROUTE_PATHS) as RouteName[];
-    expect(names).toHaveLength(16);
+    expect(names).toHaveLength(17);
     const paths = names.map((name) => getPathFromState({ routes: [{ name }] }));
     expect(new Set(paths).size).toBe(names.length);
     paths.forEach((path, i) => expect(getStateFromPath(path)?.routes[0]?.name).toBe(names[i]));

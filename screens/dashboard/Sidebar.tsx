@@ -10,14 +10,15 @@ export type PictureSource = number | { uri: string };
 /** The screens the sidebar's menu opens. */
 export type SidebarRoute = Extract<
   keyof RootStackParamList,
-  'NewBuildingScreen' | 'OldBuildingScreen' | 'InstructorLogs' | 'RoomUsage' | 'RoomRequest'
+  'NewBuildingScreen' | 'OldBuildingScreen' | 'FreeNow' | 'InstructorLogs' | 'RoomUsage' | 'RoomRequest'
 >;
 
 export const SIDEBAR_START = -300;
 export const SIDEBAR_OPEN = 0;
 export const SIDEBAR_CLOSED = -250;
 const SIDEBAR_WIDTH = 250;
-const ROOMS_MENU_HEIGHT = 80;
+const ROOMS_MENU_ITEM_HEIGHT = 40;
+const ROOMS_MENU_HEIGHT = 3 * ROOMS_MENU_ITEM_HEIGHT;
 
 export interface SidebarProps {
   /** The sidebar's horizontal offset, from `SIDEBAR_START` (hidden) to `SIDEBAR_OPEN`. */
@@ -113,6 +114,7 @@ export function Sidebar({
       >
         <SubmenuItem label="New Blg" onPress={() => onOpen('NewBuildingScreen')} />
         <SubmenuItem label="Old Blg" onPress={() => onOpen('OldBuildingScreen')} />
+        <SubmenuItem label="Free now" onPress={() => onOpen('FreeNow')} />
       </Animated.View>
       <MenuItem label="Logs" icon="login" onPress={() => onOpen('InstructorLogs')} />
       <MenuItem label="Usage" icon="bar-chart" onPress={() => onOpen('RoomUsage')} />
@@ -225,7 +227,7 @@ const styles = StyleSheet.create({
     lineHeight: 22,
   },
   roomsMenu: { overflow: 'hidden' },
-  submenuItem: { height: ROOMS_MENU_HEIGHT / 2, justifyContent: 'center', paddingLeft: 24 },
+  submenuItem: { height: ROOMS_MENU_ITEM_HEIGHT, justifyContent: 'center', paddingLeft: 24 },
   submenuItemText: { fontSize: 16, color: colors.white },
   logoutButton: { marginTop: 'auto', paddingVertical: 12 },
   logoutText: { fontSize: 17 },

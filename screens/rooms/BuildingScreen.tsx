@@ -14,6 +14,7 @@ import {
 
 import { useOfflineRefusal } from '../../ui/ConnectionLayout';
 import { Button } from '../../ui/parts/Button';
+import { Legend } from '../../ui/parts/Legend';
 import { Sheet, SheetButtons } from '../../ui/parts/Sheet';
 import { TextField } from '../../ui/parts/TextField';
 import { useServices } from '../../ui/services';
@@ -304,7 +305,7 @@ export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; o
           />
         ))}
       </ScrollView>
-      <Legend wide={wide} />
+      <BuildingLegend wide={wide} />
       <DetailsSheet
         config={config}
         details={selectedRoom}
@@ -380,17 +381,12 @@ const RoomTile = memo(function RoomTile({
   );
 });
 
+const LEGEND_ENTRIES = LEGEND.map((status) => ({ label: status, color: STATUS_COLORS[status] }));
+
 // A phone pins the legend over the grid's foot; a wide window puts it under the grid.
-const Legend = memo(function Legend({ wide }: { wide: boolean }) {
+const BuildingLegend = memo(function BuildingLegend({ wide }: { wide: boolean }) {
   return (
-    <View style={[styles.legend, wide && styles.legendWide]} testID="legend">
-      {LEGEND.map((status) => (
-        <View key={status} style={styles.legendItem}>
-          <View style={[styles.legendBox, { backgroundColor: STATUS_COLORS[status] }]} />
-          <Text style={styles.legendText}>{status}</Text>
-        </View>
-      ))}
-    </View>
+    <Legend entries={LEGEND_ENTRIES} style={[styles.legend, wide && styles.legendWide]} testID="legend" />
   );
 });
 
@@ -556,15 +552,9 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 16,
-    flexDirection: 'row',
-    justifyContent: 'center',
     backgroundColor: 'rgba(255,255,255,0.9)',
-    paddingVertical: 8,
   },
   legendWide: { position: 'relative', bottom: 0, marginBottom: 16 },
-  legendItem: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8 },
-  legendBox: { width: 16, height: 16, marginRight: 6, borderRadius: 3 },
-  legendText: { fontSize: 13, color: colors.text },
   sheetLine: { fontSize: sizes.bodyFont, marginVertical: 3, color: colors.text },
   formRow: { marginBottom: 8 },
   formLabel: { fontSize: 14, color: colors.text, marginBottom: 2 },

@@ -8,6 +8,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import type { RootStackParamList } from '../../ui/routes';
 import { useOfflineRefusal } from '../../ui/ConnectionLayout';
 import { Button } from '../../ui/parts/Button';
+import { Legend } from '../../ui/parts/Legend';
 import { Sheet, SheetButtons } from '../../ui/parts/Sheet';
 import { TextField } from '../../ui/parts/TextField';
 import { useServices } from '../../ui/services';
@@ -147,6 +148,7 @@ export function RoomScreen({ route }: Props) {
       <Text style={styles.header} accessibilityRole="header">
         CLASSROOM SCHEDULE - <Text style={styles.userType}>{` "${userType}" `}</Text>
       </Text>
+      <Legend entries={SCHEDULE_LEGEND} testID="schedule-legend" />
       <ScrollView contentContainerStyle={styles.columns}>
         {COLUMNS.map((column) => (
           <View key={column.heading} style={styles.column}>
@@ -248,6 +250,12 @@ const ScheduleTile = memo(function ScheduleTile({
     </Pressable>
   );
 });
+
+// Its own two words: these colours mean booked or not, never occupancy.
+const SCHEDULE_LEGEND = [
+  { label: 'Scheduled', color: roomColors.scheduled },
+  { label: 'Free', color: roomColors.free },
+] as const;
 
 const COLUMN_PADDING = 6;
 const BLOCK_ROOMS = Math.max(

@@ -67,7 +67,7 @@ describe('sidebar and rooms submenu', () => {
     jest.restoreAllMocks();
   });
 
-  it('slides -300 → 0 → -250 → 0 and opens the submenu to 80 and back to 0, over 300 ms', async () => {
+  it('slides -300 → 0 → -250 → 0 and opens the submenu to 120 (three entries) and back to 0, over 300 ms', async () => {
     const timing = jest.spyOn(Animated, 'timing');
     const targets = () => timing.mock.calls.map(([, config]) => [config.toValue, config.duration]);
     const sidebar = () => screen.getByTestId('sidebar', hidden).props.style.transform[0].translateX;
@@ -80,7 +80,7 @@ describe('sidebar and rooms submenu', () => {
     await run();
     await fireEvent.press(screen.getByLabelText('Rooms'));
     await run();
-    expect(menuHeight()).toBe(80);
+    expect(menuHeight()).toBe(120);
     await fireEvent.press(screen.getByLabelText('Home'));
     await fireEvent.press(screen.getByLabelText('Menu'));
     await run();
@@ -115,6 +115,17 @@ describe('sidebar and rooms submenu', () => {
     expect(screen.getByText('    Old Blg', exact)).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Old Blg'));
     expect(currentRoute()?.name).toBe('OldBuildingScreen');
+  });
+
+  it('opens "Free now" from the rooms submenu, under the two buildings', async () => {
+    const { currentRoute } = await openMain({ userData: SIGNED_IN });
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    await fireEvent.press(screen.getByLabelText('Rooms'));
+    await settle();
+    const entries = ['New Blg', 'Old Blg', 'Free now'].map((label) => screen.getByLabelText(label));
+    expect(entries.every(Boolean)).toBe(true);
+    await fireEvent.press(screen.getByLabelText('Free now'));
+    expect(currentRoute()?.name).toBe('FreeNow');
   });
 
   it.each([
