@@ -2,7 +2,7 @@
 //
 //   npm run bench:app                      # the full run (exits 1 when a target is missed)
 //   npm run bench:app -- --quick           # fewer pages and taps, never fails on a target (CI)
-//   npm run bench:app -- --only usage      # one section: cold, taps, inbox, usage or offline
+//   npm run bench:app -- --only usage      # one section: cold, taps, free, inbox, usage or offline
 //   npm run bench:app -- --pages 20 --taps 50 --loads 5 --requests 500 --dist dist
 //   BENCH_PROFILE=inbox.cpuprofile npm run bench:app   # also a CPU profile of the inbox changes
 //
@@ -10,8 +10,10 @@
 // clobber what it measures) unless --dist names one, and prints:
 //   - the main JS bundle, raw and gzip;
 //   - navigation → first frame with "Start" drawn, median over cold loads in fresh contexts;
-//   - card tap → bound tile redrawn, p50/p99 over every page and tap, with N pages open on the
-//     New building's "2nd Floor" (taps written over REST as a card reader does);
+//   - card tap → tile redrawn, p50/p99 over every page and tap, with N pages open on the New
+//     building's "2nd Floor", every room of it bound to a reader (taps written over REST as a card
+//     reader does: the card's times and a log entry), a room after another;
+//   - the same taps → the "Free now" list gaining or losing the room's row, N pages open on it;
 //   - request write → its card in an open inbox; a request the user sent, accepted → the banner;
 //   - an inbox already holding 500 requests: one status change delivered → committed, and the
 //     main-thread work it costs (Chromium's task-duration counter around the delivery);
@@ -32,6 +34,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { createInstructor, signInAsInstructor } from '../e2e/fixtures';
 import { launchBrowser, newPhone, startStack, type Phone, type Stack } from '../e2e/harness';
+import { nextPushId } from '../local-backend/src/tree';
 import { DIST, ROOT } from '../tools/web-build';
 import { OFFLINE_BANNER_TEXT } from '../ui/connectionState';
 
@@ -41,6 +44,7 @@ const UNSHIMMED = { watchWebSockets: false } as const;
 const TARGETS = {
   mainJsGzipKB: 400,
   tapToTileP99Ms: 100,
+  tapToFreeNowP99Ms: 100,
   inboxWorkMs: 16,
   writeToCardP99Ms: 1000,
   answerToBannerMedianMs: 1500,
@@ -56,11 +60,11 @@ interface Options {
   changes: number;
   quick: boolean;
   dist?: string;
-  /** Only this section (besides the bundle): cold, taps, inbox, usage or offline. */
+  /** Only this section (besides the bundle): cold, taps, free, inbox, usage or offline. */
   only?: Section;
 }
 
-const SECTIONS = ['cold', 'taps', 'inbox', 'usage', 'offline'] as const;
+const SECTIONS = ['cold', 'taps', 'free', 'inbox', 'usage', 'offline'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function options(): Options {
@@ -290,53 +294,144 @@ async function coldStarts(browser: Browser, stack: Stack, loads: number) {
   return { starts, paints };
 }
 
-async function tapToTile(browser: Browser, stack: Stack, opts: Options) {
+/** Binds a card to every room of the New building's 2nd floor (205 keeps its own card). */
+async function bindSecondFloor(stack: Stack): Promise<Array<{ room: number; uid: string }>> {
+  const rooms = Array.from({ length: 10 }, (_, i) => 201 + i);
+  const bound = rooms.map((room) => ({
+    room,
+    uid: room === 205 ? BOUND_CARD : `be:0c:${String(room).slice(0, 2)}:${String(room).slice(2)}`,
+  }));
+  await stack.rest(
+    'PUT',
+    'RFID_Bindings',
+    Object.fromEntries(bound.map(({ room, uid }) => [uid, { Building: 'New Building', Room: String(room) }])),
+  );
+  await stack.rest(
+    'PATCH',
+    'RFID_Cards',
+    Object.fromEntries(bound.map(({ uid }) => [uid, { UID: uid, Name: 'Bench Holder', Institute: 'QDA' }])),
+  );
+  return bound;
+}
+
+/** Phones of their own (each its own context), signed in from one saved session, on this address. */
+async function openPhones(browser: Browser, stack: Stack, count: number, path: string, ready: string) {
   const user = await createInstructor(stack, { firstName: 'Bench', lastName: 'Reader' });
-  await stack.rest('PUT', `RFID_Cards/${BOUND_CARD}`, {
-    UID: BOUND_CARD,
-    Name: 'Bench Holder',
-    Institute: 'QDA',
-  });
-  const phone = await newPhone(browser, stack, UNSHIMMED);
+  const first = await newPhone(browser, stack, UNSHIMMED);
   const phones: Phone[] = [];
   try {
-    await signInAsInstructor(phone, stack, user);
-    // Each page is a phone of its own (its own context), starting from the saved session.
-    const session = await phone.context.storageState();
-    await phone.close();
-    for (let i = 0; i < opts.pages; i++) {
+    await signInAsInstructor(first, stack, user);
+    const session = await first.context.storageState();
+    for (let i = 0; i < count; i++) {
       const one = await newPhone(browser, stack, { ...UNSHIMMED, storageState: session });
       phones.push(one);
-      await one.page.goto(`${stack.appUrl}/new-building`);
-      await one.page.getByRole('tab', { name: '2nd Floor', exact: true }).click();
-      await one.page.waitForFunction(tileIs(205, 'Pending'));
+      await one.page.goto(`${stack.appUrl}${path}`);
+      if (path === '/new-building')
+        await one.page.getByRole('tab', { name: '2nd Floor', exact: true }).click();
+      await one.page.waitForFunction(ready);
     }
-    const pages = phones.map((one) => one.page);
-    const hidden = await Promise.all(pages.map((page) => page.evaluate('document.visibilityState')));
-    const toDom: number[] = [];
-    const toFrame: number[] = [];
-    for (let tap = 0; tap < opts.taps; tap++) {
-      const tapIn = tap % 2 === 0;
-      await Promise.all(
-        pages.map((page) => page.evaluate(tileBecomes(205, tapIn ? 'Occupied' : 'Available'))),
-      );
-      const at = new Date().toISOString();
-      const sentAt = wallClock();
-      await stack.rest(
-        'PATCH',
-        `RFID_Cards/${BOUND_CARD}`,
-        tapIn ? { UID: BOUND_CARD, TimeIn: at, TimeOut: null } : { UID: BOUND_CARD, TimeOut: at },
-      );
-      for (const result of await Promise.all(pages.map(seen))) {
-        toDom.push(result.dom - sentAt);
-        if (result.frame !== null) toFrame.push(result.frame - sentAt);
-      }
-      await sleep(30);
-    }
-    for (const one of phones) one.assertClean();
-    return { toDom, toFrame, visibility: [...new Set(hidden)].join('/') };
+    return phones;
+  } catch (error) {
+    await Promise.all(phones.map((one) => one.close()));
+    throw error;
   } finally {
-    await phone.close();
+    await first.close();
+  }
+}
+
+/** A tap as the reader writes it: the card's times and one entry of the tap log, one PATCH. */
+function tapWrite(uid: string, tapIn: boolean, room: number) {
+  const at = new Date().toISOString();
+  return {
+    ...(tapIn
+      ? { [`RFID_Cards/${uid}/TimeIn`]: at, [`RFID_Cards/${uid}/TimeOut`]: null }
+      : { [`RFID_Cards/${uid}/TimeOut`]: at }),
+    [`RFID_Logs/${nextPushId(Date.now())}`]: {
+      UID: uid,
+      Name: 'Bench Holder',
+      Institute: 'QDA',
+      Building: 'New Building',
+      Room: String(room),
+      Event: tapIn ? 'in' : 'out',
+      Time: at,
+      At: { '.sv': 'timestamp' },
+    },
+  };
+}
+
+/**
+ * Taps on a floor whose ten rooms all have a reader, a room after another, and the time from the
+ * write leaving this process to each open page showing it (`arm` sets the page's watch).
+ */
+async function timeTaps(
+  stack: Stack,
+  phones: Phone[],
+  bound: Array<{ room: number; uid: string }>,
+  taps: number,
+  startTappedIn: boolean,
+  arm: (room: number, tapIn: boolean) => string,
+) {
+  const pages = phones.map((one) => one.page);
+  const toDom: number[] = [];
+  const toFrame: number[] = [];
+  const tappedIn = new Set<number>(startTappedIn ? bound.map(({ room }) => room) : []);
+  for (let tap = 0; tap < taps; tap++) {
+    const { room, uid } = bound[tap % bound.length]!;
+    const tapIn = !tappedIn.has(room);
+    if (tapIn) tappedIn.add(room);
+    else tappedIn.delete(room);
+    await Promise.all(pages.map((page) => page.evaluate(arm(room, tapIn))));
+    const sentAt = wallClock();
+    await stack.rest('PATCH', '', tapWrite(uid, tapIn, room));
+    for (const result of await Promise.all(pages.map(seen))) {
+      toDom.push(result.dom - sentAt);
+      if (result.frame !== null) toFrame.push(result.frame - sentAt);
+    }
+    await sleep(30);
+  }
+  for (const one of phones) one.assertClean();
+  const hidden = await Promise.all(pages.map((page) => page.evaluate('document.visibilityState')));
+  return { toDom, toFrame, visibility: [...new Set(hidden)].join('/') };
+}
+
+async function tapToTile(browser: Browser, stack: Stack, opts: Options) {
+  const bound = await bindSecondFloor(stack);
+  const phones = await openPhones(browser, stack, opts.pages, '/new-building', tileIs(205, 'Pending'));
+  try {
+    return await timeTaps(stack, phones, bound, opts.taps, false, (room, tapIn) =>
+      tileBecomes(room, tapIn ? 'Occupied' : 'Available'),
+    );
+  } finally {
+    await Promise.all(phones.map((one) => one.close()));
+  }
+}
+
+/** The "Free now" list shows (or no longer shows) the room's row. */
+function freeRowIs(room: number, shown: boolean): string {
+  return armWatch(
+    '',
+    `() => (document.querySelector(${JSON.stringify(`[aria-label^="Room ${room}, Available"]`)}) !== null) === ${shown}`,
+  );
+}
+
+async function tapToFreeNow(browser: Browser, stack: Stack, opts: Options) {
+  const bound = await bindSecondFloor(stack);
+  // Every room tapped in first, so each tap-out adds a row and each tap-in takes one away.
+  await stack.rest(
+    'PATCH',
+    '',
+    Object.assign({}, ...bound.map(({ uid, room }) => tapWrite(uid, true, room))),
+  );
+  const phones = await openPhones(
+    browser,
+    stack,
+    opts.pages,
+    '/free-now',
+    `document.body.textContent.includes('No room with a reader is free right now.')`,
+  );
+  try {
+    return await timeTaps(stack, phones, bound, opts.taps, true, (room, tapIn) => freeRowIs(room, !tapIn));
+  } finally {
     await Promise.all(phones.map((one) => one.close()));
   }
 }
@@ -870,12 +965,24 @@ async function main(): Promise<void> {
     const taps = want('taps') ? await tapToTile(browser, stack, opts) : undefined;
     if (taps)
       say(
-        `card tap → tile, ${opts.pages} pages × ${opts.taps} taps (pages ${taps.visibility}): ` +
+        `card tap → tile, ${opts.pages} pages × ${opts.taps} taps, a floor of 10 bound rooms (pages ${taps.visibility}): ` +
           `DOM p50 ${ms(median(taps.toDom))} p99 ${ms(percentile(taps.toDom, 99))} max ${ms(Math.max(...taps.toDom))}; ` +
           `drawn p50 ${ms(median(taps.toFrame))} p99 ${ms(percentile(taps.toFrame, 99))} — ` +
           against(
             percentile(taps.toFrame, 99) <= TARGETS.tapToTileP99Ms,
             `p99 ≤ ${TARGETS.tapToTileP99Ms} ms`,
+          ),
+      );
+
+    const free = want('free') ? await tapToFreeNow(browser, stack, opts) : undefined;
+    if (free)
+      say(
+        `card tap → "Free now" list, ${opts.pages} pages × ${opts.taps} taps on 10 bound rooms (pages ${free.visibility}): ` +
+          `DOM p50 ${ms(median(free.toDom))} p99 ${ms(percentile(free.toDom, 99))} max ${ms(Math.max(...free.toDom))}; ` +
+          `drawn p50 ${ms(median(free.toFrame))} p99 ${ms(percentile(free.toFrame, 99))} — ` +
+          against(
+            percentile(free.toFrame, 99) <= TARGETS.tapToFreeNowP99Ms,
+            `p99 ≤ ${TARGETS.tapToFreeNowP99Ms} ms`,
           ),
       );
 
@@ -963,7 +1070,19 @@ async function main(): Promise<void> {
     writeFileSync(
       file,
       JSON.stringify(
-        { options: opts, bundle, cold, taps, inbox: box, usage, offline, targets: TARGETS, missed, lines },
+        {
+          options: opts,
+          bundle,
+          cold,
+          taps,
+          free,
+          inbox: box,
+          usage,
+          offline,
+          targets: TARGETS,
+          missed,
+          lines,
+        },
         null,
         2,
       ),

@@ -83,10 +83,14 @@ test('History: two card taps arrive live, the day before holds the seeded taps, 
     const csv = readFileSync(await file.path(), 'utf8');
     const lines = csv.trimEnd().split('\r\n');
     assert.equal(lines[0], '"Time","Event","Name","Institute","Building","Room"');
+    // The list draws the first rows of a long day; the file holds the whole day, in its order.
     assert.deepEqual(
-      lines.slice(1),
+      lines.slice(1, 1 + shownRows.length),
       shownRows.map((row) => row.map((field) => `"${field}"`).join(',')),
     );
+    const log = (await run.stack.rest('GET', 'RFID_Logs')) as Record<string, { At: number }>;
+    const ofYesterday = Object.values(log).filter((t) => t.At >= yesterday && t.At < today);
+    assert.equal(lines.length - 1, ofYesterday.length);
 
     await shownButton(page, 'Next day').click();
     await shownText(page, formatDay(today)).waitFor();

@@ -104,16 +104,16 @@ export const BOUND_CARDS = { newBuilding: '23:3f:b1:d9', oldBuilding: '14:d3:95:
  * (the room occupied) or tapped out (free), so the grids show a campus at work.
  */
 export const MORE_READERS = [
-  { uid: 'b1:0e:20:01', Building: 'New Building', Room: '201', now: 'in' },
-  { uid: 'b1:0e:20:03', Building: 'New Building', Room: '203', now: 'out' },
-  { uid: 'b1:0e:20:07', Building: 'New Building', Room: '207', now: 'out' },
+  { uid: 'b1:0e:20:07', Building: 'New Building', Room: '207', now: 'in' },
+  { uid: 'b1:0e:20:08', Building: 'New Building', Room: '208', now: 'out' },
   { uid: 'b1:0e:20:09', Building: 'New Building', Room: '209', now: 'in' },
+  { uid: 'b1:0e:21:00', Building: 'New Building', Room: '210', now: 'out' },
   { uid: 'b1:0e:10:02', Building: 'New Building', Room: '102', now: 'out' },
   { uid: 'b1:0e:30:06', Building: 'New Building', Room: '306', now: 'out' },
   { uid: 'c2:0b:10:01', Building: 'Old Building', Room: '101', now: 'out' },
-  { uid: 'c2:0b:20:02', Building: 'Old Building', Room: '202', now: 'in' },
-  { uid: 'c2:0b:20:04', Building: 'Old Building', Room: '204', now: 'out' },
+  { uid: 'c2:0b:20:04', Building: 'Old Building', Room: '204', now: 'in' },
   { uid: 'c2:0b:30:08', Building: 'Old Building', Room: '308', now: 'out' },
+  { uid: 'c2:0b:30:09', Building: 'Old Building', Room: '309', now: 'out' },
 ] as const;
 
 const INSTITUTES = ['QDA', 'VRO', 'HMK'] as const;
