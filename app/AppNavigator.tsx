@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { InstructorLogs } from '../screens/activity/InstructorLogs';
 import { RoomRequestScreen } from '../screens/activity/RoomRequestScreen';
-import { RoomUsageScreen } from '../screens/activity/RoomUsageScreen';
 import { EmailVerificationScreen } from '../screens/accounts/EmailVerificationScreen';
 import { InstructorLoginScreen } from '../screens/accounts/InstructorLoginScreen';
 import { InstructorRegisterScreen } from '../screens/accounts/InstructorRegisterScreen';
@@ -19,8 +18,12 @@ import { RoomScreen } from '../screens/rooms/RoomScreen';
 import { ChooseYourInstituteScreen } from '../screens/start/ChooseYourInstituteScreen';
 import { HomeScreen } from '../screens/start/HomeScreen';
 import { ConnectionLayout } from '../ui/ConnectionLayout';
+import { onDemand } from '../ui/onDemand';
 import type { RootStackParamList, RouteName } from '../ui/routes';
 import { screenLayout } from '../ui/wideLayout';
+
+// The week's charts and their readers load when the screen is first opened.
+const RoomUsageScreen = onDemand(() => import('../screens/activity/RoomUsageScreen'));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

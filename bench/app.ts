@@ -8,7 +8,8 @@
 //
 // It builds its own web export in a temporary folder (so a concurrent `npm run build:web` cannot
 // clobber what it measures) unless --dist names one, and prints:
-//   - the main JS bundle, raw and gzip;
+//   - the JS loaded at start (entry, shared chunk, runtime), raw and gzip; the usage and history
+//     screens load on demand and are not in it;
 //   - navigation → first frame with "Start" drawn, median over cold loads in fresh contexts;
 //   - card tap → tile redrawn, p50/p99 over every page and tap, with N pages open on the New
 //     building's "2nd Floor", every room of it bound to a reader (taps written over REST as a card
@@ -142,19 +143,23 @@ function exportWebTo(outDir: string): Promise<void> {
   });
 }
 
-/** The entry bundle that index.html loads. */
+/**
+ * The JavaScript index.html loads at start (the runtime, the shared chunk and the entry), each
+ * file gzipped on its own as a server sends it; chunks loaded on demand are not in it.
+ */
 function mainBundle(dist: string): { name: string; raw: number; gzip: number } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const src = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
-  const file = src
-    ? join(dist, decodeURIComponent(src.replace(/^\//, '')))
-    : join(dist, '_expo/static/js/web', readdirSync(join(dist, '_expo/static/js/web'))[0]);
-  const bytes = readFileSync(file);
-  return {
-    name: file.slice(dist.length + 1),
-    raw: statSync(file).size,
-    gzip: gzipSync(bytes, { level: 9 }).length,
-  };
+  const sources = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]!);
+  if (sources.length === 0) throw new Error(`no script in ${join(dist, 'index.html')}`);
+  let raw = 0;
+  let gzip = 0;
+  for (const src of sources) {
+    const file = join(dist, decodeURIComponent(src.replace(/^\//, '')));
+    raw += statSync(file).size;
+    gzip += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  const entry = sources.find((src) => /\/index-[^/]*\.js$/.test(src)) ?? sources.at(-1)!;
+  return { name: `${entry.replace(/^\//, '')} with ${sources.length - 1} more at start`, raw, gzip };
 }
 
 // ---- in-page probes (plain script text: the page has none of this process's helpers) -------
@@ -641,13 +646,13 @@ interface ProfileSplit {
  * Splits a CPU profile's busy samples. A sample's side is named by the frame nearest its leaf
  * that names one (the SDK's message handler or `val`; the REST read `digestRestRange`; the
  * adapter's `onValue`);
- * other script of the app's bundle is the app's, and script with no frame of the bundle is
+ * other script of the app's bundles is the app's, and script with no frame of them is
  * Playwright's own (its injected scripts: clicks, polling), left out. Native work ("(program)":
  * socket and body reads, JSON parsing, layout, paint) goes to the page's script that ran just
  * before it, or, right after idle time or Playwright's script, to the page's script just after.
  * Garbage collection is counted apart.
  */
-function profileSplit(profile: CpuProfile, bundleUrl: string): ProfileSplit {
+function profileSplit(profile: CpuProfile, bundlesUrl: string): ProfileSplit {
   const parent = new Map<number, number>();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
@@ -677,7 +682,7 @@ function profileSplit(profile: CpuProfile, bundleUrl: string): ProfileSplit {
           found = naming;
           break;
         }
-        if (frame?.url === bundleUrl) found = 'app';
+        if (frame?.url.startsWith(bundlesUrl)) found = 'app';
       }
     }
     side.set(id, found);
@@ -789,11 +794,9 @@ async function openUsage(page: Page): Promise<OpenFigures> {
     await cdp.send('Profiler.disable');
     if (process.env.BENCH_USAGE_PROFILE)
       writeFileSync(process.env.BENCH_USAGE_PROFILE, JSON.stringify(profile));
-    const bundleUrl = (await page.evaluate(
-      () =>
-        document.querySelector<HTMLScriptElement>('script[src*="/_expo/static/js/web/index-"]')?.src ?? '',
-    )) as string;
-    const split = profileSplit(profile, bundleUrl);
+    // The main bundle and the chunks loaded on demand (the usage screen is one).
+    const bundles = new URL('/_expo/static/js/web/', page.url()).href;
+    const split = profileSplit(profile, bundles);
     return {
       wallMs: lastChange - openedAt,
       totalMs: split.sdk + split.transfer + split.adapter + split.app + split.gc,
@@ -947,7 +950,7 @@ async function main(): Promise<void> {
     }
     const bundle = mainBundle(dist);
     say(
-      `main JS (${bundle.name}): ${kb(bundle.raw)} raw, ${kb(bundle.gzip)} gzip — ` +
+      `start-up JS (${bundle.name}): ${kb(bundle.raw)} raw, ${kb(bundle.gzip)} gzip — ` +
         against(bundle.gzip <= TARGETS.mainJsGzipKB * 1024, `≤ ${TARGETS.mainJsGzipKB} KB gzip`),
     );
 

@@ -14,7 +14,10 @@ import { useIsWide } from '../../ui/wideLayout';
 import { mapToList, ROOT_KEYS, storedText } from '../../backend/records';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { getRowColor, LOG_COLUMN_WIDTH, LOG_COLUMNS, type LogRow } from './attendance';
-import { TapHistory } from './TapHistory';
+import { onDemand } from '../../ui/onDemand';
+
+// A day of the log, its export and its table load when "History" is first chosen.
+const TapHistory = onDemand(() => import('./TapHistory'));
 
 type LogView = 'Latest' | 'History';
 const VIEWS: readonly LogView[] = ['Latest', 'History'];

@@ -130,6 +130,8 @@ export function TapHistory() {
   );
 }
 
+export default TapHistory;
+
 const styles = StyleSheet.create({
   container: { flex: 1 },
   dayRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 8 },

@@ -34,7 +34,8 @@ describe('RoomUsage', () => {
       '-f': tap('c3', '301', 'out', at(8, 18)),
     });
     const { unmount } = await renderScreen('RoomUsage', undefined, services);
-    expect(screen.getByText('Last 7 days: Fri, 9 Jan 2026 to Thu, 15 Jan 2026')).toBeTruthy();
+    // The screen loads on demand, a turn after the route opens.
+    expect(await screen.findByText('Last 7 days: Fri, 9 Jan 2026 to Thu, 15 Jan 2026')).toBeTruthy();
     await screen.findByLabelText('NB 205, 2.0 h');
     expect(screen.getByLabelText('OB 105, 1.0 h')).toBeTruthy();
     expect(screen.getByLabelText('NB 301, 0.0 h')).toBeTruthy();
