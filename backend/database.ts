@@ -46,6 +46,11 @@ export type SnapshotListener = (snapshot: Snapshot) => void;
 /** Told whether the client is connected to the service now, and again at every change. */
 export type ConnectionListener = (connected: boolean) => void;
 export type SubscriptionErrorListener = (error: unknown) => void;
+/** Told the server's clock minus this phone's, in ms, as last measured; again at every change. */
+export type TimeOffsetListener = (offsetMs: number) => void;
+
+/** Written in place of a value, the server stores the time of the write by its own clock. */
+export const SERVER_TIMESTAMP: TreeValue = { '.sv': 'timestamp' };
 
 /** Children whose `orderBy` child is a number from `start` to `end`, both included. */
 export interface NumberRange {
@@ -95,6 +100,11 @@ export interface Database {
    * waited `WRITE_ACK_TIMEOUT_MS` for its acknowledgement.
    */
   onConnectionChange(listener: ConnectionListener): Unsubscribe;
+  /**
+   * Reports how far the server's clock is ahead of this phone's, soon after subscribing and at
+   * every change (0 until measured), so that times the server wrote are compared with its clock.
+   */
+  onServerTimeOffset(listener: TimeOffsetListener): Unsubscribe;
 }
 
 /** How long a write or merge waits for the service's acknowledgement before it fails. */

@@ -31,6 +31,7 @@ import {
   type Snapshot,
   type SnapshotListener,
   type SubscriptionErrorListener,
+  type TimeOffsetListener,
   type TreeValue,
   type Unsubscribe,
 } from './database';
@@ -219,7 +220,9 @@ export class FirebaseDatabase implements Database {
   async update(path: DbPath, fields: { [relativePath: string]: TreeValue | null }): Promise<void> {
     checkedPathKeys(path);
     await this.ready();
-    await acknowledgedWithin(update(ref(this.db, path), fields), this.ackTimeoutMs);
+    // A multi-path update at the root names its paths in its keys; the SDK refuses "" as a path.
+    const at = path === '' ? ref(this.db) : ref(this.db, path);
+    await acknowledgedWithin(update(at, fields), this.ackTimeoutMs);
   }
 
   subscribe(path: DbPath, listener: SnapshotListener, onError?: SubscriptionErrorListener): Unsubscribe {
@@ -285,5 +288,13 @@ export class FirebaseDatabase implements Database {
   onConnectionChange(listener: ConnectionListener): Unsubscribe {
     // A client-side value: it needs no credential and never fails.
     return onValue(ref(this.db, '.info/connected'), (snapshot) => listener(snapshot.val() === true));
+  }
+
+  onServerTimeOffset(listener: TimeOffsetListener): Unsubscribe {
+    // Measured by the client at each connection, also a client-side value.
+    return onValue(ref(this.db, '.info/serverTimeOffset'), (snapshot) => {
+      const offset: unknown = snapshot.val();
+      listener(typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
+    });
   }
 }

@@ -16,6 +16,7 @@ import {
   type Snapshot,
   type SnapshotListener,
   type SubscriptionErrorListener,
+  type TimeOffsetListener,
   type TreeValue,
   type Unsubscribe,
 } from './database';
@@ -76,6 +77,14 @@ function clone<T>(value: T): T {
   return out as T;
 }
 
+/** The value with each server timestamp replaced by the server's time. */
+function stamped(value: unknown, now: () => number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const map = value as Record<string, unknown>;
+  if (map['.sv'] === 'timestamp' && Object.keys(map).length === 1) return now();
+  return Object.fromEntries(Object.entries(map).map(([k, v]) => [k, stamped(v, now)]));
+}
+
 /** Drops empty maps and nulls, as the hosted tree does. */
 function normalize(value: unknown): TreeValue | null {
   if (value === null || value === undefined) return null;
@@ -122,6 +131,11 @@ export class MemoryDatabase implements Database {
   private connectionListeners = new Set<ConnectionListener>();
   /** What waits for the connection, run in order once connected. */
   private held: Array<() => void> = [];
+  private timeOffset = 0;
+  private offsetListeners = new Set<TimeOffsetListener>();
+  private phoneNow: () => number = Date.now;
+  /** The server's clock, by which server timestamps are written; the phone's clock plus the offset. */
+  readonly serverNow = (): number => this.phoneNow() + this.timeOffset;
 
   constructor(
     initial?: TreeMap,
@@ -149,6 +163,29 @@ export class MemoryDatabase implements Database {
     return () => {
       active = false;
       this.connectionListeners.delete(listener);
+    };
+  }
+
+  /** Takes the phone's time from this clock (a test's), to which the server's is the offset. */
+  usePhoneClock(now: () => number): void {
+    this.phoneNow = now;
+  }
+
+  /** Sets how far the server's clock is ahead of this phone's, telling those who follow it. */
+  setServerTimeOffset(offsetMs: number): void {
+    this.timeOffset = offsetMs;
+    for (const listener of [...this.offsetListeners]) listener(offsetMs);
+  }
+
+  onServerTimeOffset(listener: TimeOffsetListener): Unsubscribe {
+    let active = true;
+    this.offsetListeners.add(listener);
+    setTimeout(() => {
+      if (active) listener(this.timeOffset);
+    }, 0);
+    return () => {
+      active = false;
+      this.offsetListeners.delete(listener);
     };
   }
 
@@ -184,7 +221,7 @@ export class MemoryDatabase implements Database {
 
   write(path: DbPath, value: TreeValue): Promise<void> {
     const done = this.later(() => {
-      this.apply(splitPath(path), normalize(clone(value)), true);
+      this.apply(splitPath(path), normalize(stamped(value, this.serverNow)), true);
     }, true);
     return acknowledgedWithin(done, this.ackTimeoutMs);
   }
@@ -198,7 +235,7 @@ export class MemoryDatabase implements Database {
       const base = splitPath(path);
       const changes = Object.entries(fields).map(([rel, value]) => ({
         parts: splitPath(rel),
-        value: normalize(clone(value)),
+        value: normalize(stamped(value, this.serverNow)),
       }));
       // As the service does: one merge may not name a path and a path inside it.
       for (const a of changes) {

@@ -13,6 +13,7 @@ export const ROOT_KEYS = {
   rfidLogs: 'RFID_Logs',
   rfidBindings: 'RFID_Bindings',
   roomRequests: 'Room_Requests',
+  requestHistory: 'Request_History',
   requestingClassroom: 'Requesting_Classroom',
   requestingRoom: 'Requesting_Room',
   roster: 'Roster',
@@ -73,11 +74,14 @@ export interface RoomRequest {
   date: string;
   time: string;
   yourInstructorId: string;
-  status: 'Pending' | 'Accepted' | 'Rejected';
+  status: 'Pending' | 'Accepted' | 'Rejected' | 'Withdrawn';
   requestDate: string;
+  /** The server's time of the write (written as the server timestamp); absent on older requests. */
+  sentAt?: TreeValue;
 }
 
-export type RequestStatus = RoomRequest['status'];
+/** The recipient's two answers. */
+export type RequestStatus = 'Accepted' | 'Rejected';
 
 /** Paths built from the root keys, one key per level. */
 export const paths = {

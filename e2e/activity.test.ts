@@ -151,7 +151,8 @@ test(
       const last = (await run.stack.rest('GET', `Room_Requests/${holder.id}`)) as Record<string, unknown>;
       const cardA = requestCard(phoneA.page, holder.id);
       for (const line of [
-        'Ana Cruz',
+        // The sender's name: the form is prefilled with it.
+        'Ben Reyes',
         `Instructor ID: ${sender.id}`,
         `Requested: ${formatTime(last.requestDate, PHONE_ZONE)}`,
         'Schedule: 2-4',

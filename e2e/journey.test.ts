@@ -130,7 +130,11 @@ test(
       const field = (placeholder: string) => shown(b.getByPlaceholder(placeholder, { exact: true }));
       await field('Enter instructor name').waitFor();
       const today = new Date().toISOString().slice(0, 10);
-      assert.equal(await field('Enter instructor name').inputValue(), 'Ana Cruz');
+      // The name is the sender's own; the holder is the one the request goes to.
+      assert.equal(
+        await field('Enter instructor name').inputValue(),
+        `${sender.firstName} ${sender.lastName}`,
+      );
       assert.equal(await field('Instructor ID').inputValue(), holder.id);
       assert.equal(await field('Instructor Email').inputValue(), holder.email);
       for (const value of [today, '10-12']) {

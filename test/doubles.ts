@@ -303,7 +303,7 @@ export interface TestServices extends Services {
 }
 
 export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
-  return {
+  const services: TestServices = {
     database: new MemoryDatabase(),
     accounts: new FakeAccounts(),
     store: new MemoryStore(),
@@ -315,4 +315,7 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     avatarBaseUrl: 'http://127.0.0.1:9/avatar',
     ...overrides,
   };
+  // The server's clock runs with the test's (plus any offset the test sets).
+  services.database.usePhoneClock(() => services.clock.now());
+  return services;
 }

@@ -105,6 +105,7 @@ describe('writes and the connection', () => {
 
   async function openFilledForm(services: TestServices) {
     signInAs(services, '2002', 'me@school.ph');
+    services.database.seed('instructors/1001', { InstructorIDno: '1001', email: 'ana@school.ph' });
     services.database.seed('OB_Rooms_Information/103', ROOM);
     await renderScreen('OldBuildingScreen', undefined, services);
     await settle();
@@ -122,11 +123,13 @@ describe('writes and the connection', () => {
     await openFilledForm(services);
     await drop(services, false);
     await advance(services, 2000);
-    const write = jest.spyOn(services.database, 'write');
+    const read = jest.spyOn(services.database, 'read');
+    const update = jest.spyOn(services.database, 'update');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await settle();
     expect(services.alerts.last()).toEqual({ title: '', message: OFFLINE_ALERT });
-    expect(write).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
+    expect(update).not.toHaveBeenCalled();
     expect(formValues()).toEqual(['S1', 'me@school.ph', '2002']);
 
     await drop(services, true);
@@ -140,9 +143,15 @@ describe('writes and the connection', () => {
     // The acknowledgement wait is shortened; the app's is 10 s.
     const services = makeTestServices({ database: new MemoryDatabase(undefined, 50) });
     await openFilledForm(services);
-    await drop(services, false);
+    // The connection goes as the write starts, after the recipient's record and slot were read.
+    const database = services.database;
+    const update = database.update.bind(database);
+    jest.spyOn(database, 'update').mockImplementation((path, fields) => {
+      database.setConnected(false);
+      return update(path, fields);
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 80)));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 120)));
     expect(services.log.errors()).toEqual(['Error sending request:']);
     expect(services.alerts.last()).toEqual({
       title: 'Error',

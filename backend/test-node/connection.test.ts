@@ -7,7 +7,7 @@ import { after, describe, it } from 'node:test';
 import { inMemoryPersistence } from 'firebase/auth';
 
 import { openFirebaseBackend, type FirebaseBackend } from '../connection';
-import type { Snapshot } from '../database';
+import { SERVER_TIMESTAMP, type Snapshot } from '../database';
 import { demoSettings } from '../settings';
 import { localBackendMissing, startBackend, type RestartableBackend } from './localBackend';
 
@@ -92,9 +92,12 @@ describe('token expiry', { skip }, () => {
       yourInstructorId: '1',
       status: 'Pending',
       requestDate: '2026-01-15T08:00:00.000Z',
+      sentAt: SERVER_TIMESTAMP,
     };
-    // The sender is the account's own instructor record.
+    // The sender is the account's own instructor record; the recipients have records too.
     await admin.database.write('instructors/1', { InstructorIDno: '1', email });
+    for (const id of ['ttl-test', 'ttl-test-2'])
+      await admin.database.write(`instructors/${id}`, { InstructorIDno: id, email: `${id}@campus.test` });
     await phone.database.write('Room_Requests/ttl-test', request);
     assert.deepEqual(errors, []);
 

@@ -4,7 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { AckTimeoutError, type Database, type DbPath, type Snapshot, type TreeValue } from '../database';
+import {
+  AckTimeoutError,
+  SERVER_TIMESTAMP,
+  type Database,
+  type DbPath,
+  type Snapshot,
+  type TreeValue,
+} from '../database';
 import { childrenOf, isTreeMap } from '../records';
 
 /** A parsed reply with its arrays (small whole-number keys come back as arrays) as maps. */
@@ -436,6 +443,26 @@ export function describeDatabaseContract(
       assert.deepEqual((await target.db.read(root)).value, { a: 1, b: { c: 5, d: 3 }, f: { g: 6 } });
       await target.db.update(`${root}/new/record`, { status: 'Pending' });
       assert.deepEqual((await target.db.read(`${root}/new`)).value, { record: { status: 'Pending' } });
+    });
+
+    it('merges several branches from the root at once, and stamps the server time', async () => {
+      const root = fresh();
+      const [branch, leaf] = root.split('/');
+      const before = Date.now();
+      let offset: number | undefined;
+      const stop = target.db.onServerTimeOffset((ms) => (offset = ms));
+      await target.db.update('', {
+        [`${root}/slot`]: { status: 'Pending', sentAt: SERVER_TIMESTAMP },
+        [`${branch}/${leaf}-kept/entry`]: { status: 'Accepted' },
+      });
+      const slot = (await target.db.read(`${root}/slot`)).value as { sentAt: number };
+      assert.equal(typeof slot.sentAt, 'number');
+      // The server's clock here is the machine's, so the offset is small and the stamp recent.
+      await until('the offset', () => offset !== undefined);
+      stop();
+      assert.ok(Math.abs(offset!) < 60_000, `offset ${offset}`);
+      assert.ok(slot.sentAt >= before - 60_000 && slot.sentAt <= Date.now() + 60_000);
+      assert.deepEqual((await target.db.read(`${root}-kept`)).value, { entry: { status: 'Accepted' } });
     });
 
     it('refuses a merge whose paths overlap', async () => {

@@ -165,7 +165,8 @@ export class Core {
     private readonly rules: RulesEngine,
     private readonly log: ServerLog,
     private readonly onFatal: (error: unknown) => void,
-    private readonly now: () => number = Date.now,
+    /** The server's clock: server timestamps and the rules' `now`. */
+    readonly now: () => number = Date.now,
   ) {
     for (const [name, root] of store.loadAll()) this.namespaces.set(name, new Namespace(name, root));
   }

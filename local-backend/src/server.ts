@@ -88,6 +88,11 @@ export interface LocalBackendOptions {
   /** Seed demo data into an empty data folder once listening. */
   seed?: boolean;
   log?: ServerLog;
+  /**
+   * The database's clock (server timestamps, the rules' `now`, the time phones are told);
+   * the system clock when not given. Tests of time-bound rules set it.
+   */
+  databaseNow?: () => number;
   /** The rules to enforce; the repository's database.rules.json when not given. */
   rules?: RulesEngine;
   /** The project the ID tokens name; derived from the namespace when it ends in -default-rtdb. */
@@ -206,7 +211,7 @@ async function openStorage(
       tokenTtlSeconds: opts.tokenTtlSeconds,
     });
     writer = new StoreWriter(store.file);
-    const core = new Core(store, writer, rules, log, onFatal);
+    const core = new Core(store, writer, rules, log, onFatal, opts.databaseNow);
     return { store, writer, core, accounts };
   } catch (error) {
     await closeStorage(accounts, writer, store, folder.lock);

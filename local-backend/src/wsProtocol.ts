@@ -218,7 +218,10 @@ export class WsSession {
 
   start(host: string, sessionId: string): void {
     this.sendText(
-      JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } }),
+      JSON.stringify({
+        t: 'c',
+        d: { t: 'h', d: { ts: this.ctx.core.now(), v: '5', h: host, s: sessionId } },
+      }),
     );
   }
 

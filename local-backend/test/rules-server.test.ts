@@ -29,6 +29,9 @@ import type { JsonValue } from '../src/contracts';
 import { startTestBackend, type TestBackend } from './core-harness';
 import {
   ACCOUNTS,
+  FROM_FAY,
+  NOW,
+  STORED,
   classroomRequest,
   occupiedRoomRequest,
   READS,
@@ -36,6 +39,8 @@ import {
   roomRequest,
   startingTree,
   treeFor,
+  historyKey,
+  takeSlot,
   unverifiedWrites,
   WRITES,
   type Who,
@@ -85,7 +90,8 @@ async function reset(tree: JsonValue = startingTree()): Promise<void> {
 }
 
 before(async () => {
-  backend = await startTestBackend({ rules: undefined });
+  // The table's rows are written for its clock; the server runs on it too.
+  backend = await startTestBackend({ rules: undefined, databaseNow: () => NOW });
   for (const [who, email] of Object.entries(ACCOUNTS)) {
     const issued = await signUpAndVerify(email);
     tokens.set(who as Who, issued.after);
@@ -193,7 +199,10 @@ describe('rules through the SDK', () => {
     for (const [name, write] of writes) assert.equal(await refusal(write), 'PERMISSION_DENIED', name);
     const stored = (await fetch(url('', 'admin')).then((r) => r.json())) as Record<string, JsonValue>;
     const expected = startingTree();
-    assert.deepEqual(stored.Room_Requests, { ...(expected.Room_Requests as object), '1009': roomRequest() });
+    assert.deepEqual(stored.Room_Requests, {
+      ...(expected.Room_Requests as object),
+      '1009': { ...roomRequest(), sentAt: NOW },
+    });
     assert.deepEqual(stored.Requesting_Classroom, expected.Requesting_Classroom);
     assert.deepEqual(stored.Requesting_Room, expected.Requesting_Room);
   });
@@ -251,6 +260,34 @@ describe('rules through the SDK', () => {
       'a second press',
     );
 
+    // Withdrawn by its sender, a request is kept in the history as the next one takes its slot,
+    // in one update; without the copy, or with a copy that is not exact, the slot stays.
+    const fay = await client('fay');
+    assert.equal(
+      await refusal(update(ref(ana, 'Room_Requests/1002'), { status: 'Withdrawn' })),
+      'PERMISSION_DENIED',
+      'the sender of 1002 is Ana, but it is answered',
+    );
+    assert.equal(await refusal(update(ref(ben, 'Room_Requests/1014'), { status: 'Withdrawn' })), 'allowed');
+    assert.equal(await refusal(set(ref(fay, 'Room_Requests/1014'), FROM_FAY)), 'PERMISSION_DENIED');
+    assert.equal(
+      await refusal(update(ref(fay), takeSlot('1014', FROM_FAY, { ...STORED.toJo, section: 'X' }))),
+      'PERMISSION_DENIED',
+    );
+    assert.equal(await refusal(update(ref(fay), takeSlot('1014', FROM_FAY, STORED.toJo))), 'allowed');
+    assert.equal(
+      await refusal(set(ref(ben, 'Room_Requests/1015'), roomRequest())),
+      'PERMISSION_DENIED',
+      'a request to an ID without a record',
+    );
+    // Ben's request to Gil is 24 h + 1 s old on the server's clock: nobody answers it, anyone takes it.
+    const gil = await client('gil');
+    assert.equal(
+      await refusal(update(ref(gil, 'Room_Requests/1011'), { status: 'Accepted' })),
+      'PERMISSION_DENIED',
+    );
+    assert.equal(await refusal(update(ref(fay), takeSlot('1011', FROM_FAY, STORED.toGil))), 'allowed');
+
     assert.equal(await refusal(update(ref(ana, 'NB_Rooms_Information/205'), RESET)), 'allowed');
     assert.equal(
       await refusal(update(ref(ana, 'NB_Rooms_Information/205'), RESET)),
@@ -268,6 +305,16 @@ describe('rules through the SDK', () => {
     >;
     assert.deepEqual(stored.instructors!['1003'], registration);
     assert.equal((stored.Room_Requests!['1001'] as Record<string, JsonValue>).status, 'Accepted');
+    const history = stored.Request_History as Record<string, Record<string, JsonValue>>;
+    assert.deepEqual(history['1014'], { [historyKey(STORED.toJo)]: STORED.toJo });
+    assert.deepEqual(history['1011'], { [historyKey(STORED.toGil)]: STORED.toGil });
+    for (const slot of ['1011', '1014'])
+      assert.deepEqual(
+        stored.Room_Requests![slot],
+        { ...FROM_FAY, sentAt: NOW },
+        `the new request in ${slot}`,
+      );
+    assert.equal(stored.Room_Requests!['1015'], undefined);
     assert.equal(Object.keys(stored.Requesting_Classroom!['101'] as object).length, 2);
     assert.equal(Object.keys(stored.Requesting_Room as object).length, 2);
   });

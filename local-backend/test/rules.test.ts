@@ -8,7 +8,9 @@ import type { AuthContext, JsonValue } from '../src/contracts';
 import { loadRulesEngine } from '../src/rules/engine';
 import {
   ACCOUNTS,
+  NOW,
   applyWrite,
+  branchesOf,
   READS,
   RESET,
   split,
@@ -21,7 +23,6 @@ import {
 } from './rulesTable';
 
 const engine = loadRulesEngine(join(__dirname, '..', '..', 'database.rules.json'));
-const NOW = Date.parse('2026-12-23T06:00:00Z');
 
 function as(who: Who, verified = true): AuthContext {
   if (who === 'anon') return null;
@@ -91,7 +92,7 @@ describe('writes', () => {
     const rows = unverifiedWrites().map(([, row]) => row);
     for (const branch of VERIFIED_ONLY)
       assert.ok(
-        rows.some((r) => split(r.path)[0] === branch && !r.allowed),
+        rows.some((r) => branchesOf(r).includes(branch) && !r.allowed),
         branch,
       );
     assert.ok(rows.some((r) => split(r.path)[0] === 'instructors' && r.allowed));

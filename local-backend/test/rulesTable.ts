@@ -3,7 +3,7 @@
 // screens write.
 import type { JsonValue } from '../src/contracts';
 
-export type Who = 'anon' | 'admin' | 'ana' | 'ben' | 'cara' | 'dan' | 'fay';
+export type Who = 'anon' | 'admin' | 'ana' | 'ben' | 'cara' | 'dan' | 'fay' | 'gil' | 'hal' | 'ivy' | 'jo';
 
 /** Signed-in accounts and their sign-in addresses (the account service keeps them in lower case). */
 export const ACCOUNTS: Record<Exclude<Who, 'anon' | 'admin'>, string> = {
@@ -12,7 +12,18 @@ export const ACCOUNTS: Record<Exclude<Who, 'anon' | 'admin'>, string> = {
   cara: 'cara@campus.test',
   dan: 'dan@campus.test',
   fay: 'fay@campus.test',
+  gil: 'gil@campus.test',
+  hal: 'hal@campus.test',
+  ivy: 'ivy@campus.test',
+  jo: 'jo@campus.test',
 };
+
+/** The server's clock while the table runs, in the engine and (as its clock double) on the server. */
+export const NOW = Date.parse('2026-12-23T06:00:00Z');
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** What the server stores in place of the time of the write. */
+export const SERVER_TIME = { '.sv': 'timestamp' };
 
 export const CARD = '23:3f:b1:d9';
 
@@ -28,9 +39,72 @@ export function roomRequest(overrides: Record<string, JsonValue> = {}): Record<s
     yourInstructorId: '1002',
     status: 'Pending',
     requestDate: '2026-12-23T06:05:09.123Z',
+    sentAt: SERVER_TIME,
     ...overrides,
   };
 }
+
+/** The key a request is kept under in Request_History, as the rules make it. */
+export function historyKey(request: Record<string, JsonValue>): string {
+  return `${String(request.requestDate).replace(/\./g, '_')}_${String(request.yourInstructorId)}`;
+}
+
+/**
+ * One multi-path update at the root: a new request in a recipient's slot, and the request it
+ * replaces kept in the history (as given: an exact copy, or a forged one).
+ */
+export function takeSlot(
+  recipient: string,
+  request: Record<string, JsonValue>,
+  kept: Record<string, JsonValue>,
+  key = historyKey(kept),
+): Record<string, JsonValue> {
+  return { [`Room_Requests/${recipient}`]: request, [`Request_History/${recipient}/${key}`]: kept };
+}
+
+/** A request of the starting tree, sent `ageMs` before the table's clock. */
+function stored(ageMs: number, overrides: Record<string, JsonValue> = {}): Record<string, JsonValue> {
+  return roomRequest({ sentAt: NOW - ageMs, ...overrides });
+}
+
+export const STORED = {
+  /** Ben's request to Ana, a minute old. */
+  toAna: stored(60_000),
+  /** Ana's request to Ben, rejected. */
+  toBen: stored(3_600_000, {
+    email: 'ana@campus.test',
+    yourInstructorId: '1001',
+    instructor: 'Ben Reyes',
+    status: 'Rejected',
+    requestDate: '2026-12-23T05:00:00.000Z',
+  }),
+  /** Ben's request to Gil, 24 h + 1 s old: expired. */
+  toGil: stored(DAY_MS + 1000, { requestDate: '2026-12-22T05:59:59.000Z' }),
+  /** Ben's request to Hal, 24 h − 1 s old: still pending. */
+  toHal: stored(DAY_MS - 1000, { requestDate: '2026-12-22T06:00:01.000Z' }),
+  /** Fay's request to Ivy, accepted. */
+  toIvy: stored(7_200_000, {
+    email: 'fay@campus.test',
+    yourInstructorId: '1004',
+    status: 'Accepted',
+    requestDate: '2026-12-23T04:00:00.000Z',
+  }),
+  /** Ben's request to Jo, withdrawn. */
+  toJo: stored(600_000, { status: 'Withdrawn', requestDate: '2026-12-23T05:50:00.000Z' }),
+};
+
+/** Ben's earlier request to Fay, in her history. */
+export const EARLIER_TO_FAY = stored(2 * DAY_MS, {
+  status: 'Accepted',
+  requestDate: '2026-12-21T06:00:00.000Z',
+});
+
+/** Fay's own new request, sent at the time of the write. */
+export const FROM_FAY = roomRequest({
+  yourInstructorId: '1004',
+  email: 'fay@campus.test',
+  requestDate: '2026-12-23T06:00:00.000Z',
+});
 
 export function classroomRequest(overrides: Record<string, JsonValue> = {}): Record<string, JsonValue> {
   return {
@@ -77,6 +151,13 @@ export const RESET = { ...SIX_NA, ResetFor: TAP_OUT };
 
 const LONG = (length: number): string => 'x'.repeat(length);
 
+const instructor = (id: string, firstName: string, email: string) => ({
+  firstName,
+  lastName: 'Test',
+  InstructorIDno: id,
+  email,
+});
+
 export function startingTree(): Record<string, JsonValue> {
   return {
     instructors: {
@@ -84,6 +165,10 @@ export function startingTree(): Record<string, JsonValue> {
       // Typed with capitals at registration: comparisons are made in lower case.
       '1002': { firstName: 'Ben', lastName: 'Reyes', InstructorIDno: '1002', email: 'Ben@Campus.Test' },
       '1004': { firstName: 'Fay', lastName: 'Lim', InstructorIDno: '1004', email: 'fay@campus.test' },
+      '1011': instructor('1011', 'Gil', 'gil@campus.test'),
+      '1012': instructor('1012', 'Hal', 'hal@campus.test'),
+      '1013': instructor('1013', 'Ivy', 'ivy@campus.test'),
+      '1014': instructor('1014', 'Jo', 'jo@campus.test'),
     },
     // The school's list of instructor IDs and their addresses (capitals as the registrar typed
     // them); there is no student list, so student registration is open.
@@ -141,13 +226,16 @@ export function startingTree(): Record<string, JsonValue> {
     },
     Rooms_Information: { '101': { Intructor: 'Ana Cruz', Section: 'S', Email: 'e', Date: 'd', Time: 't' } },
     Room_Requests: {
-      '1001': roomRequest(),
-      '1002': roomRequest({
-        email: 'ana@campus.test',
-        yourInstructorId: '1001',
-        instructor: 'Ben Reyes',
-        status: 'Rejected',
-      }),
+      '1001': STORED.toAna,
+      '1002': STORED.toBen,
+      '1011': STORED.toGil,
+      '1012': STORED.toHal,
+      '1013': STORED.toIvy,
+      '1014': STORED.toJo,
+    },
+    Request_History: {
+      // Ben's earlier request to Fay, answered and kept when another took the slot.
+      '1004': { [historyKey(EARLIER_TO_FAY)]: EARLIER_TO_FAY },
     },
     Requesting_Classroom: { '101': { '-Nexisting000000000': classroomRequest() } },
     Requesting_Room: { '-Nexisting111111111': occupiedRoomRequest() },
@@ -201,6 +289,8 @@ export const READS: Array<[string, ReadCase[]]> = [
         'OB_Rooms_Information',
         'Rooms_Information',
         'Room_Requests',
+        'Request_History',
+        'Request_History/1004',
         'RFID_Logs',
         'RFID_Bindings',
       ].flatMap((path): ReadCase[] => [
@@ -737,8 +827,16 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
         },
       ],
       [
-        'over an answered request',
-        { who: 'ben', op: 'set', path: 'Room_Requests/1002', value: roomRequest(), allowed: true },
+        'over an answered request, which goes to the history',
+        {
+          who: 'fay',
+          op: 'merge',
+          path: '',
+          value: takeSlot('1002', FROM_FAY, STORED.toBen),
+          allowed: true,
+          // Derived from the trees alone, the new history record is a put at its parent.
+          exactOnly: true,
+        },
       ],
       [
         'not signed in',
@@ -950,13 +1048,27 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
         },
       ],
       [
-        'another sender over an answered request',
+        'another sender over an answered request, without its history copy',
+        { who: 'fay', op: 'set', path: 'Room_Requests/1002', value: FROM_FAY, allowed: false },
+      ],
+      [
+        'the sender again over their own answered request, with its history copy',
         {
-          who: 'fay',
-          op: 'set',
-          path: 'Room_Requests/1002',
-          value: roomRequest({ yourInstructorId: '1004', email: 'fay@campus.test' }),
+          who: 'ana',
+          op: 'merge',
+          path: '',
+          value: takeSlot(
+            '1002',
+            {
+              ...STORED.toBen,
+              status: 'Pending',
+              sentAt: SERVER_TIME,
+              requestDate: '2026-12-23T06:00:00.000Z',
+            },
+            STORED.toBen,
+          ),
           allowed: true,
+          exactOnly: true,
         },
       ],
       [
@@ -979,8 +1091,9 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
         { who: 'ben', op: 'merge', path: 'Room_Requests/1002', value: { status: 'Pending' }, allowed: false },
       ],
       [
+        // The answer would be lost: a new request goes in with the answered one kept.
         'the sender sets their answered request back to pending',
-        { who: 'ana', op: 'merge', path: 'Room_Requests/1002', value: { status: 'Pending' }, allowed: true },
+        { who: 'ana', op: 'merge', path: 'Room_Requests/1002', value: { status: 'Pending' }, allowed: false },
       ],
       [
         "someone else takes over a pending request's sender fields",
@@ -995,6 +1108,225 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
       [
         'the sender edits their pending request',
         { who: 'ben', op: 'merge', path: 'Room_Requests/1001', value: { section: 'BSIT-3B' }, allowed: true },
+      ],
+    ],
+  ],
+  [
+    'requests to nobody, withdrawal and expiry',
+    [
+      [
+        'a request to an ID without an instructor record',
+        { who: 'ben', op: 'set', path: 'Room_Requests/1015', value: roomRequest(), allowed: false },
+      ],
+      [
+        "a send time other than the server's",
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1004',
+          value: roomRequest({ sentAt: NOW - 1 }),
+          allowed: false,
+        },
+      ],
+      [
+        'a request dated in a form that makes no history key',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1004',
+          value: roomRequest({ requestDate: '2026/12/23' }),
+          allowed: false,
+        },
+      ],
+      [
+        'the sender withdraws',
+        {
+          who: 'ben',
+          op: 'merge',
+          path: 'Room_Requests/1001',
+          value: { status: 'Withdrawn' },
+          allowed: true,
+        },
+      ],
+      [
+        'the recipient withdraws',
+        {
+          who: 'ana',
+          op: 'merge',
+          path: 'Room_Requests/1001',
+          value: { status: 'Withdrawn' },
+          allowed: false,
+        },
+      ],
+      [
+        'a third party withdraws',
+        {
+          who: 'fay',
+          op: 'merge',
+          path: 'Room_Requests/1001',
+          value: { status: 'Withdrawn' },
+          allowed: false,
+        },
+      ],
+      [
+        'the sender withdraws an accepted request',
+        {
+          who: 'fay',
+          op: 'merge',
+          path: 'Room_Requests/1013',
+          value: { status: 'Withdrawn' },
+          allowed: false,
+        },
+      ],
+      [
+        'the recipient answers a withdrawn request',
+        { who: 'jo', op: 'merge', path: 'Room_Requests/1014', value: { status: 'Accepted' }, allowed: false },
+      ],
+      [
+        'another sender takes a withdrawn slot with its history copy',
+        {
+          who: 'fay',
+          op: 'merge',
+          path: '',
+          value: takeSlot('1014', FROM_FAY, STORED.toJo),
+          allowed: true,
+          exactOnly: true,
+        },
+      ],
+      [
+        'the recipient answers a request 24 h + 1 s old',
+        {
+          who: 'gil',
+          op: 'merge',
+          path: 'Room_Requests/1011',
+          value: { status: 'Accepted' },
+          allowed: false,
+        },
+      ],
+      [
+        'the recipient answers a request 24 h − 1 s old',
+        { who: 'hal', op: 'merge', path: 'Room_Requests/1012', value: { status: 'Accepted' }, allowed: true },
+      ],
+      [
+        'the sender withdraws a request 24 h + 1 s old',
+        {
+          who: 'ben',
+          op: 'merge',
+          path: 'Room_Requests/1011',
+          value: { status: 'Withdrawn' },
+          allowed: false,
+        },
+      ],
+      [
+        'another sender takes a slot whose request is 24 h + 1 s old, with its history copy',
+        {
+          who: 'fay',
+          op: 'merge',
+          path: '',
+          value: takeSlot('1011', FROM_FAY, STORED.toGil),
+          allowed: true,
+          exactOnly: true,
+        },
+      ],
+      [
+        'another sender over a request 24 h − 1 s old, with a history copy',
+        {
+          who: 'fay',
+          op: 'merge',
+          path: '',
+          value: takeSlot('1012', FROM_FAY, STORED.toHal),
+          allowed: false,
+        },
+      ],
+      [
+        'taking an expired slot without its history copy',
+        { who: 'fay', op: 'set', path: 'Room_Requests/1011', value: FROM_FAY, allowed: false },
+      ],
+      [
+        'a request whose history key is taken already',
+        {
+          who: 'ben',
+          op: 'set',
+          path: 'Room_Requests/1004',
+          value: roomRequest({ requestDate: EARLIER_TO_FAY.requestDate! }),
+          allowed: false,
+        },
+      ],
+    ],
+  ],
+  [
+    'the history',
+    [
+      [
+        'a history entry alone, the slot left as it is',
+        {
+          who: 'fay',
+          op: 'set',
+          path: `Request_History/1002/${historyKey(STORED.toBen)}`,
+          value: STORED.toBen,
+          allowed: false,
+        },
+      ],
+      [
+        'a forged entry beside a slot taken',
+        {
+          who: 'fay',
+          op: 'merge',
+          path: '',
+          value: {
+            ...takeSlot('1002', FROM_FAY, STORED.toBen),
+            [`Request_History/1002/${historyKey(STORED.toAna)}`]: STORED.toAna,
+          },
+          allowed: false,
+        },
+      ],
+      [
+        'the copy under a key of its own',
+        {
+          who: 'fay',
+          op: 'merge',
+          path: '',
+          value: takeSlot('1002', FROM_FAY, STORED.toBen, 'mine'),
+          allowed: false,
+        },
+      ],
+      ...(
+        [
+          ['status', 'Accepted'],
+          ['roomNumber', '205'],
+          ['sentAt', NOW],
+          ['section', null],
+          ['note', 'x'],
+        ] as const
+      ).map(([field, value]): [string, WriteCase] => [
+        `a history copy that differs in ${field}`,
+        {
+          who: 'fay',
+          op: 'merge',
+          path: '',
+          value: takeSlot('1002', FROM_FAY, { ...STORED.toBen, [field]: value }, historyKey(STORED.toBen)),
+          allowed: false,
+        },
+      ]),
+      [
+        'an entry written over',
+        {
+          who: 'ben',
+          op: 'set',
+          path: `Request_History/1004/${historyKey(EARLIER_TO_FAY)}/status`,
+          value: 'Rejected',
+          allowed: false,
+        },
+      ],
+      [
+        'an entry removed',
+        {
+          who: 'ben',
+          op: 'set',
+          path: `Request_History/1004/${historyKey(EARLIER_TO_FAY)}`,
+          value: null,
+          allowed: false,
+        },
       ],
     ],
   ],
@@ -1204,7 +1536,13 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
 ];
 
 /** Branches whose writes need a verified address; user records do not (registration writes them first). */
-export const VERIFIED_ONLY = ['Room_Requests', 'Requesting_Room', 'Requesting_Classroom'];
+export const VERIFIED_ONLY = ['Room_Requests', 'Request_History', 'Requesting_Room', 'Requesting_Classroom'];
+
+/** The root branches a write touches: a multi-path update at the root names them in its keys. */
+export function branchesOf(row: WriteCase): string[] {
+  if (row.path !== '') return [split(row.path)[0]!];
+  return Object.keys(row.value as object).map((key) => split(key)[0]!);
+}
 
 /**
  * Every allowed write of a signed-in account again, made before the account verified its
@@ -1215,7 +1553,7 @@ export function unverifiedWrites(): Array<[string, WriteCase]> {
     .filter(([, row]) => row.allowed && row.who !== 'anon' && row.who !== 'admin')
     .map(([name, row]): [string, WriteCase] => [
       `${name}, address not verified`,
-      { ...row, unverified: true, allowed: !VERIFIED_ONLY.includes(split(row.path)[0]!) },
+      { ...row, unverified: true, allowed: !branchesOf(row).some((b) => VERIFIED_ONLY.includes(b)) },
     ]);
 }
 
@@ -1242,16 +1580,25 @@ function setIn(tree: JsonValue | undefined, path: string[], value: JsonValue): J
   return Object.keys(map).length ? map : undefined;
 }
 
-/** The tree after a write, as the server would store it. */
+/** The value with each server time replaced by `now`. */
+function stamped(value: JsonValue, now: number): JsonValue {
+  if (value === null || typeof value !== 'object') return value;
+  if ((value as Record<string, JsonValue>)['.sv'] === 'timestamp') return now;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, stamped(v, now)]));
+}
+
+/** The tree after a write, as the server would store it at `now`. */
 export function applyWrite(
   tree: JsonValue,
   op: 'set' | 'merge',
   path: string[],
   value: JsonValue,
+  now = NOW,
 ): JsonValue {
-  if (op === 'set') return setIn(tree, path, value) ?? null;
+  const written = stamped(value, now);
+  if (op === 'set') return setIn(tree, path, written) ?? null;
   let out: JsonValue | undefined = tree;
-  for (const [key, v] of Object.entries(value as Record<string, JsonValue>))
+  for (const [key, v] of Object.entries(written as Record<string, JsonValue>))
     out = setIn(out, [...path, ...split(key)], v);
   return out ?? null;
 }

@@ -435,15 +435,20 @@ describe('seed', () => {
     );
   });
 
-  test('rooms of both buildings name seeded instructors; 205 among them; cards without times', () => {
-    const seeded = new Set(accounts.filter((a) => a.role === 'instructor').map((a) => a.id));
+  test('every room of both buildings is held by a seeded instructor; 205 among them; cards without times', () => {
+    const seeded = new Map(accounts.filter((a) => a.role === 'instructor').map((a) => [a.id, a]));
     const floors = ['101', '201', '301'].flatMap((b) =>
       Array.from({ length: 10 }, (_, i) => String(Number(b) + i)),
     );
     for (const branch of ['NB_Rooms_Information', 'OB_Rooms_Information']) {
       assert.deepEqual(Object.keys(tree[branch]!).sort(), [...floors].sort(), branch);
-      const held = Object.values(tree[branch]!).filter((r) => seeded.has(r.InstructorID!));
-      assert.ok(held.length >= 3, `${branch}: several rooms held by seeded instructors`);
+      const field = branch === 'NB_Rooms_Information' ? 'Instructor' : 'Intructor';
+      for (const [room, record] of Object.entries(tree[branch]!)) {
+        const holder = seeded.get(record.InstructorID!);
+        assert.ok(holder, `${branch}/${room} is held by a seeded instructor`);
+        assert.equal(record[field], `${holder.firstName} ${holder.lastName}`);
+        assert.equal(record.Email, holder.email);
+      }
     }
     assert.ok(seeded.has(tree.NB_Rooms_Information!['205']!.InstructorID!));
     assert.deepEqual(Object.keys(tree.NB_Rooms_Information!['205']!).sort(), [

@@ -20,10 +20,11 @@ import { TextField } from '../../ui/parts/TextField';
 import { useServices } from '../../ui/services';
 import { colors, roomColors, sizes, wideLayout } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
+import { useServerNow } from '../../ui/useServerNow';
 import { isWide, tileGrid, type TileGrid } from '../../ui/wideLayout';
 import type { TreeValue } from '../../backend/database';
 import { accountErrorCode } from '../../backend/accounts';
-import { ROOT_KEYS, asTreeMap, paths, type TreeMap } from '../../backend/records';
+import { ROOT_KEYS, asTreeMap, type TreeMap } from '../../backend/records';
 import { directoryFor } from '../activity/people';
 import { writeFailureMessage } from '../accounts/unverified';
 import { attempt } from './attempt';
@@ -39,12 +40,13 @@ import {
   EMPTY_FORM,
   SEND_FAILED,
   STUDENTS_CANNOT_REQUEST,
+  SendRefused,
   buildRoomRequest,
   formRefusal,
   prefillForm,
   sendRefusal,
+  sendRoomRequest,
   signedInSender,
-  withSender,
   type EditableField,
   type RoomRequestForm,
   type Sender,
@@ -75,6 +77,7 @@ interface HeldRecords {
 export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; openRoom?: string }) {
   const { database, accounts, alerts, log, clock } = useServices();
   const refuseOffline = useOfflineRefusal();
+  const serverNow = useServerNow();
 
   const [selectedFloor, setSelectedFloor] = useState<Floor>(
     (openRoom !== undefined && floorOf(config, openRoom)) || config.floors[0],
@@ -221,11 +224,9 @@ export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; o
       return;
     }
     setDetailsVisible(false);
-    setRequestForm((form) =>
-      withSender(prefillForm(form, selectedRoom, config, clock.now()), sender.current),
-    );
+    setRequestForm((form) => prefillForm(form, selectedRoom, clock.now(), sender.current));
     setFormVisible(true);
-  }, [selectedRoom, config, clock, alerts]);
+  }, [selectedRoom, clock, alerts]);
 
   const editForm = useCallback((field: EditableField, text: string) => {
     setRequestForm((form) => ({ ...form, [field]: text }));
@@ -248,24 +249,29 @@ export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; o
     const refusalMessage = async (error: unknown) => {
       if (accountErrorCode(error) === 'PERMISSION_DENIED') {
         const accountEmail = (await accounts.currentUser().catch(() => null))?.email ?? null;
-        const reason = await sendRefusal(database, form, accountEmail).catch(() => null);
+        const reason = await sendRefusal(database, form, accountEmail, serverNow()).catch(() => null);
         if (reason !== null) return reason;
       }
       return writeFailureMessage(accounts, error, SEND_FAILED);
     };
     const request = buildRoomRequest(form, details, config, clock.now());
-    attempt(() => database.write(paths.roomRequest(form.sendToId), { ...request })).then(
+    attempt(() => sendRoomRequest(database, form.sendToId, request, serverNow())).then(
       () => {
         setFormVisible(false);
         setRequestForm(EMPTY_FORM);
         alerts.show('Success', 'Request sent successfully!');
       },
       async (error: unknown) => {
+        // Refused by the form from what is stored: nothing was written, so nothing to log.
+        if (error instanceof SendRefused) {
+          alerts.show('Error', error.reason);
+          return;
+        }
         log.error('Error sending request:', error);
         alerts.show('Error', await refusalMessage(error));
       },
     );
-  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock, refuseOffline]);
+  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock, refuseOffline, serverNow]);
 
   if (loading) {
     return (

@@ -1,8 +1,14 @@
 // The room request form of the building screens: prefill, checks and the record it writes.
 import type { AccountService } from '../../backend/accounts';
-import { WRITE_ACK_TIMEOUT_MS, acknowledgedWithin, type Database } from '../../backend/database';
-import { ROOT_KEYS, isTreeMap, passesKeyRule, paths, textOr, type RoomRequest } from '../../backend/records';
-import { sameAddress, type SignedInRecord } from '../activity/people';
+import {
+  SERVER_TIMESTAMP,
+  WRITE_ACK_TIMEOUT_MS,
+  acknowledgedWithin,
+  type Database,
+} from '../../backend/database';
+import { ROOT_KEYS, passesKeyRule, paths, textOr, type RoomRequest } from '../../backend/records';
+import { slotState, slotUpdate } from '../../backend/roomRequests';
+import { personFrom, sameAddress, type SignedInRecord } from '../activity/people';
 import type { BuildingConfig } from './buildingConfig';
 import type { RoomDetails } from './roomStatus';
 
@@ -35,16 +41,23 @@ export function utcDate(nowMs: number): string {
   return new Date(nowMs).toISOString().slice(0, 10);
 }
 
-/** The form after "Request": the sender's own three values stay, the rest come from the room. */
+/**
+ * The form after "Request": the sender's own three values stay, the name is the sender's own
+ * (the holder's name is the one the request goes to, not the one who asks), the rest come from
+ * the room.
+ */
 export function prefillForm(
   form: RoomRequestForm,
   details: RoomDetails,
-  config: BuildingConfig,
   nowMs: number,
+  sender: Sender,
 ): RoomRequestForm {
+  const own = sender.kind === 'instructor';
   return {
     ...form,
-    instructor: textOr(details[config.instructorField], ''),
+    instructor: own ? sender.name : '',
+    yourInstructorId: own && form.yourInstructorId === '' ? sender.id : form.yourInstructorId,
+    email: own && form.email === '' ? sender.email : form.email,
     date: utcDate(nowMs),
     time: textOr(details.Time, ''),
     sendToId: textOr(details.InstructorID, ''),
@@ -59,11 +72,12 @@ export const INVALID_EMAIL = 'Please enter a valid email address';
 export const SEND_FAILED = 'Failed to send request. Please try again.';
 export const NOT_OWN_SENDER = 'Use your own instructor ID and email.';
 export const RECIPIENT_BUSY = 'This instructor already has a pending request. Please try again later.';
+export const NOT_REGISTERED = 'This instructor has not registered yet, so nobody can answer the request.';
 export const STUDENTS_CANNOT_REQUEST = 'Only instructors can request rooms.';
 
 /** Who is signed in, as far as the form needs to know. */
 export type Sender =
-  { kind: 'instructor'; id: string; email: string } | { kind: 'student' } | { kind: 'unknown' };
+  { kind: 'instructor'; id: string; email: string; name: string } | { kind: 'student' } | { kind: 'unknown' };
 
 /**
  * The signed-in user's own record, from the record the sign-in screen accepted, trusted only
@@ -76,32 +90,25 @@ export async function signedInSender(
 ): Promise<Sender> {
   const account = await accounts.currentUser();
   if (!account?.email || !signedIn || !passesKeyRule(signedIn.id)) return { kind: 'unknown' };
-  const stored = await database.read(paths.userEmail(signedIn.branch, signedIn.id));
-  if (!sameAddress(stored.value, account.email)) return { kind: 'unknown' };
+  const stored = await database.read(paths.user(signedIn.branch, signedIn.id));
+  const person = personFrom(stored.value);
+  if (!person || !sameAddress(person.email, account.email)) return { kind: 'unknown' };
   return signedIn.branch === ROOT_KEYS.students
     ? { kind: 'student' }
-    : { kind: 'instructor', id: signedIn.id, email: account.email };
-}
-
-/** The sender's own two fields, filled in only where the form still has them empty. */
-export function withSender(form: RoomRequestForm, sender: Sender): RoomRequestForm {
-  if (sender.kind !== 'instructor') return form;
-  return {
-    ...form,
-    yourInstructorId: form.yourInstructorId === '' ? sender.id : form.yourInstructorId,
-    email: form.email === '' ? sender.email : form.email,
-  };
+    : { kind: 'instructor', id: signedIn.id, email: account.email, name: person.name };
 }
 
 /**
  * Why the database refused a request, when the stored records show it: a sender other than the
- * signed-in instructor, or another sender's request still pending there. Null for any other
+ * signed-in instructor, a recipient without a record, or another sender's request still
+ * pending there. Null for any other
  * reason; read failures (and reads left unanswered) reach the caller.
  */
 export async function sendRefusal(
   database: Database,
   form: RoomRequestForm,
   accountEmail: string | null,
+  serverNow: number,
 ): Promise<string | null> {
   if (!passesKeyRule(form.yourInstructorId) || !sameAddress(form.email, accountEmail)) return NOT_OWN_SENDER;
   const owner = await acknowledgedWithin(
@@ -109,15 +116,45 @@ export async function sendRefusal(
     WRITE_ACK_TIMEOUT_MS,
   );
   if (!sameAddress(owner.value, accountEmail)) return NOT_OWN_SENDER;
+  const recipient = await acknowledgedWithin(
+    database.read(paths.userEmail(ROOT_KEYS.instructors, form.sendToId)),
+    WRITE_ACK_TIMEOUT_MS,
+  );
+  if (!recipient.exists) return NOT_REGISTERED;
   const stored = await acknowledgedWithin(
     database.read(paths.roomRequest(form.sendToId)),
     WRITE_ACK_TIMEOUT_MS,
   );
-  const held = stored.value;
-  if (isTreeMap(held) && held.status === 'Pending' && held.yourInstructorId !== form.yourInstructorId) {
-    return RECIPIENT_BUSY;
-  }
+  if (slotState(stored.value, form.yourInstructorId, serverNow).kind === 'busy') return RECIPIENT_BUSY;
   return null;
+}
+
+/** A send the form refuses once it has read the recipient's record and slot; nothing is written. */
+export class SendRefused extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'SendRefused';
+  }
+}
+
+/**
+ * Sends the request to its recipient's slot: refused when the recipient has no instructor
+ * record or holds another sender's live request; otherwise one update writes it, and keeps
+ * the request it replaces in the history when that one is answered, withdrawn or expired.
+ */
+export async function sendRoomRequest(
+  database: Database,
+  recipientId: string,
+  request: RoomRequest,
+  serverNow: number,
+): Promise<void> {
+  const read = (path: string) => acknowledgedWithin(database.read(path), WRITE_ACK_TIMEOUT_MS);
+  const recipient = await read(paths.userEmail(ROOT_KEYS.instructors, recipientId));
+  if (!recipient.exists) throw new SendRefused(NOT_REGISTERED);
+  const held = await read(paths.roomRequest(recipientId));
+  const state = slotState(held.value, request.yourInstructorId, serverNow);
+  if (state.kind === 'busy') throw new SendRefused(RECIPIENT_BUSY);
+  await database.update('', slotUpdate(recipientId, { ...request }, state));
 }
 
 /** The refusal message for a form that may not be sent, in the order the checks run; null when it may. */
@@ -152,5 +189,6 @@ export function buildRoomRequest(
     yourInstructorId: form.yourInstructorId,
     status: 'Pending',
     requestDate: new Date(nowMs).toISOString(),
+    sentAt: SERVER_TIMESTAMP,
   };
 }

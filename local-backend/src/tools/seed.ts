@@ -75,13 +75,6 @@ const PEOPLE: Array<Omit<DemoAccount, 'id' | 'password'>> = [
   },
 ];
 
-/** Staff who hold rooms but have no account here. */
-const OTHER_HOLDERS = [
-  { name: 'Diego Flores', email: 'diego.flores@brasvelor.example', id: '9101' },
-  { name: 'Mara Ocampo', email: 'mara.ocampo@brasvelor.example', id: '9102' },
-  { name: 'Paolo Rivera', email: 'paolo.rivera@brasvelor.example', id: '9103' },
-];
-
 /**
  * On the school's roster but not registered yet: from a fresh start anyone can register one of
  * these, with its address (the README names the first instructor).
@@ -169,20 +162,16 @@ const ROOMS = (bases: number[]) =>
   bases.flatMap((base) => Array.from({ length: 10 }, (_, i) => String(base + i)));
 
 /**
- * The tree the seed writes. Every room of both buildings has a record; about a third of them are
- * held by seeded instructors (205 by the first, whose card is bound to it; 105 by the second),
- * the rest by staff without accounts.
+ * The tree the seed writes. Every room of both buildings has a record, each held by a seeded
+ * instructor in turn (205 by the first, whose card is bound to it; 105 by the second).
  */
 export function demoTree(accounts: DemoAccount[]): Record<string, Record<string, unknown>> {
   const instructors = accounts.filter((a) => a.role === 'instructor');
   const first = instructors[0]!;
   const second = instructors[1 % instructors.length]!;
   const asHolder = (a: DemoAccount) => ({ name: `${a.firstName} ${a.lastName}`, email: a.email, id: a.id });
-  const holders = (i: number, bound?: DemoAccount) => {
-    if (bound) return asHolder(bound);
-    if (i % 3 === 0) return asHolder(instructors[(i / 3) % instructors.length]!);
-    return OTHER_HOLDERS[i % OTHER_HOLDERS.length]!;
-  };
+  // Only instructors with an account hold rooms: a request to anyone else could never be answered.
+  const holders = (i: number, bound?: DemoAccount) => asHolder(bound ?? instructors[i % instructors.length]!);
   const date = today();
   const slot = (i: number) => SLOTS[i % SLOTS.length]!;
   const section = (i: number) => SECTIONS[i % SECTIONS.length]!;
@@ -196,12 +185,12 @@ export function demoTree(accounts: DemoAccount[]): Record<string, Record<string,
     RFID_Cards: {},
     RFID_Bindings: {},
   };
-  // The registrar's lists: every seeded account, the staff who hold rooms, and a few more.
+  // The registrar's lists: every seeded account (the room holders among them), and a few more.
   const roster = (entries: Array<{ id: string; email: string }>) =>
     Object.fromEntries(entries.map((entry) => [entry.id, { email: entry.email }]));
   const ofRole = (role: DemoAccount['role']) => accounts.filter((a) => a.role === role);
   tree.Roster = {
-    instructors: roster([...ofRole('instructor'), ...OTHER_HOLDERS, ...UNREGISTERED_ON_ROSTER.instructors]),
+    instructors: roster([...ofRole('instructor'), ...UNREGISTERED_ON_ROSTER.instructors]),
     students: roster([...ofRole('student'), ...UNREGISTERED_ON_ROSTER.students]),
   };
   for (const a of accounts) {

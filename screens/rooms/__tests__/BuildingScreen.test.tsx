@@ -230,6 +230,7 @@ describe('request form', () => {
     clock.set(Date.UTC(2025, 11, 31, 23, 59, 59, 250));
     // Typed by hand here: the record the sign-in accepted is not this sender's.
     services.database.seed('instructors/2002', { InstructorIDno: '2002', email: 'Me@School.ph' });
+    services.database.seed('instructors/1002', { InstructorIDno: '1002', email: 'ben@school.ph' });
     services.accounts.user = { uid: 'uid-2002', email: 'me@school.ph' };
     database.seed('NB_Rooms_Information', {
       '201': FULL,
@@ -259,8 +260,9 @@ describe('request form', () => {
         'Send to_ID:',
         'Send to Email:',
       ].map(field),
-    ).toEqual(['Ben Reyes', 'S1', 'me@school.ph', '2025-12-31', '10-12', '2002', '1002', '']);
+    ).toEqual(['', 'S1', 'me@school.ph', '2025-12-31', '10-12', '2002', '1002', '']);
 
+    fireEvent.changeText(screen.getByLabelText('Instructor:'), 'Me Myself');
     press('Send');
     await waitFor(() => expect(alerts.last()).toBeDefined());
     expect(alerts.last()).toEqual({
@@ -271,7 +273,7 @@ describe('request form', () => {
     expect(database.peek('Room_Requests/1002')).toEqual({
       buildingType: 'New Building',
       roomNumber: 202,
-      instructor: 'Ben Reyes',
+      instructor: 'Me Myself',
       section: 'S1',
       email: 'me@school.ph',
       date: '2025-12-31',
@@ -279,20 +281,23 @@ describe('request form', () => {
       yourInstructorId: '2002',
       status: 'Pending',
       requestDate: '2025-12-31T23:59:59.250Z',
+      // Stamped by the server's clock.
+      sentAt: Date.UTC(2025, 11, 31, 23, 59, 59, 250),
     });
     expect(screen.queryByLabelText('Section:')).toBeNull();
 
     await openForm(202);
-    expect(['Section:', 'Email:', 'Your Instructor ID:'].map(field)).toEqual(['', '', '']);
-    expect(field('Instructor:')).toBe('Ben Reyes');
+    expect(['Instructor:', 'Section:', 'Email:', 'Your Instructor ID:'].map(field)).toEqual(['', '', '', '']);
   });
 
   /** The Old building's room 103 with the sender's own fields typed in. */
   async function openFilledForm(services: TestServices) {
     services.database.seed('instructors/2002', { InstructorIDno: '2002', email: 'me@school.ph' });
+    services.database.seed('instructors/1001', { InstructorIDno: '1001', email: 'ana@school.ph' });
     services.database.seed('OB_Rooms_Information/103', FULL);
     await openBuilding('OldBuildingScreen', services);
     await openForm(103);
+    fireEvent.changeText(screen.getByLabelText('Instructor:'), 'Me Myself');
     fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
     fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
     fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '2002');
@@ -308,7 +313,7 @@ describe('request form', () => {
     if (verified) accounts.verified.add(user.uid);
     await openFilledForm(services);
     jest
-      .spyOn(database, 'write')
+      .spyOn(database, 'update')
       .mockRejectedValueOnce(
         Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }),
       );
@@ -333,7 +338,7 @@ describe('request form', () => {
       message: 'Failed to send request. Please try again.',
       buttons: undefined,
     });
-    expect(['Instructor:', 'Section:', 'Send to_ID:'].map(field)).toEqual(['Ana Cruz', 'S1', '1001']);
+    expect(['Instructor:', 'Section:', 'Send to_ID:'].map(field)).toEqual(['Me Myself', 'S1', '1001']);
     expect(database.peek('Room_Requests')).toBeNull();
 
     press('Send');
@@ -351,22 +356,34 @@ describe('request form', () => {
     await openBuilding('NewBuildingScreen', services);
 
     await openForm(101);
-    expect(['Email:', 'Your Instructor ID:'].map(field)).toEqual(['ben@school.ph', '1002']);
+    expect(['Instructor:', 'Email:', 'Your Instructor ID:'].map(field)).toEqual([
+      'Test 1002',
+      'ben@school.ph',
+      '1002',
+    ]);
+    fireEvent.changeText(screen.getByLabelText('Instructor:'), 'Ben R.');
     fireEvent.changeText(screen.getByLabelText('Email:'), 'other@school.ph');
     fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '');
     press('Cancel');
     await openForm(101);
-    expect(['Email:', 'Your Instructor ID:'].map(field)).toEqual(['other@school.ph', '1002']);
+    // The name is prefilled afresh with every "Request"; the two typed values stay.
+    expect(['Instructor:', 'Email:', 'Your Instructor ID:'].map(field)).toEqual([
+      'Test 1002',
+      'other@school.ph',
+      '1002',
+    ]);
   });
 
   const DENIED = Object.assign(new Error('PERMISSION_DENIED: Permission denied'), {
     code: 'PERMISSION_DENIED',
   });
 
-  const ANA_PENDING = {
+  const DAY = 24 * 60 * 60 * 1000;
+  /** Cy's request to Ana, stamped `age` ms before the server's time now. */
+  const fromCy = (now: number, age: number, fields: Record<string, TreeValue> = {}) => ({
     buildingType: 'New Building',
     roomNumber: 101,
-    instructor: 'Ana Cruz',
+    instructor: 'Cy Lee',
     section: 'S0',
     email: 'cy@school.ph',
     date: '2026-01-15',
@@ -374,35 +391,55 @@ describe('request form', () => {
     yourInstructorId: '1003',
     status: 'Pending',
     requestDate: '2026-01-15T01:00:00.000Z',
-  };
+    sentAt: now - age,
+    ...fields,
+  });
+  const BUSY = 'This instructor already has a pending request. Please try again later.';
+  const NOT_OWN = 'Use your own instructor ID and email.';
+  const HISTORY_KEY = 'Request_History/1001/2026-01-15T01:00:00_000Z_1003';
 
-  it.each([
-    ["another instructor's ID", { id: '1003' }, undefined, 'Use your own instructor ID and email.'],
-    ['an ID without a record', { id: '1009' }, undefined, 'Use your own instructor ID and email.'],
+  type Stored = (now: number) => Record<string, TreeValue>;
+  /** `kept`: the stored request goes to the history; `rules`: the database refuses the write. */
+  type Outcome = 'sent' | 'kept' | { refusal: string; by: 'rules' | 'form' };
+  it.each<[string, { id?: string; email?: string }, Stored | undefined, Outcome]>([
+    ["another instructor's ID", { id: '1003' }, undefined, { refusal: NOT_OWN, by: 'rules' }],
+    ['an ID without a record', { id: '1009' }, undefined, { refusal: NOT_OWN, by: 'rules' }],
+    ["another instructor's address", { email: 'cy@school.ph' }, undefined, { refusal: NOT_OWN, by: 'rules' }],
+    ["another sender's pending request", {}, (now) => fromCy(now, 60_000), { refusal: BUSY, by: 'form' }],
     [
-      "another instructor's address",
-      { email: 'cy@school.ph' },
-      undefined,
-      'Use your own instructor ID and email.',
-    ],
-    [
-      "another sender's pending request",
+      "another sender's pending request a second short of a day old",
       {},
-      ANA_PENDING,
-      'This instructor already has a pending request. Please try again later.',
+      (now) => fromCy(now, DAY - 1000),
+      { refusal: BUSY, by: 'form' },
     ],
-    ["another sender's answered request", {}, { ...ANA_PENDING, status: 'Accepted' }, null],
+    ["another sender's answered request", {}, (now) => fromCy(now, 60_000, { status: 'Accepted' }), 'kept'],
+    ["another sender's withdrawn request", {}, (now) => fromCy(now, 60_000, { status: 'Withdrawn' }), 'kept'],
+    ["another sender's pending request a day and a second old", {}, (now) => fromCy(now, DAY + 1000), 'kept'],
+    [
+      'a pending request stored before requests were stamped',
+      {},
+      (now) => {
+        const { sentAt: _none, ...unstamped } = fromCy(now, 0);
+        return unstamped;
+      },
+      'kept',
+    ],
     [
       'their own pending request',
       {},
-      { ...ANA_PENDING, yourInstructorId: '1002', email: 'ben@school.ph' },
-      null,
+      (now) => fromCy(now, 60_000, { yourInstructorId: '1002', email: 'ben@school.ph' }),
+      'sent',
     ],
-  ])('with %s', async (_, typed: { id?: string; email?: string }, stored, refusal) => {
+  ])('with %s', async (_, typed, storedAt, outcome) => {
     const services = makeTestServices();
+    // The phone's clock is an hour behind the server's: the age of a request is the server's.
+    services.database.setServerTimeOffset(3_600_000);
+    const serverNow = services.clock.now() + 3_600_000;
     signInAs(services, '1002', 'ben@school.ph');
+    services.database.seed('instructors/1001', { InstructorIDno: '1001', email: 'ana@school.ph' });
     services.database.seed('instructors/1003', { InstructorIDno: '1003', email: 'cy@school.ph' });
     services.database.seed('NB_Rooms_Information/101', FULL);
+    const stored = storedAt?.(serverNow);
     if (stored) services.database.seed('Room_Requests/1001', stored);
     await openBuilding('NewBuildingScreen', services);
     await openForm(101);
@@ -410,22 +447,50 @@ describe('request form', () => {
     if (typed.id) fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), typed.id);
     if (typed.email) fireEvent.changeText(screen.getByLabelText('Email:'), typed.email);
     // The in-memory database has no rules: it refuses as they would.
-    if (refusal !== null) jest.spyOn(services.database, 'write').mockRejectedValueOnce(DENIED);
+    const update = jest.spyOn(services.database, 'update');
+    if (typeof outcome === 'object' && outcome.by === 'rules') update.mockRejectedValueOnce(DENIED);
     press('Send');
     await waitFor(() => expect(services.alerts.last()).toBeDefined());
 
-    if (refusal === null) {
+    if (typeof outcome === 'string') {
       expect(services.alerts.last()?.message).toBe('Request sent successfully!');
       expect(services.database.peek('Room_Requests/1001')).toMatchObject({
         yourInstructorId: '1002',
         section: 'S1',
+        sentAt: serverNow,
       });
+      // One update writes both, the replaced request exactly as it stood.
+      expect(update).toHaveBeenCalledTimes(1);
+      expect(services.database.peek(HISTORY_KEY)).toEqual(outcome === 'kept' ? stored : null);
       return;
     }
-    expect(services.alerts.last()).toEqual({ title: 'Error', message: refusal, buttons: undefined });
+    expect(services.alerts.last()).toEqual({ title: 'Error', message: outcome.refusal, buttons: undefined });
     expect(services.database.peek('Room_Requests/1001')).toEqual(stored ?? null);
+    expect(services.database.peek('Request_History')).toBeNull();
     expect(field('Section:')).toBe('S1');
-    expect(services.log.errors()).toEqual(['Error sending request:']);
+    if (outcome.by === 'form') expect(update).not.toHaveBeenCalled();
+    expect(services.log.errors()).toEqual(outcome.by === 'rules' ? ['Error sending request:'] : []);
+  });
+
+  it('refuses a request to an ID without an instructor record, and stores nothing', async () => {
+    const services = makeTestServices();
+    signInAs(services, '1002', 'ben@school.ph');
+    services.database.seed('NB_Rooms_Information/101', FULL);
+    await openBuilding('NewBuildingScreen', services);
+    await openForm(101);
+    fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
+    const update = jest.spyOn(services.database, 'update');
+    press('Send');
+    await waitFor(() => expect(services.alerts.last()).toBeDefined());
+    expect(services.alerts.last()).toEqual({
+      title: 'Error',
+      message: 'This instructor has not registered yet, so nobody can answer the request.',
+      buttons: undefined,
+    });
+    expect(update).not.toHaveBeenCalled();
+    expect(services.database.peek('Room_Requests')).toBeNull();
+    expect(field('Section:')).toBe('S1');
+    expect(services.log.lines).toEqual([]);
   });
 
   it('tells a student that only instructors request rooms, without opening the form', async () => {
@@ -445,14 +510,17 @@ describe('request form', () => {
     await openBuilding('NewBuildingScreen', services);
     fireEvent.press(screen.getByRole('tab', { name: '2nd Floor' }));
     await openForm(204);
+    fireEvent.changeText(screen.getByLabelText('Instructor:'), 'Me Myself');
     fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
     fireEvent.changeText(screen.getByLabelText('Email:'), 'me@school.ph');
     fireEvent.changeText(screen.getByLabelText('Your Instructor ID:'), '2002');
-    const write = jest.spyOn(services.database, 'write');
+    const read = jest.spyOn(services.database, 'read');
+    const update = jest.spyOn(services.database, 'update');
     press('Send');
     await settle();
     expect(services.alerts.last()?.message).toBe('Failed to send request. Please try again.');
-    expect(write).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
+    expect(update).not.toHaveBeenCalled();
     expect(services.log.lines).toEqual([]);
   });
 });

@@ -1,5 +1,12 @@
 import { NEW_BUILDING, OLD_BUILDING } from '../buildingConfig';
-import { EMPTY_FORM, buildRoomRequest, formRefusal, prefillForm, type RoomRequestForm } from '../requestForm';
+import {
+  EMPTY_FORM,
+  buildRoomRequest,
+  formRefusal,
+  prefillForm,
+  type RoomRequestForm,
+  type Sender,
+} from '../requestForm';
 import { makeRoomDetails } from '../roomStatus';
 
 const filled: RoomRequestForm = {
@@ -58,15 +65,17 @@ describe('prefill and the written request', () => {
   // 23:30 on 31 December UTC is already 1 January in UTC+8; the form takes the UTC day.
   const late = Date.UTC(2025, 11, 31, 23, 30, 0, 5);
 
+  const ben: Sender = { kind: 'instructor', id: '1002', email: 'ben@x.ph', name: 'Ben Reyes' };
+
   it.each([
-    [NEW_BUILDING, 205, 'NB name'],
-    [OLD_BUILDING, '105', 'OB name'],
+    [NEW_BUILDING, 205],
+    [OLD_BUILDING, '105'],
   ] as const)(
-    '%#: keeps the sender fields, prefills the rest from its own instructor field',
-    (config, room, name) => {
+    "%#: the name is the sender's own, typed values stay, the rest come from the room",
+    (config, room) => {
       const details = makeRoomDetails(config, room, {}, { [String(room)]: record });
-      expect(prefillForm(typed, details, config, late)).toEqual({
-        instructor: name,
+      expect(prefillForm(typed, details, late, ben)).toEqual({
+        instructor: 'Ben Reyes',
         section: 'S1',
         email: 'me@x.ph',
         date: '2025-12-31',
@@ -78,8 +87,19 @@ describe('prefill and the written request', () => {
     },
   );
 
+  it.each<[string, Sender, Partial<RoomRequestForm>]>([
+    ['an instructor fills in their own ID and address', ben, { yourInstructorId: '1002', email: 'ben@x.ph' }],
+    // Never the holder's name: the holder is who the request goes to.
+    ['nobody known leaves the name to be typed', { kind: 'unknown' }, { instructor: '' }],
+  ])('on an empty form, %s', (_name, sender, expected) => {
+    const details = makeRoomDetails(NEW_BUILDING, 205, {}, { '205': record });
+    expect(prefillForm(EMPTY_FORM, details, late, sender)).toMatchObject(expected);
+  });
+
   it('a room without a record leaves the prefilled values empty', () => {
-    const form = prefillForm(EMPTY_FORM, makeRoomDetails(NEW_BUILDING, 201, {}, {}), NEW_BUILDING, late);
+    const form = prefillForm(EMPTY_FORM, makeRoomDetails(NEW_BUILDING, 201, {}, {}), late, {
+      kind: 'unknown',
+    });
     expect([form.instructor, form.time, form.sendToId, form.sendToEmail]).toEqual(['', '', '', '']);
   });
 
@@ -99,6 +119,8 @@ describe('prefill and the written request', () => {
       yourInstructorId: '2002',
       status: 'Pending',
       requestDate: '2025-12-31T23:30:00.005Z',
+      // The server writes its own time here.
+      sentAt: { '.sv': 'timestamp' },
     });
     expect(request).not.toHaveProperty('sendToId');
     expect(request).not.toHaveProperty('sendToEmail');
