@@ -1072,13 +1072,15 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
         },
       ],
       [
+        // The accepted request is kept in the history as the new one takes the slot.
         'another sender over an accepted request',
         {
           who: 'fay',
-          op: 'set',
-          path: 'Room_Requests/1002',
-          value: roomRequest({ yourInstructorId: '1004', email: 'fay@campus.test' }),
+          op: 'merge',
+          path: '',
+          value: takeSlot('1002', FROM_FAY, { ...STORED.toBen, status: 'Accepted' }),
           allowed: true,
+          exactOnly: true,
           before: { 'Room_Requests/1002/status': 'Accepted' },
         },
       ],
