@@ -74,6 +74,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // The attendance log's CSV export hands its file to the share sheet.
     'expo-sharing',
+    'expo-font',
+    'expo-image',
+    'expo-status-bar',
   ],
   extra: { ...config.extra, backendSettings: backendSettings(process.env) },
 });

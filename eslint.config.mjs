@@ -13,6 +13,7 @@ export default tseslint.config(
       'e2e/artifacts/',
       '.local-backend-data/',
       'build/',
+      '.node/',
     ],
   },
   js.configs.recommended,

@@ -3,7 +3,7 @@
 // Modal in a layer appended to the page when it mounts, so the alert's layer lands above any
 // sheet already open, and that sheet's focus trap gives way to the alert's.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Modal, StyleSheet, Text, View, type View as ViewType } from 'react-native';
+import { Modal, StyleSheet, Text, View, type PressableInstance } from 'react-native';
 
 import { Button } from '../ui/parts/Button';
 import { colors, sizes } from '../ui/theme';
@@ -15,12 +15,12 @@ export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
     (listener) => queue.subscribe(listener),
     () => queue.current(),
   );
-  const firstButton = useRef<ViewType>(null);
+  const firstButton = useRef<PressableInstance>(null);
   const pressedAction = useRef<(() => void) | undefined>(undefined);
 
   // Keyboard users land on the dialog's first button.
   useEffect(() => {
-    if (alert) (firstButton.current as unknown as { focus?: () => void } | null)?.focus?.();
+    if (alert) firstButton.current?.focus();
   }, [alert]);
 
   // The pressed button's action runs once its dialog has gone: the dialog's focus trap would take

@@ -6,10 +6,9 @@ import {
   Platform,
   StyleSheet,
   Text,
-  TextInput,
   View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
+  type TextInputInstance,
+  type TextInputKeyPressEvent,
 } from 'react-native';
 
 import type { RootStackParamList } from '../../ui/routes';
@@ -44,7 +43,7 @@ export function VerificationScreen({ navigation, route }: Props) {
   const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
   const screenOpacity = useRef(new Animated.Value(0)).current;
 
-  const boxes = useRef<Array<TextInput | null>>([]);
+  const boxes = useRef<Array<TextInputInstance | null>>([]);
   // The boxes' contents as they stand, for key presses that arrive before a re-render.
   const digitsNow = useRef<string[]>(EMPTY_DIGITS);
 
@@ -89,7 +88,7 @@ export function VerificationScreen({ navigation, route }: Props) {
     focusBox(focusAfterChange(index, text));
   };
 
-  const handleKeyPress = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+  const handleKeyPress = (index: number, event: TextInputKeyPressEvent) => {
     const target = focusAfterKey(index, event.nativeEvent.key, digitsNow.current[index]);
     if (target === null) return;
     // On the web the key's own action would follow the focus and erase the digit there.

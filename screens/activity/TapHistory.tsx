@@ -122,7 +122,7 @@ export function TapHistory() {
                 ))}
               </View>
             )}
-            ListEmptyComponent={loading ? null : <Text style={styles.empty}>No taps on this day</Text>}
+            ListEmptyComponent={loading ? undefined : <Text style={styles.empty}>No taps on this day</Text>}
           />
         </View>
       </ScrollView>

@@ -1,5 +1,5 @@
 // The school's three institutes, in the order the institute choice shows them.
-import type { ImageSourcePropType } from 'react-native';
+import type { ImageProps } from 'expo-image';
 
 import { colors } from '../../ui/theme';
 
@@ -11,7 +11,7 @@ export interface Institute {
   code: InstituteCode;
   /** Background of the institute's button on the institute choice. */
   buttonColor: string;
-  icon: ImageSourcePropType;
+  icon: ImageProps['source'];
 }
 
 export const INSTITUTES: readonly Institute[] = [

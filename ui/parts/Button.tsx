@@ -8,9 +8,9 @@ import {
   StyleSheet,
   Text,
   type Insets,
+  type PressableInstance,
   type StyleProp,
   type TextStyle,
-  type View,
   type ViewStyle,
 } from 'react-native';
 
@@ -45,7 +45,7 @@ export interface ButtonProps {
   hitSlop?: number | Insets;
   testID?: string;
   /** For focusing the button. */
-  ref?: Ref<View>;
+  ref?: Ref<PressableInstance>;
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
   /** Drawn before the label in place of an icon, such as a picture. */
@@ -76,7 +76,9 @@ export function Button({
 }: ButtonProps) {
   const filled = variant !== 'plain';
   // The icon and the spinner take the label's colour, the caller's where it gives one.
-  const labelColor = StyleSheet.flatten(labelStyle)?.color ?? LABEL_COLORS[variant];
+  const givenColor = StyleSheet.flatten(labelStyle)?.color;
+  const labelColor =
+    typeof givenColor === 'number' ? LABEL_COLORS[variant] : (givenColor ?? LABEL_COLORS[variant]);
   return (
     <Pressable
       ref={ref}

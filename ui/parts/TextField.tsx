@@ -1,11 +1,11 @@
 // The app's one text field look; a field that cannot be edited is greyed. Screens add only
 // their layout (width, spacing) through `style`.
 import type { Ref } from 'react';
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { StyleSheet, TextInput, type TextInputInstance, type TextInputProps } from 'react-native';
 
 import { colors, sizes } from '../theme';
 
-export function TextField({ style, editable, ...props }: TextInputProps & { ref?: Ref<TextInput> }) {
+export function TextField({ style, editable, ...props }: TextInputProps & { ref?: Ref<TextInputInstance> }) {
   return (
     <TextInput
       placeholderTextColor={colors.mutedText}
