@@ -23,7 +23,6 @@
 //   - the backend stopped → the offline banner shown (its wait before showing included).
 // Times between this process and a page use one clock: performance.timeOrigin + performance.now()
 // on both sides, which both start from this machine's wall clock.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,7 +35,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createInstructor, signInAsInstructor } from '../e2e/fixtures';
 import { launchBrowser, newPhone, startStack, type Phone, type Stack } from '../e2e/harness';
 import { nextPushId } from '../local-backend/src/tree';
-import { DIST, ROOT } from '../tools/web-build';
+import { DIST, exportWeb, ROOT } from '../tools/web-build';
 import { OFFLINE_BANNER_TEXT } from '../ui/connectionState';
 
 const BOUND_CARD = '23:3f:b1:d9';
@@ -123,25 +122,6 @@ const wallClock = () => performance.timeOrigin + performance.now();
 const sleep = (millis: number) => new Promise((done) => setTimeout(done, millis));
 
 // ---- the web export --------------------------------------------------------------------------
-
-function exportWebTo(outDir: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      join(ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outDir],
-      {
-        cwd: ROOT,
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`expo export failed\n${output}`))));
-  });
-}
 
 /**
  * The JavaScript index.html loads at start (the runtime, the shared chunk and the entry), each
@@ -943,7 +923,7 @@ async function main(): Promise<void> {
     );
     if (!opts.dist) {
       const started = Date.now();
-      await exportWebTo(dist);
+      await exportWeb(true, dist);
       say(
         `web export built in ${((Date.now() - started) / 1000).toFixed(1)} s (${dist === DIST ? 'dist/' : 'a private folder'})`,
       );

@@ -1,7 +1,8 @@
 // End-to-end harness: the real web export, a real local backend on a fresh data folder, and
 // Debian's Chromium driven through playwright-core at a phone's size.
 //
-// Run with `npm run test:e2e` (builds dist/ once, then `node --import tsx --test e2e/*.test.ts`).
+// Run with `npm run test:e2e` (builds a web export of its own in a temporary folder, then runs
+// `node --import tsx --test e2e/*.test.ts` against it; a file run by hand serves dist/).
 // A test file typically does:
 //
 //   let stack: Stack; let browser: Browser;
@@ -24,7 +25,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { appSettingsFor, loadLocalBackend, type LocalBackend } from '../tools/local-backend';
 import { serveWeb, type WebServer } from '../tools/serve-web';
-import { DIST } from '../tools/web-build';
+import { DIST, SUITE_WEB_ROOT } from '../tools/web-build';
 
 export const ARTIFACTS = join(__dirname, 'artifacts');
 
@@ -57,7 +58,7 @@ export interface Phone {
 export interface StackOptions {
   /** Fill the fresh data folder with the demo records and accounts. */
   seed?: boolean;
-  /** The web export to serve (default dist/). */
+  /** The web export to serve (default the suite's own, or dist/ when run by hand). */
   root?: string;
   /** Lifetime of the backend's ID tokens, in seconds (its default: 3600). */
   tokenTtlSeconds?: number;
@@ -66,9 +67,9 @@ export interface StackOptions {
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  const root = opts.root ?? DIST;
+  const root = opts.root ?? process.env[SUITE_WEB_ROOT] ?? DIST;
   if (!existsSync(join(root, 'index.html'))) {
-    throw new Error(`No web export in ${root}: run \`npm run build:web\` first (npm run test:e2e does).`);
+    throw new Error(`No web export in ${root}: run \`npm run test:e2e\`, or \`npm run build:web\` first.`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
   let backend: LocalBackend | undefined;

@@ -1,11 +1,13 @@
 // Serves the web export (dist/) with the backend settings beside index.html. Addresses that
-// are not files fall back to index.html, so a reload or a deep link on any route works.
+// are not files fall back to index.html, so a reload or a deep link on any route works. While
+// the export is being rebuilt under it (index.html gone, files coming and going) it says so.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
 export const SETTINGS_FILE = '/backend-settings.json';
+export const REBUILDING = 'The app is being rebuilt; reload in a moment.';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,14 +77,32 @@ export async function serveWeb(options: WebServerOptions): Promise<WebServer> {
   const index = join(root, 'index.html');
   if (!existsSync(index)) throw new Error(`No web export at ${root} (index.html is missing)`);
 
+  const rebuilding = (res: ServerResponse) =>
+    res
+      .writeHead(503, { 'Content-Type': TYPES['.txt'], 'Cache-Control': 'no-store', 'Retry-After': '2' })
+      .end(REBUILDING);
+
   const send = (req: IncomingMessage, res: ServerResponse, file: string, cache: string) => {
+    // The file may have gone since it was found: a rebuild empties the folder first.
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      rebuilding(res);
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': statSync(file).size,
+      'Content-Length': size,
       'Cache-Control': cache,
     });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
   };
 
   const server = createServer((req, res) => {
@@ -118,6 +138,8 @@ export async function serveWeb(options: WebServerOptions): Promise<WebServer> {
       );
     } else if (extname(pathname) === '' || pathname.endsWith('.html')) {
       send(req, res, index, 'no-cache');
+    } else if (!existsSync(index)) {
+      rebuilding(res);
     } else {
       res.writeHead(404, { 'Content-Type': TYPES['.txt'] }).end('Not found');
     }

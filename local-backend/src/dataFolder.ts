@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { loadSqlite } from './sqlite';
+
 export const LOCK_FILE_NAME = 'server.lock';
 /**
  * The lock itself: an SQLite file held in exclusive locking mode. The system lets go of it when
@@ -59,6 +61,7 @@ function takeLock(file: string): Database.Database | null {
  * writes into a file that neither tree matches.
  */
 export function lockDataFolder(dataDir: string, dataFile: string): DataFolderLock {
+  loadSqlite();
   // Before anything of this start is written into the folder.
   refuseEmptiedDatabase(dataDir, dataFile);
   const file = join(dataDir, LOCK_FILE_NAME);

@@ -9,6 +9,7 @@ import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { passesKeyRule } from '../../backend/keyRule';
+import { loadSqlite } from './sqlite';
 import { startThread } from './threads';
 import { isObject, type Tree, type TreeObject } from './tree';
 
@@ -80,6 +81,8 @@ export class Store {
 
   /** Opens (or creates) the data file; a file that is not a sound database is refused. */
   static open(file: string): Store {
+    // Only a file that opened and failed its checks is called damaged.
+    loadSqlite();
     const isNew = !existsSync(file);
     let db: Database.Database | null = null;
     try {

@@ -1,6 +1,6 @@
 // The server as its own process, built to JavaScript as `npm run backend` runs it: acknowledged
-// writes survive a kill -9, a damaged data file stops it with a message naming the file, a
-// missing admin secret is made owner-only, and no TypeScript is loaded in any of its processes.
+// writes survive a kill -9, a damaged data file stops it with a message naming the file (and a
+// native module that does not load, with one naming that), a missing admin secret is made owner-only, and no TypeScript is loaded in any of its processes.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, readFileSync, writeFileSync } from 'node:fs';
@@ -203,6 +203,39 @@ describe('durability', () => {
       assert.ok(error.message.includes(`The data file ${file} is damaged`), error.message);
       return true;
     });
+  });
+
+  test('a native module that cannot be loaded is named as such, and a good data file is left alone', async () => {
+    const dataDir = tempDir();
+    const good = await startServer(dataDir);
+    good.process.kill('SIGTERM');
+    await good.exited;
+    const file = join(dataDir, 'database.sqlite');
+    const before = readFileSync(file);
+    // As half-way through a reinstall: the module's native part fails to load.
+    const preload = join(tempDir(), 'no-native.cjs');
+    writeFileSync(
+      preload,
+      `const Module = require('node:module');
+const load = Module._extensions['.node'];
+Module._extensions['.node'] = function (module, filename) {
+  if (filename.endsWith('better_sqlite3.node')) {
+    const error = new Error(filename + ': file too short');
+    error.code = 'ERR_DLOPEN_FAILED';
+    throw error;
+  }
+  return load.apply(this, arguments);
+};
+`,
+    );
+    const options = [NO_TYPESCRIPT.NODE_OPTIONS, `--require ${preload}`].filter(Boolean).join(' ');
+    const env = { LOCAL_BACKEND_ADMIN_SECRET: SECRET, NODE_OPTIONS: options };
+    await assert.rejects(startServer(dataDir, env), (error: Error) => {
+      assert.match(error.message, /better-sqlite3's native module could not be loaded: run npm ci/);
+      assert.doesNotMatch(error.message, /damaged/);
+      return true;
+    });
+    assert.ok(readFileSync(file).equals(before), 'the data file is as it was');
   });
 
   test('built, the server runs its threads and gateways without TypeScript', async () => {

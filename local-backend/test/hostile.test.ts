@@ -6,13 +6,13 @@
 // `npm run bench:backend -- --only attacks` holds against its targets.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapSnapshot, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import Database from 'better-sqlite3';
@@ -600,34 +600,67 @@ describe('the data folder', () => {
 });
 
 describe('made-up namespaces', () => {
-  test('signed-out reads of 60,000 made-up namespaces leave no memory behind', async () => {
+  test('signed-out reads of 20,000 made-up namespaces leave no memory behind', async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
+    // The servers of the cases before would move the heap between two looks at it.
+    for (const other of running) await other.dispose();
+    running.clear();
+    await sleep(500);
     const backend = await start();
+    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
     const read = (ns: string) =>
-      fetch(`${backend.url}/x.json?ns=${ns}`).then(async (r) => {
-        await r.arrayBuffer();
-        return r.status;
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          { host: backend.host, port: backend.port, path: `/x.json?ns=${ns}`, agent },
+          (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)),
+        );
+        req.on('error', reject);
+        req.end();
       });
+    const COUNT = 20_000;
     /** Heap growth over `count` signed-out reads, each of the namespace `name(i)`. */
-    const growth = async (name: (i: number) => string, count = 60_000) => {
+    const growth = async (name: (i: number) => string, count = COUNT) => {
+      gc();
       gc();
       const before = process.memoryUsage().heapUsed;
-      for (let i = 0; i < count; i += 100) {
-        const statuses = await Promise.all(Array.from({ length: 100 }, (_, k) => read(name(i + k))));
+      for (let i = 0; i < count; i += 200) {
+        const statuses = await Promise.all(Array.from({ length: 200 }, (_, k) => read(name(i + k))));
         assert.ok(statuses.every((status) => status === 401));
       }
       gc();
+      gc();
       return (process.memoryUsage().heapUsed - before) / 2 ** 20;
     };
-    await growth(() => 'warm-up', 2000);
-    // The same requests to one namespace are the yardstick for what the requests themselves leave.
-    const one = await growth(() => 'the-same');
-    const many = await growth((i) => `made-up-${i}`);
-    figure('heap growth over 60,000 made-up namespaces', many, 'MB', `one namespace: +${one.toFixed(1)} MB`);
-    // Kept, each name cost about 240 bytes (14 MB here); the heap after a collection varies by a
-    // few MB between rounds under load, whatever the names.
-    assert.ok(many - one < 6, `the heap grew by ${many.toFixed(1)} MB`);
+    try {
+      await growth(() => 'warm-up', 2000);
+      // The same requests to one namespace are the yardstick for what the requests themselves leave.
+      const one = await growth(() => 'the-same');
+      const many = await growth((i) => `made-up-${i}`);
+      figure(
+        'heap growth over 20,000 made-up namespaces',
+        many,
+        'MB',
+        `one namespace: +${one.toFixed(1)} MB`,
+      );
+      // Kept, a name costs about 100 bytes as a set's entry (2 MB here), 240 as a namespace.
+      assert.ok(many - one < 2, `the heap grew by ${many.toFixed(1)} MB (${one.toFixed(1)} MB for one name)`);
+      // Whatever holds a name keeps its string: none may be left in the heap.
+      let kept = 0;
+      let carry = '';
+      const NAME = /made-up-\d+/g;
+      for await (const chunk of getHeapSnapshot()) {
+        const text = carry + (chunk as Buffer).toString();
+        // A name that starts near the chunk's end is counted with the next chunk.
+        const until = text.length - 32;
+        for (const match of text.matchAll(NAME)) if (match.index < until) kept += 1;
+        carry = text.slice(Math.max(0, until));
+      }
+      kept += carry.match(NAME)?.length ?? 0;
+      assert.equal(kept, 0, `${kept} made-up names are still held`);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 
