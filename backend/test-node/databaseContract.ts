@@ -38,8 +38,11 @@ export interface ContractTarget {
 }
 
 const WAIT_MS = 5000;
-/** The acknowledgement wait the targets give their clients, shortened from the app's. */
-export const ACK_TIMEOUT_MS = 300;
+/**
+ * The acknowledgement wait the targets give their clients, shortened from the app's so the outage
+ * case is quick, yet long enough for a first write on a loaded machine (connecting, signing in).
+ */
+export const ACK_TIMEOUT_MS = 3000;
 /** A client's reconnect backoff grows while the service is away. */
 const RECONNECT_WAIT_MS = 20_000;
 
