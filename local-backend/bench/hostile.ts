@@ -50,10 +50,15 @@ interface Backend {
   stop(): Promise<void>;
 }
 
-function startBackend(dataDir = mkdtempSync(join(tmpdir(), 'lb-hostile-'))): Promise<Backend> {
+const MAIN = join(REPO, 'local-backend', 'src', 'main.ts');
+
+function startBackend(
+  dataDir = mkdtempSync(join(tmpdir(), 'lb-hostile-')),
+  extra: string[] = [],
+): Promise<Backend> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(REPO, 'local-backend', 'src', 'main.ts'), '--data-dir', dataDir, '--no-seed'],
+    ['--import', 'tsx', MAIN, '--data-dir', dataDir, '--no-seed', ...extra],
     {
       cwd: REPO,
       env: { ...process.env, LOCAL_BACKEND_ADMIN_SECRET: SECRET },
@@ -535,7 +540,9 @@ async function attackF(): Promise<void> {
     await b.stop();
     throw error;
   }
-  const s = await startBackend();
+  // Sign-ups from this machine are counted only when the bound is set (127.0.0.2 is this machine).
+  const flag = readFileSync(MAIN, 'utf8').includes('--max-sign-ups-per-hour');
+  const s = await startBackend(undefined, flag ? ['--max-sign-ups-per-hour', '20'] : []);
   try {
     let made = 0;
     const t = clock();
@@ -561,7 +568,10 @@ async function attackF(): Promise<void> {
         if (r.status === 200) made += 1;
       }
     }
-    line('F 10,001 sign-ups from one address: accounts made', String(made));
+    line(
+      `F 10,001 sign-ups from one address${flag ? ' (bound of 20 set)' : ''}: accounts made`,
+      String(made),
+    );
     line('F   time for all of them', ms(clock() - t));
   } finally {
     await s.stop();

@@ -4,9 +4,16 @@ import type { WebSocket } from 'ws';
 import type { Gateway } from './gatewayPool';
 import type { TrackedStream } from './rest';
 import { SendBudget } from './sendBudget';
-import type { Transport, WsSession } from './wsProtocol';
+import type { SessionPresence, Transport, WsSession } from './wsProtocol';
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+/**
+ * A WebSocket signed out this long gives its place in the signed-out share up to a newcomer when
+ * the share is full: a client that will sign in has had time to, and one holding places open
+ * without signing in must keep opening new ones to keep them.
+ */
+export const SIGNED_OUT_YIELDS_AFTER_MS = 2000;
+const SHARE_FULL = 'Too many connections without a credential.';
 
 /** A session's socket in this process, and how to hand it to a gateway (false: not now). */
 export interface LocalSocket {
@@ -17,7 +24,8 @@ export interface LocalSocket {
 export interface ConnectionLimits {
   /** WebSocket clients, handshakes and event streams at once. */
   maxConnections: number;
-  maxSignedOutStreams: number;
+  /** WebSockets and event streams without a credential, together. */
+  maxSignedOut: number;
   /** Connections one client address may hold. */
   perAddress: number;
   /** Whether clients on this machine are left out of the per-address count. */
@@ -38,6 +46,18 @@ export class Connections {
   private openStreams = 0;
   private signedOutStreams = 0;
   private readonly perAddress = new Map<string, number>();
+  /** WebSocket sessions without a credential, with the time they became so, oldest first. */
+  private readonly signedOut = new Map<WsSession, number>();
+
+  /** What the sessions tell of themselves, for the signed-out share. */
+  readonly presence: SessionPresence = {
+    opened: (session) => this.signedOut.set(session, Date.now()),
+    authChanged: (session, signedIn) => {
+      if (signedIn) this.signedOut.delete(session);
+      else if (!this.signedOut.has(session)) this.signedOut.set(session, Date.now());
+    },
+    closed: (session) => this.signedOut.delete(session),
+  };
 
   constructor(private readonly limits: ConnectionLimits) {
     this.sendBudget = new SendBudget(limits.maxBufferedBytes, limits.maxBufferedTotal);
@@ -45,6 +65,28 @@ export class Connections {
 
   isFull(): boolean {
     return this.sessions.size + this.openStreams + this.upgrading >= this.limits.maxConnections;
+  }
+
+  /** Handshakes under way count as signed out: every socket starts so. */
+  private signedOutCount(): number {
+    return this.signedOut.size + this.signedOutStreams + this.upgrading;
+  }
+
+  /**
+   * Whether a new WebSocket, signed out until it signs in, has a place in the signed-out share;
+   * when it is full, the socket signed out longest is closed for it once it had time to sign in.
+   * Null when there is a place, else why not.
+   */
+  placeForSignedOut(now = Date.now()): string | null {
+    if (this.signedOutCount() < this.limits.maxSignedOut) return null;
+    for (const [session, since] of this.signedOut) {
+      // Oldest first: when this one is too young, so are the rest.
+      if (now - since < SIGNED_OUT_YIELDS_AFTER_MS) return SHARE_FULL;
+      this.signedOut.delete(session);
+      session.yieldPlace(SHARE_FULL);
+      return null;
+    }
+    return SHARE_FULL;
   }
 
   /** Counts a connection against its address; the release (safe to call more than once), or null. */
@@ -68,8 +110,7 @@ export class Connections {
   /** Counts an event stream against the limits: its release, or why it is refused. */
   openStream(address: string | undefined, signedIn: boolean): (() => void) | string {
     if (this.isFull()) return 'Too many connections.';
-    if (!signedIn && this.signedOutStreams >= this.limits.maxSignedOutStreams)
-      return 'Too many streams without a credential.';
+    if (!signedIn && this.signedOutCount() >= this.limits.maxSignedOut) return SHARE_FULL;
     const release = this.takeAddress(address);
     if (!release) return 'Too many connections from this address.';
     this.openStreams += 1;

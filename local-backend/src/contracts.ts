@@ -57,6 +57,11 @@ export interface AccountServiceOptions {
   onSessionsEnded?: (uid: string) => void;
   /** How long an ID token lasts, in seconds (default 3600, as the hosted service). */
   tokenTtlSeconds?: number;
+  /**
+   * Accounts one client address may make an hour without the admin credential. When not given, 20
+   * for other machines and no bound for this one.
+   */
+  signUpsPerHour?: number;
 }
 
 export interface RulesEngine {

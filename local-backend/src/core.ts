@@ -40,6 +40,7 @@ export interface WriteResult {
 }
 
 export const PERMISSION_DENIED = 'Permission denied';
+const REFUSED: WriteResult = { status: 'permission_denied', message: PERMISSION_DENIED };
 
 interface Entry {
   path: Path;
@@ -165,6 +166,11 @@ export class Core {
     private readonly rules: RulesEngine,
     private readonly log: ServerLog,
     private readonly onFatal: (error: unknown) => void,
+    /**
+     * The namespaces clients other than the admin may write to; others are read-only to them,
+     * so made-up names cannot each leave a database on disk.
+     */
+    private readonly writable: ReadonlySet<string>,
     /** The server's clock: server timestamps and the rules' `now`. */
     readonly now: () => number = Date.now,
   ) {
@@ -320,6 +326,7 @@ export class Core {
     raw: unknown,
     hash?: string,
   ): Prepared | WriteResult {
+    if (auth?.kind !== 'admin' && !this.writable.has(ns.name)) return REFUSED;
     const now = this.now();
     const oldRoot = ns.root;
     let value: Tree;
@@ -343,6 +350,7 @@ export class Core {
   }
 
   private prepareMerge(ns: Namespace, auth: AuthContext, base: Path, raw: unknown): Prepared | WriteResult {
+    if (auth?.kind !== 'admin' && !this.writable.has(ns.name)) return REFUSED;
     const now = this.now();
     const oldRoot = ns.root;
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {

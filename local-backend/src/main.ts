@@ -19,6 +19,8 @@ const USAGE = `Usage: npm run backend -- [options]
   --ws-clients-per-worker <n>  (LOCAL_BACKEND_WS_CLIENTS_PER_WORKER)
   --ws-workers-from <n>    WebSocket clients from which new ones always go to gateways
                            (LOCAL_BACKEND_WS_WORKERS_FROM)
+  --max-sign-ups-per-hour <n>  accounts one client address may make an hour
+                           (LOCAL_BACKEND_MAX_SIGN_UPS_PER_HOUR; default 20, this machine not counted)
   --token-ttl <seconds>    lifetime of the ID tokens it issues (LOCAL_BACKEND_TOKEN_TTL, default 3600)
   --seed / --no-seed       seed demo data into an empty data folder (LOCAL_BACKEND_SEED, default on)
 The admin credential comes from LOCAL_BACKEND_ADMIN_SECRET, else from <data-dir>/admin-secret.`;
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
         'ws-clients-per-worker': { type: 'string' },
         'ws-workers-from': { type: 'string' },
         'token-ttl': { type: 'string' },
+        'max-sign-ups-per-hour': { type: 'string' },
         seed: { type: 'boolean' },
         'no-seed': { type: 'boolean' },
         help: { type: 'boolean' },
@@ -98,6 +101,11 @@ async function main(): Promise<void> {
       wsClientsPerWorker: whole(
         '--ws-clients-per-worker',
         values['ws-clients-per-worker'] ?? env.LOCAL_BACKEND_WS_CLIENTS_PER_WORKER,
+        1,
+      ),
+      maxSignUpsPerHour: whole(
+        '--max-sign-ups-per-hour',
+        values['max-sign-ups-per-hour'] ?? env.LOCAL_BACKEND_MAX_SIGN_UPS_PER_HOUR,
         1,
       ),
       tokenTtlSeconds: whole('--token-ttl', values['token-ttl'] ?? env.LOCAL_BACKEND_TOKEN_TTL, 1),

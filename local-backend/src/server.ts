@@ -31,6 +31,8 @@ export const DEFAULT_MAX_CONNECTIONS = 10_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1000;
 /** Listens one WebSocket connection may hold at once. */
 export const DEFAULT_MAX_LISTENS = 100;
+/** How long a WebSocket may listen without signing in. */
+export const DEFAULT_SIGN_IN_GRACE_MS = 10_000;
 export { REPO_ROOT } from './repoRoot';
 export const DATA_FILE_NAME = 'database.sqlite';
 
@@ -65,10 +67,20 @@ export interface LocalBackendOptions {
    * limit of its own for this one (its tools, tests and benchmarks).
    */
   maxConnectionsPerAddress?: number;
+  /**
+   * Accounts one client address may make an hour (the admin credential aside). When not given, 20
+   * for other machines and no bound for this one.
+   */
+  maxSignUpsPerHour?: number;
   /** Listens one WebSocket connection may hold at once (default 100). */
   maxListensPerConnection?: number;
-  /** Event streams without a credential, at most (default a tenth of maxConnections). */
-  maxSignedOutStreams?: number;
+  /**
+   * WebSockets and event streams without a credential, together, at most (default a tenth of
+   * maxConnections): signed-in clients always find a place.
+   */
+  maxSignedOut?: number;
+  /** How long a WebSocket that listens may stay without signing in (default 10 s). */
+  signInGraceMs?: number;
   /** Bytes buffered for one slow client before it is dropped, and for all of them together. */
   maxBufferedBytes?: number;
   maxBufferedTotal?: number;
@@ -133,7 +145,7 @@ function settingsOf(opts: LocalBackendOptions) {
     projectId: opts.projectId ?? namespace.replace(/-default-rtdb$/, ''),
     limits: {
       maxConnections,
-      maxSignedOutStreams: opts.maxSignedOutStreams ?? Math.max(1, Math.floor(maxConnections / 10)),
+      maxSignedOut: opts.maxSignedOut ?? Math.max(1, Math.floor(maxConnections / 10)),
       perAddress: opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
       loopbackExempt: opts.maxConnectionsPerAddress === undefined,
       maxBufferedBytes: opts.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
@@ -209,9 +221,11 @@ async function openStorage(
       onAccountDeleted: (uid) => connections.revokeAccount(uid),
       onSessionsEnded: (uid) => connections.revokeAccount(uid, 'The password was changed.'),
       tokenTtlSeconds: opts.tokenTtlSeconds,
+      signUpsPerHour: opts.maxSignUpsPerHour,
     });
     writer = new StoreWriter(store.file);
-    const core = new Core(store, writer, rules, log, onFatal, opts.databaseNow);
+    const writable = new Set([settings.namespace]);
+    const core = new Core(store, writer, rules, log, onFatal, writable, opts.databaseNow);
     return { store, writer, core, accounts };
   } catch (error) {
     await closeStorage(accounts, writer, store, folder.lock);
@@ -278,6 +292,8 @@ function serve(
     log,
     maxWriteBytes,
     maxListens: opts.maxListensPerConnection ?? DEFAULT_MAX_LISTENS,
+    signInGraceMs: opts.signInGraceMs ?? DEFAULT_SIGN_IN_GRACE_MS,
+    presence: connections.presence,
     isAdminSecret,
     verifyIdToken,
   };

@@ -145,6 +145,9 @@ export class WsAdmission {
     if (this.closing) return { status: '503 Service Unavailable', reason: 'The server is stopping.' };
     if (this.o.connections.isFull())
       return { status: '503 Service Unavailable', reason: 'Too many connections.' };
+    // Every socket starts signed out.
+    const full = this.o.connections.placeForSignedOut();
+    if (full) return { status: '503 Service Unavailable', reason: full };
     return { ns };
   }
 

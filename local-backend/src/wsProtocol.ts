@@ -46,8 +46,18 @@ export interface WsContext {
   maxWriteBytes: number;
   /** Listens one connection may hold at once. */
   maxListens: number;
+  /** How long a connection that listens may stay without signing in. */
+  signInGraceMs: number;
+  presence?: SessionPresence;
   isAdminSecret(credential: string): boolean;
   verifyIdToken(token: string): TokenClaims | null;
+}
+
+/** Told when a session opens, signs in or out, and closes: signed-out ones have a share of places. */
+export interface SessionPresence {
+  opened(session: WsSession): void;
+  authChanged(session: WsSession, signedIn: boolean): void;
+  closed(session: WsSession): void;
 }
 
 type Body = Record<string, unknown>;
@@ -198,6 +208,8 @@ export class WsSession {
   private auth: AuthContext = null;
   private authCredential: string | null = null;
   private authTimer: NodeJS.Timeout | null = null;
+  /** Set while the session listens without having signed in: it closes the socket when it fires. */
+  private signInDeadline: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, WsListen>();
   private disconnectOps: Array<QueuedWrite & { bytes: number }> = [];
   private disconnectBytes = 0;
@@ -217,6 +229,7 @@ export class WsSession {
   ) {}
 
   start(host: string, sessionId: string): void {
+    this.ctx.presence?.opened(this);
     this.sendText(
       JSON.stringify({
         t: 'c',
@@ -511,6 +524,30 @@ export class WsSession {
       this.authTimer.unref();
     }
     this.recheckListens();
+    if (this.closed) return;
+    this.ctx.presence?.authChanged(this, auth !== null);
+    if (auth !== null) this.clearSignInDeadline();
+    else if (this.listens.size > 0) this.armSignInDeadline();
+  }
+
+  /** A listen without a credential holds its place for a while only. */
+  private armSignInDeadline(): void {
+    if (this.signInDeadline || this.auth !== null) return;
+    this.signInDeadline = setTimeout(() => {
+      this.signInDeadline = null;
+      if (!this.closed && this.auth === null) this.transport.close(1008, 'Sign in to go on listening.');
+    }, this.ctx.signInGraceMs);
+    this.signInDeadline.unref();
+  }
+
+  private clearSignInDeadline(): void {
+    if (this.signInDeadline) clearTimeout(this.signInDeadline);
+    this.signInDeadline = null;
+  }
+
+  /** Closed to give its place to a newcomer. */
+  yieldPlace(reason: string): void {
+    if (!this.closed) this.transport.close(1013, reason);
   }
 
   /** The account behind this session's credential is gone, or has ended its sessions: so is this one. */
@@ -580,6 +617,7 @@ export class WsSession {
     this.reply(request, 'ok', {});
     const listen = new WsListen(this, path, pathText, tag, body.q, selection);
     listen.lastData = data;
+    if (this.auth === null) this.armSignInDeadline();
     this.listens.set(key, listen);
     core.addListener(this.ns, listen);
   }
@@ -604,6 +642,8 @@ export class WsSession {
     if (this.closed) return;
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
+    this.clearSignInDeadline();
+    this.ctx.presence?.closed(this);
     const { core } = this.ctx;
     for (const listen of this.listens.values()) core.removeListener(this.ns, listen);
     this.listens.clear();

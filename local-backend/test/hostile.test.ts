@@ -25,7 +25,7 @@ import {
   SignInHold,
 } from '../src/accounts/limits';
 import { Outbox } from '../src/accounts/mail';
-import { Connections } from '../src/connections';
+import { Connections, SIGNED_OUT_YIELDS_AFTER_MS } from '../src/connections';
 import { runQuery } from '../src/query';
 import { SendBudget } from '../src/sendBudget';
 import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
@@ -423,7 +423,7 @@ describe('slow readers', () => {
 
 describe('connection limits', () => {
   test('signed-out streams have a share of their own, and one address cannot take everything', async () => {
-    const backend = await start({ maxConnections: 40, maxSignedOutStreams: 5, maxConnectionsPerAddress: 10 });
+    const backend = await start({ maxConnections: 40, maxSignedOut: 5, maxConnectionsPerAddress: 10 });
     const { ws } = await instructor(backend, '701');
     const open: IncomingMessage[] = [];
     // An e-mail field anyone may read.
@@ -463,7 +463,7 @@ describe('connection limits', () => {
   test('a place is given back once, however often its release is called', () => {
     const connections = new Connections({
       maxConnections: 10,
-      maxSignedOutStreams: 1,
+      maxSignedOut: 1,
       perAddress: 2,
       loopbackExempt: false,
       maxBufferedBytes: 1024,
@@ -478,7 +478,7 @@ describe('connection limits', () => {
   });
 
   test('failed WebSocket handshakes give their place back', async () => {
-    const backend = await start({ wsWorkers: 0, maxConnections: 20 });
+    const backend = await start({ wsWorkers: 0, maxConnections: 20, maxSignedOut: 20 });
     await underAttack(backend, 'bad handshakes', async () => {
       const bad = async () => {
         const socket: Socket = netConnect(backend.port, backend.host);
@@ -1140,5 +1140,138 @@ describe('limited listens on a long log', () => {
     );
     assert.deepEqual(Object.keys((last.d.b as { d: object }).d), ['-Lz4']);
     attacker.close();
+  });
+});
+
+/** A WebSocket opened from a chosen local address: the socket, or the status that refused it. */
+async function socketFrom(backend: TestBackend, localAddress: string) {
+  const { WebSocket } = await import('ws');
+  const ws = new WebSocket(`ws://${backend.host}:${backend.port}/.ws?v=5&ns=${backend.namespace}`, {
+    localAddress,
+  });
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  return new Promise<{ ws: typeof ws; closed: Promise<number> } | { status: number }>((resolve) => {
+    ws.once('open', () => resolve({ ws, closed }));
+    ws.once('unexpected-response', (_req, res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0 });
+    });
+    ws.once('error', () => resolve({ status: 0 }));
+  });
+}
+
+describe('signed-out WebSockets', () => {
+  test('hold a tenth of the table, loopback too, give way when old, and signed-in clients find a place', async () => {
+    // A share of 4 places; clients on this machine are not bound per address, but are by the share.
+    const backend = await start({ maxConnections: 40, signInGraceMs: 500 });
+    const { idToken } = await signUp(backend, 'member@campus.test');
+    const attempts = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => socketFrom(backend, `127.0.0.${2 + (i % 3)}`)),
+    );
+    const held = attempts.filter((a) => 'ws' in a);
+    const refused = attempts.filter((a) => 'status' in a && a.status === 503);
+    figure('signed-out WebSockets opened of 30, with a share of 4', held.length, 'sockets');
+    assert.deepEqual([held.length, refused.length], [4, 26]);
+    // Once they had time to sign in and did not, the oldest gives way to a newcomer.
+    await sleep(SIGNED_OUT_YIELDS_AFTER_MS + 100);
+    const member = await RawClient.connect(backend);
+    assert.equal((await member.request('auth', { cred: idToken })).s, 'ok');
+    assert.equal((await member.request('g', { p: '/RFID_Cards', q: {} })).s, 'ok');
+    const gaveWay = await Promise.race([
+      Promise.any(held.map((a) => ('ws' in a ? a.closed : Promise.reject(new Error('refused'))))),
+      sleep(3000).then(() => 0),
+    ]);
+    assert.equal(gaveWay, 1013, 'an old signed-out socket was closed for the newcomer');
+    const stream = await rawGet(backend, `/RFID_Cards.json?auth=${idToken}`, STREAM);
+    assert.equal(stream.statusCode, 200, 'a signed-in event stream');
+    stream.destroy();
+    // The member signed in: its place in the share is free again. A signed-out listen there is
+    // closed after the grace; one that signs in within it stays.
+    const lurker = await RawClient.connect(backend);
+    assert.equal((await lurker.request('q', { p: '/instructors/x/email', h: '' })).s, 'ok');
+    const closedAfter = await Promise.race([lurker.closed.then((c) => c.code), sleep(5000).then(() => 0)]);
+    assert.equal(closedAfter, 1008, 'a signed-out listen past the grace');
+    const joiner = await RawClient.connect(backend);
+    assert.equal((await joiner.request('q', { p: '/instructors/x/email', h: '' })).s, 'ok');
+    assert.equal((await joiner.request('auth', { cred: idToken })).s, 'ok');
+    await sleep(800);
+    assert.equal((await joiner.request('g', { p: '/RFID_Cards', q: {} })).s, 'ok');
+    for (const a of held) if ('ws' in a) a.ws.terminate();
+    member.close();
+    joiner.close();
+  });
+});
+
+describe('growth of namespaces and accounts', () => {
+  test('a client other than the admin writes only to the namespaces the backend serves', async () => {
+    const backend = await start();
+    const { idToken, ws } = await instructor(backend, '708');
+    const own = `/instructors/708/lastName`;
+    const elsewhere = await RawClient.connect(backend, 'ns=made-up-1');
+    assert.equal((await elsewhere.request('auth', { cred: idToken })).s, 'ok');
+    const record = { firstName: 'A', lastName: 'B', InstructorIDno: '708', email: 'i708@campus.test' };
+    const answers = [
+      (await elsewhere.request('p', { p: '/instructors/708', d: record })).s,
+      (await elsewhere.request('m', { p: '/instructors/708', d: { lastName: 'C' } })).s,
+      (
+        await rest(
+          backend,
+          `/instructors/708.json?ns=made-up-2&auth=${idToken}`,
+          { method: 'PUT', body: JSON.stringify(record) },
+          '',
+        )
+      ).status,
+    ];
+    assert.deepEqual(answers, ['permission_denied', 'permission_denied', 401]);
+    // Its own record in the backend's namespace is still its to change; the admin writes anywhere.
+    assert.equal((await ws.request('p', { p: own, d: 'Changed' })).s, 'ok');
+    assert.equal(
+      (await rest(backend, '/x.json?ns=made-up-3&auth=' + ADMIN_SECRET, { method: 'PUT', body: '1' }, ''))
+        .status,
+      200,
+    );
+    elsewhere.close();
+    ws.close();
+    running.delete(backend);
+    await backend.stop();
+    const db = new Database(join(backend.dataDir, DATA_FILE_NAME), { readonly: true });
+    const names = db.prepare('SELECT name FROM rtdb_namespaces ORDER BY name').pluck().all();
+    db.close();
+    assert.deepEqual(names, [backend.namespace, 'made-up-3'].sort());
+  });
+
+  test('one address makes at most its hourly share of accounts, others and the admin still can', async () => {
+    const backend = await start({ maxSignUpsPerHour: 20 });
+    const signUpFrom = (email: string, localAddress: string, admin = false) =>
+      new Promise<string>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: backend.host,
+            port: backend.port,
+            method: 'POST',
+            path: `${ACCOUNTS_URL}signUp?key=k${admin ? `&auth=${ADMIN_SECRET}` : ''}`,
+            headers: { 'Content-Type': 'application/json' },
+            localAddress,
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => {
+              const body = JSON.parse(text) as { error?: { message: string } };
+              resolve(body.error ? body.error.message.split(' ')[0] : 'ok');
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ email, password: 'secret-pass-1', returnSecureToken: true }));
+      });
+    const flood = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => signUpFrom(`flood${i}@campus.test`, '127.0.0.2')),
+    );
+    const counts = new Map<string, number>();
+    for (const code of flood) counts.set(code, (counts.get(code) ?? 0) + 1);
+    assert.deepEqual(Object.fromEntries(counts), { ok: 20, TOO_MANY_ATTEMPTS_TRY_LATER: 5 });
+    assert.equal(await signUpFrom('neighbour@campus.test', '127.0.0.3'), 'ok');
+    assert.equal(await signUpFrom('by-the-admin@campus.test', '127.0.0.2', true), 'ok');
   });
 });

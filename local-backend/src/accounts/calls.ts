@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { ServerLog } from '../contracts';
 import { replyJson } from '../http';
 import { MAX_DEPTH, scanJson } from '../tree';
-import type { SignInHold, MailQuota } from './limits';
+import type { MailQuota, SignInHold, SignUpQuota } from './limits';
 import type { Outbox } from './mail';
 import type { SessionTokens } from './sessions';
 import type { AccountStore } from './store';
@@ -41,6 +41,7 @@ export interface AccountContext {
   outbox: Outbox;
   signInHold: SignInHold;
   mailQuota: MailQuota;
+  signUpQuota: SignUpQuota;
   onAccountDeleted?: (uid: string) => void;
   /** The account's sessions from before now have ended (its password was reset). */
   onSessionsEnded?: (uid: string) => void;

@@ -1,5 +1,6 @@
-// How often one account may be tried and mailed, so that a stranger can neither guess a
-// password at speed nor flood an inbox.
+// How often one account may be tried and mailed, and accounts made from one address, so that a
+// stranger can neither guess a password at speed, flood an inbox nor fill the account table.
+import { isLoopbackAddress } from './mail';
 
 /** Failed sign-ins per account and client within the window before that pair is held back. */
 export const MAX_FAILURES = 20;
@@ -65,31 +66,65 @@ export class SignInHold {
   }
 }
 
-/** Accounts whose recent mails are remembered at most. */
+/** Accounts (or addresses) whose recent mails (or sign-ups) are remembered at most. */
 export const MAX_MAIL_ENTRIES = 10_000;
 
-export class MailQuota {
-  /** The times of each account's mails in the window, in the order of their last mail. */
-  private readonly mailTimes = new Map<string, number[]>();
+/** At most `max` events per key within a sliding window. */
+class WindowQuota {
+  /** The times of each key's events in the window, in the order of their last event. */
+  private readonly times = new Map<string, number[]>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
 
-  /** Records a mail to the account; false when it has had its share of mails lately. */
-  take(uid: string): boolean {
-    const { mailTimes } = this;
+  /** Records an event for the key; false when it has had its share lately. */
+  take(key: string): boolean {
+    const { times, windowMs } = this;
     const at = this.now();
-    const recent = (mailTimes.get(uid) ?? []).filter((t) => at - t < MAIL_WINDOW_MS);
-    if (recent.length >= MAX_MAILS) return false;
-    mailTimes.delete(uid);
-    // Only accounts whose last mail is out of the window are forgotten, oldest first: clearing
-    // live ones would let a 6th mail go out. Full of live ones, no mail goes until one ends.
-    for (const [key, times] of mailTimes) {
-      if (mailTimes.size < MAX_MAIL_ENTRIES || at - times[times.length - 1] < MAIL_WINDOW_MS) break;
-      mailTimes.delete(key);
+    const recent = (times.get(key) ?? []).filter((t) => at - t < windowMs);
+    if (recent.length >= this.max) return false;
+    times.delete(key);
+    // Only keys whose last event is out of the window are forgotten, oldest first: clearing live
+    // ones would let one more through. Full of live ones, nothing goes until one ends.
+    for (const [old, list] of times) {
+      if (times.size < MAX_MAIL_ENTRIES || at - list[list.length - 1] < windowMs) break;
+      times.delete(old);
     }
-    if (mailTimes.size >= MAX_MAIL_ENTRIES) return false;
+    if (times.size >= MAX_MAIL_ENTRIES) return false;
     recent.push(at);
-    mailTimes.set(uid, recent);
+    times.set(key, recent);
     return true;
+  }
+}
+
+/** Verification mails per account. */
+export class MailQuota extends WindowQuota {
+  constructor(now: () => number) {
+    super(now, MAX_MAILS, MAIL_WINDOW_MS);
+  }
+}
+
+/** Sign-ups per client address an hour by default; the hosted service has a quota of this kind. */
+export const DEFAULT_SIGN_UPS_PER_HOUR = 20;
+const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
+
+/**
+ * Accounts made per client address: one address cannot make thousands. Clients on this machine
+ * (its tools, tests and benchmarks) are not counted unless the bound was set explicitly.
+ */
+export class SignUpQuota extends WindowQuota {
+  private readonly exemptLoopback: boolean;
+
+  constructor(now: () => number, perHour?: number) {
+    super(now, perHour ?? DEFAULT_SIGN_UPS_PER_HOUR, SIGN_UP_WINDOW_MS);
+    this.exemptLoopback = perHour === undefined;
+  }
+
+  /** Records a sign-up from the address; false when it has made its share lately. */
+  allows(address: string): boolean {
+    return (this.exemptLoopback && isLoopbackAddress(address)) || this.take(address);
   }
 }

@@ -12,7 +12,7 @@ const RESET_SUBJECT = 'Reset your password for Campus rooms';
 
 export type Operation = (ctx: AccountContext, body: Body, call: Call) => Promise<unknown> | unknown;
 
-async function signUp(ctx: AccountContext, body: Body) {
+async function signUp(ctx: AccountContext, body: Body, call: Call) {
   const { store, now, log } = ctx;
   const rawEmail = text(body, 'email');
   const password = text(body, 'password');
@@ -22,6 +22,11 @@ async function signUp(ctx: AccountContext, body: Body) {
   if (!isAcceptedEmail(email)) throw new ServiceError('INVALID_EMAIL');
   checkNewPassword(password);
   if (store.byEmail(email)) throw new ServiceError('EMAIL_EXISTS');
+  // Counted once the request would make an account: mistakes in the form cost nothing.
+  if (!call.admin && !ctx.signUpQuota.allows(call.client))
+    throw new ServiceError(
+      'TOO_MANY_ATTEMPTS_TRY_LATER : Too many accounts made from this address; try later.',
+    );
   const at = now();
   const account: AccountRow = {
     uid: newUid(),

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountServiceOptions, AccountServiceServer, HttpHandler } from '../contracts';
 import { BodyError, allowCrossOrigin, readBody, type CorsPolicy } from '../http';
 import { ServiceError, parseBody, sendError, sendJson, type AccountContext, type Body } from './calls';
-import { MailQuota, SignInHold } from './limits';
+import { MailQuota, SignInHold, SignUpQuota } from './limits';
 import { ACTION_PATH, MAILBOX_PATH, Outbox } from './mail';
 import { action, mailbox, outboxJson } from './mailEndpoints';
 import { OPERATIONS, refresh, type Operation } from './operations';
@@ -104,6 +104,7 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     outbox: new Outbox(),
     signInHold: new SignInHold(now),
     mailQuota: new MailQuota(now),
+    signUpQuota: new SignUpQuota(now, opts.signUpsPerHour),
     onAccountDeleted: opts.onAccountDeleted,
     onSessionsEnded: opts.onSessionsEnded,
   };
