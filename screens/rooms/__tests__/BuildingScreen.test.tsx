@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { SnapshotListener, TreeValue } from '../../../backend/database';
 import { MemoryDatabase } from '../../../backend/memoryDatabase';
+import type { TreeMap } from '../../../backend/records';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import { signInAs } from '../../../test/signedIn';
@@ -33,6 +34,19 @@ async function seed(database: MemoryDatabase, path: string, value: TreeValue) {
   await settle();
 }
 
+/** A database whose subscriptions to one branch deliver only when the test calls their listeners. */
+function holding(branch: string, initial: TreeMap) {
+  const listeners: SnapshotListener[] = [];
+  class Held extends MemoryDatabase {
+    subscribe(path: string, listener: SnapshotListener) {
+      if (path !== branch) return super.subscribe(path, listener);
+      listeners.push(listener);
+      return () => undefined;
+    }
+  }
+  return { database: new Held(initial), listeners };
+}
+
 async function openBuilding(route: 'NewBuildingScreen' | 'OldBuildingScreen', services: TestServices) {
   const utils = await renderScreen(route, undefined, services);
   await settle();
@@ -47,17 +61,10 @@ const field = (label: string) => screen.getByLabelText(label).props.value as str
 describe('building screen loading', () => {
   it('shows only the spinner until the card subscription delivers, even an empty branch', async () => {
     // The card branch delivers when the test says so; the room records arrive at once.
-    const cardListeners: SnapshotListener[] = [];
-    class HeldCards extends MemoryDatabase {
-      subscribe(path: string, listener: SnapshotListener) {
-        if (path === 'RFID_Cards') {
-          cardListeners.push(listener);
-          return () => undefined;
-        }
-        return super.subscribe(path, listener);
-      }
-    }
-    const services = makeTestServices({ database: new HeldCards({ NB_Rooms_Information: { '101': FULL } }) });
+    const { database, listeners: cardListeners } = holding('RFID_Cards', {
+      NB_Rooms_Information: { '101': FULL },
+    });
+    const services = makeTestServices({ database });
     await openBuilding('NewBuildingScreen', services);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('CLASSROOM SCHEDULE')).toBeNull();
@@ -130,17 +137,7 @@ describe('tap-out reset', () => {
   });
 
   it('resets once the room records arrive when the card records came first', async () => {
-    const roomListeners: SnapshotListener[] = [];
-    class HeldRooms extends MemoryDatabase {
-      subscribe(path: string, listener: SnapshotListener) {
-        if (path === 'NB_Rooms_Information') {
-          roomListeners.push(listener);
-          return () => undefined;
-        }
-        return super.subscribe(path, listener);
-      }
-    }
-    const database = new HeldRooms({
+    const { database, listeners: roomListeners } = holding('NB_Rooms_Information', {
       NB_Rooms_Information: { '205': FULL },
       RFID_Cards: { [NB_CARD]: { TimeIn: '08:00', TimeOut: '10:00' } },
     });
