@@ -387,6 +387,43 @@ describe('slow readers', () => {
     assert.equal(budget.buffered, 3 * 2 ** 20);
   });
 
+  test('a slow reader dropped at the budget leaves all of it to the next one', async () => {
+    const backend = await start({
+      wsWorkers: 0,
+      maxBufferedTotal: 48 * 2 ** 20,
+      rules: { canRead: () => true, canWrite: () => true },
+    });
+    const TEN_MB = MB.repeat(10);
+    const paused = async () => {
+      const c = await RawClient.connect(backend);
+      await c.request('q', { p: '/slow', h: '' });
+      (c.ws as unknown as { _socket: Socket })._socket.pause();
+      return c;
+    };
+    const put = async (i: number) =>
+      assert.equal(
+        (await rest(backend, '/slow.json', { method: 'PUT', body: JSON.stringify(`${i}${TEN_MB}`) })).status,
+        200,
+      );
+    // The first is sent more than the whole budget, and dropped.
+    const first = await paused();
+    for (let i = 0; i < 8; i += 1) await put(i);
+    (first.ws as unknown as { _socket: Socket })._socket.resume();
+    await Promise.race([
+      first.closed,
+      sleep(5000).then(() => assert.fail('the first reader was not dropped')),
+    ]);
+    // The next is sent less than the budget (though past the share kept while it is spent): it stays.
+    const next = await paused();
+    for (let i = 0; i < 3; i += 1) await put(10 + i);
+    (next.ws as unknown as { _socket: Socket })._socket.resume();
+    const last = (m: { t: string; d: Record<string, unknown> }) =>
+      m.t === 'd' && String((m.d.b as { d?: unknown } | undefined)?.d ?? '').startsWith('12');
+    await next.next(last, 10_000);
+    assert.equal(next.ws.readyState, next.ws.OPEN, 'the next reader is still connected');
+    next.close();
+  });
+
   // In this process, with the budget given; through a gateway, with the gateway's share of the default.
   const readerCases: Array<[string, Partial<LocalBackendOptions>]> = [
     ['here', { wsWorkers: 0, maxBufferedTotal: 24 * 2 ** 20 }],
