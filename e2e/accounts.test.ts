@@ -12,6 +12,7 @@ import {
   createInstructor,
   createStudent,
   fillRequestForm,
+  INSTRUCTOR_PLACEHOLDERS,
   openBuilding,
   roomHeldBy,
   setUpFile,
@@ -40,14 +41,6 @@ interface Form {
   password: string;
 }
 
-const INSTRUCTOR_PLACEHOLDERS = [
-  'Enter first name',
-  'Enter last name',
-  'Enter ID number',
-  'Enter email',
-  'Enter password',
-  'Confirm password',
-];
 const STUDENT_PLACEHOLDERS = [
   'First name',
   'Last name',

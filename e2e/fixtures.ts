@@ -197,6 +197,16 @@ export function shownText(page: Page, value: string | RegExp): Locator {
   return shown(typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value));
 }
 
+/** The instructor registration's six fields, in order, by placeholder. */
+export const INSTRUCTOR_PLACEHOLDERS = [
+  'Enter first name',
+  'Enter last name',
+  'Enter ID number',
+  'Enter email',
+  'Enter password',
+  'Confirm password',
+];
+
 /** Types the ID and password into the sign-in screen in front and presses LOGIN. */
 export async function submitSignIn(page: Page, id: string, password: string): Promise<void> {
   await shown(page.getByPlaceholder('Enter your ID number')).fill(id);

@@ -11,6 +11,7 @@ import {
   accountCall,
   alertDialog,
   answerAlert,
+  INSTRUCTOR_PLACEHOLDERS,
   setUpFile,
   shown,
   shownButton,
@@ -41,19 +42,10 @@ const REFUSALS = [
   /Failed to load resource: the server responded with a status of 400/,
 ];
 
-const PLACEHOLDERS = [
-  'Enter first name',
-  'Enter last name',
-  'Enter ID number',
-  'Enter email',
-  'Enter password',
-  'Confirm password',
-];
-
 async function register(page: Page, id: string, email: string, password: string): Promise<void> {
   await page.goto('/instructor-register');
   const values = ['Mara', 'Ocampo', id, email, password, password];
-  for (const [i, placeholder] of PLACEHOLDERS.entries()) {
+  for (const [i, placeholder] of INSTRUCTOR_PLACEHOLDERS.entries()) {
     await shown(page.getByPlaceholder(placeholder, { exact: true })).fill(values[i]!);
   }
   await shownButton(page, 'Register').click();

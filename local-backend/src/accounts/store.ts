@@ -172,6 +172,16 @@ export function accountWrites(db: BetterSqlite3.Database) {
     q.insertToken.run(hashToken(token), uid, at);
     return token;
   };
+  /** Spends a code, whatever it is; its account if it was of this kind, live, and for the account's address. */
+  const spendCode = (code: string, requestType: string, at: number): AccountRow | undefined => {
+    const hash = hashToken(code);
+    const row = q.codeByHash.get(hash);
+    if (!row) return undefined;
+    q.deleteCode.run(hash);
+    if (row.request_type !== requestType || row.expires_at <= at) return undefined;
+    const account = q.byUid.get(row.uid);
+    return account && account.email === row.email ? account : undefined;
+  };
   const writes = {
     /**
      * Stores a new account with its first refresh token; null when the address is taken (the
@@ -217,30 +227,20 @@ export function accountWrites(db: BetterSqlite3.Database) {
      * it was sent to; the verified account, or undefined.
      */
     applyVerifyCode(code: string, at: number): AccountRow | undefined {
-      const hash = hashToken(code);
-      const row = q.codeByHash.get(hash);
-      if (!row) return undefined;
-      q.deleteCode.run(hash);
-      if (row.request_type !== 'VERIFY_EMAIL' || row.expires_at <= at) return undefined;
-      const account = q.byUid.get(row.uid);
-      if (!account || account.email !== row.email) return undefined;
+      const account = spendCode(code, 'VERIFY_EMAIL', at);
+      if (!account) return undefined;
       q.setVerified.run(1, account.uid);
       return q.byUid.get(account.uid);
     },
 
     /**
-     * Uses a password-reset code once, if it is unexpired and the account still has the address it
-     * was mailed to: the new password hash, the address verified (the mailed link was opened), and
-     * every other link of the account void. Sessions from before `at` are refused from then on.
+     * Uses a password-reset code once, as a verification code is used: the new password hash, the
+     * address verified (the mailed link was opened), and every other link of the account void.
+     * Sessions from before `at` are refused from then on.
      */
     resetPassword(code: string, passwordHash: string, at: number): AccountRow | undefined {
-      const hash = hashToken(code);
-      const row = q.codeByHash.get(hash);
-      if (!row) return undefined;
-      q.deleteCode.run(hash);
-      if (row.request_type !== 'PASSWORD_RESET' || row.expires_at <= at) return undefined;
-      const account = q.byUid.get(row.uid);
-      if (!account || account.email !== row.email) return undefined;
+      const account = spendCode(code, 'PASSWORD_RESET', at);
+      if (!account) return undefined;
       q.setPassword.run(passwordHash, at, account.uid);
       q.deleteAccountCodes.run(account.uid);
       return q.byUid.get(account.uid);
