@@ -242,7 +242,13 @@ describe('tools against the backend', () => {
       '2001': { email: 'old@x.test' },
       '2002': { email: 'kept@x.test' },
     });
-    await importRoster(target, 'students', 'id,email\n2001,New@X.test\n2003,c@x.test\n');
+    // 2003 was claimed before the list existed, with another address: the import names it.
+    await rest(target, 'PUT', ['students'], {
+      '2001': { studentNo: '2001', email: 'new@x.test' },
+      '2003': { studentNo: '2003', email: 'outsider@elsewhere.test' },
+    });
+    const imported = await importRoster(target, 'students', 'id,email\n2001,New@X.test\n2003,c@x.test\n');
+    assert.deepEqual(imported.registeredElsewhere, [{ id: '2003', email: 'outsider@elsewhere.test' }]);
     assert.deepEqual(await rest(target, 'GET', ['Roster', 'students']), {
       '2001': { email: 'New@X.test' },
       '2002': { email: 'kept@x.test' },

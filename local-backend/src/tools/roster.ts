@@ -70,10 +70,31 @@ export function readRoster(text: string): Roster {
   return roster;
 }
 
-export async function importRoster(target: BackendTarget, kind: RosterKind, text: string): Promise<Roster> {
+export interface RosterImport {
+  roster: Roster;
+  /** Listed IDs already registered with another address: the rules judge only new records. */
+  registeredElsewhere: Array<{ id: string; email: unknown }>;
+}
+
+export async function importRoster(
+  target: BackendTarget,
+  kind: RosterKind,
+  text: string,
+): Promise<RosterImport> {
   const roster = readRoster(text);
   await rest(target, 'PATCH', [ROSTER_ROOT, kind], roster, { print: 'silent' });
-  return roster;
+  // The user records sit under the same branch names as the lists.
+  const records = await rest(target, 'GET', [kind]);
+  const registeredElsewhere: RosterImport['registeredElsewhere'] = [];
+  if (records && typeof records === 'object') {
+    for (const [id, { email }] of Object.entries(roster)) {
+      if (!Object.prototype.hasOwnProperty.call(records, id)) continue;
+      const registered = (records as Record<string, { email?: unknown } | null>)[id]?.email;
+      if (typeof registered !== 'string' || registered.toLowerCase() !== email.toLowerCase())
+        registeredElsewhere.push({ id, email: registered ?? null });
+    }
+  }
+  return { roster, registeredElsewhere };
 }
 
 /** Takes an ID off the list; refuses an ID that is not on it, and the list's last ID. */
@@ -115,17 +136,24 @@ async function main(): Promise<void> {
   } catch (err) {
     throw new ToolError(`Cannot read ${arg}: ${(err as Error).message}`);
   }
-  let done: Roster;
+  let done: RosterImport;
   try {
     done = await importRoster(target, kind, decodeCsv(bytes));
   } catch (err) {
     if (err instanceof CsvError) throw new ToolError(`${arg}: ${err.message}. Nothing was written.`);
     throw err;
   }
-  const count = Object.keys(done).length;
+  const count = Object.keys(done.roster).length;
   console.log(
     `Imported ${count} ID${count === 1 ? '' : 's'} into the ${kind} roster; other IDs are unchanged.`,
   );
+  for (const { id, email } of done.registeredElsewhere) {
+    console.warn(
+      `Note: ${kind}/${id} was registered before with ${JSON.stringify(email)}, not the listed address. ` +
+        `The record stays until it is deleted (DELETE ${kind}/${id}.json with the admin credential); ` +
+        'then its listed owner can register.',
+    );
+  }
 }
 
 if (require.main === module) runTool(main);
