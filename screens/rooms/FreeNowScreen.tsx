@@ -31,6 +31,8 @@ export function FreeNowScreen() {
   const [cards, setCards] = useState<TreeMap | undefined>(undefined);
   const [tapOuts, setTapOuts] = useState<ReadonlyMap<string, number> | undefined>(undefined);
   const [now, setNow] = useState(() => clock.now());
+  // Tap-outs are stamped by the server's clock, so minutes are counted on it.
+  const [serverOffset, setServerOffset] = useState(0);
 
   useEffect(() => {
     const fail = (what: string) => (error: unknown) => log.error(`Error reading ${what}:`, error);
@@ -47,7 +49,8 @@ export function FreeNowScreen() {
     // A day of the log holds the tap-out of every room freed today; older ones read "free".
     const stopLog = database.subscribeRange(
       ROOT_KEYS.rfidLogs,
-      { orderBy: 'At', start: clock.now() - TAP_OUT_WINDOW_MS, end: Number.MAX_SAFE_INTEGER },
+      // A day and a margin: the start is on this phone's clock, the stamps on the server's.
+      { orderBy: 'At', start: clock.now() - TAP_OUT_WINDOW_MS - 3_600_000, end: Number.MAX_SAFE_INTEGER },
       (snapshot) => setTapOuts(lastTapOuts(snapshot.value)),
       (error: unknown) => {
         fail('the tap log')(error);
@@ -55,7 +58,9 @@ export function FreeNowScreen() {
       },
     );
     const stopTicking = clock.every(TICK_MS, () => setNow(clock.now()));
+    const stopOffset = database.onServerTimeOffset(setServerOffset);
     return () => {
+      stopOffset();
       stopBindings();
       stopCards();
       stopLog();
@@ -67,8 +72,8 @@ export function FreeNowScreen() {
     () =>
       bindings === undefined || cards === undefined
         ? undefined
-        : freeNow(bindings, cards, tapOuts ?? new Map(), now),
-    [bindings, cards, tapOuts, now],
+        : freeNow(bindings, cards, tapOuts ?? new Map(), now + serverOffset),
+    [bindings, cards, tapOuts, now, serverOffset],
   );
 
   const openRoom = useCallback(

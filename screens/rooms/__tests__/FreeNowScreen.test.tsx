@@ -49,6 +49,10 @@ describe('Free now', () => {
     await seed(services.database, `RFID_Cards/${CARD}/TimeOut`, '2026-01-15 09:01:00');
     await seed(services.database, 'RFID_Logs/-c', { UID: CARD, Event: 'out', At: services.clock.now() });
     expect(screen.getByText('Available · free for 0 min')).toBeTruthy();
+
+    // The stamp is the server's: with the server 5 minutes ahead, the phone counts on its clock.
+    await act(async () => services.database.setServerTimeOffset(5 * 60_000));
+    expect(screen.getByText('Available · free for 5 min')).toBeTruthy();
   });
 
   it('says when no room has a reader', async () => {
