@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { SettingsError } from '../backend/settings';
 import { makeTestServices } from '../test/doubles';
+import { signInAs } from '../test/signedIn';
 import App from './App';
 import { openServices } from './startup';
 
@@ -35,6 +36,15 @@ describe('App', () => {
     expect(screen.queryByText('Start')).toBeNull();
     resolve(makeTestServices());
     expect(await screen.findByText('Start')).toBeTruthy();
+  });
+
+  it('opens on the main screen, greeting the person, when the session was restored', async () => {
+    const services = makeTestServices();
+    signInAs(services, 'I-1', 'ana@school.ph', { firstName: 'Ana' });
+    opened.mockResolvedValue(services);
+    await render(<App />);
+    expect(await screen.findByText(/^Good (morning|afternoon|evening), Ana$/)).toBeTruthy();
+    expect(screen.queryByText('Start')).toBeNull();
   });
 
   it('names the settings at fault instead of starting', async () => {

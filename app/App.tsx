@@ -11,7 +11,7 @@ import { consoleLog } from '../platform/log';
 import { AppNavigator } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
 import { SessionEndedWatch } from './SessionEndedWatch';
-import { linking } from './linking';
+import { linkingFor, startRoute } from './linking';
 import type { RootStackParamList } from '../ui/routes';
 import { ServicesProvider, type Services } from '../ui/services';
 import { openServices } from './startup';
@@ -52,6 +52,9 @@ export default function App() {
 /** The screens over opened services. */
 export function AppShell({ services }: { services: Services }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
+  const [linking] = useState(() => linkingFor(services.session));
+  // Decided once: the session was restored before the services were handed over.
+  const [initialRoute] = useState(() => startRoute(services.session.person() !== null));
   // The failed navigator starts again on "Home" when it is mounted afresh; if it kept its
   // place, put it back on "Home" alone.
   const handleGoHome = () => {
@@ -65,7 +68,7 @@ export function AppShell({ services }: { services: Services }) {
     <ServicesProvider services={services}>
       <NavigationContainer ref={navigation} linking={linking} fallback={<Spinner />}>
         <ErrorBoundary log={services.log} onGoHome={handleGoHome}>
-          <AppNavigator />
+          <AppNavigator initialRouteName={initialRoute} />
         </ErrorBoundary>
         <RequestBanner onOpen={handleOpenInbox} />
         <SessionEndedWatch navigation={navigation} />

@@ -28,7 +28,7 @@ const RoomUsageScreen = onDemand(() => import('../screens/activity/RoomUsageScre
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export interface AppNavigatorProps {
-  /** Tests open the stack on another route; the app always opens on "Home". */
+  /** The app opens on "Home", or on "MainScreen" for a restored person; tests open any route. */
   initialRouteName?: RouteName;
   initialParams?: object;
 }

@@ -1,4 +1,4 @@
-import { getPathFromState, getStateFromPath, urlSafeParams } from './linking';
+import { getPathFromState, getStateFromPath, stateForPerson, urlSafeParams } from './linking';
 import { ROUTE_PATHS, type RouteName } from '../ui/routes';
 
 const record = { firstName: 'Ana', email: 'ana@example.com', InstructorIDno: 'I-1' };
@@ -53,5 +53,30 @@ describe('web addresses', () => {
     ['empty text kept', { email: '' }, { email: '' }],
   ])('urlSafeParams with %s', (_case, params, expected) => {
     expect(urlSafeParams(params)).toEqual(expected);
+  });
+});
+
+describe('the stack an address opens', () => {
+  const opened = (path: string, signedIn: boolean) =>
+    stateForPerson(getStateFromPath(path), signedIn)?.routes.map((r) => r.name);
+
+  it.each([
+    ['/', true, ['MainScreen']],
+    ['/', false, ['Home']],
+    ['/main', true, ['MainScreen']],
+    ['/main', false, ['Home']],
+    ['/new-building', true, ['MainScreen', 'NewBuildingScreen']],
+    ['/room-requests', false, ['Home']],
+    ['/rooms?userType=instructor', false, ['Home']],
+    ['/instructor-login', true, ['InstructorLogin']],
+    ['/student-login', false, ['StudentLogin']],
+    ['/email-verification?email=a%40b.c', true, ['EmailVerificationScreen']],
+  ])('%s, signed in %s: %j', (path, signedIn, routes) => {
+    expect(opened(path, signedIn)).toEqual(routes);
+  });
+
+  it('keeps the parameters of the screen it opens', () => {
+    const state = stateForPerson(getStateFromPath('/rooms?userType=student'), true);
+    expect(state?.routes[1]).toMatchObject({ name: 'RoomsScreen', params: { userType: 'student' } });
   });
 });

@@ -8,7 +8,8 @@ import {
 } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import { ROUTE_PATHS, type RootStackParamList } from '../ui/routes';
+import type { Session } from '../backend/session';
+import { ROUTE_PATHS, type RootStackParamList, type RouteName } from '../ui/routes';
 
 /** Parameters that must never be taken from or put into a URL. */
 const NEVER_IN_URL = new Set(['userData']);
@@ -55,11 +56,51 @@ export const getStateFromPath: typeof defaultGetStateFromPath = (path, options) 
   return state ? (withUrlSafeParams(state as StateLike) as typeof state) : state;
 };
 
-export const linking: LinkingOptions<RootStackParamList> = {
-  // Native builds open on "Home" whatever address started them.
-  enabled: Platform.OS === 'web',
-  prefixes: [],
-  config,
-  getPathFromState,
-  getStateFromPath,
-};
+/** Routes that show a signed-in person's things; signed out, their addresses open "Home". */
+export const SIGNED_IN_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
+  'MainScreen',
+  'ManageProfile',
+  'RoomsScreen',
+  'NewBuildingScreen',
+  'OldBuildingScreen',
+  'InstructorLogs',
+  'RoomRequest',
+  'RoomUsage',
+]);
+
+/** The first screen of a start: the main screen for a restored person, else "Home". */
+export function startRoute(signedIn: boolean): 'MainScreen' | 'Home' {
+  return signedIn ? 'MainScreen' : 'Home';
+}
+
+type NavState = NonNullable<ReturnType<typeof getStateFromPath>>;
+
+/**
+ * An address as the stack it opens, for whoever is signed in: "/" opens the main screen of a
+ * restored person, a signed-in screen opens above the main screen (so Back leads to it), and
+ * signed out such an address opens "Home".
+ */
+export function stateForPerson(state: NavState | undefined, signedIn: boolean): NavState | undefined {
+  const top = state?.routes[state.routes.length - 1];
+  const name = (top?.name ?? 'Home') as RouteName;
+  if (name === 'Home' || (!signedIn && SIGNED_IN_ROUTES.has(name))) {
+    return { routes: [{ name: startRoute(signedIn) }] } as NavState;
+  }
+  if (signedIn && name !== 'MainScreen' && SIGNED_IN_ROUTES.has(name) && state!.routes.length === 1) {
+    return { index: 1, routes: [{ name: 'MainScreen' }, top!] } as NavState;
+  }
+  return state;
+}
+
+/** The web build's addresses; a session-aware start. */
+export function linkingFor(session: Session): LinkingOptions<RootStackParamList> {
+  return {
+    // Native builds open on the start route whatever address started them.
+    enabled: Platform.OS === 'web',
+    prefixes: [],
+    config,
+    getPathFromState,
+    getStateFromPath: (path, options) =>
+      stateForPerson(getStateFromPath(path, options), session.person() !== null),
+  };
+}

@@ -4,6 +4,8 @@
 export interface AccountUser {
   uid: string;
   email: string | null;
+  /** Whether the address was verified when the account was last read; absent counts as not. */
+  emailVerified?: boolean;
 }
 
 export interface AccountError extends Error {

@@ -16,7 +16,7 @@ import {
 import type { AccountError, AccountService, AccountUser } from './accounts';
 
 function toAccountUser(user: User): AccountUser {
-  return { uid: user.uid, email: user.email };
+  return { uid: user.uid, email: user.email, emailVerified: user.emailVerified };
 }
 
 function noCurrentUser(): AccountError {

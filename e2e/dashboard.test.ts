@@ -9,8 +9,11 @@ import type { Page } from 'playwright-core';
 import {
   answerAlert,
   createInstructor,
+  expectGreeting,
+  greeting,
   setUpFile,
   signInAsInstructor,
+  submitSignIn,
   waitForPath,
   type TestUser,
 } from './fixtures';
@@ -18,15 +21,6 @@ import { assertContrast } from './a11y';
 import { newPhone } from './harness';
 
 const run = setUpFile();
-
-// Accessible names drop the greeting's trailing space; the text itself keeps it.
-const greeting = (name: string) => new RegExp(`^Good (morning|afternoon|evening), ${name}$`);
-
-async function expectGreeting(page: Page, name: string): Promise<void> {
-  const line = page.getByRole('heading', { name: greeting(name) });
-  await line.waitFor();
-  assert.match((await line.textContent()) ?? '', new RegExp(`, ${name} $`));
-}
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -85,8 +79,14 @@ test(
       // A reload opens the main screen from its address, without a record: the stored one shows.
       await page.reload();
       await expectGreeting(page, 'Marisol');
+      // Signed in, "/" opens the main screen of the restored session.
+      await page.goto('/');
+      await waitForPath(page, '/main');
+      await expectGreeting(page, 'Marisol');
       // Signing in again hands over the database record, and the stored profile takes its place.
-      await signInAsInstructor(phone, run.stack, user);
+      await page.goto('/instructor-login');
+      await submitSignIn(page, user.id, user.password);
+      await waitForPath(page, '/main');
       await expectGreeting(page, 'Marisol');
       assert.equal(await holdsAccountSession(page), true);
 
@@ -116,21 +116,19 @@ test(
 );
 
 test(
-  'manage profile: merges the owner’s edits, and the rules refuse anyone else’s',
+  'manage profile: merges the owner’s edits, and an address naming someone else opens the owner’s own',
   { timeout: 90_000 },
   async () => {
     const owner = await createInstructor(run.stack, { firstName: 'Lea' });
     const other = await createInstructor(run.stack, { firstName: 'Oscar' });
-    const phone = await newPhone(run.browser, run.stack, {
-      expectConsoleErrors: [/^Error updating profile:/],
-    });
+    const phone = await newPhone(run.browser, run.stack);
     const { page } = phone;
     try {
       await signInAsInstructor(phone, run.stack, owner);
 
       const open = async (userId: string) => {
         await page.goto(`${run.stack.appUrl}/manage-profile?userId=${userId}&userType=instructor`);
-        await page.getByText('Manage Profile', { exact: true }).waitFor();
+        await page.getByRole('heading', { name: 'Manage Profile', exact: true }).waitFor();
       };
 
       await open(owner.id);
@@ -148,14 +146,11 @@ test(
         email: owner.email,
       });
 
+      // The address names someone else; the screen shows and saves the signed-in owner's record.
       await open(other.id);
-      await page.getByText('Oscar', { exact: true }).waitFor();
-      await button(page, 'Edit Profile').click();
-      await page.getByLabel('First Name', { exact: true }).fill('Hacked');
-      const refused = page.waitForEvent('console', (m) => m.text().startsWith('Error updating profile:'));
-      await button(page, 'Save Changes').click();
-      await refused;
-      assert.equal(await page.getByRole('alertdialog').count(), 0);
+      await page.getByText('Navarro', { exact: true }).waitFor();
+      assert.equal(await page.getByText('Oscar', { exact: true }).count(), 0);
+      await page.getByText(owner.id, { exact: true }).waitFor();
       const untouched = (await run.stack.rest('GET', `instructors/${other.id}`)) as Record<string, unknown>;
       assert.equal(untouched.firstName, 'Oscar');
       phone.assertClean();

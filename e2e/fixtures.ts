@@ -248,6 +248,18 @@ export async function signInAsInstructor(phone: Phone, stack: Stack, user: TestU
   await waitForPath(page, '/main');
 }
 
+// Accessible names drop the greeting's trailing space; the text itself keeps it.
+export const greeting = (name: string) => new RegExp(`^Good (morning|afternoon|evening), ${name}$`);
+
+/** Waits until the main screen in front greets this first name. */
+export async function expectGreeting(page: Page, name: string): Promise<void> {
+  const line = shown(page.getByRole('heading', { name: greeting(name) }));
+  await line.waitFor();
+  if (!new RegExp(`, ${name} $`).test((await line.textContent()) ?? '')) {
+    throw new Error(`The greeting of ${name} lost its trailing space`);
+  }
+}
+
 /** Photographs and checks the screen in front under this name (the journeys' own check). */
 export type Visit = (phone: Phone, name: string) => Promise<void>;
 

@@ -362,6 +362,7 @@ test(
           timestamp: undefined,
           details: { roomNumber: '101', ...record },
           status: 'pending',
+          requestedBy: instructor.id,
         },
       );
       const classroom = Object.values(
@@ -379,6 +380,7 @@ test(
           time: '1-3',
           timestamp: undefined,
           status: 'pending',
+          requestedBy: instructor.id,
         },
       );
       phone.assertClean();

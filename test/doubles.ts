@@ -2,6 +2,7 @@
 // which the contract suite also runs against the real SDK and local backend.
 import type { AccountService, AccountUser } from '../backend/accounts';
 import { MemoryDatabase } from '../backend/memoryDatabase';
+import { AccountSession } from '../backend/session';
 import type { Services } from '../ui/services';
 import type { AlertButton, Alerts } from '../platform/alerts';
 import type { CancelTimer, Clock } from '../platform/clock';
@@ -206,8 +207,12 @@ export class FakeAccounts implements AccountService {
     const account = this.accounts.get(email.toLowerCase());
     if (account) this.verified.add(account.uid);
   }
+  /** The user with what the service knows of its address now. */
+  private withVerification(user: AccountUser | null): AccountUser | null {
+    return user && { ...user, emailVerified: this.verified.has(user.uid) };
+  }
   currentUser() {
-    return this.settle('currentUser', () => this.user);
+    return this.settle('currentUser', () => this.withVerification(this.user));
   }
   signIn(email: string, password: string) {
     return this.settle('signIn', () => {
@@ -215,7 +220,7 @@ export class FakeAccounts implements AccountService {
       if (!account || account.password !== password || password === '')
         FakeAccounts.fail('auth/invalid-credential');
       this.user = { uid: account.uid, email: email.toLowerCase() };
-      return this.user;
+      return this.withVerification(this.user)!;
     });
   }
   signOut() {
@@ -303,7 +308,7 @@ export interface TestServices extends Services {
 }
 
 export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
-  const services: TestServices = {
+  const services = {
     database: new MemoryDatabase(),
     accounts: new FakeAccounts(),
     store: new MemoryStore(),
@@ -317,5 +322,15 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
   };
   // The server's clock runs with the test's (plus any offset the test sets).
   services.database.usePhoneClock(() => services.clock.now());
-  return services;
+  // The real session over the doubles, as the app builds it over the real services.
+  const session =
+    overrides.session ??
+    new AccountSession({
+      accounts: services.accounts,
+      database: services.database,
+      store: services.store,
+      log: services.log,
+      personalEntries: ['userData'],
+    });
+  return { ...services, session };
 }

@@ -1,7 +1,6 @@
 // A user signed in as the sign-in screen leaves one: the account current, the record stored,
-// and the record remembered as the one the sign-in accepted.
+// and the session's person.
 import type { TreeMap } from '../backend/records';
-import { directoryFor } from '../screens/activity/people';
 import type { TestServices } from './doubles';
 
 /** A room request as the form writes one; the fields given replace the defaults. */
@@ -25,15 +24,31 @@ export function signInAs(
   services: TestServices,
   id: string,
   email: string,
-  options: { branch?: 'instructors' | 'students'; firstName?: string; lastName?: string } = {},
+  options: {
+    branch?: 'instructors' | 'students';
+    firstName?: string;
+    lastName?: string;
+    /** Whether the account's address is verified (default true). */
+    verified?: boolean;
+  } = {},
 ): void {
   const branch = options.branch ?? 'instructors';
-  services.database.seed(`${branch}/${id}`, {
+  const record = {
     firstName: options.firstName ?? 'Test',
     lastName: options.lastName ?? id,
     [branch === 'instructors' ? 'InstructorIDno' : 'studentNo']: id,
     email,
+  };
+  services.database.seed(`${branch}/${id}`, record);
+  const uid = `uid-${id}`;
+  const verified = options.verified ?? true;
+  if (verified) services.accounts.verified.add(uid);
+  const account = { uid, email: email.toLowerCase() };
+  services.accounts.user = account;
+  void services.session.begin({
+    account: { ...account, emailVerified: verified },
+    userType: branch === 'students' ? 'student' : 'instructor',
+    id,
+    record,
   });
-  directoryFor(services.database).signedIn = { branch, id };
-  services.accounts.user = { uid: `uid-${id}`, email: email.toLowerCase() };
 }

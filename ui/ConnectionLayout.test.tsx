@@ -222,6 +222,7 @@ describe('every handler that writes refuses while offline', () => {
     {
       name: 'saving the profile',
       route: 'ManageProfile',
+      signedIn: ['I-7', 'a@b.c'],
       params: { userId: 'I-7', userType: 'instructor' },
       seed: {
         'instructors/I-7': { firstName: 'Ana', lastName: 'Cruz', InstructorIDno: 'I-7', email: 'a@b.c' },
@@ -234,6 +235,7 @@ describe('every handler that writes refuses while offline', () => {
     {
       name: 'requesting an occupied classroom',
       route: 'RoomsScreen',
+      signedIn: ['INS-1', 'ana@school.ph'],
       params: { userType: 'instructor' },
       seed: {
         'Rooms_Information/101': { Intructor: 'Ana Cruz', Date: '2026-01-15', Time: '8-10', Section: 'S1' },

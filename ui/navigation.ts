@@ -2,7 +2,7 @@
 import type { RootStackParamList } from './routes';
 
 /** Routes that go back to the copy already on the stack, which keeps its state. */
-type ReturnableRoute = 'MainScreen' | 'InstructorLogin';
+type ReturnableRoute = 'MainScreen' | 'InstructorLogin' | 'StudentLogin';
 
 /** The part of a screen's navigation prop used here. */
 interface StackNavigation {

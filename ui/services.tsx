@@ -3,6 +3,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { AccountService } from '../backend/accounts';
 import type { Database } from '../backend/database';
+import type { Session } from '../backend/session';
 import type { Alerts } from '../platform/alerts';
 import type { Clock } from '../platform/clock';
 import type { FileExport } from '../platform/fileExport';
@@ -13,6 +14,8 @@ import type { ImagePicker } from '../platform/picker';
 export interface Services {
   database: Database;
   accounts: AccountService;
+  /** Who is signed in; every screen takes the person from here. */
+  session: Session;
   store: LocalStore;
   alerts: Alerts;
   log: DevLog;

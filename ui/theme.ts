@@ -21,6 +21,8 @@ export const colors = {
   readOnlyBackground: '#F0F0F0',
   /** Behind the offline banner's white text. */
   offlineBanner: '#424242',
+  /** Behind the main screen's unverified-address notice (dark text on it). */
+  noticeBackground: '#FFF4CC',
 } as const;
 
 export const sizes = {

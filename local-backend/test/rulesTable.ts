@@ -116,6 +116,7 @@ export function classroomRequest(overrides: Record<string, JsonValue> = {}): Rec
     time: '10:00-11:30',
     timestamp: '2026-12-23T06:05:09.123Z',
     status: 'pending',
+    requestedBy: '1002',
     ...overrides,
   };
 }
@@ -133,6 +134,7 @@ export function occupiedRoomRequest(overrides: Record<string, JsonValue> = {}): 
       Time: '08:00-09:30',
     },
     status: 'pending',
+    requestedBy: '1002',
     ...overrides,
   };
 }
@@ -1450,6 +1452,60 @@ export const WRITES: Array<[string, Array<[string, WriteCase]>]> = [
         },
       ],
     ],
+  ],
+  [
+    'the sender of classroom and occupied-room requests',
+    (
+      [
+        ['classroom', push('Requesting_Classroom/101'), classroomRequest],
+        ['occupied-room', push('Requesting_Room'), occupiedRoomRequest],
+      ] as const
+    ).flatMap(([kind, path, request]): Array<[string, WriteCase]> => [
+      [
+        `${kind}: sent by the instructor signed in`,
+        // Ben's record spells his address with capitals.
+        { who: 'ben', op: 'set', path, value: request({ requestedBy: '1002' }), allowed: true },
+      ],
+      [
+        `${kind}: another instructor's ID`,
+        { who: 'ben', op: 'set', path, value: request({ requestedBy: '1001' }), allowed: false },
+      ],
+      [
+        `${kind}: a student's own number`,
+        { who: 'cara', op: 'set', path, value: request({ requestedBy: '2001' }), allowed: false },
+      ],
+      [
+        `${kind}: a student naming an instructor`,
+        { who: 'cara', op: 'set', path, value: request({ requestedBy: '1002' }), allowed: false },
+      ],
+      [
+        `${kind}: own ID, address not verified`,
+        {
+          who: 'ben',
+          op: 'set',
+          path,
+          value: request({ requestedBy: '1002' }),
+          allowed: false,
+          unverified: true,
+        },
+      ],
+      [
+        `${kind}: no sender`,
+        { who: 'ben', op: 'set', path, value: request({ requestedBy: null }), allowed: false },
+      ],
+      [
+        `${kind}: an ID that is no instructor`,
+        { who: 'dan', op: 'set', path, value: request({ requestedBy: '1003' }), allowed: false },
+      ],
+      [
+        `${kind}: an ID that is a path`,
+        { who: 'ben', op: 'set', path, value: request({ requestedBy: '1002/email' }), allowed: false },
+      ],
+      [
+        `${kind}: an ID that is a number`,
+        { who: 'ben', op: 'set', path, value: request({ requestedBy: 1002 }), allowed: false },
+      ],
+    ]),
   ],
   [
     'size bounds',

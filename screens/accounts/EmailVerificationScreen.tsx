@@ -11,6 +11,7 @@ import { TextField } from '../../ui/parts/TextField';
 import { useServices } from '../../ui/services';
 import { colors, sizes } from '../../ui/theme';
 import { accountErrorCode } from '../../backend/accounts';
+import { sameAddress } from '../../backend/session';
 import { formStyles } from './formParts';
 import {
   LINK_MESSAGE,
@@ -19,14 +20,26 @@ import {
   RESENT_MESSAGE,
   TOO_MANY_REQUESTS_CODE,
   maySendAgain,
+  otherAccountMessage,
   verifiedKey,
 } from './verification';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EmailVerificationScreen'>;
 
 export function EmailVerificationScreen({ navigation, route }: Props) {
-  const { accounts, store, alerts, log, clock } = useServices();
+  const { accounts, session, store, alerts, log, clock } = useServices();
   const email = route.params?.email ?? '';
+
+  /**
+   * Both buttons act on the account signed in on the device, so they do nothing unless it is
+   * the one whose address the screen shows (another tab may have signed in someone else).
+   */
+  const refuseOtherAccount = async (): Promise<boolean> => {
+    const account = await accounts.currentUser();
+    if (!account || sameAddress(account.email, email)) return false;
+    alerts.show('Error', otherAccountMessage(email));
+    return true;
+  };
 
   const [processing, setProcessing] = useState(false);
   // When "Resend Link" last sent a message; the screen's own, not shown.
@@ -35,7 +48,9 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
   const handleVerifyEmail = async () => {
     setProcessing(true);
     try {
+      if (await refuseOtherAccount()) return;
       if (await accounts.checkEmailVerified()) {
+        await session.refreshAccount();
         await store.setItem(verifiedKey(email), 'true');
         alerts.show('Success', 'Email verified successfully!', [
           { text: 'OK', onPress: () => openOrReturn(navigation, 'InstructorLogin') },
@@ -46,8 +61,9 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
     } catch (error) {
       log.error('Error verifying code:', error);
       alerts.show('Error', 'Something went wrong. Please try again.');
+    } finally {
+      setProcessing(false);
     }
-    setProcessing(false);
   };
 
   const handleResendLink = async () => {
@@ -57,6 +73,7 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
     }
     setProcessing(true);
     try {
+      if (await refuseOtherAccount()) return;
       await accounts.sendVerificationEmail();
       lastSentAt.current = clock.now();
       alerts.plain(RESENT_MESSAGE);
@@ -64,8 +81,9 @@ export function EmailVerificationScreen({ navigation, route }: Props) {
       log.error('Error sending verification email:', error);
       if (accountErrorCode(error) === TOO_MANY_REQUESTS_CODE) alerts.plain(RESEND_WAIT_MESSAGE);
       else alerts.show('Error', 'Something went wrong. Please try again.');
+    } finally {
+      setProcessing(false);
     }
-    setProcessing(false);
   };
 
   return (

@@ -63,6 +63,9 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
 
   const isOpen = useIsOpen();
 
+  // Back to the other sign-in when it is underneath, so the two links never pile up screens.
+  const openOtherSignIn = () => openOrReturn(navigation, config.otherSignIn.route);
+
   const handleLogin = async () => {
     if (refuseOffline()) return;
     const userId = idInput;
@@ -166,6 +169,10 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
 
       <Text style={styles.link} onPress={onRegister} accessibilityRole="link">
         Don&apos;t have an account?
+      </Text>
+
+      <Text style={styles.link} onPress={openOtherSignIn} accessibilityRole="link">
+        {config.otherSignIn.label}
       </Text>
 
       <ForgotPasswordSheet

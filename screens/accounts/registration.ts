@@ -2,8 +2,14 @@
 // and the backend steps. The record never holds the password: the account service does.
 import type { AccountService } from '../../backend/accounts';
 import { accountErrorCode } from '../../backend/accounts';
-import { isPermissionDenied, type Database } from '../../backend/database';
+import {
+  WRITE_ACK_TIMEOUT_MS,
+  acknowledgedWithin,
+  isPermissionDenied,
+  type Database,
+} from '../../backend/database';
 import { WEAK_PASSWORD_MESSAGE, isStrongPassword } from '../../backend/passwordRule';
+import type { Session } from '../../backend/session';
 import { ROOT_KEYS, passesKeyRule, paths, type UserBranch } from '../../backend/records';
 import type { DevLog } from '../../platform/log';
 
@@ -200,13 +206,18 @@ export type RegisterOutcome =
  * again, so that a new attempt with the same address can succeed.
  */
 export async function registerAccount(
-  services: { database: Database; accounts: AccountService; log: DevLog },
+  services: { database: Database; accounts: AccountService; session: Session; log: DevLog },
   config: RegisterConfig,
   fields: RegisterFields,
+  readTimeoutMs = WRITE_ACK_TIMEOUT_MS,
 ): Promise<RegisterOutcome> {
-  const { database, accounts, log } = services;
+  const { database, accounts, session, log } = services;
   try {
-    const existing = await database.read(paths.userEmail(config.branch, fields.id));
+    // Bounded like the writes, so a lost connection ends in a message rather than a spinner.
+    const existing = await acknowledgedWithin(
+      database.read(paths.userEmail(config.branch, fields.id)),
+      readTimeoutMs,
+    );
     if (existing.exists) return { kind: 'id-taken' };
   } catch (error) {
     // Not the address's fault, so the instructor screen does not blame it here.
@@ -214,8 +225,9 @@ export async function registerAccount(
     return { kind: 'failed', message: config.otherFailure };
   }
 
+  let account;
   try {
-    await accounts.createAccount(fields.email, fields.password);
+    account = await accounts.createAccount(fields.email, fields.password);
   } catch (error) {
     log.error(config.logPrefix, error);
     if (accountErrorCode(error) === EMAIL_IN_USE_CODE) {
@@ -226,8 +238,9 @@ export async function registerAccount(
     return { kind: 'failed', message: config.otherFailure };
   }
 
+  const record = userRecordFor(config, fields);
   try {
-    await database.write(paths.user(config.branch, fields.id), userRecordFor(config, fields));
+    await database.write(paths.user(config.branch, fields.id), record);
   } catch (error) {
     log.error(config.logPrefix, error);
     let refusal: string | null = null;
@@ -247,6 +260,14 @@ export async function registerAccount(
     if (refusal) return { kind: 'failed', message: { title: config.idTakenTitle, message: refusal } };
     return { kind: 'failed', message: config.otherFailure };
   }
+
+  // The new account is signed in: it is the person using the app from now on.
+  await session.begin({
+    account,
+    userType: config.branch === ROOT_KEYS.students ? 'student' : 'instructor',
+    id: fields.id,
+    record,
+  });
 
   let mailSent = true;
   if (config.sendsVerificationEmail) {

@@ -3,7 +3,8 @@
 // and read the whole record once the connection carries the new account's credential.
 import type { AccountService } from '../../backend/accounts';
 import { accountErrorCode } from '../../backend/accounts';
-import type { Database } from '../../backend/database';
+import { WRITE_ACK_TIMEOUT_MS, acknowledgedWithin, type Database } from '../../backend/database';
+import type { Session } from '../../backend/session';
 import {
   ROOT_KEYS,
   isTreeMap,
@@ -14,7 +15,6 @@ import {
   type UserRecord,
 } from '../../backend/records';
 import type { RootStackParamList } from '../../ui/routes';
-import { directoryFor } from '../activity/people';
 
 export interface SignInConfig {
   route: 'StudentLogin' | 'InstructorLogin';
@@ -28,6 +28,8 @@ export interface SignInConfig {
   registerRoute: 'StudentRegister' | 'InstructorRegister';
   /** Whether the fields are emptied each time the screen comes to the front. */
   emptiesOnFocus: boolean;
+  /** The link to the other user kind's sign-in, under the registration link. */
+  otherSignIn: { label: string; route: 'StudentLogin' | 'InstructorLogin' };
 }
 
 export const STUDENT_SIGN_IN: SignInConfig = {
@@ -41,6 +43,7 @@ export const STUDENT_SIGN_IN: SignInConfig = {
   passesInstructorId: false,
   registerRoute: 'StudentRegister',
   emptiesOnFocus: false,
+  otherSignIn: { label: 'Are you an instructor? Sign in here', route: 'InstructorLogin' },
 };
 
 export const INSTRUCTOR_SIGN_IN: SignInConfig = {
@@ -54,6 +57,7 @@ export const INSTRUCTOR_SIGN_IN: SignInConfig = {
   passesInstructorId: true,
   registerRoute: 'InstructorRegister',
   emptiesOnFocus: true,
+  otherSignIn: { label: 'Are you a student? Sign in here', route: 'StudentLogin' },
 };
 
 export const WRONG_PASSWORD_MESSAGE = 'Incorrect password, please try again.';
@@ -82,33 +86,40 @@ export type SignInOutcome =
 
 export type MainScreenParams = NonNullable<RootStackParamList['MainScreen']>;
 
+/** How long each step of a sign-in may wait for the service before the sign-in fails. */
+export const SIGN_IN_STEP_TIMEOUT_MS = WRITE_ACK_TIMEOUT_MS;
+
 /**
- * Runs the whole sign-in for an ID and password as typed (never trimmed). Never throws:
- * every failure comes back as an outcome for the screen to show.
+ * Runs the whole sign-in for an ID and password as typed (never trimmed), and makes the
+ * record's owner the session's person. Never throws: every failure comes back as an outcome
+ * for the screen to show. Each step fails after a while, so a lost connection ends in a message.
  */
 export async function signIn(
-  services: { database: Database; accounts: AccountService },
+  services: { database: Database; accounts: AccountService; session: Session },
   config: SignInConfig,
   id: string,
   password: string,
+  stepTimeoutMs = SIGN_IN_STEP_TIMEOUT_MS,
 ): Promise<SignInOutcome> {
   if (!passesKeyRule(id)) return { kind: 'not-found' };
-  const { database, accounts } = services;
+  const { database, accounts, session } = services;
+  const bounded = <T>(step: Promise<T>) => acknowledgedWithin(step, stepTimeoutMs);
   try {
-    const stored = await database.read(paths.userEmail(config.branch, id));
+    const stored = await bounded(database.read(paths.userEmail(config.branch, id)));
     if (!stored.exists) return { kind: 'not-found' };
     if (typeof stored.value !== 'string') return { kind: 'wrong-password' };
+    let account;
     try {
-      await accounts.signIn(stored.value, password);
+      account = await bounded(accounts.signIn(stored.value, password));
     } catch (error) {
       if (isRefusedCredential(error)) return { kind: 'wrong-password' };
       throw error;
     }
-    const record = await database.read(paths.user(config.branch, id));
+    const record = await bounded(database.read(paths.user(config.branch, id)));
     if (!record.exists || !isTreeMap(record.value)) return { kind: 'not-found' };
-    // The request form starts from the sender's own record.
-    directoryFor(database).signedIn = { branch: config.branch, id };
-    return { kind: 'signed-in', record: record.value as UserRecord };
+    const userData = withoutPassword(record.value as UserRecord);
+    await session.begin({ account, userType: config.userType, id, record: userData });
+    return { kind: 'signed-in', record: userData };
   } catch (error) {
     return { kind: 'failed', error };
   }

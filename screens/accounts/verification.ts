@@ -12,6 +12,11 @@ export const NOT_VERIFIED_YET = 'Your email is not verified yet. Open the link w
 export const RESENT_MESSAGE = 'Verification email sent again.';
 export const RESEND_WAIT_MESSAGE = 'Please wait a moment before sending again.';
 export const RESEND_INTERVAL_MS = 30_000;
+
+/** When the account signed in on the device is not the one whose address the screen shows. */
+export function otherAccountMessage(email: string): string {
+  return `Another account is signed in on this device. Sign in as ${email} to verify this address.`;
+}
 /** The account service's answer when it holds back more mail. */
 export const TOO_MANY_REQUESTS_CODE = 'auth/too-many-requests';
 

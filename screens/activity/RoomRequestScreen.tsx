@@ -16,11 +16,12 @@ import type { RootStackParamList } from '../../ui/routes';
 import { useOfflineRefusal } from '../../ui/ConnectionLayout';
 import { Button } from '../../ui/parts/Button';
 import { useServices } from '../../ui/services';
+import { usePerson } from '../../ui/usePerson';
 import { colors, sizes, wideLayout } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { useIsWide } from '../../ui/wideLayout';
 import { isPresent, passesKeyRule, paths, type RequestStatus } from '../../backend/records';
-import { writeFailureMessage } from '../accounts/unverified';
+import { showWriteFailure, writeFailureMessage } from '../accounts/unverified';
 import {
   actionDoneMessage,
   CardModelCache,
@@ -35,15 +36,21 @@ type Props = NativeStackScreenProps<RootStackParamList, 'RoomRequest'>;
 
 type ActionHandler = (id: string, status: RequestStatus) => void;
 
-export function RoomRequestScreen({ route }: Props) {
+export function RoomRequestScreen({ route, navigation }: Props) {
   const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
   const resolved = useResolvedRequests();
   const refuseOffline = useOfflineRefusal();
   const [currentUid, setCurrentUid] = useState('');
   const wide = useIsWide();
+  const person = usePerson();
+  // Opened with an ID, the line names the signed-in instructor's own: the session wins over the address bar.
   const instructorIdParam = route.params?.instructorId;
   const openedInstructorId =
-    isPresent(instructorIdParam) && typeof instructorIdParam === 'string' ? instructorIdParam : '';
+    isPresent(instructorIdParam) && typeof instructorIdParam === 'string'
+      ? person?.userType === 'instructor'
+        ? person.id
+        : ''
+      : '';
 
   const isOpen = useIsOpen();
   useEffect(() => {
@@ -66,10 +73,11 @@ export function RoomRequestScreen({ route }: Props) {
         alerts.plain(actionDoneMessage(status));
       } catch (error) {
         log.error('Error updating request:', error);
-        alerts.plain(await writeFailureMessage(accounts, error, 'Failed to update request status'));
+        const message = await writeFailureMessage(accounts, error, 'Failed to update request status');
+        showWriteFailure(alerts, '', message, navigation, person);
       }
     },
-    [database, accounts, alerts, log, refuseOffline],
+    [database, accounts, alerts, log, refuseOffline, navigation, person],
   );
 
   const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);

@@ -2,7 +2,7 @@
 // tells whether an ID belongs to the signed-in account. One cache per connection, bounded, so a
 // branch full of made-up IDs can neither grow it without end nor flood the connection with reads.
 import type { Database } from '../../backend/database';
-import { isTreeMap, passesKeyRule, paths, textOr, type UserBranch } from '../../backend/records';
+import { isTreeMap, passesKeyRule, paths, textOr } from '../../backend/records';
 
 export interface Person {
   /** "First Last" from the record; empty when the record has neither. */
@@ -14,21 +14,13 @@ export interface Person {
 const CACHE_LIMIT = 2000;
 const READS_AT_ONCE = 8;
 
-/** Two addresses name the same account when they match ignoring case (the service stores lower case). */
-export function sameAddress(a: unknown, b: unknown): boolean {
-  return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
-}
+export { sameAddress } from '../../backend/session';
 
 export function personFrom(value: unknown): Person | null {
   if (!isTreeMap(value)) return null;
   const name = `${textOr(value.firstName, '')} ${textOr(value.lastName, '')}`.trim();
   const email = typeof value.email === 'string' ? value.email.toLowerCase() : '';
   return { name, email };
-}
-
-export interface SignedInRecord {
-  branch: UserBranch;
-  id: string;
 }
 
 interface Entry {
@@ -41,11 +33,6 @@ export class InstructorDirectory {
   private known = new Map<string, Entry>();
   private running = 0;
   private waiting: Array<() => void> = [];
-  /**
-   * The record the sign-in screen last accepted on this phone. Only a hint: whoever uses it
-   * checks its address against the signed-in account first.
-   */
-  signedIn: SignedInRecord | null = null;
 
   constructor(
     private readonly database: Database,

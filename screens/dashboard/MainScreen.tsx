@@ -1,7 +1,7 @@
 // The main screen: the greeting, the sliding sidebar with its rooms submenu, the profile
 // sheet kept on the phone, the profile picture and logout. The sidebar and the sheet are
 // views of this screen's state (Sidebar.tsx, ProfileSheet.tsx); the handlers live here.
-import { usePreventRemove } from '@react-navigation/native';
+import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -12,12 +12,15 @@ import { useServices } from '../../ui/services';
 import { Button } from '../../ui/parts/Button';
 import { colors, sizes } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
+import { usePerson } from '../../ui/usePerson';
+import { VERIFY_EMAIL_BUTTON, verificationAddress } from '../accounts/unverified';
 import { usePendingForMeCount } from '../activity/useRequests';
 import { greetingLine, nameLine } from './greeting';
 import {
   PROFILE_STORE_KEY,
   initialProfile,
   parseStoredProfile,
+  roleLine,
   serializeProfile,
   type EditableField,
   type Profile,
@@ -38,15 +41,22 @@ const PROFILE_ICON: number = require('../../assets/images/Profile-Icon.png');
 const WAVING_HAND: number = require('../../assets/images/waving-287_256.gif');
 const BOTTOM_BACKGROUND: number = require('../../assets/images/down-bg.png');
 
+export const NOT_VERIFIED_NOTICE = 'Your email is not verified yet.';
+
 const ANIMATION_MS = 300;
 const SHEET_SLIDE_MS = 250;
 // Position runs on the native driver where there is one; height never can.
 const NATIVE_DRIVER = Platform.OS !== 'web';
 
 export function MainScreen({ navigation, route }: Props) {
-  const { store, alerts, log, clock, picker, accounts } = useServices();
+  const { store, alerts, log, clock, picker, accounts, session } = useServices();
+  const person = usePerson();
+  const personKey = person ? `${person.userType}/${person.id}` : null;
 
-  const [profile, setProfile] = useState<Profile>(() => initialProfile(route.params?.userData));
+  // The session's record wins: `userData` is whatever the opening screen handed over.
+  const [profile, setProfile] = useState<Profile>(() =>
+    initialProfile(person?.record ?? route.params?.userData),
+  );
   const [editedProfile, setEditedProfile] = useState<Profile>(() => ({ ...profile }));
   const [isProfileSheetOpen, setIsProfileSheetOpen] = useState(false);
   const [isEditing, setIsEditing] = useState(false);
@@ -80,6 +90,30 @@ export function MainScreen({ navigation, route }: Props) {
   useEffect(() => {
     void loadUserData();
   }, [loadUserData]);
+
+  // Another person signed in under this screen (another tab of the web build): show theirs.
+  const shownPerson = useRef(personKey);
+  useEffect(() => {
+    if (personKey === shownPerson.current || !person) return;
+    shownPerson.current = personKey;
+    setProfile(initialProfile(person.record));
+    setEditedProfile(initialProfile(person.record));
+  }, [personKey, person]);
+
+  const unverified = person?.userType === 'instructor' && person.account.emailVerified !== true;
+  // The link may have been opened since (in the mailbox, on another device): ask the service again.
+  useFocusEffect(
+    useCallback(() => {
+      if (!unverified) return;
+      accounts.checkEmailVerified().then(
+        (verified) => (verified ? session.refreshAccount() : undefined),
+        (error: unknown) => log.error('Error checking email verification:', error),
+      );
+    }, [unverified, accounts, session, log]),
+  );
+
+  const openVerification = () =>
+    navigation.navigate('EmailVerificationScreen', { email: verificationAddress(person) });
 
   const saveUserData = async (record: Profile) => {
     try {
@@ -179,11 +213,7 @@ export function MainScreen({ navigation, route }: Props) {
       log.error('Error during logout:', error);
       return;
     }
-    try {
-      await accounts.signOut();
-    } catch (error) {
-      log.error('Error during logout:', error);
-    }
+    await session.end();
     // A fresh stack, so no Back leads to the signed-out user's screens.
     navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
   };
@@ -228,6 +258,12 @@ export function MainScreen({ navigation, route }: Props) {
           {greetingLine(clock.now(), profile)}
         </Text>
         <Text style={styles.welcome}>Welcome! </Text>
+        {unverified ? (
+          <View style={styles.notice} role="status">
+            <Text style={styles.noticeText}>{NOT_VERIFIED_NOTICE}</Text>
+            <Button label={VERIFY_EMAIL_BUTTON} onPress={openVerification} style={styles.noticeButton} />
+          </View>
+        ) : null}
       </View>
 
       <Sidebar
@@ -236,6 +272,7 @@ export function MainScreen({ navigation, route }: Props) {
         behindSheet={isProfileSheetOpen}
         picture={profilePicture}
         name={nameLine(profile)}
+        role={roleLine(person?.userType)}
         pendingForMe={pendingForMe}
         roomsMenuProgress={roomsMenuProgress}
         isRoomsMenuOpen={isRoomsMenuOpen}
@@ -253,6 +290,7 @@ export function MainScreen({ navigation, route }: Props) {
           profile={profile}
           editedProfile={editedProfile}
           isEditing={isEditing}
+          userType={person?.userType}
           onClose={closeProfileSheet}
           onEdit={handleEditProfile}
           onCancel={handleCancelEdit}
@@ -281,4 +319,12 @@ const styles = StyleSheet.create({
   greetingBlock: { paddingHorizontal: sizes.padding * 1.5, marginTop: 24 },
   greeting: { fontSize: sizes.titleFont, fontWeight: 'bold', color: colors.text },
   welcome: { fontSize: 20, color: colors.mutedText, marginTop: 6 },
+  notice: {
+    marginTop: 20,
+    padding: 12,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.noticeBackground,
+  },
+  noticeText: { fontSize: sizes.bodyFont, color: colors.text, marginBottom: 10 },
+  noticeButton: { alignSelf: 'flex-start', paddingHorizontal: 16 },
 });

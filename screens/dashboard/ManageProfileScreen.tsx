@@ -10,6 +10,7 @@ import { TextField } from '../../ui/parts/TextField';
 import { useServices } from '../../ui/services';
 import { storedText, type UserRecord } from '../../backend/records';
 import { useIsOpen } from '../../ui/useIsOpen';
+import { usePerson } from '../../ui/usePerson';
 import { colors, sizes } from '../../ui/theme';
 import {
   asUserRecord,
@@ -22,11 +23,13 @@ import {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ManageProfile'>;
 
-export function ManageProfileScreen({ route }: Props) {
+export function ManageProfileScreen(_props: Props) {
   const { database, alerts, log } = useServices();
   const refuseOffline = useOfflineRefusal();
-  const userId = route.params?.userId;
-  const userType = route.params?.userType;
+  // Whose record it is comes from the session; `userId` and `userType` are in the address bar.
+  const person = usePerson();
+  const userId = person?.id;
+  const userType = person?.userType;
 
   const [profileRecord, setProfileRecord] = useState<UserRecord | undefined>(undefined);
   const [editedValues, setEditedValues] = useState<EditedValues>({});

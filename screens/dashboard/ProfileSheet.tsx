@@ -5,7 +5,7 @@ import { Button } from '../../ui/parts/Button';
 import { TextField } from '../../ui/parts/TextField';
 import { colors, sizes } from '../../ui/theme';
 import { storedText } from '../../backend/records';
-import { EDITABLE_FIELDS, PASSWORD_MASK, type EditableField, type Profile } from './profile';
+import { PASSWORD_MASK, editableFields, type EditableField, type Profile } from './profile';
 
 const SHEET_SLIDE_FROM = 600;
 
@@ -15,6 +15,8 @@ export interface ProfileSheetProps {
   profile: Profile;
   editedProfile: Profile;
   isEditing: boolean;
+  /** The signed-in person's user type, which picks the ID row's field. */
+  userType: string | undefined;
   onClose: () => void;
   onEdit: () => void;
   onCancel: () => void;
@@ -27,6 +29,7 @@ export function ProfileSheet({
   profile,
   editedProfile,
   isEditing,
+  userType,
   onClose,
   onEdit,
   onCancel,
@@ -57,7 +60,7 @@ export function ProfileSheet({
           User Profile
         </Text>
 
-        {EDITABLE_FIELDS.map(({ field, label }) => (
+        {editableFields(userType).map(({ field, label }) => (
           <View key={field} style={styles.row}>
             <Text style={styles.rowLabel}>{label}</Text>
             {isEditing ? (

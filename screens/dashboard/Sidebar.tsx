@@ -28,6 +28,8 @@ export interface SidebarProps {
   behindSheet: boolean;
   picture: PictureSource;
   name: string;
+  /** The role line, with its double quote marks. */
+  role: string;
   /** Room requests waiting for the user's answer, shown beside "Notification". */
   pendingForMe: number;
   /** The rooms submenu's opening, from 0 (closed) to 1. */
@@ -47,6 +49,7 @@ export function Sidebar({
   behindSheet,
   picture,
   name,
+  role,
   pendingForMe,
   roomsMenuProgress,
   isRoomsMenuOpen,
@@ -94,7 +97,7 @@ export function Sidebar({
           labelStyle={styles.chooseImage}
         />
         <Text style={styles.profileName}>{name}</Text>
-        <Text style={styles.roleLine}>&quot;Instructor&quot;</Text>
+        <Text style={styles.roleLine}>{role}</Text>
         <Button
           variant="accent"
           label="Manage Profile"

@@ -24,7 +24,22 @@ export const EDITABLE_FIELDS = [
   { field: 'InstructorIDno', label: 'ID:' },
 ] as const;
 
-export type EditableField = (typeof EDITABLE_FIELDS)[number]['field'];
+/** A student's sheet shows the student number in the "ID:" row. */
+export const STUDENT_FIELDS = [...EDITABLE_FIELDS.slice(0, 3), { field: 'studentNo', label: 'ID:' }] as const;
+
+export type EditableField =
+  (typeof STUDENT_FIELDS)[number]['field'] | (typeof EDITABLE_FIELDS)[number]['field'];
+
+export function editableFields(
+  userType: string | undefined,
+): ReadonlyArray<{ field: EditableField; label: string }> {
+  return userType === 'student' ? STUDENT_FIELDS : EDITABLE_FIELDS;
+}
+
+/** The sidebar's role line: the signed-in person's user type. */
+export function roleLine(userType: string | undefined): string {
+  return userType === 'student' ? '"Student"' : '"Instructor"';
+}
 
 export const PASSWORD_MASK = '••••••••';
 

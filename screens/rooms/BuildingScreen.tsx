@@ -1,6 +1,7 @@
 // The live occupancy screen of one building, driven by its BuildingConfig. Tiles depend
 // only on their own status, so a card delivery redraws the bound room's tile alone.
-import { usePreventRemove } from '@react-navigation/native';
+import { useNavigation, usePreventRemove } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -13,20 +14,20 @@ import {
 } from 'react-native';
 
 import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import type { RootStackParamList } from '../../ui/routes';
 import { Button } from '../../ui/parts/Button';
 import { Legend } from '../../ui/parts/Legend';
 import { Sheet, SheetButtons } from '../../ui/parts/Sheet';
 import { TextField } from '../../ui/parts/TextField';
 import { useServices } from '../../ui/services';
 import { colors, roomColors, sizes, wideLayout } from '../../ui/theme';
-import { useIsOpen } from '../../ui/useIsOpen';
 import { useServerNow } from '../../ui/useServerNow';
+import { usePerson } from '../../ui/usePerson';
 import { isWide, tileGrid, type TileGrid } from '../../ui/wideLayout';
 import type { TreeValue } from '../../backend/database';
 import { accountErrorCode } from '../../backend/accounts';
 import { ROOT_KEYS, asTreeMap, type TreeMap } from '../../backend/records';
-import { directoryFor } from '../activity/people';
-import { writeFailureMessage } from '../accounts/unverified';
+import { showWriteFailure, writeFailureMessage } from '../accounts/unverified';
 import { attempt } from './attempt';
 import { defaultBindings, floorOf, roomBindings, roomOf, sameBindings, type RoomBindings } from './bindings';
 import {
@@ -46,10 +47,9 @@ import {
   prefillForm,
   sendRefusal,
   sendRoomRequest,
-  signedInSender,
+  senderOf,
   type EditableField,
   type RoomRequestForm,
-  type Sender,
 } from './requestForm';
 import {
   LEGEND,
@@ -92,7 +92,8 @@ export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; o
   const [detailsVisible, setDetailsVisible] = useState(false);
   const [formVisible, setFormVisible] = useState(false);
   const [requestForm, setRequestForm] = useState<RoomRequestForm>(EMPTY_FORM);
-  const sender = useRef<Sender>({ kind: 'unknown' });
+  const person = usePerson();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { width: windowWidth } = useWindowDimensions();
   const wide = isWide(windowWidth);
   const grid = wide ? tileGrid(windowWidth - 2 * GRID_MARGIN, selectedFloor.rooms.length) : undefined;
@@ -179,17 +180,6 @@ export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; o
     };
   }, [config, database, clearRoomData, log]);
 
-  const isOpen = useIsOpen();
-  useEffect(() => {
-    signedInSender(database, accounts, directoryFor(database).signedIn).then(
-      (found) => {
-        if (isOpen()) sender.current = found;
-      },
-      // Without it the sender types their own ID and address, as before.
-      (error: unknown) => log.error('Error reading the signed-in user:', error),
-    );
-  }, [database, accounts, log, isOpen]);
-
   const handleRoomPress = useCallback(
     (room: RoomNumber) => {
       const h = held.current;
@@ -219,14 +209,15 @@ export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; o
 
   const handleRequestPress = useCallback(() => {
     if (!selectedRoom) return;
-    if (sender.current.kind === 'student') {
+    const sender = senderOf(person);
+    if (sender.kind === 'student') {
       alerts.plain(STUDENTS_CANNOT_REQUEST);
       return;
     }
     setDetailsVisible(false);
-    setRequestForm((form) => prefillForm(form, selectedRoom, clock.now(), sender.current));
+    setRequestForm((form) => prefillForm(form, selectedRoom, clock.now(), sender));
     setFormVisible(true);
-  }, [selectedRoom, clock, alerts]);
+  }, [selectedRoom, clock, alerts, person]);
 
   const editForm = useCallback((field: EditableField, text: string) => {
     setRequestForm((form) => ({ ...form, [field]: text }));
@@ -268,10 +259,23 @@ export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; o
           return;
         }
         log.error('Error sending request:', error);
-        alerts.show('Error', await refusalMessage(error));
+        showWriteFailure(alerts, 'Error', await refusalMessage(error), navigation, person);
       },
     );
-  }, [requestForm, selectedRoom, config, database, accounts, alerts, log, clock, refuseOffline, serverNow]);
+  }, [
+    requestForm,
+    selectedRoom,
+    config,
+    database,
+    accounts,
+    alerts,
+    log,
+    clock,
+    refuseOffline,
+    serverNow,
+    navigation,
+    person,
+  ]);
 
   if (loading) {
     return (

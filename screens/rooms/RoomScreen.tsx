@@ -15,7 +15,8 @@ import { useServices } from '../../ui/services';
 import { colors, roomColors, sizes, wideLayout } from '../../ui/theme';
 import { isWide, tileGrid, type TileGrid } from '../../ui/wideLayout';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
-import { VERIFY_FIRST_MESSAGE, refusedAsUnverified } from '../accounts/unverified';
+import { usePerson } from '../../ui/usePerson';
+import { VERIFY_FIRST_MESSAGE, refusedAsUnverified, showWriteFailure } from '../accounts/unverified';
 import { attempt } from './attempt';
 import { RequestSender } from './requestSender';
 import {
@@ -39,12 +40,14 @@ import {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomsScreen'>;
 
-export function RoomScreen({ route }: Props) {
+export function RoomScreen({ navigation }: Props) {
   const { database, accounts, alerts, log, clock } = useServices();
   const refuseOffline = useOfflineRefusal();
-  const rawUserType = route.params?.userType;
-  const userType = typeof rawUserType === 'string' ? rawUserType : '';
+  // The user type comes from the session: the route's `userType` is in the address bar.
+  const person = usePerson();
+  const userType = person?.userType ?? '';
   const isInstructor = userType === 'instructor';
+  const requestedBy = person?.userType === 'instructor' ? person.id : '';
 
   const [roomSchedules, setRoomSchedules] = useState<TreeMap>({});
   const [sheetRoom, setSheetRoom] = useState<SheetRoom | undefined>(undefined);
@@ -110,12 +113,14 @@ export function RoomScreen({ route }: Props) {
   // A failed send is only logged, except that an unverified address is told what to do.
   const reportSendFailure = async (error: unknown) => {
     log.error('Error sending request:', error);
-    if (await refusedAsUnverified(accounts, error)) alerts.show('Error', VERIFY_FIRST_MESSAGE);
+    if (await refusedAsUnverified(accounts, error)) {
+      showWriteFailure(alerts, 'Error', VERIFY_FIRST_MESSAGE, navigation, person);
+    }
   };
 
   const handleRequestOccupiedRoom = () => {
     if (!sheetRoom || refuseOffline()) return;
-    const request = buildOccupiedRoomRequest(sheetRoom, clock.now());
+    const request = buildOccupiedRoomRequest(sheetRoom, clock.now(), requestedBy);
     attempt(() => occupiedSender.send(database, ROOT_KEYS.requestingRoom, request)).then(() => {
       setIsRequestSent(true);
       setIsSheetOpen(false);
@@ -129,7 +134,7 @@ export function RoomScreen({ route }: Props) {
     }
     if (refuseOffline()) return;
     const room = textOr(sheetRoom.roomNumber, '');
-    const request = buildClassroomRequest(room, form, clock.now());
+    const request = buildClassroomRequest(room, form, clock.now(), requestedBy);
     attempt(() => {
       if (!passesKeyRule(room)) throw new Error(`Room "${room}" cannot be a key`);
       return classroomSender.send(database, paths.classroomRequests(room), request);

@@ -1,5 +1,4 @@
 // The room request form of the building screens: prefill, checks and the record it writes.
-import type { AccountService } from '../../backend/accounts';
 import {
   SERVER_TIMESTAMP,
   WRITE_ACK_TIMEOUT_MS,
@@ -8,7 +7,8 @@ import {
 } from '../../backend/database';
 import { ROOT_KEYS, passesKeyRule, paths, textOr, type RoomRequest } from '../../backend/records';
 import { slotState, slotUpdate } from '../../backend/roomRequests';
-import { personFrom, sameAddress, type SignedInRecord } from '../activity/people';
+import { sameAddress, type Person } from '../../backend/session';
+import { personFrom } from '../activity/people';
 import type { BuildingConfig } from './buildingConfig';
 import type { RoomDetails } from './roomStatus';
 
@@ -79,23 +79,12 @@ export const STUDENTS_CANNOT_REQUEST = 'Only instructors can request rooms.';
 export type Sender =
   { kind: 'instructor'; id: string; email: string; name: string } | { kind: 'student' } | { kind: 'unknown' };
 
-/**
- * The signed-in user's own record, from the record the sign-in screen accepted, trusted only
- * when its stored address is the signed-in account's.
- */
-export async function signedInSender(
-  database: Database,
-  accounts: AccountService,
-  signedIn: SignedInRecord | null,
-): Promise<Sender> {
-  const account = await accounts.currentUser();
-  if (!account?.email || !signedIn || !passesKeyRule(signedIn.id)) return { kind: 'unknown' };
-  const stored = await database.read(paths.user(signedIn.branch, signedIn.id));
-  const person = personFrom(stored.value);
-  if (!person || !sameAddress(person.email, account.email)) return { kind: 'unknown' };
-  return signedIn.branch === ROOT_KEYS.students
-    ? { kind: 'student' }
-    : { kind: 'instructor', id: signedIn.id, email: account.email, name: person.name };
+/** The session's person as the form's sender. */
+export function senderOf(person: Person | null): Sender {
+  if (!person) return { kind: 'unknown' };
+  if (person.userType === 'student') return { kind: 'student' };
+  const name = personFrom(person.record)?.name ?? '';
+  return { kind: 'instructor', id: person.id, email: person.account.email ?? '', name };
 }
 
 /**

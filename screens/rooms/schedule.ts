@@ -95,7 +95,13 @@ export function classroomFormComplete(form: ClassroomForm): boolean {
   return [form.formInstructor, form.formEmail, form.formSection, form.formTime].every((v) => v !== '');
 }
 
-export function buildClassroomRequest(room: string, form: ClassroomForm, nowMs: number): TreeMap {
+/** `requestedBy` is the sender's instructor ID, by which the rules know who sent a request. */
+export function buildClassroomRequest(
+  room: string,
+  form: ClassroomForm,
+  nowMs: number,
+  requestedBy: string,
+): TreeMap {
   return {
     roomNumber: room,
     date: form.formDate,
@@ -105,15 +111,17 @@ export function buildClassroomRequest(room: string, form: ClassroomForm, nowMs: 
     time: form.formTime,
     timestamp: new Date(nowMs).toISOString(),
     status: 'pending',
+    requestedBy,
   };
 }
 
-export function buildOccupiedRoomRequest(sheetRoom: SheetRoom, nowMs: number): TreeMap {
+export function buildOccupiedRoomRequest(sheetRoom: SheetRoom, nowMs: number, requestedBy: string): TreeMap {
   return {
     roomNumber: sheetRoom.roomNumber,
     timestamp: new Date(nowMs).toISOString(),
     details: { ...sheetRoom },
     status: 'pending',
+    requestedBy,
   };
 }
 

@@ -130,13 +130,37 @@ describe('EmailVerificationScreen', () => {
     expect(services.alerts.last()).toEqual(plain('Verification email sent again.'));
   });
 
-  it('opened without an address shows an empty box and still checks the signed-in account', async () => {
-    const { services, verify } = await open(null);
-    expect(screen.getByLabelText('Email:').props.value).toBe('');
+  it.each([
+    ['another account is signed in', 'new@school.test', 'other@school.test'],
+    ['the screen shows no address', null, 'new@school.test'],
+  ])('when %s, neither button acts on any account', async (_case, email, signedIn) => {
+    const services = makeTestServices();
+    await services.accounts.createAccount('other@school.test', 'secret-456');
+    const { verify, resend } = await open(email, services);
+    // Registration in one tab, a sign-in in another: the account on the device changes.
+    await services.accounts.signIn(signedIn, signedIn.startsWith('new') ? 'secret-123' : 'secret-456');
+    services.accounts.verifyAddress(signedIn);
+    services.accounts.calls.length = 0;
+    const refusal = {
+      title: 'Error',
+      message: `Another account is signed in on this device. Sign in as ${email ?? ''} to verify this address.`,
+      buttons: undefined,
+    };
+    await verify();
+    expect(services.alerts.shown).toEqual([refusal]);
+    await resend();
+    expect(services.alerts.shown).toEqual([refusal, refusal]);
+    // Only asked who is signed in: nothing checked, nothing mailed, nothing marked.
+    expect(services.accounts.calls).toEqual(['currentUser', 'currentUser']);
+    expect([...services.store.entries.keys()].filter((k) => k.startsWith('verified_'))).toEqual([]);
+  });
+
+  it('matches the signed-in address ignoring case', async () => {
+    const { services, verify } = await open('New@School.test');
     services.accounts.verifyAddress('new@school.test');
     await verify();
     expect(services.alerts.last()?.title).toBe('Success');
-    expect(services.store.entries.get('verified_')).toBe('true');
+    expect(services.store.entries.get('verified_New@School.test')).toBe('true');
   });
 });
 

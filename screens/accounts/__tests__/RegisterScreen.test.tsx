@@ -8,6 +8,7 @@ import {
   NOT_ON_ROSTER_MESSAGE,
   NOT_ROSTER_ADDRESS_MESSAGE,
   STUDENT_REGISTRATION,
+  registerAccount,
   type RegisterConfig,
   type RegisterFields,
 } from '../registration';
@@ -58,6 +59,12 @@ describe.each([STUDENT_REGISTRATION, INSTRUCTOR_REGISTRATION])('$route', (config
     expect(services.alerts.shown).toHaveLength(1);
     expect(services.alerts.last()).toMatchObject({ ...config.success, buttons: [{ text: 'OK' }] });
     expect(values()).toEqual(emptyValues);
+    // The new account is the person using the app now.
+    expect(services.session.person()).toMatchObject({
+      userType: config.branch === 'students' ? 'student' : 'instructor',
+      id: 'ID-5',
+      record: { firstName: 'Ana', email: 'ana@school.test' },
+    });
     expect(JSON.stringify(services.log.lines)).not.toContain('passw0rdX');
 
     await act(async () => services.alerts.press('OK'));
@@ -78,6 +85,16 @@ describe.each([STUDENT_REGISTRATION, INSTRUCTOR_REGISTRATION])('$route', (config
     ]);
     expect(services.accounts.calls).toEqual([]);
     expect(values()).toEqual(filledValues);
+  });
+
+  it('fails when the ID look-up is left unanswered, without making an account', async () => {
+    const services = makeTestServices();
+    services.database.read = () => new Promise(() => undefined);
+    const outcome = await registerAccount(services, config, FIELDS, 50);
+    expect(outcome).toEqual({ kind: 'failed', message: config.otherFailure });
+    expect(config.otherFailure.message).toBe('Failed to register. Please try again later.');
+    expect(services.accounts.calls).toEqual([]);
+    expect(services.log.errors()).toEqual([config.logPrefix]);
   });
 
   it('makes no account when the ID cannot be looked up', async () => {

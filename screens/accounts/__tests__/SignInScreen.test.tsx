@@ -4,7 +4,8 @@ import type { TreeValue } from '../../../backend/database';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import { press, settle } from '../../../test/support';
-import { INSTRUCTOR_SIGN_IN, STUDENT_SIGN_IN, type SignInConfig } from '../signIn';
+import { AckTimeoutError } from '../../../backend/database';
+import { INSTRUCTOR_SIGN_IN, STUDENT_SIGN_IN, signIn, type SignInConfig } from '../signIn';
 
 const PASSWORD = 'secret123';
 
@@ -55,6 +56,17 @@ describe.each(CONFIGS)('$route', (config) => {
     expect(currentRoute()?.params).toEqual(expected);
     expect(Object.keys(currentRoute()?.params ?? {})).toEqual(Object.keys(expected));
     expect(services.accounts.user?.email).toBe('ana@school.test');
+    expect(services.session.person()).toMatchObject({
+      userType: config.userType,
+      id: 'ID-7',
+      account: { uid: 'uid-ID-7' },
+      record: { firstName: 'Ana', email: 'Ana@School.test', institute: 'VRO' },
+    });
+    // Kept on the device, so a restart finds the person again.
+    expect(JSON.parse(services.store.entries.get('session')!)).toMatchObject({
+      userType: config.userType,
+      id: 'ID-7',
+    });
     expect(services.alerts.shown).toEqual([]);
     // The screen underneath keeps the ID but no longer holds the password.
     const hidden = { includeHiddenElements: true };
@@ -197,6 +209,40 @@ describe('sign-in screens', () => {
     expect(screen.getByPlaceholderText('Enter your password').props.value).toBe(password);
     expect(screen.getByRole('checkbox').props.accessibilityState.checked).toBe(true);
     expect(screen.getByPlaceholderText('Enter your password').props.secureTextEntry).toBe(false);
+  });
+
+  it.each([
+    { config: INSTRUCTOR_SIGN_IN, link: 'Are you a student? Sign in here', title: 'STUDENT LOGIN' },
+    { config: STUDENT_SIGN_IN, link: 'Are you an instructor? Sign in here', title: 'INSTRUCTOR LOGIN' },
+  ])(
+    '$config.route links to the other sign-in, and back without piling up screens',
+    async ({ config, link, title }) => {
+      const { currentRoute, navigation } = await renderScreen(config.route);
+      await fireEvent.press(screen.getByRole('link', { name: link }));
+      expect(currentRoute()?.name).toBe(config.otherSignIn.route);
+      expect(screen.getByText(title)).toBeTruthy();
+      const back = CONFIGS.find((c) => c !== config)!.otherSignIn.label;
+      await fireEvent.press(screen.getByRole('link', { name: back }));
+      expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([config.route]);
+    },
+  );
+
+  it.each([
+    ['the address read', 'read', 0],
+    ['the account sign-in', 'signIn', 0],
+    ['the record read', 'read', 1],
+  ] as const)('%s left unanswered fails the sign-in after the step timeout', async (_step, call, nth) => {
+    const services = makeTestServices();
+    seedUser(services, INSTRUCTOR_SIGN_IN, 'ID-1', { email: 'd@school.test' });
+    // A connection that dropped: that step never completes.
+    const never = () => new Promise<never>(() => undefined);
+    const read = services.database.read.bind(services.database);
+    let reads = 0;
+    services.database.read = (path) => (call === 'read' && reads++ === nth ? never() : read(path));
+    if (call === 'signIn') services.accounts.signIn = never;
+    const outcome = await signIn(services, INSTRUCTOR_SIGN_IN, 'ID-1', PASSWORD, 50);
+    expect(outcome).toEqual({ kind: 'failed', error: expect.any(AckTimeoutError) });
+    expect(services.session.person()).toBeNull();
   });
 
   it('shows the title and labels of each screen', async () => {

@@ -31,7 +31,8 @@ async function openApp(): Promise<TestServices> {
     '1002': request({ status: 'Rejected' }),
   });
   await render(<AppShell services={services} />);
-  await screen.findByText('Start');
+  // Signed in, the app opens on the main screen.
+  await screen.findByText('Welcome!');
   await settle();
   return services;
 }
@@ -67,7 +68,7 @@ describe('request banner', () => {
       email: 'ana@example.edu',
     });
     await render(<AppShell services={services} />);
-    await screen.findByText('Start');
+    await screen.findByText('Welcome!');
     await settle();
     act(() => services.database.seed('Room_Requests/1002', request({})));
     expect(await screen.findByText('New room request from Ana Cruz for room 204')).toBeTruthy();

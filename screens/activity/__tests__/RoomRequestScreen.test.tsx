@@ -202,20 +202,22 @@ describe('RoomRequestScreen', () => {
   });
 
   it.each([
-    ['a signed-in account and an opening ID', { uid: 'uid-7', email: 'a@example.edu' }, 'T-9', true],
-    ['neither', null, undefined, false],
+    // The address names another ID; the line names the signed-in instructor's own.
+    ['a signed-in instructor and an opening ID', 'T-9', 'X-1', true],
+    ['neither', undefined, undefined, false],
   ])(
     'shows the identity lines for %s, and "No requests found" while the branch is empty',
-    async (_, user, id, shown) => {
+    async (_, signedIn, opening, shown) => {
       const services = makeTestServices();
-      services.accounts.user = user;
-      await openInbox(services, id === undefined ? undefined : { instructorId: id });
+      if (signedIn) signInAs(services, signedIn, 'a@example.edu');
+      await openInbox(services, opening === undefined ? undefined : { instructorId: opening });
       await waitFor(() => expect(services.accounts.calls).toEqual(['currentUser']));
       await act(async () => {});
 
       expect(screen.getByText('No requests found')).toBeTruthy();
-      expect(screen.queryByText('User ID: uid-7') !== null).toBe(shown);
+      expect(screen.queryByText('User ID: uid-T-9') !== null).toBe(shown);
       expect(screen.queryByText('Instructor ID: T-9') !== null).toBe(shown);
+      expect(screen.queryByText('Instructor ID: X-1')).toBeNull();
     },
   );
 
@@ -306,7 +308,11 @@ describe('RoomRequestScreen', () => {
     fireEvent.press(accept);
     await waitFor(() =>
       expect(services.alerts.shown).toEqual([
-        { title: '', message: 'Please verify your email address first.' },
+        {
+          title: '',
+          message: 'Please verify your email address first.',
+          buttons: [{ text: 'OK' }, { text: 'Verify Email', onPress: expect.any(Function) }],
+        },
       ]),
     );
     expect(services.database.peek('Room_Requests/INS-1/status')).toBe('Pending');

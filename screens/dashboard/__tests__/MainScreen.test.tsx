@@ -59,6 +59,55 @@ describe('greeting', () => {
   });
 });
 
+describe('the signed-in person', () => {
+  it.each([
+    ['an instructor', 'instructors', '"Instructor"', 'INS-7'],
+    ['a student', 'students', '"Student"', 'S-7'],
+  ] as const)(
+    'greets %s from the session, whatever record the opening screen handed over',
+    async (_case, branch, role, id) => {
+      const services = makeTestServices();
+      signInAs(services, id, 'lia@campus.test', { branch, firstName: 'Lia', lastName: 'Tan' });
+      // A reload hands over nothing; an edited hand-over names someone else.
+      await openMain({ userData: { ...SIGNED_IN, firstName: 'Eve' }, userType: 'instructor' }, services);
+      expect(screen.getByText(/^Good (morning|afternoon|evening), Lia $/, exact)).toBeTruthy();
+      expect(screen.getByText(role, hidden)).toBeTruthy();
+      await openSheet();
+      expect(rowText('ID')).toBe(id);
+      expect(rowText('First Name')).toBe('Lia');
+    },
+  );
+
+  it.each([
+    ['an unverified instructor', 'instructors', false, true],
+    ['a verified instructor', 'instructors', true, false],
+    ['an unverified student', 'students', false, false],
+  ] as const)('the not-verified notice for %s: %s', async (_case, branch, verified, noticed) => {
+    const services = makeTestServices();
+    signInAs(services, 'X-1', 'lia@campus.test', { branch, verified });
+    const { currentRoute } = await openMain(undefined, services);
+    expect(screen.queryByText('Your email is not verified yet.') !== null).toBe(noticed);
+    if (!noticed) return;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Verify Email' })));
+    expect(currentRoute()).toMatchObject({
+      name: 'EmailVerificationScreen',
+      params: { email: 'lia@campus.test' },
+    });
+  });
+
+  it('the notice goes once the address is verified (the link opened elsewhere)', async () => {
+    const services = makeTestServices();
+    signInAs(services, 'X-1', 'lia@campus.test', { verified: false });
+    const { navigation } = await openMain(undefined, services);
+    expect(screen.getByText('Your email is not verified yet.')).toBeTruthy();
+    services.accounts.verified.add('uid-X-1');
+    await act(async () => navigation.navigate('InstructorLogs'));
+    await act(async () => navigation.goBack());
+    await settle();
+    expect(screen.queryByText('Your email is not verified yet.')).toBeNull();
+  });
+});
+
 describe('sidebar and rooms submenu', () => {
   // The submenu's height runs on JS timers: fake ones let each step finish inside the test.
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
@@ -321,8 +370,9 @@ describe('profile picture', () => {
 describe('logout', () => {
   async function logoutWith(prepare: (s: TestServices) => void, answer: 'Logout' | 'Cancel') {
     const services = makeTestServices();
+    signInAs(services, 'INS-1', 'ana@campus.test');
+    await settle();
     services.store.entries.set('userData', JSON.stringify({ firstName: 'Saved' }));
-    services.accounts.user = { uid: 'uid-1', email: 'ana@campus.test' };
     const utils = await openMain({ userData: SIGNED_IN }, services);
     await fireEvent.press(screen.getByLabelText('Menu'));
     await fireEvent.press(screen.getByLabelText('Logout'));
@@ -342,6 +392,8 @@ describe('logout', () => {
     const { services, routes } = await logoutWith(() => {}, 'Logout');
     expect(services.store.entries.has('userData')).toBe(false);
     expect(services.accounts.user).toBeNull();
+    expect(services.session.person()).toBeNull();
+    expect(services.store.entries.has('session')).toBe(false);
     expect(routes()).toEqual(['Home']);
   });
 

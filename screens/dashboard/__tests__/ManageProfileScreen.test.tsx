@@ -28,7 +28,25 @@ function seeded(): TestServices {
   return services;
 }
 
-async function openManage(params: { userId?: string; userType?: string } | undefined, services = seeded()) {
+type Params = { userId?: string; userType?: string } | undefined;
+
+/**
+ * Opens the screen with these parameters, signed in as the user they name (a student or an
+ * instructor), or as `person` when given (null: nobody), whatever the parameters say.
+ */
+async function openManage(
+  params: Params,
+  services = seeded(),
+  person: { userType: string; userId: string } | null | undefined = params as never,
+) {
+  if (person && (person.userType === 'student' || person.userType === 'instructor')) {
+    void services.session.begin({
+      account: { uid: `uid-${person.userId}`, email: 'someone@campus.test', emailVerified: true },
+      userType: person.userType,
+      id: person.userId,
+      record: {},
+    });
+  }
   const reads: string[] = [];
   const updates: Array<[string, object]> = [];
   const read = services.database.read.bind(services.database);
@@ -49,6 +67,7 @@ describe('manage profile: reading', () => {
   it.each([
     ['student', 'S-100', ['students/S-100'], 'Student No:', 'Student No', 'S-100', 'Sam'],
     ['instructor', 'I-7', ['instructors/I-7'], 'Instructor ID:', 'Instructor ID', 'I-7', 'Ana'],
+    // Not a user type a session can hold: nobody is signed in.
     ['admin', 'I-7', [], 'Instructor ID:', 'Instructor ID', '', ''],
     ['instructor', 'I-7/password', [], 'Instructor ID:', 'Instructor ID', '', ''],
     ['student', 'S.100', [], 'Student No:', 'Student No', '', ''],
@@ -60,6 +79,24 @@ describe('manage profile: reading', () => {
     expect(shown(idName)).toBe(idValue);
     expect(shown('First Name')).toBe(firstName);
     expect(opened.services.log.errors()).toEqual(reads.length ? [] : ['Error fetching user data:']);
+  });
+
+  it.each([
+    [
+      'a student, the address naming an instructor',
+      { userType: 'student', userId: 'S-100' },
+      ['students/S-100'],
+    ],
+    [
+      'an instructor, the address naming a student',
+      { userType: 'instructor', userId: 'I-7' },
+      ['instructors/I-7'],
+    ],
+    ['nobody, the address naming an instructor', null, []],
+  ])('signed in as %s, reads the session’s own record: %j', async (_case, person, reads) => {
+    const forged = person?.userType === 'instructor' ? { userType: 'student', userId: 'S-100' } : undefined;
+    const opened = await openManage(forged ?? { userType: 'instructor', userId: 'I-7' }, seeded(), person);
+    expect(opened.reads).toEqual(reads);
   });
 
   it.each([

@@ -316,7 +316,14 @@ describe('request form', () => {
       );
     press('Send');
     await waitFor(() => expect(alerts.last()).toBeDefined());
-    expect(alerts.last()).toEqual({ title: 'Error', message, buttons: undefined });
+    expect(alerts.last()).toEqual({
+      title: 'Error',
+      message,
+      // The reminder leads on to the verification screen.
+      buttons: verified
+        ? undefined
+        : [{ text: 'OK' }, { text: 'Verify Email', onPress: expect.any(Function) }],
+    });
     expect(field('Section:')).toBe('S1');
   });
 

@@ -5,6 +5,7 @@ import { MemoryDatabase } from '../../../backend/memoryDatabase';
 import { mapToList } from '../../../backend/records';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
+import { signInAs } from '../../../test/signedIn';
 import { settle } from '../../../test/support';
 
 const SCHEDULE = {
@@ -15,10 +16,17 @@ const SCHEDULE = {
   Time: '8-10',
 };
 
-async function openRooms(services: TestServices, userType?: string) {
+/** Opens the screen signed in as a user of that type; the address may claim another (`param`). */
+async function openRooms(
+  services: TestServices,
+  userType?: 'student' | 'instructor',
+  param: string | undefined = userType,
+) {
+  if (userType === 'student') signInAs(services, 'S-1', 'stu@school.ph', { branch: 'students' });
+  if (userType === 'instructor') signInAs(services, 'INS-1', 'b@school.ph');
   const utils = await renderScreen(
     'RoomsScreen',
-    userType === undefined ? undefined : { userType },
+    param === undefined ? undefined : { userType: param },
     services,
   );
   await settle();
@@ -39,7 +47,8 @@ describe('classroom schedule screen', () => {
   it('for a student: red and yellow-green tiles, details without "Request", "No Schedule" for a free room', async () => {
     const services = makeTestServices();
     services.database.seed('Rooms_Information', { '101': SCHEDULE, '102': '' });
-    await openRooms(services, 'student');
+    // The address claims an instructor; the session knows a student.
+    await openRooms(services, 'student', 'instructor');
     expect(screen.getByText('CLASSROOM SCHEDULE -  "student" ', { normalizer: (text) => text })).toBeTruthy();
     expect(screen.getAllByRole('button', { name: /^Room \d+, (Scheduled|Free)$/ })).toHaveLength(40);
     expect(
@@ -86,6 +95,7 @@ describe('classroom schedule screen', () => {
         timestamp: '2025-12-31T16:00:00.042Z',
         details: { roomNumber: '101', ...SCHEDULE },
         status: 'pending',
+        requestedBy: 'INS-1',
       },
     ]);
 
@@ -106,6 +116,7 @@ describe('classroom schedule screen', () => {
         time: '1-3',
         timestamp: '2025-12-31T16:01:40.042Z',
         status: 'pending',
+        requestedBy: 'INS-1',
       },
     ]);
 
@@ -132,8 +143,8 @@ describe('classroom schedule screen', () => {
   it('a send refused for an unverified address says so; other failures stay silent', async () => {
     const services = makeTestServices();
     const { database, accounts, alerts } = services;
-    await accounts.createAccount('b@school.ph', 'secret-123');
-    await openRooms(services, 'instructor');
+    signInAs(services, 'INS-1', 'b@school.ph', { verified: false });
+    const { currentRoute, navigation } = await openRooms(services, undefined, 'instructor');
     fireEvent.press(screen.getByRole('button', { name: 'Room 401, Free' }));
     fillClassroomForm();
     const denied = Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' });
@@ -141,11 +152,22 @@ describe('classroom schedule screen', () => {
     press('Submit');
     await settle();
     expect(alerts.shown).toEqual([
-      { title: 'Error', message: 'Please verify your email address first.', buttons: undefined },
+      {
+        title: 'Error',
+        message: 'Please verify your email address first.',
+        buttons: [{ text: 'OK' }, { text: 'Verify Email', onPress: expect.any(Function) }],
+      },
     ]);
     expect(database.peek('Requesting_Classroom')).toBeNull();
+    // The reminder leads on to the verification of the signed-in address.
+    await act(async () => alerts.press('Verify Email'));
+    expect(currentRoute()).toMatchObject({
+      name: 'EmailVerificationScreen',
+      params: { email: 'b@school.ph' },
+    });
+    await act(async () => navigation.goBack());
 
-    accounts.verifyAddress('b@school.ph');
+    accounts.verified.add('uid-INS-1');
     database.failNext(denied);
     press('Submit');
     await settle();

@@ -53,11 +53,12 @@ describe('schedule records', () => {
 
   it('the occupied-room request repeats the room beside the record, whose own roomNumber wins', () => {
     const sheet = makeSheetRoom('301', { Intructor: 'A', Time: '8-10', roomNumber: '301B' });
-    expect(buildOccupiedRoomRequest(sheet, Date.UTC(2026, 0, 2, 3, 4, 5, 6))).toEqual({
+    expect(buildOccupiedRoomRequest(sheet, Date.UTC(2026, 0, 2, 3, 4, 5, 6), 'INS-1')).toEqual({
       roomNumber: '301B',
       timestamp: '2026-01-02T03:04:05.006Z',
       details: { roomNumber: '301B', Intructor: 'A', Time: '8-10' },
       status: 'pending',
+      requestedBy: 'INS-1',
     });
   });
 });
