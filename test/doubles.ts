@@ -188,7 +188,7 @@ export class FakeAccounts implements AccountService {
       const uid = `uid-${++FakeAccounts.counter}`;
       this.accounts.set(key, { uid, password });
       this.user = { uid, email: key };
-      return this.user;
+      return this.withVerification(this.user)!;
     });
   }
   sendVerificationEmail() {
