@@ -219,7 +219,8 @@ describe('durability', () => {
       `const Module = require('node:module');
 const load = Module._extensions['.node'];
 Module._extensions['.node'] = function (module, filename) {
-  if (filename.endsWith('better_sqlite3.node')) {
+  // Built (build/Release/better_sqlite3.node) or prebuilt (prebuilds/linux-x64.node) alike.
+  if (/better-sqlite3[\\\\/].*\\.node$/.test(filename)) {
     const error = new Error(filename + ': file too short');
     error.code = 'ERR_DLOPEN_FAILED';
     throw error;
