@@ -551,7 +551,13 @@ describe('wide maps', () => {
       (await rest(backend, '/Requesting_Room.json', { method: 'PATCH', body: JSON.stringify(wide) })).status,
       200,
     );
-    const request = { roomNumber: '101', status: 'pending', timestamp: 't', details: { roomNumber: '101' } };
+    const request = {
+      roomNumber: '101',
+      status: 'pending',
+      timestamp: 't',
+      details: { roomNumber: '101' },
+      requestedBy: '702',
+    };
     // Each write waits for its commit: the same writes into a narrow record, taken in turn with
     // them so that the machine's load weighs on both alike, are the yardstick.
     const narrow: number[] = [];
