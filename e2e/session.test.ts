@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { openFirebaseBackend } from '../backend/connection';
 import { appSettingsFor } from '../tools/local-backend';
 import {
+  INSTRUCTOR_PLACEHOLDERS,
   accountCall,
   alertDialog,
   answerAlert,
@@ -248,15 +249,7 @@ test(
     try {
       await page.goto('/instructor-register');
       const values = ['Nia', 'Go', newcomer.id, newcomer.email, newcomer.password, newcomer.password];
-      const placeholders = [
-        'Enter first name',
-        'Enter last name',
-        'Enter ID number',
-        'Enter email',
-        'Enter password',
-        'Confirm password',
-      ];
-      for (const [i, placeholder] of placeholders.entries()) {
+      for (const [i, placeholder] of INSTRUCTOR_PLACEHOLDERS.entries()) {
         await shown(page.getByPlaceholder(placeholder, { exact: true })).fill(values[i]!);
       }
       await shownButton(page, 'Register').click();
