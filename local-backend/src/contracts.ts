@@ -65,6 +65,8 @@ export interface AccountServiceOptions {
 }
 
 export interface RulesEngine {
+  /** The children (or ".value") the rules name in `.indexOn` at the path; none when not given. */
+  indexOn?(path: readonly string[]): readonly string[];
   /** May `auth` read (or listen at) the path? `root` is the whole tree of the namespace. */
   canRead(auth: AuthContext, path: string[], root: JsonValue, now: number): boolean;
   /**

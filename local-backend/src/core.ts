@@ -251,6 +251,11 @@ export class Core {
     ns.trie.remove(listener.path, listener);
   }
 
+  /** What the rules index at `path`: children by their path, and ".value". */
+  indexedOn(path: Path): readonly string[] {
+    return this.rules.indexOn?.(path) ?? [];
+  }
+
   addIndex(ns: Namespace, index: Listener): void {
     ns.indexes.add(index.path, index);
   }

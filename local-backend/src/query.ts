@@ -229,11 +229,12 @@ export function childInRange(query: Query, key: string, value: Tree): boolean {
 }
 
 /** The part of `value` the query selects; a plain value is answered as it is. */
-export function runQuery(value: Tree, query: Query): Tree {
+export function runQuery(value: Tree, query: Query, work?: { units: number }): Tree {
   if (!isObject(value)) return value;
   const matched: Entry[] = [];
   for (const key in value) {
     if (!hasOwn(value, key)) continue;
+    if (work) work.units += 1;
     const entry = { key, at: indexValue(query.index, key, value[key]) };
     if (inRange(query, entry)) matched.push(entry);
   }

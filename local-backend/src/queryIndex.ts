@@ -3,8 +3,9 @@
 // its branch like any listener and keeps itself current child by child; a write that replaces
 // the branch (or a part above it) only marks it for a rebuild at the next query.
 //
-// Built on first use for a branch of at least MIN_CHILDREN children; at most MAX_INDEXES per
-// namespace, the least recently used dropped first, so queries cannot make memory grow without end.
+// Built on first use for a branch of at least MIN_CHILDREN children, by key or by what the rules
+// name in `.indexOn`; at most MAX_INDEXES per namespace, the least recently used dropped first,
+// so queries cannot make memory grow without end. Other orderings are answered by a scan.
 import type { Change, Core, Listener, Namespace } from './core';
 import {
   afterStart,
@@ -126,17 +127,50 @@ function hasAtLeast(branch: TreeObject, count: number): boolean {
   return false;
 }
 
-/** What `query` selects at `path` now, by an index where one pays, else by a scan. */
-export function answerQuery(core: Core, ns: Namespace, path: Path, query: Query): Tree {
+/** Read work: the children a scan looked at, or the ones an index selected. */
+export interface ReadWork {
+  units: number;
+}
+
+/**
+ * Whether the query may have a sorted index at `path`: by key always (as the hosted service),
+ * by a child or by value only where the rules name it in `.indexOn`. Any client could otherwise
+ * make one for each child name it orders by, and push out the app's own.
+ */
+function indexable(core: Core, path: Path, index: QueryIndex): boolean {
+  if (index.kind === 'key') return true;
+  return core.indexedOn(path).includes(index.kind === 'value' ? '.value' : index.path.join('/'));
+}
+
+function indexId(path: Path, index: QueryIndex): string {
+  const on = index.kind === 'child' ? index.path.join('/') : `.${index.kind}`;
+  return `${path.join('/')}\u0000${on}`;
+}
+
+/** Whether answering the query walks every child of a long branch (it has no index). */
+export function scansBranch(core: Core, ns: Namespace, path: Path, query: Query): boolean {
   const branch = getAt(ns.root, path);
-  if (!isObject(branch) || query.index.kind === 'value') return runQuery(branch, query);
+  return isObject(branch) && !indexable(core, path, query.index) && hasAtLeast(branch, MIN_CHILDREN);
+}
+
+/** What `query` selects at `path` now, by an index where one pays, else by a scan; adds its work. */
+export function answerQuery(
+  core: Core,
+  ns: Namespace,
+  path: Path,
+  query: Query,
+  work: ReadWork = { units: 0 },
+): Tree {
+  const branch = getAt(ns.root, path);
+  if (!isObject(branch)) return branch;
   let perNs = indexes.get(ns);
   if (!perNs) indexes.set(ns, (perNs = new Map()));
-  const id = `${path.join('/')}\u0000${query.index.kind === 'key' ? '.key' : query.index.path.join('/')}`;
+  const id = indexId(path, query.index);
   let index = perNs.get(id);
   if (index) perNs.delete(id);
   else {
-    if (!hasAtLeast(branch, MIN_CHILDREN)) return runQuery(branch, query);
+    if (!indexable(core, path, query.index) || !hasAtLeast(branch, MIN_CHILDREN))
+      return runQuery(branch, query, work);
     index = new ChildIndex(path, query.index);
     core.addIndex(ns, index);
     if (perNs.size >= MAX_INDEXES) {
@@ -153,6 +187,7 @@ export function answerQuery(core: Core, ns: Namespace, path: Path, query: Query)
     const value = branch[key];
     if (value === undefined) continue;
     any = true;
+    work.units += 1;
     if (key === '__proto__')
       Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
     else out[key] = value;

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
 import { BodyError, allowCrossOrigin, readBody, replyJson, type CorsPolicy } from './http';
+import { BYTES_PER_UNIT, LARGE_READ_BYTES, type AddressBudgets } from './readBudget';
 import type { SendMeter } from './sendBudget';
 import {
   PERMISSION_DENIED,
@@ -15,7 +16,7 @@ import {
   type WriteResult,
 } from './core';
 import { queryFromRest } from './query';
-import { answerQuery } from './queryIndex';
+import { answerQuery, type ReadWork } from './queryIndex';
 import {
   BadInput,
   MAX_CLIENT_WRITE_NODES,
@@ -51,6 +52,8 @@ export interface RestContext {
   trackStream(stream: TrackedStream): () => void;
   /** Accounts for what a stream's slow reader leaves buffered. */
   sendMeter(): SendMeter;
+  /** Read work and large replies per client address. */
+  readBudgets: AddressBudgets;
 }
 
 export interface TrackedStream {
@@ -121,29 +124,23 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
       return;
     }
     if (!ctx.core.canRead(ns, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
-    if (query) {
-      if (url.searchParams.has('shallow'))
-        throw new HttpError(400, 'shallow cannot be combined with other query parameters.');
-      // Query answers come in index order, not key order: JSON maps carry no order anyway.
-      const selected = answerQuery(ctx.core, ns, path, query);
-      const print = url.searchParams.get('print');
-      sendText(
-        res,
-        200,
-        print === 'silent' ? null : JSON.stringify(selected, null, print === 'pretty' ? 2 : 0),
-      );
-      return;
+    if (query && url.searchParams.has('shallow'))
+      throw new HttpError(400, 'shallow cannot be combined with other query parameters.');
+    // A client past its read budget, or with 4 large replies under way, waits: not the others.
+    const address = req.socket.remoteAddress ?? '';
+    const budget = auth?.kind === 'admin' ? null : await ctx.readBudgets.turn(address);
+    if (budget) {
+      // Looked up again after the wait, as it is now.
+      ns = ctx.namespaceFor(nsName) ?? ns;
+      if (!ctx.core.canRead(ns, auth, path)) throw new HttpError(401, PERMISSION_DENIED);
     }
-    let value = getAt(ns.root, path);
-    if (url.searchParams.get('shallow') === 'true' && isObject(value)) {
-      value = Object.fromEntries(
-        Object.keys(value).map((key) => [
-          key,
-          isObject((value as Record<string, Tree>)[key]) ? true : (value as Record<string, Tree>)[key],
-        ]),
-      );
+    const work = { units: 0 };
+    const text = readText(ctx, ns, path, query, url, work);
+    if (budget) {
+      budget.charge(work.units + (text?.length ?? 0) / BYTES_PER_UNIT);
+      if (text !== null && text.length > LARGE_READ_BYTES) res.once('close', ctx.readBudgets.large(address));
     }
-    sendText(res, 200, bodyText(value, url));
+    sendText(res, 200, text);
     return;
   }
   if (method === 'DELETE') {
@@ -177,6 +174,33 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
     const result = await write(ctx, (done) => ctx.core.merge(ns, auth, path, body, done, options));
     sendText(res, 200, bodyText(result.json, url, true));
   }
+}
+
+/** The reply to a GET, as `print=` asks (null for print=silent); adds its read work. */
+function readText(
+  ctx: RestContext,
+  ns: Namespace,
+  path: Path,
+  query: ReturnType<typeof queryFromRest>,
+  url: URL,
+  work: ReadWork,
+): string | null {
+  const print = url.searchParams.get('print');
+  if (query) {
+    // Query answers come in index order, not key order: JSON maps carry no order anyway.
+    const selected = answerQuery(ctx.core, ns, path, query, work);
+    return print === 'silent' ? null : JSON.stringify(selected, null, print === 'pretty' ? 2 : 0);
+  }
+  let value = getAt(ns.root, path);
+  if (url.searchParams.get('shallow') === 'true' && isObject(value)) {
+    value = Object.fromEntries(
+      Object.keys(value).map((key) => [
+        key,
+        isObject((value as Record<string, Tree>)[key]) ? true : (value as Record<string, Tree>)[key],
+      ]),
+    );
+  }
+  return bodyText(value, url);
 }
 
 function restPath(pathname: string): string[] {

@@ -19,6 +19,7 @@ import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
 import { RULES_FILE } from './rulesFile';
 import { Store, StoreWriter } from './store';
+import { AddressBudgets, DEFAULT_READ_WORK_PER_SECOND } from './readBudget';
 import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL } from './sendBudget';
 import { seedIfEmpty } from './tools/seed';
 import { WsAdmission } from './wsAdmission';
@@ -79,6 +80,12 @@ export interface LocalBackendOptions {
    * maxConnections): signed-in clients always find a place.
    */
   maxSignedOut?: number;
+  /**
+   * Read work one client (a WebSocket connection, or a REST client's address) may cause a second
+   * before its reads wait: children scanned by a query without an index, and a 64th of the bytes
+   * sent (default 100,000).
+   */
+  readWorkPerSecond?: number;
   /** How long a WebSocket that listens may stay without signing in (default 10 s). */
   signInGraceMs?: number;
   /** Bytes buffered for one slow client before it is dropped, and for all of them together. */
@@ -287,12 +294,14 @@ function serve(
   const isAdminSecret = secretMatcher(adminSecret);
   const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.peekNamespace(name) : null);
   const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
+  const readWorkPerSecond = opts.readWorkPerSecond ?? DEFAULT_READ_WORK_PER_SECOND;
   const wsContext: WsContext = {
     core,
     log,
     maxWriteBytes,
     maxListens: opts.maxListensPerConnection ?? DEFAULT_MAX_LISTENS,
     signInGraceMs: opts.signInGraceMs ?? DEFAULT_SIGN_IN_GRACE_MS,
+    readWorkPerSecond,
     presence: connections.presence,
     isAdminSecret,
     verifyIdToken,
@@ -304,6 +313,7 @@ function serve(
     openStream: (address, signedIn) => connections.openStream(address, signedIn),
     trackStream: (stream) => connections.trackStream(stream),
     sendMeter: () => connections.sendBudget.meter(),
+    readBudgets: new AddressBudgets(readWorkPerSecond),
   };
   const server = createServer(routeRequests({ rest, accounts, log }));
   server.on('clientError', refuseBadRequest);

@@ -431,14 +431,35 @@ export function stringifySorted(value: Tree, pretty = false): string {
   return pretty ? indented(value, '') : compact(value);
 }
 
+/** The keys in key order; maps are mostly stored in it already, and a check costs far less than a sort. */
+function keysInOrder(obj: TreeObject): string[] {
+  const keys = Object.keys(obj);
+  for (let i = 1; i < keys.length; i += 1)
+    if (compareKeys(keys[i - 1], keys[i]) > 0) return keys.sort(compareKeys);
+  return keys;
+}
+
 function compact(value: Tree): string {
   if (!isObject(value)) return JSON.stringify(value);
-  let out = '{';
-  let first = true;
-  for (const key of sortedKeys(value)) {
-    out += (first ? '' : ',') + JSON.stringify(key) + ':' + compact(value[key]);
-    first = false;
+  const keys = keysInOrder(value);
+  // A map of plain values with ordinary keys is serialised natively, from a copy in key order
+  // (the engine puts integer-like keys first, and "__proto__" would not be copied).
+  let plain = true;
+  for (const key of keys) {
+    const v = value[key];
+    if ((typeof v === 'object' && v !== null) || key === '__proto__' || INTEGER_KEY.test(key)) {
+      plain = false;
+      break;
+    }
   }
+  if (plain) {
+    const copy: TreeObject = {};
+    for (const key of keys) copy[key] = value[key];
+    return JSON.stringify(copy);
+  }
+  let out = '{';
+  for (let i = 0; i < keys.length; i += 1)
+    out += (i === 0 ? '' : ',') + JSON.stringify(keys[i]) + ':' + compact(value[keys[i]]);
   return out + '}';
 }
 

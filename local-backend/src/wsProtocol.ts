@@ -11,7 +11,8 @@ import {
   type QueuedWrite,
 } from './core';
 import { childInRange, queryFromWire, type Query } from './query';
-import { answerQuery } from './queryIndex';
+import { answerQuery, scansBranch, type ReadWork } from './queryIndex';
+import { BYTES_PER_UNIT, ReadBudget } from './readBudget';
 import {
   BadInput,
   MAX_CLIENT_WRITE_NODES,
@@ -37,6 +38,8 @@ const SCAN_FROM = 64 * 1024;
 const MESSAGE_DEPTH = MAX_DEPTH + DEPTH_SLACK + 3;
 /** onDisconnect operations one connection may queue. */
 export const MAX_DISCONNECT_OPS = 1000;
+/** Reads one connection may have waiting for its budget. */
+const MAX_WAITING_READS = 1000;
 /** setTimeout's ceiling. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -48,6 +51,8 @@ export interface WsContext {
   maxListens: number;
   /** How long a connection that listens may stay without signing in. */
   signInGraceMs: number;
+  /** Read work a connection may cause a second before its reads wait. */
+  readWorkPerSecond: number;
   presence?: SessionPresence;
   isAdminSecret(credential: string): boolean;
   verifyIdToken(token: string): TokenClaims | null;
@@ -99,7 +104,9 @@ interface AckSlot {
 interface Selection {
   query: Query;
   id: string;
-  answer(): Tree;
+  answer(work?: ReadWork): Tree;
+  /** Whether an answer walks every child of a long branch. */
+  scans(): boolean;
 }
 
 class WsListen implements Listener {
@@ -172,8 +179,16 @@ class WsListen implements Listener {
       const { memo } = change;
       let data = memo.get(selection.id) as string | null | undefined;
       if (data === undefined) {
-        const unchanged = change.path.length < depth && !change.changedAt(this.path);
-        data = unchanged ? null : JSON.stringify(selection.answer());
+        if (change.path.length < depth && !change.changedAt(this.path)) data = null;
+        else if (this.session.overBudget && selection.scans()) {
+          // A scan this client cannot pay for now: its listen is brought up to date later.
+          this.session.refreshLater(this);
+          return [];
+        } else {
+          const work = { units: 0 };
+          data = JSON.stringify(selection.answer(work));
+          this.session.charge(work.units, data.length);
+        }
         memo.set(selection.id, data);
       }
       if (data === null || data === this.lastData) return [];
@@ -212,6 +227,11 @@ export class WsSession {
   private signInDeadline: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, WsListen>();
   private disconnectOps: Array<QueuedWrite & { bytes: number }> = [];
+  private readonly reads: ReadBudget;
+  /** Reads held back until the budget fills again, in order. */
+  private readonly waitingReads: Array<() => void> = [];
+  private readTimer: NodeJS.Timeout | null = null;
+  private readonly staleListens = new Set<WsListen>();
   private disconnectBytes = 0;
   private readonly outbox: Array<string | AckSlot> = [];
   private frames: string[] | null = null;
@@ -226,7 +246,9 @@ export class WsSession {
     private readonly transport: Transport,
     private readonly ns: Namespace,
     private readonly ctx: WsContext,
-  ) {}
+  ) {
+    this.reads = new ReadBudget(ctx.readWorkPerSecond);
+  }
 
   start(host: string, sessionId: string): void {
     this.ctx.presence?.opened(this);
@@ -365,8 +387,13 @@ export class WsSession {
       this.reply(request, 'invalid_request', 'The request has no action or no body.');
       return;
     }
+    this.guarded(request, () => this.onRequest(request, a, b, bytes));
+  }
+
+  /** Runs a request's handling; a failure becomes its reply. */
+  private guarded(request: number | null, run: () => void): void {
     try {
-      this.onRequest(request, a, b, bytes);
+      run();
     } catch (error) {
       if (error instanceof BadInput) this.reply(request, error.status, error.message);
       else {
@@ -374,6 +401,68 @@ export class WsSession {
         this.reply(request, 'internal_error', 'The server could not handle the request.');
       }
     }
+  }
+
+  /**
+   * Runs a read now, or once this client's read budget has filled again; reads keep their order
+   * among themselves. The admin's are never held.
+   */
+  private read(request: number | null, run: () => void): void {
+    if (this.auth?.kind === 'admin' || (this.waitingReads.length === 0 && this.reads.waitMs() === 0)) {
+      run();
+      return;
+    }
+    if (this.waitingReads.length >= MAX_WAITING_READS) {
+      this.reply(
+        request,
+        'too_big',
+        `Too many reads waiting on this connection (at most ${MAX_WAITING_READS}).`,
+      );
+      return;
+    }
+    this.waitingReads.push(() => this.guarded(request, run));
+    this.scheduleReads();
+  }
+
+  private scheduleReads(): void {
+    if (this.readTimer || this.closed) return;
+    this.readTimer = setTimeout(
+      () => {
+        this.readTimer = null;
+        while (this.waitingReads.length > 0 && !this.closed && this.reads.waitMs() === 0)
+          (this.waitingReads.shift() as () => void)();
+        if (this.waitingReads.length > 0) this.scheduleReads();
+      },
+      Math.max(1, this.reads.waitMs()),
+    );
+  }
+
+  /** Charges this client for read work (children scanned, or the size of what it is sent). */
+  charge(units: number, bytes = 0): void {
+    if (this.auth?.kind !== 'admin') this.reads.charge(units + bytes / BYTES_PER_UNIT);
+  }
+
+  /** Whether this client's reads wait now. */
+  get overBudget(): boolean {
+    return this.auth?.kind !== 'admin' && this.reads.waitMs() > 0;
+  }
+
+  /** A listen whose answer must walk a long branch, refreshed once this client may read again. */
+  refreshLater(listen: WsListen): void {
+    if (this.staleListens.has(listen)) return;
+    this.staleListens.add(listen);
+    this.waitingReads.push(() => {
+      this.staleListens.delete(listen);
+      const key = `${listen.pathText}|${listen.tag ?? ''}`;
+      if (this.listens.get(key) !== listen || !listen.selection) return;
+      const work = { units: 0 };
+      const data = JSON.stringify(listen.selection.answer(work));
+      this.charge(work.units, data.length);
+      if (data === listen.lastData) return;
+      listen.lastData = data;
+      this.sendText(pushData(listen.pathText, data, listen.tag));
+    });
+    this.scheduleReads();
   }
 
   private reply(request: number | null, status: string, data: unknown): void {
@@ -398,25 +487,15 @@ export class WsSession {
         this.reply(request, 'ok', '');
         return;
       case 'q':
-        this.listen(request, body);
+        this.read(request, () => this.listen(request, body));
         return;
       case 'n':
-        this.unlisten(body);
+        // After the listens waiting before it.
+        this.read(request, () => this.unlisten(body));
         return;
-      case 'g': {
-        const path = this.pathOf(body);
-        if (!core.canRead(this.ns, this.auth, path)) {
-          this.reply(request, 'permission_denied', PERMISSION_DENIED);
-          return;
-        }
-        const query = queryFromWire(body.q);
-        this.reply(
-          request,
-          'ok',
-          query ? answerQuery(core, this.ns, path, query) : getAt(this.ns.root, path),
-        );
+      case 'g':
+        this.read(request, () => this.get(request, body));
         return;
-      }
       case 'p':
       case 'm': {
         if (bytes > this.ctx.maxWriteBytes) {
@@ -488,6 +567,21 @@ export class WsSession {
       default:
         this.reply(request, 'invalid_request', `Unknown action "${action.slice(0, 20)}".`);
     }
+  }
+
+  private get(request: number | null, body: Body): void {
+    const { core } = this.ctx;
+    const path = this.pathOf(body);
+    if (!core.canRead(this.ns, this.auth, path)) {
+      this.reply(request, 'permission_denied', PERMISSION_DENIED);
+      return;
+    }
+    const query = queryFromWire(body.q);
+    const work = { units: 0 };
+    const value = query ? answerQuery(core, this.ns, path, query, work) : getAt(this.ns.root, path);
+    const text = replyText(request, 'ok', value);
+    this.charge(work.units, text?.length ?? 0);
+    if (text !== null) this.sendText(text);
   }
 
   private pathOf(body: Body): string[] {
@@ -609,10 +703,13 @@ export class WsSession {
     const selection = query && {
       query,
       id: `q:${pathText}:${JSON.stringify(query)}`,
-      answer: () => answerQuery(core, ns, path, query),
+      answer: (work?: ReadWork) => answerQuery(core, ns, path, query, work),
+      scans: () => scansBranch(core, ns, path, query),
     };
     // The data goes first: an "ok" before it would make the client report an empty value.
-    const data = JSON.stringify(selection ? selection.answer() : getAt(this.ns.root, path));
+    const work = { units: 0 };
+    const data = JSON.stringify(selection ? selection.answer(work) : getAt(this.ns.root, path));
+    this.charge(work.units, data.length);
     this.sendText(pushData(pathText, data, tag));
     this.reply(request, 'ok', {});
     const listen = new WsListen(this, path, pathText, tag, body.q, selection);
@@ -642,6 +739,8 @@ export class WsSession {
     if (this.closed) return;
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.readTimer) clearTimeout(this.readTimer);
+    this.waitingReads.length = 0;
     this.clearSignInDeadline();
     this.ctx.presence?.closed(this);
     const { core } = this.ctx;

@@ -27,6 +27,7 @@ import {
 import { Outbox } from '../src/accounts/mail';
 import { Connections, SIGNED_OUT_YIELDS_AFTER_MS } from '../src/connections';
 import { runQuery } from '../src/query';
+import { AddressBudgets } from '../src/readBudget';
 import { SendBudget } from '../src/sendBudget';
 import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
 import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
@@ -1316,5 +1317,73 @@ describe('growth of namespaces and accounts', () => {
     assert.deepEqual(Object.fromEntries(counts), { ok: 20, TOO_MANY_ATTEMPTS_TRY_LATER: 5 });
     assert.equal(await signUpFrom('neighbour@campus.test', '127.0.0.3'), 'ok');
     assert.equal(await signUpFrom('by-the-admin@campus.test', '127.0.0.2', true), 'ok');
+  });
+});
+
+describe('reads that cost the server', () => {
+  test('orderings the rules do not index are scans charged to their client, who waits, not the others', async () => {
+    const backend = await start({ readWorkPerSecond: 100_000 });
+    const log = tapLog(20_000);
+    assert.equal(
+      (await rest(backend, '/RFID_Logs.json', { method: 'PATCH', body: JSON.stringify(log) })).status,
+      200,
+    );
+    const { idToken } = await signUp(backend, 'reader@campus.test');
+    const signedIn = async () => {
+      const c = await RawClient.connect(backend);
+      assert.equal((await c.request('auth', { cred: idToken })).s, 'ok');
+      return c;
+    };
+    const attacker = await signedIn();
+    const app = await signedIn();
+    const day = { i: 'At', sp: 1_700_000_000_000, ep: 1_700_000_000_000 + 86_400_000 };
+    assert.equal((await app.request('g', { p: '/RFID_Logs', q: day })).s, 'ok');
+    // Ten orderings by made-up children: 200,000 children scanned, twice the budget of a second.
+    let attackDone = 0;
+    const started = performance.now();
+    const attack = (async () => {
+      for (let k = 0; k < 10; k += 1) {
+        const reply = await attacker.request('g', { p: '/RFID_Logs', q: { i: `c${k}`, sp: 0, l: 10 } });
+        assert.equal(reply.s, 'ok');
+      }
+      attackDone = performance.now();
+    })();
+    const appWaits: number[] = [];
+    while (attackDone === 0) {
+      const asked = performance.now();
+      const reply = await app.request('g', { p: '/RFID_Logs', q: day });
+      assert.equal(Object.keys(reply.d as object).length, 7201);
+      if (attackDone === 0) appWaits.push(performance.now() - asked);
+      await sleep(20);
+    }
+    await attack;
+    const attackMs = attackDone - started;
+    figure('ten unindexed orderings of 20,000 entries by one client', attackMs, 'ms');
+    figure('the app day query meanwhile, worst', Math.max(...appWaits), 'ms', `${appWaits.length} reads`);
+    // A full budget pays for five; the other five wait for it to fill, about a second.
+    assert.ok(attackMs >= 750, `the scans were not held back (${attackMs.toFixed(0)} ms)`);
+    assert.ok(appWaits.length >= 3, 'the app was answered while the scans waited');
+    assert.ok(Math.max(...appWaits) < attackMs / 2);
+    attacker.close();
+    app.close();
+  });
+
+  test('a client has at most four large replies under way, others are not held', async () => {
+    const budgets = new AddressBudgets(1_000_000);
+    const ends = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        await budgets.turn('10.0.0.1');
+        return budgets.large('10.0.0.1');
+      }),
+    );
+    let fifth = false;
+    const waiting = budgets.turn('10.0.0.1').then(() => (fifth = true));
+    await budgets.turn('10.0.0.2');
+    await sleep(20);
+    assert.equal(fifth, false, 'a fifth large reply waits');
+    ends[0]();
+    ends[0]();
+    await waiting;
+    assert.equal(fifth, true, 'and goes once one has been sent');
   });
 });

@@ -122,6 +122,23 @@ function authFor(auth: AuthContext): unknown {
   return { uid: auth.uid, provider, token: auth.claims };
 }
 
+/** The `.indexOn` of the rules node that governs `path` (a `$` key stands for any key). */
+function indexOnAt(rules: unknown, path: readonly string[]): readonly string[] {
+  let node = rules;
+  for (const key of path) {
+    if (typeof node !== 'object' || node === null) return [];
+    const rulesNode = node as Record<string, unknown>;
+    const wildcard = Object.keys(rulesNode).find((k) => k.startsWith('$'));
+    node = Object.prototype.hasOwnProperty.call(rulesNode, key)
+      ? rulesNode[key]
+      : wildcard && rulesNode[wildcard];
+  }
+  const named =
+    typeof node === 'object' && node !== null ? (node as Record<string, unknown>)['.indexOn'] : null;
+  if (typeof named === 'string') return [named];
+  return Array.isArray(named) ? named.filter((n): n is string => typeof n === 'string') : [];
+}
+
 export function loadRulesEngine(rulesFile: string): RulesEngine {
   const definition = firebaseJson.parse(readFileSync(rulesFile, 'utf8'));
   if (typeof definition !== 'object' || definition === null)
@@ -131,7 +148,19 @@ export function loadRulesEngine(rulesFile: string): RulesEngine {
   const databaseAt = (root: JsonValue, auth: AuthContext, now: number) =>
     targaryen.database(ruleset, nodeOf(root, now), now).with({ auth: authFor(auth), now });
 
+  const indexes = new Map<string, readonly string[]>();
   return {
+    indexOn(path) {
+      const id = path.join('/');
+      let named = indexes.get(id);
+      if (named === undefined) {
+        named = indexOnAt((definition as { rules?: unknown }).rules, path);
+        // Paths come from clients: remember only the ones the rules index.
+        if (named.length > 0 && indexes.size < 10_000) indexes.set(id, named);
+      }
+      return named;
+    },
+
     canRead(auth, path, root, now) {
       if (auth?.kind === 'admin') return true;
       if (path.some((key) => BUILT_IN_NAMES.has(key))) return false;
