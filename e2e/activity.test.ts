@@ -166,7 +166,8 @@ test(
       await openInbox(phoneB, true);
       const sentB = shown(phoneB.page.getByTestId(`sent-${holder.id}`));
       await sentB.getByText('Pending', { exact: true }).waitFor();
-      assert.equal(await sentB.getByRole('button').count(), 0);
+      // Only the sender's own "Withdraw", none of the holder's buttons.
+      assert.deepEqual(await sentB.getByRole('button').allInnerTexts(), ['Withdraw']);
 
       await cardA.getByRole('button', { name: 'Accept', exact: true }).click();
       await answerAlert(phoneA.page, 'Request accepted successfully!');

@@ -184,8 +184,10 @@ test(
         unknown
       >;
       assert.match(String(request.requestDate), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      // Stamped by the server's clock, which is this machine's.
+      assert.ok(typeof request.sentAt === 'number' && Math.abs(request.sentAt - Date.now()) < 60_000);
       assert.deepEqual(
-        { ...request, requestDate: undefined },
+        { ...request, requestDate: undefined, sentAt: undefined },
         {
           buildingType: 'New Building',
           roomNumber: requestRoom,
@@ -197,6 +199,7 @@ test(
           yourInstructorId: sender.id,
           status: 'Pending',
           requestDate: undefined,
+          sentAt: undefined,
         },
       );
 

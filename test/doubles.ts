@@ -91,11 +91,14 @@ interface Timer {
   live: boolean;
 }
 
+/** Where a test's clock starts unless it is set. */
+export const TEST_START = new Date(2026, 0, 15, 9, 0, 0).getTime();
+
 /** A clock that moves only when the test says so. */
 export class ManualClock implements Clock {
   private timers: Timer[] = [];
   randomValues: number[] = [];
-  constructor(private current = new Date(2026, 0, 15, 9, 0, 0).getTime()) {}
+  constructor(private current = TEST_START) {}
   now(): number {
     return this.current;
   }

@@ -1,7 +1,7 @@
 // A user signed in as the sign-in screen leaves one: the account current, the record stored,
 // and the session's person.
 import type { TreeMap } from '../backend/records';
-import type { TestServices } from './doubles';
+import { TEST_START, type TestServices } from './doubles';
 
 /** A room request as the form writes one; the fields given replace the defaults. */
 export function roomRequestRecord(fields: TreeMap = {}): TreeMap {
@@ -16,6 +16,8 @@ export function roomRequestRecord(fields: TreeMap = {}): TreeMap {
     yourInstructorId: 'INS-200',
     status: 'Pending',
     requestDate: '2026-01-15T13:05:00.000Z',
+    // Stamped a minute before the test's clock starts: still pending.
+    sentAt: TEST_START - 60_000,
     ...fields,
   };
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TreeValue } from '../backend/database';
 import { MemoryDatabase } from '../backend/memoryDatabase';
 import { FIELD_ORDER, INSTRUCTOR_REGISTRATION } from '../screens/accounts/registration';
-import { makeTestServices, type TestServices } from '../test/doubles';
+import { TEST_START, makeTestServices, type TestServices } from '../test/doubles';
 import { renderScreen } from '../test/renderScreen';
 import { signInAs } from '../test/signedIn';
 import { settle } from '../test/support';
@@ -215,6 +215,7 @@ describe('every handler that writes refuses while offline', () => {
           instructor: 'Ana',
           status: 'Pending',
           requestDate: '2026-01-15T13:05:00.000Z',
+          sentAt: TEST_START - 60_000,
         },
       },
       steps: [() => byRole('Accept')],

@@ -62,6 +62,8 @@ export const requestColors = {
   pending: '#FFA500',
   /** A pending request that someone else answers. */
   elsewhere: '#BDBDBD',
+  /** A request withdrawn by its sender or expired unanswered. */
+  ended: '#BDBDBD',
   /** The count of pending requests on the sidebar and the arrival banner. */
   notice: '#FFD700',
 } as const;

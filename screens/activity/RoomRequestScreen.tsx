@@ -19,26 +19,34 @@ import { useServices } from '../../ui/services';
 import { usePerson } from '../../ui/usePerson';
 import { colors, sizes, wideLayout } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
+import { useServerTimeOffset } from '../../ui/useServerNow';
 import { useIsWide } from '../../ui/wideLayout';
 import { isPresent, passesKeyRule, paths, type RequestStatus } from '../../backend/records';
 import { showWriteFailure, writeFailureMessage } from '../accounts/unverified';
 import {
   actionDoneMessage,
   CardModelCache,
+  earlierRows,
   inboxRows,
+  nextExpiry,
   type InboxRow,
   type RequestCardModel,
   type SentCardModel,
 } from './requests';
-import { useResolvedRequests } from './useRequests';
+import { useRequestHistory, useResolvedRequests } from './useRequests';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'RoomRequest'>;
 
 type ActionHandler = (id: string, status: RequestStatus) => void;
+type WithdrawHandler = (id: string) => void;
 
 export function RoomRequestScreen({ route, navigation }: Props) {
-  const { database, accounts, alerts, log, avatarBaseUrl } = useServices();
+  const { database, accounts, alerts, log, avatarBaseUrl, clock } = useServices();
   const resolved = useResolvedRequests();
+  const history = useRequestHistory();
+  const timeOffset = useServerTimeOffset();
+  // Bumped when a shown request expires, so its card changes without a delivery.
+  const [expiries, setExpiries] = useState(0);
   const refuseOffline = useOfflineRefusal();
   const [currentUid, setCurrentUid] = useState('');
   const wide = useIsWide();
@@ -80,20 +88,56 @@ export function RoomRequestScreen({ route, navigation }: Props) {
     [database, accounts, alerts, log, refuseOffline, navigation, person],
   );
 
-  const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);
-  const sections = useMemo(
-    () => inboxRows(resolved, cardCache, avatarBaseUrl),
-    [resolved, cardCache, avatarBaseUrl],
+  const handleWithdraw = useCallback<WithdrawHandler>(
+    async (id) => {
+      if (refuseOffline()) return;
+      try {
+        if (!passesKeyRule(id)) throw new Error(`Request key "${id}" cannot address a record`);
+        await database.update(paths.roomRequest(id), { status: 'Withdrawn' });
+        alerts.plain('Request withdrawn.');
+      } catch (error) {
+        log.error('Error withdrawing request:', error);
+        const message = await writeFailureMessage(accounts, error, 'Failed to update request status');
+        showWriteFailure(alerts, '', message, navigation, person);
+      }
+    },
+    [database, accounts, alerts, log, refuseOffline, navigation, person],
   );
 
+  const cardCache = useMemo(() => new CardModelCache(avatarBaseUrl), [avatarBaseUrl]);
+  const { sections, expiresAt } = useMemo(() => {
+    // Ages are the server's: a request stamped by it is compared with its clock, not the phone's.
+    const serverNow = clock.now() + timeOffset;
+    const earlier = earlierRows(history, avatarBaseUrl, serverNow);
+    return {
+      sections: inboxRows(resolved, cardCache, avatarBaseUrl, serverNow, earlier),
+      expiresAt: nextExpiry(resolved.items, serverNow),
+    };
+    // `expiries` only asks for the cards to be worked out again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [resolved, history, cardCache, avatarBaseUrl, clock, timeOffset, expiries]);
+
+  useEffect(() => {
+    if (expiresAt === null) return undefined;
+    const wait = Math.max(expiresAt - (clock.now() + timeOffset) + 1, 0);
+    return clock.after(wait, () => setExpiries((n) => n + 1));
+  }, [expiresAt, clock, timeOffset]);
+
   const renderCard = useCallback<SectionListRenderItem<InboxRow, InboxSectionInfo>>(
-    ({ item }) =>
-      item.kind === 'sent' ? (
-        <SentCard {...item.model} />
+    ({ item }) => {
+      if (item.kind === 'earlier')
+        return (
+          <Text style={styles.earlierTitle} accessibilityRole="header">
+            Earlier
+          </Text>
+        );
+      return item.kind === 'sent' ? (
+        <SentCard {...item.model} onWithdraw={handleWithdraw} />
       ) : (
         <RequestCard {...item.model} onAction={handleAction} />
-      ),
-    [handleAction],
+      );
+    },
+    [handleAction, handleWithdraw],
   );
 
   return (
@@ -133,7 +177,7 @@ interface InboxSectionInfo {
 }
 
 function keyOf(row: InboxRow): string {
-  return `${row.kind}-${row.model.id}`;
+  return row.kind === 'earlier' ? `earlier-${row.section}` : `${row.kind}-${row.model.id}`;
 }
 
 function renderSectionHeader({ section }: { section: SectionListData<InboxRow, InboxSectionInfo> }) {
@@ -144,8 +188,10 @@ function renderSectionHeader({ section }: { section: SectionListData<InboxRow, I
   );
 }
 
-const SentCard = memo(function SentCard(props: SentCardModel) {
-  const { id, avatarUri, forLine, roomLine, scheduleLine, badgeText, badgeColor } = props;
+type SentCardProps = SentCardModel & { onWithdraw: WithdrawHandler };
+
+const SentCard = memo(function SentCard(props: SentCardProps) {
+  const { id, avatarUri, forLine, roomLine, dateLine, scheduleLine, withdrawable, onWithdraw } = props;
   return (
     <View style={styles.card} testID={`sent-${id}`}>
       <View style={styles.avatarPlace}>
@@ -158,10 +204,22 @@ const SentCard = memo(function SentCard(props: SentCardModel) {
       <View style={styles.lines}>
         <Text style={styles.name}>{forLine}</Text>
         <Text style={styles.line}>{roomLine}</Text>
+        <Text style={styles.line}>{dateLine}</Text>
         <Text style={styles.line}>{scheduleLine}</Text>
       </View>
-      <View style={[styles.badge, { backgroundColor: badgeColor }]} testID={`sent-badge-${id}`}>
-        <Text style={styles.badgeText}>{badgeText}</Text>
+      <View style={styles.actions}>
+        <View style={[styles.badge, { backgroundColor: props.badgeColor }]} testID={`sent-badge-${id}`}>
+          <Text style={styles.badgeText}>{props.badgeText}</Text>
+        </View>
+        {withdrawable && (
+          <Button
+            variant="action"
+            label="Withdraw"
+            onPress={() => onWithdraw(id)}
+            style={[styles.actionButton, styles.withdraw]}
+            labelStyle={styles.actionText}
+          />
+        )}
       </View>
     </View>
   );
@@ -171,9 +229,8 @@ type CardProps = RequestCardModel & { onAction: ActionHandler };
 
 // Props are plain values, so a delivery that leaves a request unchanged skips its card.
 const RequestCard = memo(function RequestCard(props: CardProps) {
-  const { id, name, avatarUri, instructorIdLine, requestedLine, scheduleLine, pending, canAnswer, forLine } =
-    props;
-  const { onAction } = props;
+  const { id, name, avatarUri, nameGivenLine, instructorIdLine, requestedLine, scheduleLine } = props;
+  const { roomLine, dateLine, answerable, forLine, onAction } = props;
   return (
     <View style={styles.card} testID={`request-${id}`}>
       <View style={styles.avatarPlace}>
@@ -186,12 +243,15 @@ const RequestCard = memo(function RequestCard(props: CardProps) {
       </View>
       <View style={styles.lines}>
         <Text style={styles.name}>{name}</Text>
+        {nameGivenLine !== '' && <Text style={styles.line}>{nameGivenLine}</Text>}
         <Text style={styles.line}>{instructorIdLine}</Text>
+        <Text style={styles.line}>{roomLine}</Text>
+        <Text style={styles.line}>{dateLine}</Text>
         <Text style={styles.line}>{requestedLine}</Text>
         <Text style={styles.line}>{scheduleLine}</Text>
         {forLine !== '' && <Text style={styles.line}>{forLine}</Text>}
       </View>
-      {pending && canAnswer ? (
+      {answerable ? (
         <View style={styles.actions}>
           <Button
             variant="accept"
@@ -271,6 +331,8 @@ const styles = StyleSheet.create({
     borderRadius: sizes.radius / 2,
   },
   accept: { marginBottom: 6 },
+  withdraw: { marginTop: 6, marginLeft: 8 },
+  earlierTitle: { fontSize: sizes.bodyFont - 2, color: colors.mutedText, marginTop: 4, marginBottom: 6 },
   actionText: { fontSize: 14 },
   badge: {
     marginLeft: 8,

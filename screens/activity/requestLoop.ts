@@ -2,9 +2,44 @@
 // addressed to them, and what changed between two deliveries of the branch. No React here.
 import type { AccountService } from '../../backend/accounts';
 import type { Database, Unsubscribe } from '../../backend/database';
-import { ROOT_KEYS, mapToList, passesKeyRule, storedText } from '../../backend/records';
+import { ROOT_KEYS, isTreeMap, mapToList, passesKeyRule, storedText } from '../../backend/records';
+import { isExpired } from '../../backend/roomRequests';
 import type { InstructorDirectory } from './people';
-import type { RequestItem } from './requests';
+
+/**
+ * A request as delivered: any field may be missing or of another kind. `id` tells it apart in a
+ * list: the recipient's ID for a request in its slot, recipient and history key for one kept in
+ * the history, whose recipient is `recipientId`.
+ */
+export type RequestItem = {
+  buildingType?: unknown;
+  roomNumber?: unknown;
+  instructor?: unknown;
+  section?: unknown;
+  email?: unknown;
+  date?: unknown;
+  time?: unknown;
+  yourInstructorId?: unknown;
+  status?: unknown;
+  requestDate?: unknown;
+  sentAt?: unknown;
+} & { id: string; recipientId?: string };
+
+/** The recipient of a request, in its slot or in the history. */
+export function recipientOf(item: RequestItem): string {
+  return item.recipientId ?? item.id;
+}
+
+/** The requests kept in the history as a list, each with its recipient, in no particular order. */
+export function historyItems(branch: unknown): RequestItem[] {
+  if (!isTreeMap(branch)) return [];
+  const items: RequestItem[] = [];
+  for (const [recipientId, kept] of Object.entries(branch)) {
+    for (const entry of mapToList(kept))
+      items.push({ ...entry, id: `${recipientId}/${entry.id}`, recipientId });
+  }
+  return items;
+}
 
 export interface ResolvedRequests {
   items: RequestItem[];
@@ -62,18 +97,17 @@ export function classifyRequests(
     return !!person && email !== null && person.email === email;
   };
   for (const item of items) {
-    if (isMine(item.id)) forMe.add(item.id);
+    if (isMine(recipientOf(item))) forMe.add(item.id);
     if (mayBeMine(item, email) && isMine(item.yourInstructorId)) sentByMe.add(item.id);
-    // The banner names the sender of a request to me.
-    if (forMe.has(item.id)) isMine(item.yourInstructorId);
+    // Every card names its sender from the sender's own record.
+    else isMine(item.yourInstructorId);
   }
   return { items, accountEmail: email, forMe, sentByMe, names, complete };
 }
 
 /**
- * Works out whose requests they are once the records are read. Every recipient is looked up
- * (the inbox names them), a sender when the request may be the account's, and the sender of
- * every request to the account.
+ * Works out whose requests they are once the records are read: every recipient and every
+ * sender is looked up, as the inbox names them all.
  */
 export async function resolveRequests(
   items: RequestItem[],
@@ -82,20 +116,16 @@ export async function resolveRequests(
 ): Promise<ResolvedRequests> {
   const email = accountEmail ? accountEmail.toLowerCase() : null;
   await Promise.all(
-    items.flatMap((item) => [
-      directory.lookup(item.id),
-      mayBeMine(item, email) ? directory.lookup(item.yourInstructorId) : null,
-    ]),
-  );
-  const found = classifyRequests(items, email, directory);
-  await Promise.all(
-    items.filter((item) => found.forMe.has(item.id)).map((item) => directory.lookup(item.yourInstructorId)),
+    items.flatMap((item) => [directory.lookup(recipientOf(item)), directory.lookup(item.yourInstructorId)]),
   );
   return classifyRequests(items, email, directory, true);
 }
 
-export function pendingForMeCount(resolved: ResolvedRequests): number {
-  return resolved.items.filter((item) => item.status === 'Pending' && resolved.forMe.has(item.id)).length;
+/** Requests to the signed-in instructor that can still be answered. */
+export function pendingForMeCount(resolved: ResolvedRequests, serverNow: number): number {
+  return resolved.items.filter(
+    (item) => item.status === 'Pending' && !isExpired(item, serverNow) && resolved.forMe.has(item.id),
+  ).length;
 }
 
 export interface InboxSections {
@@ -120,7 +150,8 @@ function sameRequest(a: RequestItem, b: RequestItem): boolean {
 
 /**
  * The banner texts for what changed from one delivery to the next: a new pending request to
- * me (new, re-sent, or replacing an answered one) and an answer to a request I sent.
+ * me (new, re-sent, or replacing an answered one), an answer to a request I sent, and a
+ * request to me withdrawn by its sender.
  */
 export function bannerMessages(previous: ResolvedRequests, next: ResolvedRequests): string[] {
   const before = new Map(previous.items.map((item) => [item.id, item]));
@@ -139,6 +170,13 @@ export function bannerMessages(previous: ResolvedRequests, next: ResolvedRequest
       sameRequest(old, item)
     ) {
       messages.push(`${nameOf(next, item.id)} ${item.status.toLowerCase()} your request for room ${room}`);
+    } else if (
+      item.status === 'Withdrawn' &&
+      next.forMe.has(item.id) &&
+      old?.status === 'Pending' &&
+      sameRequest(old, item)
+    ) {
+      messages.push(`${nameOf(next, item.yourInstructorId)} withdrew the request for room ${room}`);
     }
   }
   return messages;
@@ -148,10 +186,24 @@ export function bannerMessages(previous: ResolvedRequests, next: ResolvedRequest
  * Follows the branch and the signed-in account and hands over each delivery once it is
  * resolved. Deliveries that arrive while one is being resolved are coalesced to the latest.
  */
+export interface RequestSource {
+  path: string;
+  list: (value: unknown) => RequestItem[];
+}
+
+/** The slots, one request per recipient. */
+export const SLOTS: RequestSource = {
+  path: ROOT_KEYS.roomRequests,
+  list: (value) => mapToList<RequestItem>(value),
+};
+/** The requests kept when their slots were taken. */
+export const HISTORY: RequestSource = { path: ROOT_KEYS.requestHistory, list: historyItems };
+
 export function followRequests(
   services: { database: Database; accounts: AccountService },
   directory: InstructorDirectory,
   onResolved: (resolved: ResolvedRequests) => void,
+  source: RequestSource = SLOTS,
 ): Unsubscribe {
   let live = true;
   let email: string | null = null;
@@ -187,12 +239,12 @@ export function followRequests(
   const listen = () => {
     stopBranch?.();
     stopBranch = services.database.subscribe(
-      ROOT_KEYS.roomRequests,
+      source.path,
       (snapshot) => {
         // An emptied branch keeps what was shown; an empty one at the start is a list of none,
         // so that the first request to arrive counts as news.
         if (!snapshot.exists && items !== null) return;
-        items = snapshot.exists ? mapToList<RequestItem>(snapshot.value) : [];
+        items = snapshot.exists ? source.list(snapshot.value) : [];
         void resolveLatest();
       },
       () => undefined,

@@ -1,23 +1,26 @@
 // What a request card shows, worked out from the stored record without React.
 import { requestColors } from '../../ui/theme';
-import { isPresent, storedText, textOr, type RequestStatus, type RoomRequest } from '../../backend/records';
-import { inboxSections, nameOf, type ResolvedRequests } from './requestLoop';
+import { isPresent, storedText, textOr, type RequestStatus } from '../../backend/records';
+import { HISTORY_MS, REQUEST_LIFETIME_MS, isExpired, isLive, sentAtOf } from '../../backend/roomRequests';
+import { inboxSections, nameOf, recipientOf, type RequestItem, type ResolvedRequests } from './requestLoop';
 
-/** A request as delivered: any field may be missing or of another kind; `id` is the recipient's ID. */
-export type RequestItem = { [K in keyof RoomRequest]?: unknown } & { id: string };
+export type { RequestItem } from './requestLoop';
 
 /** Everything a card draws, as plain values so an unchanged card can skip re-rendering. */
 export interface RequestCardModel {
   id: string;
+  /** The sender's name from their own record; "Unknown" when it has none. */
   name: string;
   avatarUri: string;
+  /** "Name given: {instructor}" when the typed name is not the record's; else empty. */
+  nameGivenLine: string;
   instructorIdLine: string;
   requestedLine: string;
   scheduleLine: string;
-  /** Only exactly "Pending" offers the two buttons; every other value shows a badge. */
-  pending: boolean;
-  /** The request is addressed to the signed-in instructor, the only one whose answer counts. */
-  canAnswer: boolean;
+  roomLine: string;
+  dateLine: string;
+  /** The two buttons: exactly "Pending", not expired, and addressed to the signed-in instructor. */
+  answerable: boolean;
   /** "For {recipient}" on a pending request that someone else answers; else empty. */
   forLine: string;
   badgeText: string;
@@ -30,7 +33,10 @@ export interface SentCardModel {
   avatarUri: string;
   forLine: string;
   roomLine: string;
+  dateLine: string;
   scheduleLine: string;
+  /** Still pending and not expired: the sender may take it back. */
+  withdrawable: boolean;
   badgeText: string;
   badgeColor: string;
 }
@@ -95,20 +101,39 @@ export function badgeColor(status: unknown): string {
   return status === 'Accepted' ? requestColors.accept : requestColors.reject;
 }
 
-/** The sender's view adds orange for a request still waiting. */
-export function sentBadgeColor(status: unknown): string {
-  return status === 'Pending' ? requestColors.pending : badgeColor(status);
+/** A request's badge when it shows no buttons: withdrawn and expired ones in grey. */
+function endedBadge(item: RequestItem, serverNow: number): { text: string; color: string } | null {
+  if (item.status === 'Withdrawn') return { text: 'Withdrawn', color: requestColors.ended };
+  if (isExpired(item, serverNow)) return { text: 'Expired', color: requestColors.ended };
+  return null;
 }
 
-export function toSentCardModel(item: RequestItem, recipient: string, avatarBaseUrl: string): SentCardModel {
+function roomLine(item: RequestItem): string {
+  return `Room ${storedText(item.roomNumber)}, ${storedText(item.buildingType)}`;
+}
+
+function dateLine(item: RequestItem): string {
+  return `Date: ${textOr(item.date, 'N/A')}`;
+}
+
+export function toSentCardModel(
+  item: RequestItem,
+  recipient: string,
+  avatarBaseUrl: string,
+  serverNow: number,
+): SentCardModel {
+  const ended = endedBadge(item, serverNow);
   return {
     id: item.id,
     avatarUri: avatarUrl(avatarBaseUrl, recipient),
     forLine: `For ${recipient}`,
-    roomLine: `Room ${storedText(item.roomNumber)}`,
+    roomLine: roomLine(item),
+    dateLine: dateLine(item),
     scheduleLine: `Schedule: ${textOr(item.time, 'Not specified')}`,
-    badgeText: storedText(item.status),
-    badgeColor: sentBadgeColor(item.status),
+    withdrawable: isLive(item, serverNow),
+    badgeText: ended?.text ?? storedText(item.status),
+    // The sender's view adds orange for a request still waiting.
+    badgeColor: ended?.color ?? (item.status === 'Pending' ? requestColors.pending : badgeColor(item.status)),
   };
 }
 
@@ -117,30 +142,39 @@ export function actionDoneMessage(status: RequestStatus): string {
   return `Request ${status.toLowerCase()} successfully!`;
 }
 
-/** Whose answer counts and the recipient's name, as worked out for the signed-in instructor. */
+/** What a card needs beyond its record, as worked out for the signed-in instructor. */
 export interface CardContext {
   canAnswer: boolean;
   recipient: string;
+  /** The sender's name from their record; empty when there is none (yet). */
+  sender: string;
+  serverNow: number;
 }
 
 export function toCardModel(
   item: RequestItem,
   avatarBaseUrl: string,
-  context: CardContext = { canAnswer: true, recipient: item.id },
+  context: CardContext,
 ): RequestCardModel {
-  const pending = item.status === 'Pending';
+  const ended = endedBadge(item, context.serverNow);
+  const pending = item.status === 'Pending' && ended === null;
+  const elsewhere = pending && !context.canAnswer;
+  const name = context.sender || 'Unknown';
+  const given = textOr(item.instructor, '');
   return {
     id: item.id,
-    name: textOr(item.instructor, 'Unknown'),
-    avatarUri: avatarUrl(avatarBaseUrl, item.instructor),
+    name,
+    avatarUri: avatarUrl(avatarBaseUrl, context.sender),
+    nameGivenLine: given !== '' && given !== context.sender ? `Name given: ${given}` : '',
     instructorIdLine: `Instructor ID: ${textOr(item.yourInstructorId, 'N/A')}`,
     requestedLine: `Requested: ${formatTime(item.requestDate)}`,
     scheduleLine: `Schedule: ${textOr(item.time, 'Not specified')}`,
-    pending,
-    canAnswer: context.canAnswer,
-    forLine: pending && !context.canAnswer ? `For ${context.recipient}` : '',
-    badgeText: pending && !context.canAnswer ? 'Pending' : storedText(item.status),
-    badgeColor: pending && !context.canAnswer ? requestColors.elsewhere : badgeColor(item.status),
+    roomLine: roomLine(item),
+    dateLine: dateLine(item),
+    answerable: pending && context.canAnswer,
+    forLine: elsewhere ? `For ${context.recipient}` : '',
+    badgeText: ended?.text ?? (elsewhere ? 'Pending' : storedText(item.status)),
+    badgeColor: ended?.color ?? (elsewhere ? requestColors.elsewhere : badgeColor(item.status)),
   };
 }
 
@@ -160,11 +194,16 @@ export class CardModelCache {
       const signature = JSON.stringify([
         context.canAnswer,
         context.recipient,
+        context.sender,
+        isExpired(item, context.serverNow),
         item.instructor,
         item.yourInstructorId,
         item.requestDate,
         item.time,
         item.status,
+        item.roomNumber,
+        item.buildingType,
+        item.date,
       ]);
       const kept = this.byId.get(item.id);
       const model =
@@ -177,7 +216,11 @@ export class CardModelCache {
   }
 }
 
-export type InboxRow = { kind: 'sent'; model: SentCardModel } | { kind: 'request'; model: RequestCardModel };
+export type InboxRow =
+  | { kind: 'sent'; model: SentCardModel }
+  | { kind: 'request'; model: RequestCardModel }
+  /** The heading of a section's "Earlier" list. */
+  | { kind: 'earlier'; section: string };
 
 export interface InboxSection {
   key: string;
@@ -186,33 +229,111 @@ export interface InboxSection {
   data: InboxRow[];
 }
 
-/** The inbox's sections with their cards, the empty ones left out. */
+/** When a request was sent: the server's stamp, or the phone's time for one stored before stamps. */
+function sentTime(item: RequestItem): number {
+  const sentAt = sentAtOf(item);
+  if (sentAt !== null) return sentAt;
+  const written = typeof item.requestDate === 'string' ? Date.parse(item.requestDate) : NaN;
+  return Number.isNaN(written) ? 0 : written;
+}
+
+/** One's own kept requests of the last 30 days, newest first. */
+export function earlierList(items: readonly RequestItem[], serverNow: number): RequestItem[] {
+  return items
+    .map((item) => ({ item, at: sentTime(item) }))
+    .filter(({ at }) => serverNow - at <= HISTORY_MS)
+    .sort((a, b) => b.at - a.at)
+    .map(({ item }) => item);
+}
+
+/** The cards of the two "Earlier" lists, worked out like those of the slots. */
+export interface EarlierRows {
+  sent: SentCardModel[];
+  forYou: RequestCardModel[];
+}
+
+export const NO_EARLIER: EarlierRows = { sent: [], forYou: [] };
+
+export function earlierRows(
+  history: ResolvedRequests,
+  avatarBaseUrl: string,
+  serverNow: number,
+): EarlierRows {
+  const sent = earlierList(
+    history.items.filter((item) => history.sentByMe.has(item.id)),
+    serverNow,
+  ).map((item) => toSentCardModel(item, nameOf(history, recipientOf(item)), avatarBaseUrl, serverNow));
+  const forYou = earlierList(
+    history.items.filter((item) => history.forMe.has(item.id)),
+    serverNow,
+  ).map((item) =>
+    toCardModel(item, avatarBaseUrl, {
+      canAnswer: false,
+      recipient: nameOf(history, recipientOf(item)),
+      sender: history.names.get(storedText(item.yourInstructorId)) ?? '',
+      serverNow,
+    }),
+  );
+  return { sent, forYou };
+}
+
+/** The inbox's sections with their cards, the empty ones left out; each "Earlier" list under its own. */
 export function inboxRows(
   resolved: ResolvedRequests,
   cache: CardModelCache,
   avatarBaseUrl: string,
+  serverNow: number,
+  earlier: EarlierRows = NO_EARLIER,
 ): InboxSection[] {
   const { sent, forYou, others } = inboxSections(resolved);
   const answered = cache.models([...forYou, ...others], (item) => ({
     canAnswer: resolved.forMe.has(item.id),
     recipient: nameOf(resolved, item.id),
+    sender: resolved.names.get(storedText(item.yourInstructorId)) ?? '',
+    serverNow,
   }));
   const request = (model: RequestCardModel): InboxRow => ({ kind: 'request', model });
+  const sentRow = (model: SentCardModel): InboxRow => ({ kind: 'sent', model });
+  const withEarlier = (section: string, rows: InboxRow[], kept: InboxRow[]): InboxRow[] =>
+    kept.length > 0 ? [...rows, { kind: 'earlier', section }, ...kept] : rows;
   const sections: InboxSection[] = [
     {
       key: 'sent',
       title: 'Sent by you',
-      data: sent.map((item) => ({
-        kind: 'sent',
-        model: toSentCardModel(item, nameOf(resolved, item.id), avatarBaseUrl),
-      })),
+      data: withEarlier(
+        'sent',
+        sent.map((item) =>
+          sentRow(toSentCardModel(item, nameOf(resolved, item.id), avatarBaseUrl, serverNow)),
+        ),
+        earlier.sent.map(sentRow),
+      ),
     },
-    { key: 'for-you', title: 'For you', data: answered.slice(0, forYou.length).map(request) },
+    {
+      key: 'for-you',
+      title: 'For you',
+      data: withEarlier(
+        'for-you',
+        answered.slice(0, forYou.length).map(request),
+        earlier.forYou.map(request),
+      ),
+    },
     {
       key: 'others',
-      title: sent.length + forYou.length > 0 ? 'Other requests' : '',
+      title:
+        sent.length + forYou.length + earlier.sent.length + earlier.forYou.length > 0 ? 'Other requests' : '',
       data: answered.slice(forYou.length).map(request),
     },
   ];
   return sections.filter((section) => section.data.length > 0);
+}
+
+/** When the next of these pending requests expires, by the server's clock; null when none will. */
+export function nextExpiry(items: readonly RequestItem[], serverNow: number): number | null {
+  let next: number | null = null;
+  for (const item of items) {
+    if (!isLive(item, serverNow)) continue;
+    const at = sentAtOf(item)! + REQUEST_LIFETIME_MS;
+    if (next === null || at < next) next = at;
+  }
+  return next;
 }

@@ -2,8 +2,16 @@
 import { useEffect, useState } from 'react';
 
 import { useServices } from '../../ui/services';
+import { useServerNow } from '../../ui/useServerNow';
 import { directoryFor } from './people';
-import { shareRequests, NO_REQUESTS, pendingForMeCount, type ResolvedRequests } from './requestLoop';
+import {
+  HISTORY,
+  NO_REQUESTS,
+  followRequests,
+  pendingForMeCount,
+  shareRequests,
+  type ResolvedRequests,
+} from './requestLoop';
 
 export function useResolvedRequests(): ResolvedRequests {
   const { database, accounts } = useServices();
@@ -18,13 +26,25 @@ export function useResolvedRequests(): ResolvedRequests {
 /** Only the count of pending requests to the signed-in instructor, so other changes redraw nothing. */
 export function usePendingForMeCount(): number {
   const { database, accounts } = useServices();
+  const serverNow = useServerNow();
   const [count, setCount] = useState(0);
   useEffect(
     () =>
       shareRequests({ database, accounts }, directoryFor(database), (resolved) =>
-        setCount(pendingForMeCount(resolved)),
+        setCount(pendingForMeCount(resolved, serverNow())),
       ),
-    [database, accounts],
+    [database, accounts, serverNow],
   );
   return count;
+}
+
+/** The requests kept in the history, live while the calling screen is open. */
+export function useRequestHistory(): ResolvedRequests {
+  const { database, accounts } = useServices();
+  const [resolved, setResolved] = useState<ResolvedRequests>(NO_REQUESTS);
+  useEffect(
+    () => followRequests({ database, accounts }, directoryFor(database), setResolved, HISTORY),
+    [database, accounts],
+  );
+  return resolved;
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { makeTestServices, type TestServices } from '../../../test/doubles';
+import { TEST_START, makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import { roomRequestRecord, signInAs } from '../../../test/signedIn';
 import type { TreeMap } from '../../../backend/records';
@@ -13,6 +13,14 @@ const AVATARS = 'http://127.0.0.1:9/avatar';
 const REQUESTED = `Requested: ${formatTime('2026-01-15T13:05:00.000Z')}`;
 
 const request = roomRequestRecord;
+const DAY = 24 * 60 * 60 * 1000;
+/** The sender of `request()`, INS-200. */
+const SENDER = {
+  firstName: 'Ben',
+  lastName: 'Reyes',
+  InstructorIDno: 'INS-200',
+  email: 'sender@example.edu',
+};
 
 function card(id: string) {
   return within(screen.getByTestId(`request-${id}`));
@@ -45,6 +53,7 @@ async function openInbox(services: TestServices, params?: { instructorId?: strin
 describe('RoomRequestScreen', () => {
   it('draws each card from its record with the fallbacks, buttons only for exactly "Pending"', async () => {
     const { instructor: _, ...noInstructor } = request({});
+    const BEN = ['Ben Reyes', 'Name given: Ana Cruz', 'Instructor ID: INS-200'];
     const cases: Array<{
       id: string;
       record: TreeMap;
@@ -56,30 +65,31 @@ describe('RoomRequestScreen', () => {
       {
         id: 'INS-1',
         record: request({}),
-        lines: ['Ana Cruz', 'Instructor ID: INS-200', REQUESTED, 'Schedule: 08:00-09:30'],
-        avatarName: 'Ana%20Cruz',
+        lines: [...BEN, 'Room 205, New Building', 'Date: 2026-01-15', REQUESTED, 'Schedule: 08:00-09:30'],
+        avatarName: 'Ben%20Reyes',
         buttons: true,
       },
       {
         id: 'INS-2',
         record: request({ status: 'pending' }),
-        lines: ['Ana Cruz'],
-        avatarName: 'Ana%20Cruz',
+        lines: BEN,
+        avatarName: 'Ben%20Reyes',
         buttons: false,
         badge: { text: 'pending', color: '#e74c3c' },
       },
       {
         id: 'INS-3',
         record: (({ status: _s, ...rest }) => rest)(request({})),
-        lines: ['Ana Cruz'],
-        avatarName: 'Ana%20Cruz',
+        lines: BEN,
+        avatarName: 'Ben%20Reyes',
         buttons: false,
         badge: { text: '', color: '#e74c3c' },
       },
       {
+        // No sender record: the name typed cannot stand in for one.
         id: 'INS-4',
-        record: request({ instructor: '', yourInstructorId: '', status: 'Accepted' }),
-        lines: ['Unknown', 'Instructor ID: N/A'],
+        record: request({ instructor: 'Carla Santos', yourInstructorId: '', status: 'Accepted' }),
+        lines: ['Unknown', 'Name given: Carla Santos', 'Instructor ID: N/A'],
         avatarName: 'User',
         buttons: false,
         badge: { text: 'Accepted', color: '#27ae60' },
@@ -88,20 +98,53 @@ describe('RoomRequestScreen', () => {
         id: 'INS-5',
         record: (({ requestDate: _r, time: _t, ...rest }) => rest)(request({ status: 'Rejected' })),
         lines: ['Requested: N/A', 'Schedule: Not specified'],
-        avatarName: 'Ana%20Cruz',
+        avatarName: 'Ben%20Reyes',
         buttons: false,
         badge: { text: 'Rejected', color: '#e74c3c' },
       },
       {
         id: 'INS-6',
-        record: { ...noInstructor, requestDate: '' },
-        lines: ['Unknown', 'Requested: N/A'],
-        avatarName: 'User',
+        record: { ...noInstructor, requestDate: '', roomNumber: '105', buildingType: 'Old Building' },
+        lines: ['Ben Reyes', 'Requested: N/A', 'Room 105, Old Building'],
+        avatarName: 'Ben%20Reyes',
+        buttons: true,
+      },
+      {
+        id: 'INS-7',
+        record: request({ status: 'Withdrawn' }),
+        lines: BEN,
+        avatarName: 'Ben%20Reyes',
+        buttons: false,
+        badge: { text: 'Withdrawn', color: '#BDBDBD' },
+      },
+      {
+        id: 'INS-8',
+        record: request({ sentAt: TEST_START - DAY - 1000 }),
+        lines: BEN,
+        avatarName: 'Ben%20Reyes',
+        buttons: false,
+        badge: { text: 'Expired', color: '#BDBDBD' },
+      },
+      {
+        // Stored before requests were stamped: of unknown age, so it no longer holds the slot.
+        id: 'INS-9',
+        record: (({ sentAt: _a, ...rest }) => rest)(request({})),
+        lines: BEN,
+        avatarName: 'Ben%20Reyes',
+        buttons: false,
+        badge: { text: 'Expired', color: '#BDBDBD' },
+      },
+      {
+        id: 'INS-10',
+        record: request({ instructor: 'Ben Reyes', sentAt: TEST_START - DAY + 1000 }),
+        lines: ['Ben Reyes', 'Instructor ID: INS-200'],
+        avatarName: 'Ben%20Reyes',
         buttons: true,
       },
     ];
     const services = makeTestServices();
     recipientOf(services, ...cases.map((c) => c.id));
+    services.database.seed('instructors/INS-200', SENDER);
     services.database.seed('Room_Requests', Object.fromEntries(cases.map((c) => [c.id, c.record])));
     await openInbox(services);
     await screen.findByTestId('request-INS-6');
@@ -121,6 +164,63 @@ describe('RoomRequestScreen', () => {
       if (c.badge) expect(badge(c.id)).toEqual(c.badge);
       else expect(screen.queryByTestId(`badge-${c.id}`)).toBeNull();
     }
+    // A name typed as the record has it is not repeated.
+    expect(card('INS-10').queryByText(/^Name given:/)).toBeNull();
+  });
+
+  it('takes the age of a request from the server clock, and turns a card to "Expired" when it expires', async () => {
+    const services = makeTestServices();
+    recipientOf(services, 'INS-1');
+    services.database.seed('instructors/INS-200', SENDER);
+    // The phone's clock is two hours behind the server's: by the phone the request is 23 h old.
+    services.database.setServerTimeOffset(2 * 60 * 60 * 1000);
+    services.database.seed('Room_Requests', {
+      'INS-1': request({ sentAt: TEST_START - 23 * 60 * 60 * 1000 }),
+    });
+    await openInbox(services);
+    await screen.findByText('Ben Reyes');
+    await listSettled();
+    expect(badge('INS-1')).toEqual({ text: 'Expired', color: '#BDBDBD' });
+
+    act(() => services.database.setServerTimeOffset(0));
+    await waitFor(() => expect(card('INS-1').queryAllByRole('button')).toHaveLength(2));
+    // An hour later the day is up, with no delivery to tell it.
+    await act(async () => services.clock.advance(60 * 60 * 1000 + 1));
+    await listSettled();
+    expect(card('INS-1').queryAllByRole('button')).toHaveLength(0);
+    expect(badge('INS-1')).toEqual({ text: 'Expired', color: '#BDBDBD' });
+  });
+
+  it('lets the sender withdraw a pending request: one status merge, an alert, and a grey badge', async () => {
+    const services = makeTestServices();
+    const { database } = services;
+    database.seed('instructors/1001', { firstName: 'Ana', lastName: 'Cruz', email: 'ana@example.edu' });
+    signInAs(services, '1002', 'ben@example.edu', { firstName: 'Ben', lastName: 'Reyes' });
+    const mine = { yourInstructorId: '1002', email: 'ben@example.edu' };
+    database.seed('Room_Requests', {
+      '1001': request(mine),
+      '1003': request({ ...mine, status: 'Accepted' }),
+      '1004': request({ ...mine, sentAt: TEST_START - DAY - 1000 }),
+    });
+    const update = jest.spyOn(database, 'update');
+    await openInbox(services);
+    await screen.findByText('Sent by you');
+    await listSettled();
+    const sentCard = (id: string) => within(screen.getByTestId(`sent-${id}`));
+    // Only a request that can still be answered can be taken back.
+    expect(sentCard('1003').queryByRole('button')).toBeNull();
+    expect(sentCard('1004').queryByRole('button')).toBeNull();
+    expect(sentCard('1004').getByText('Expired')).toBeTruthy();
+
+    fireEvent.press(sentCard('1001').getByRole('button', { name: 'Withdraw' }));
+    await waitFor(() =>
+      expect(services.alerts.shown).toEqual([{ title: '', message: 'Request withdrawn.' }]),
+    );
+    expect(update.mock.calls).toEqual([['Room_Requests/1001', { status: 'Withdrawn' }]]);
+    await waitFor(() => expect(sentCard('1001').queryByRole('button')).toBeNull());
+    const element = screen.getByTestId('sent-badge-1001');
+    expect(within(element).getByText('Withdrawn')).toBeTruthy();
+    expect(StyleSheet.flatten(element.props.style).backgroundColor).toBe('#BDBDBD');
   });
 
   it('puts what the signed-in instructor sent first, then what is for them, then the rest', async () => {
@@ -169,7 +269,8 @@ describe('RoomRequestScreen', () => {
       ];
     };
     expect(within(screen.getByTestId('sent-1001')).getByText('For Ana Cruz')).toBeTruthy();
-    expect(within(screen.getByTestId('sent-1001')).getByText('Room 204')).toBeTruthy();
+    expect(within(screen.getByTestId('sent-1001')).getByText('Room 204, New Building')).toBeTruthy();
+    expect(within(screen.getByTestId('sent-1001')).getByText('Date: 2026-01-15')).toBeTruthy();
     expect(within(screen.getByTestId('sent-1001')).getByText('Schedule: 12-2')).toBeTruthy();
     expect(within(screen.getByTestId('sent-1004')).getByText('For 1004')).toBeTruthy();
     expect([sent('1001'), sent('1003'), sent('1004')]).toEqual([
@@ -189,6 +290,69 @@ describe('RoomRequestScreen', () => {
     expect(card('1005').getByText('For Dee')).toBeTruthy();
     expect(badge('1005')).toEqual({ text: 'Pending', color: '#BDBDBD' });
     expect(badge('1006')).toEqual({ text: 'Rejected', color: '#e74c3c' });
+  });
+
+  it('lists one’s own kept requests of the last 30 days under "Earlier", newest first, with their badges', async () => {
+    const services = makeTestServices();
+    const { database } = services;
+    database.seed('instructors/1001', { firstName: 'Ana', lastName: 'Cruz', email: 'ana@example.edu' });
+    database.seed('instructors/1003', { firstName: 'Cy', lastName: 'Lo', email: 'cy@example.edu' });
+    signInAs(services, '1002', 'ben@example.edu', { firstName: 'Ben', lastName: 'Reyes' });
+    const mine = { yourInstructorId: '1002', email: 'ben@example.edu' };
+    const ana = { yourInstructorId: '1001', email: 'ana@example.edu' };
+    const daysAgo = (days: number) => TEST_START - days * DAY;
+    database.seed('Room_Requests', { '1001': request({ ...mine, roomNumber: 204 }) });
+    database.seed('Request_History', {
+      '1001': {
+        a: request({ ...mine, roomNumber: 201, status: 'Accepted', sentAt: daysAgo(2) }),
+        b: request({ ...mine, roomNumber: 202, status: 'Rejected', sentAt: daysAgo(29) }),
+        c: request({ ...mine, roomNumber: 203, status: 'Accepted', sentAt: daysAgo(31) }),
+      },
+      '1003': {
+        d: request({ ...mine, roomNumber: 206, status: 'Withdrawn', sentAt: daysAgo(1) }),
+        // Neither sent by nor to the account.
+        e: request({ ...ana, roomNumber: 207, status: 'Accepted', sentAt: daysAgo(1) }),
+      },
+      '1002': {
+        // Kept before requests were stamped: the phone's own send time counts.
+        f: (({ sentAt: _a, ...rest }) => rest)(
+          request({ ...ana, roomNumber: 208, requestDate: new Date(daysAgo(3)).toISOString() }),
+        ),
+        g: request({ ...ana, roomNumber: 209, sentAt: daysAgo(5) }),
+      },
+    });
+    await openInbox(services);
+    await screen.findByText('For Cy Lo');
+    await listSettled();
+
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+      'NOTIFICATION',
+      'Sent by you',
+      'Earlier',
+      'For you',
+      'Earlier',
+    ]);
+    const ids = screen.getAllByTestId(/^(sent|request)-(?!badge)/).map((c) => c.props.testID);
+    expect(ids).toEqual([
+      'sent-1001',
+      'sent-1003/d',
+      'sent-1001/a',
+      'sent-1001/b',
+      'request-1002/f',
+      'request-1002/g',
+    ]);
+    const badgeOf = (testID: string) =>
+      within(screen.getByTestId(testID)).getByText(/^[A-Z][a-z]+$/).props.children;
+    expect(
+      ['sent-badge-1003/d', 'sent-badge-1001/a', 'sent-badge-1001/b', 'badge-1002/f', 'badge-1002/g'].map(
+        badgeOf,
+      ),
+    ).toEqual(['Withdrawn', 'Accepted', 'Rejected', 'Expired', 'Expired']);
+    expect(within(screen.getByTestId('sent-1001/a')).getByText('Room 201, New Building')).toBeTruthy();
+    expect(within(screen.getByTestId('request-1002/f')).getByText('Ana Cruz')).toBeTruthy();
+    // Kept requests are answered no more, and taken back no more.
+    expect(within(screen.getByTestId('request-1002/g')).queryByRole('button')).toBeNull();
+    expect(within(screen.getByTestId('sent-1001/a')).queryByRole('button')).toBeNull();
   });
 
   it('shows no section headings when nothing is the signed-in account’s', async () => {
@@ -224,19 +388,20 @@ describe('RoomRequestScreen', () => {
   it('follows the branch live and keeps the last cards when it is emptied', async () => {
     const services = makeTestServices();
     await openInbox(services);
-    await waitFor(() => expect(services.database.subscriberCount()).toBe(1));
+    // The slots and the history.
+    await waitFor(() => expect(services.database.subscriberCount()).toBe(2));
 
     act(() => services.database.seed('Room_Requests/INS-1', request({})));
     expect(await screen.findByText(REQUESTED)).toBeTruthy();
     act(() =>
       services.database.seed('Room_Requests/INS-1', request({ instructor: 'Ben Reyes', status: 'Accepted' })),
     );
-    expect(await screen.findByText('Ben Reyes')).toBeTruthy();
+    expect(await screen.findByText('Name given: Ben Reyes')).toBeTruthy();
     expect(badge('INS-1')).toEqual({ text: 'Accepted', color: '#27ae60' });
 
     act(() => services.database.seed('Room_Requests', null));
     await listSettled();
-    expect(screen.getByText('Ben Reyes')).toBeTruthy();
+    expect(screen.getByText('Name given: Ben Reyes')).toBeTruthy();
     expect(screen.queryByText('No requests found')).toBeNull();
   });
 
@@ -249,7 +414,7 @@ describe('RoomRequestScreen', () => {
     });
     const update = jest.spyOn(services.database, 'update');
     await openInbox(services);
-    await screen.findByText('Ben Reyes');
+    await screen.findByText('Name given: Ben Reyes');
     await listSettled();
 
     // Two presses before the change comes back: both go out, neither is blocked.
@@ -280,7 +445,7 @@ describe('RoomRequestScreen', () => {
     recipientOf(services, 'INS-1');
     services.database.seed('Room_Requests', { 'INS-1': request({}) });
     await openInbox(services);
-    await screen.findByText('Ana Cruz');
+    await screen.findByText('Name given: Ana Cruz');
     await listSettled();
 
     services.database.failNext(new Error('PERMISSION_DENIED'));
@@ -323,9 +488,9 @@ describe('RoomRequestScreen', () => {
     recipientOf(services, 'INS-1');
     services.database.seed('Room_Requests', { 'INS-1': request({}) });
     const { navigation } = await openInbox(services);
-    await screen.findByText('Ana Cruz');
+    await screen.findByText('Name given: Ana Cruz');
     await listSettled();
-    expect(services.database.subscriberCount()).toBe(1);
+    expect(services.database.subscriberCount()).toBe(2);
 
     fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
     act(() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }));

@@ -1,6 +1,9 @@
 import { bannerMessages, pendingForMeCount, type ResolvedRequests } from '../requestLoop';
 import type { RequestItem } from '../requests';
 
+const NOW = Date.UTC(2026, 0, 15, 2, 0);
+const DAY = 24 * 60 * 60 * 1000;
+
 const ME = 'ben@example.edu';
 
 function item(id: string, fields: Partial<RequestItem> = {}): RequestItem {
@@ -9,6 +12,7 @@ function item(id: string, fields: Partial<RequestItem> = {}): RequestItem {
     roomNumber: 204,
     yourInstructorId: '1001',
     requestDate: '2026-01-15T01:00:00.000Z',
+    sentAt: NOW - 60_000,
     status: 'Pending',
     ...fields,
   };
@@ -70,6 +74,13 @@ describe('bannerMessages', () => {
     ],
     ["someone else's request answered", [item('1003')], [item('1003', { status: 'Accepted' })], []],
     [
+      'a request to me withdrawn by its sender',
+      [item('1002', { yourInstructorId: '1003' })],
+      [item('1002', { yourInstructorId: '1003', status: 'Withdrawn' })],
+      ['Cy Lo withdrew the request for room 204'],
+    ],
+    ['a request to someone else withdrawn', [item('1003')], [item('1003', { status: 'Withdrawn' })], []],
+    [
       'an answer to a recipient without a record',
       [item('1009', mine)],
       [item('1009', { ...mine, status: 'Accepted' })],
@@ -81,8 +92,16 @@ describe('bannerMessages', () => {
 });
 
 describe('pendingForMeCount', () => {
-  it('counts only pending requests addressed to me', () => {
-    expect(pendingForMeCount(delivery(item('1002'), item('1003'), item('1001', mine)))).toBe(1);
-    expect(pendingForMeCount(delivery(item('1002', { status: 'Accepted' })))).toBe(0);
+  it('counts only pending requests addressed to me that can still be answered', () => {
+    expect(pendingForMeCount(delivery(item('1002'), item('1003'), item('1001', mine)), NOW)).toBe(1);
+    for (const fields of [
+      { status: 'Accepted' },
+      { status: 'Withdrawn' },
+      { sentAt: NOW - DAY - 1000 },
+      // Stored before requests were stamped: of unknown age.
+      { sentAt: undefined },
+    ])
+      expect(pendingForMeCount(delivery(item('1002', fields)), NOW)).toBe(0);
+    expect(pendingForMeCount(delivery(item('1002', { sentAt: NOW - DAY + 1000 })), NOW)).toBe(1);
   });
 });

@@ -200,12 +200,16 @@ describe('pending requests count', () => {
     // One account may hold two instructor IDs; requests to either are its own.
     signInAs(services, 'INS-4', 'ana@campus.test');
     signInAs(services, 'INS-1', 'ana@campus.test');
-    const pending = { status: 'Pending', yourInstructorId: 'INS-2', email: 'ben@campus.test' };
+    const sentAt = services.clock.now() - 60_000;
+    const pending = { status: 'Pending', yourInstructorId: 'INS-2', email: 'ben@campus.test', sentAt };
     services.database.seed('Room_Requests', {
       'INS-1': pending,
       'INS-3': pending,
       'INS-4': pending,
+      // Expired unanswered: nothing to do about it.
+      'INS-5': { ...pending, sentAt: sentAt - 24 * 60 * 60 * 1000 },
     });
+    signInAs(services, 'INS-5', 'ana@campus.test');
     const count = () => screen.queryByTestId('Notification-count', hidden)?.props.children;
     const utils = await openMain({ userData: SIGNED_IN }, services);
     await waitFor(() => expect(count()).toBe('2'));
