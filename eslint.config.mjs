@@ -27,6 +27,20 @@ export default tseslint.config(
     },
   },
   {
+    // A screen stays its state and handlers; a view that grows moves into a part beside it.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: [
+      '**/__tests__/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'e2e/**',
+      'test/**',
+      '**/test/**',
+      '**/test-node/**',
+    ],
+    rules: { 'max-lines-per-function': ['error', { max: 199, skipBlankLines: false, skipComments: false }] },
+  },
+  {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     languageOptions: {
       globals: {

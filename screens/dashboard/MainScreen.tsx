@@ -1,21 +1,21 @@
 // The main screen: the greeting, the sliding sidebar with its rooms submenu, the profile
-// sheet kept on the phone, the profile picture and logout. The sidebar and the sheet are
-// views of this screen's state (Sidebar.tsx, ProfileSheet.tsx); the handlers live here.
-import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
+// sheet kept on the phone, the profile picture and logout. The header, the sidebar and the
+// sheet are views of this screen's state (MainHeader.tsx, Sidebar.tsx, ProfileSheet.tsx); the
+// handlers live here.
+import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../../ui/routes';
 import { useServices } from '../../ui/services';
-import { Button } from '../../ui/parts/Button';
-import { colors, sizes } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { usePerson } from '../../ui/usePerson';
-import { VERIFY_EMAIL_BUTTON, verificationAddress } from '../accounts/unverified';
+import { verificationAddress } from '../accounts/unverified';
 import { usePendingForMeCount } from '../activity/useRequests';
 import { greetingLine, nameLine } from './greeting';
+import { BottomStrip, MainHeader } from './MainHeader';
 import {
   PROFILE_STORE_KEY,
   initialProfile,
@@ -26,30 +26,17 @@ import {
   type Profile,
 } from './profile';
 import { ProfileSheet } from './ProfileSheet';
-import {
-  SIDEBAR_CLOSED,
-  SIDEBAR_OPEN,
-  SIDEBAR_START,
-  Sidebar,
-  type PictureSource,
-  type SidebarRoute,
-} from './Sidebar';
+import { useProfilePicture } from './useProfilePicture';
+import { Sidebar, type SidebarRoute } from './Sidebar';
+import { NATIVE_DRIVER, useSidebarMotion } from './useSidebarMotion';
+import { useVerificationNotice } from './useVerificationNotice';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MainScreen'>;
 
-const PROFILE_ICON: number = require('../../assets/images/Profile-Icon.png');
-const WAVING_HAND: number = require('../../assets/images/waving-287_256.gif');
-const BOTTOM_BACKGROUND: number = require('../../assets/images/down-bg.png');
-
-export const NOT_VERIFIED_NOTICE = 'Your email is not verified yet.';
-
-const ANIMATION_MS = 300;
 const SHEET_SLIDE_MS = 250;
-// Position runs on the native driver where there is one; height never can.
-const NATIVE_DRIVER = Platform.OS !== 'web';
 
 export function MainScreen({ navigation, route }: Props) {
-  const { store, alerts, log, clock, picker, accounts, session } = useServices();
+  const { store, alerts, log, clock, session } = useServices();
   const person = usePerson();
   const personKey = person ? `${person.userType}/${person.id}` : null;
 
@@ -60,23 +47,15 @@ export function MainScreen({ navigation, route }: Props) {
   const [editedProfile, setEditedProfile] = useState<Profile>(() => ({ ...profile }));
   const [isProfileSheetOpen, setIsProfileSheetOpen] = useState(false);
   const [isEditing, setIsEditing] = useState(false);
-  const [isSidebarOpen, setIsSidebarOpen] = useState(false);
-  const [isRoomsMenuOpen, setIsRoomsMenuOpen] = useState(false);
-  const [profilePicture, setProfilePicture] = useState<PictureSource>(PROFILE_ICON);
-  const sidebarOffset = useRef(new Animated.Value(SIDEBAR_START)).current;
-  const roomsMenuProgress = useRef(new Animated.Value(0)).current;
+  const { isSidebarOpen, sidebarOffset, toggleSidebar, isRoomsMenuOpen, roomsMenuProgress, toggleRooms } =
+    useSidebarMotion();
+  const [profilePicture, showImageOptions] = useProfilePicture();
   const sheetProgress = useRef(new Animated.Value(0)).current;
   const pendingForMe = usePendingForMeCount();
 
   // Completions that arrive after the screen has left the stack change nothing.
   const isOpen = useIsOpen();
-  useEffect(() => {
-    return () => {
-      sidebarOffset.stopAnimation();
-      roomsMenuProgress.stopAnimation();
-      sheetProgress.stopAnimation();
-    };
-  }, [sidebarOffset, roomsMenuProgress, sheetProgress]);
+  useEffect(() => () => sheetProgress.stopAnimation(), [sheetProgress]);
 
   const loadUserData = useCallback(async () => {
     try {
@@ -100,18 +79,7 @@ export function MainScreen({ navigation, route }: Props) {
     setEditedProfile(initialProfile(person.record));
   }, [personKey, person]);
 
-  const unverified = person?.userType === 'instructor' && person.account.emailVerified !== true;
-  // The link may have been opened since (in the mailbox, on another device): ask the service again.
-  useFocusEffect(
-    useCallback(() => {
-      if (!unverified) return;
-      accounts.checkEmailVerified().then(
-        (verified) => (verified ? session.refreshAccount() : undefined),
-        (error: unknown) => log.error('Error checking email verification:', error),
-      );
-    }, [unverified, accounts, session, log]),
-  );
-
+  const unverified = useVerificationNotice(person);
   const openVerification = () =>
     navigation.navigate('EmailVerificationScreen', { email: verificationAddress(person) });
 
@@ -121,46 +89,6 @@ export function MainScreen({ navigation, route }: Props) {
     } catch (error) {
       log.error('Error saving user data:', error);
     }
-  };
-
-  const toggleSidebar = () => {
-    const wasOpen = isSidebarOpen;
-    setIsSidebarOpen(!wasOpen);
-    Animated.timing(sidebarOffset, {
-      toValue: wasOpen ? SIDEBAR_CLOSED : SIDEBAR_OPEN,
-      duration: ANIMATION_MS,
-      useNativeDriver: NATIVE_DRIVER,
-    }).start();
-  };
-
-  const toggleRooms = () => {
-    const wasOpen = isRoomsMenuOpen;
-    setIsRoomsMenuOpen(!wasOpen);
-    Animated.timing(roomsMenuProgress, {
-      toValue: wasOpen ? 0 : 1,
-      duration: ANIMATION_MS,
-      useNativeDriver: false,
-    }).start();
-  };
-
-  const applyPick = async (pick: () => ReturnType<typeof picker.takePhoto>, prefix: string) => {
-    try {
-      const result = await pick();
-      if (!result.cancelled && isOpen()) setProfilePicture({ uri: result.uri });
-    } catch (error) {
-      // The picture stays as it was; the user is not told.
-      log.error(prefix, error);
-    }
-  };
-  const takePhoto = () => applyPick(() => picker.takePhoto(), 'Error taking photo:');
-  const pickImage = () => applyPick(() => picker.pickFromLibrary(), 'Error picking image:');
-
-  const showImageOptions = () => {
-    alerts.show('Change Profile Picture', 'Choose an option', [
-      { text: 'Take Photo', onPress: () => void takePhoto() },
-      { text: 'Choose from Gallery', onPress: () => void pickImage() },
-      { text: 'Cancel', style: 'cancel' },
-    ]);
   };
 
   const openProfileSheet = () => {
@@ -227,44 +155,14 @@ export function MainScreen({ navigation, route }: Props) {
 
   return (
     <View style={styles.screen} role="main">
-      <Image
-        source={BOTTOM_BACKGROUND}
-        style={styles.bottomStrip}
-        contentFit="cover"
-        accessible={false}
-        aria-hidden
+      <BottomStrip />
+      <MainHeader
+        greeting={greetingLine(clock.now(), profile)}
+        behindSheet={isProfileSheetOpen}
+        unverified={unverified}
+        onMenu={toggleSidebar}
+        onVerify={openVerification}
       />
-
-      <View style={styles.topBar} aria-hidden={isProfileSheetOpen}>
-        <Button
-          variant="plain"
-          label="Menu"
-          text="☰"
-          onPress={toggleSidebar}
-          hitSlop={8}
-          style={styles.menuButton}
-          labelStyle={styles.menuButtonText}
-        />
-        <Image
-          source={WAVING_HAND}
-          style={styles.wavingHand}
-          contentFit="contain"
-          accessibilityLabel="Waving hand"
-        />
-      </View>
-
-      <View style={styles.greetingBlock} aria-hidden={isProfileSheetOpen}>
-        <Text style={styles.greeting} accessibilityRole="header">
-          {greetingLine(clock.now(), profile)}
-        </Text>
-        <Text style={styles.welcome}>Welcome! </Text>
-        {unverified ? (
-          <View style={styles.notice} role="status">
-            <Text style={styles.noticeText}>{NOT_VERIFIED_NOTICE}</Text>
-            <Button label={VERIFY_EMAIL_BUTTON} onPress={openVerification} style={styles.noticeButton} />
-          </View>
-        ) : null}
-      </View>
 
       <Sidebar
         offset={sidebarOffset}
@@ -306,25 +204,4 @@ export default MainScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white, overflow: 'hidden' },
-  bottomStrip: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '30%', opacity: 0.9 },
-  topBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingTop: 40,
-    paddingHorizontal: sizes.padding,
-  },
-  menuButton: { padding: 8 },
-  menuButtonText: { fontSize: 30, color: colors.text },
-  wavingHand: { width: 160, height: 143, marginLeft: 16 },
-  greetingBlock: { paddingHorizontal: sizes.padding * 1.5, marginTop: 24 },
-  greeting: { fontSize: sizes.titleFont, fontWeight: 'bold', color: colors.text },
-  welcome: { fontSize: 20, color: colors.mutedText, marginTop: 6 },
-  notice: {
-    marginTop: 20,
-    padding: 12,
-    borderRadius: sizes.radius,
-    backgroundColor: colors.noticeBackground,
-  },
-  noticeText: { fontSize: sizes.bodyFont, color: colors.text, marginBottom: 10 },
-  noticeButton: { alignSelf: 'flex-start', paddingHorizontal: 16 },
 });
