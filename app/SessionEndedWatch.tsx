@@ -1,6 +1,6 @@
 // When the account service ends the session under the app (the password was reset on another
-// device, so this one's sign-in no longer counts), the signed-in screens go: back to Home, with
-// a word why, and no Back into them.
+// device, so this one's sign-in no longer counts; or another tab of the web build signed out),
+// the signed-in screens go: back to Home, with a word why, and no Back into them.
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { useEffect } from 'react';
 
@@ -9,7 +9,7 @@ import { useServices } from '../ui/services';
 
 export const SIGNED_OUT_TITLE = 'Signed out';
 export const SIGNED_OUT_MESSAGE =
-  'You have been signed out: the password of this account was changed. Sign in with the new password.';
+  'This device was signed out of the account. If its password was changed, sign in with the new one.';
 
 /** Screens that need nobody signed in: a session ending there changes nothing on screen. */
 const SIGNED_OUT_ROUTES = new Set<keyof RootStackParamList>([

@@ -29,7 +29,7 @@ const NOT_ROSTER_ADDRESS = 'Use the email address the school has on record for t
 const RESET_SENT = 'If this ID has an account, we sent a link to reset its password.';
 const RESET_DONE = 'Your password has been changed. You can sign in with it now.';
 const SIGNED_OUT =
-  'You have been signed out: the password of this account was changed. Sign in with the new password.';
+  'This device was signed out of the account. If its password was changed, sign in with the new one.';
 /**
  * The refused record write and the roster's answers, as the SDK and our log report them, and
  * the account calls refused with HTTP 400 (an old password, the ended session's refresh, the
