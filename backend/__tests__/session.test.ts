@@ -18,6 +18,11 @@ function setUp() {
 
 const keep = (entry: object) => JSON.stringify(entry);
 
+/** Waits, turn after turn, until the condition holds (the stores and reads complete later). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
 describe('restoring the session at start', () => {
   it.each([
     {
@@ -116,7 +121,7 @@ describe('restoring the session at start', () => {
     const seen: Array<Person | null> = [];
     session.watch((p) => seen.push(p));
     await session.restore();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => seen.length >= 2);
     expect(seen.map((p) => p?.id ?? null)).toEqual(['I-1', null]);
     expect(accounts.user).toBeNull();
     session.close();
@@ -175,15 +180,15 @@ describe('signing in and out', () => {
     store.entries.set(SESSION_STORE_KEY, keep({ userType: 'instructor', id: 'I-1' }));
     await session.restore();
     expect(session.person()?.id).toBe('I-1');
-    // The restore refreshes the kept copy; let it land first.
-    await new Promise((r) => setTimeout(r, 10));
+    // The restore refreshes the kept copy (with the record read); let it land first.
+    await until(() => 'record' in JSON.parse(store.entries.get(SESSION_STORE_KEY) ?? '{}'));
     // The other tab kept its person in the shared store and signed its account in.
     store.entries.set(SESSION_STORE_KEY, keep({ userType: 'student', id: 'S-1' }));
     accounts.user = { uid: 'uid-2', email: 'sam@school.ph' };
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => session.person()?.id === 'S-1');
     expect(session.person()).toMatchObject({ userType: 'student', id: 'S-1' });
     accounts.user = null;
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => session.person() === null);
     expect(session.person()).toBeNull();
     session.close();
   });
