@@ -176,9 +176,10 @@ export async function rosterRefusal(
   database: Database,
   branch: UserBranch,
   id: string,
+  readTimeoutMs = WRITE_ACK_TIMEOUT_MS,
 ): Promise<string | null> {
   const readable = (path: string) =>
-    database.read(path).then(
+    acknowledgedWithin(database.read(path), readTimeoutMs).then(
       () => true,
       (error: unknown) => {
         if (isPermissionDenied(error)) return false;
@@ -247,7 +248,7 @@ export async function registerAccount(
     if (isPermissionDenied(error)) {
       // Asked while the new account is still signed in: the rules answer for its address.
       try {
-        refusal = await rosterRefusal(database, config.branch, fields.id);
+        refusal = await rosterRefusal(database, config.branch, fields.id, readTimeoutMs);
       } catch (probeError) {
         log.error(config.logPrefix, probeError);
       }

@@ -187,6 +187,20 @@ describe.each([STUDENT_REGISTRATION, INSTRUCTOR_REGISTRATION])('$route, refused 
     expect(values()).toEqual(filledValues);
   });
 
+  it('a roster read left unanswered ends in the plain failure, the account deleted', async () => {
+    const services = makeTestServices();
+    const read = services.database.read.bind(services.database);
+    services.database.read = (path) =>
+      path.startsWith('Roster/') ? new Promise(() => undefined) : read(path);
+    jest
+      .spyOn(services.database, 'write')
+      .mockRejectedValueOnce(Object.assign(new Error('Permission denied'), { code: 'PERMISSION_DENIED' }));
+    const outcome = await registerAccount(services, config, FIELDS, 50);
+    expect(outcome).toEqual({ kind: 'failed', message: config.otherFailure });
+    expect(services.accounts.calls).toEqual(['createAccount', 'deleteCurrentAccount']);
+    expect(services.log.errors()).toEqual([config.logPrefix, config.logPrefix]);
+  });
+
   it('a write that fails for another reason asks nothing of the roster', async () => {
     const services = makeTestServices();
     const read = jest.spyOn(services.database, 'read');
