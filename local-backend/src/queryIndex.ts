@@ -127,7 +127,7 @@ function hasAtLeast(branch: TreeObject, count: number): boolean {
   return false;
 }
 
-/** Read work: the children a scan looked at, or the ones an index selected. */
+/** Read work: the children a scan looked at (an index's answers cost nothing). */
 export interface ReadWork {
   units: number;
 }
@@ -187,7 +187,6 @@ export function answerQuery(
     const value = branch[key];
     if (value === undefined) continue;
     any = true;
-    work.units += 1;
     if (key === '__proto__')
       Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
     else out[key] = value;

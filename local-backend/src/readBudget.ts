@@ -2,13 +2,21 @@
 // or a large value serialised, costs its client time, not the others. Each client has a budget
 // of work a second; past it, its next reads wait until the budget has filled again.
 
-/** Work a client may cause a second: children a scan looks at, or a reply's size / BYTES_PER_UNIT. */
+/** Work a client may cause a second: children a scan looks at, and large replies by their size. */
 export const DEFAULT_READ_WORK_PER_SECOND = 100_000;
-/** A reply of this many bytes costs one unit of work. */
+/** Of a large reply, this many bytes cost one unit of work. */
 export const BYTES_PER_UNIT = 64;
 /** Replies of more than this are large: a client has at most MAX_LARGE_READS of them at once. */
 export const LARGE_READ_BYTES = 1024 * 1024;
 export const MAX_LARGE_READS = 4;
+
+/**
+ * What a read costs its client: the children a scan looked at, and a large reply's size (a
+ * 16 MB log costs about 2.6 s of budget). Answers from an index and ordinary replies are free.
+ */
+export function readCost(scanned: number, bytes: number): number {
+  return scanned + (bytes > LARGE_READ_BYTES ? bytes / BYTES_PER_UNIT : 0);
+}
 
 export class ReadBudget {
   private balance: number;

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
 import { BodyError, allowCrossOrigin, readBody, replyJson, type CorsPolicy } from './http';
-import { BYTES_PER_UNIT, LARGE_READ_BYTES, type AddressBudgets } from './readBudget';
+import { LARGE_READ_BYTES, readCost, type AddressBudgets } from './readBudget';
 import type { SendMeter } from './sendBudget';
 import {
   PERMISSION_DENIED,
@@ -137,7 +137,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
     const work = { units: 0 };
     const text = readText(ctx, ns, path, query, url, work);
     if (budget) {
-      budget.charge(work.units + (text?.length ?? 0) / BYTES_PER_UNIT);
+      budget.charge(readCost(work.units, text?.length ?? 0));
       if (text !== null && text.length > LARGE_READ_BYTES) res.once('close', ctx.readBudgets.large(address));
     }
     sendText(res, 200, text);

@@ -83,7 +83,7 @@ export interface LocalBackendOptions {
   /**
    * Read work one client (a WebSocket connection, or a REST client's address) may cause a second
    * before its reads wait: children scanned by a query without an index, and a 64th of the bytes
-   * sent (default 100,000).
+   * of each reply over 1 MB (default 100,000).
    */
   readWorkPerSecond?: number;
   /** How long a WebSocket that listens may stay without signing in (default 10 s). */

@@ -12,7 +12,7 @@ import {
 } from './core';
 import { childInRange, queryFromWire, type Query } from './query';
 import { answerQuery, scansBranch, type ReadWork } from './queryIndex';
-import { BYTES_PER_UNIT, ReadBudget } from './readBudget';
+import { ReadBudget, readCost } from './readBudget';
 import {
   BadInput,
   MAX_CLIENT_WRITE_NODES,
@@ -437,9 +437,9 @@ export class WsSession {
     );
   }
 
-  /** Charges this client for read work (children scanned, or the size of what it is sent). */
+  /** Charges this client for read work: children scanned, and the size of a large reply. */
   charge(units: number, bytes = 0): void {
-    if (this.auth?.kind !== 'admin') this.reads.charge(units + bytes / BYTES_PER_UNIT);
+    if (this.auth?.kind !== 'admin') this.reads.charge(readCost(units, bytes));
   }
 
   /** Whether this client's reads wait now. */

@@ -757,32 +757,47 @@ describe('a deleted account', () => {
   });
 });
 
+/** An account call from a chosen local address: the error code, or "ok". */
+function accountCallFrom(
+  backend: TestBackend,
+  op: string,
+  body: object,
+  localAddress: string,
+  query = '',
+): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: backend.host,
+        port: backend.port,
+        method: 'POST',
+        path: `/identitytoolkit.googleapis.com/v1/accounts:${op}?key=k${query}`,
+        headers: { 'Content-Type': 'application/json' },
+        localAddress,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => {
+          const reply = JSON.parse(text) as { error?: { message: string } };
+          resolve(reply.error ? reply.error.message.split(' ')[0] : 'ok');
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
 describe('the sign-in hold', () => {
   /** A password sign-in from a chosen local address: the error code, or "ok". */
-  function signIn(backend: TestBackend, email: string, password: string, localAddress: string) {
-    return new Promise<string>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: backend.host,
-          port: backend.port,
-          method: 'POST',
-          path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k',
-          headers: { 'Content-Type': 'application/json' },
-          localAddress,
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => {
-            const body = JSON.parse(text) as { error?: { message: string } };
-            resolve(body.error ? body.error.message.split(' ')[0] : 'ok');
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify({ email, password, returnSecureToken: true }));
-    });
-  }
+  const signIn = (backend: TestBackend, email: string, password: string, localAddress: string) =>
+    accountCallFrom(
+      backend,
+      'signInWithPassword',
+      { email, password, returnSecureToken: true },
+      localAddress,
+    );
 
   test('holds back the guesser, not the account owner elsewhere', async () => {
     const backend = await start();
@@ -1287,28 +1302,13 @@ describe('growth of namespaces and accounts', () => {
   test('one address makes at most its hourly share of accounts, others and the admin still can', async () => {
     const backend = await start({ maxSignUpsPerHour: 20 });
     const signUpFrom = (email: string, localAddress: string, admin = false) =>
-      new Promise<string>((resolve, reject) => {
-        const req = httpRequest(
-          {
-            host: backend.host,
-            port: backend.port,
-            method: 'POST',
-            path: `${ACCOUNTS_URL}signUp?key=k${admin ? `&auth=${ADMIN_SECRET}` : ''}`,
-            headers: { 'Content-Type': 'application/json' },
-            localAddress,
-          },
-          (res) => {
-            let text = '';
-            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            res.on('end', () => {
-              const body = JSON.parse(text) as { error?: { message: string } };
-              resolve(body.error ? body.error.message.split(' ')[0] : 'ok');
-            });
-          },
-        );
-        req.on('error', reject);
-        req.end(JSON.stringify({ email, password: 'secret-pass-1', returnSecureToken: true }));
-      });
+      accountCallFrom(
+        backend,
+        'signUp',
+        { email, password: 'secret-pass-1', returnSecureToken: true },
+        localAddress,
+        admin ? `&auth=${ADMIN_SECRET}` : '',
+      );
     const flood = await Promise.all(
       Array.from({ length: 25 }, (_, i) => signUpFrom(`flood${i}@campus.test`, '127.0.0.2')),
     );
