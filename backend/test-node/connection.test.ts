@@ -10,6 +10,7 @@ import { openFirebaseBackend, type FirebaseBackend } from '../connection';
 import { SERVER_TIMESTAMP, type Snapshot } from '../database';
 import { demoSettings } from '../settings';
 import { localBackendMissing, startBackend, type RestartableBackend } from './localBackend';
+import { refusalExpected } from './sdkLog';
 
 const skip = localBackendMissing();
 let apps = 0;
@@ -108,7 +109,7 @@ describe('token expiry', { skip }, () => {
     await until('the listener is refused', () => errors.length === 1, TTL_S * 1000 + 10_000);
     console.log(`deleted account refused after ${Date.now() - deleted} ms`);
     assert.match(String((errors[0] as Error).message), /permission/i);
-    await assert.rejects(phone.database.write('Room_Requests/ttl-test-2', request));
+    await assert.rejects(refusalExpected(() => phone.database.write('Room_Requests/ttl-test-2', request)));
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type TreeValue,
 } from '../database';
 import { childrenOf, isTreeMap } from '../records';
+import { refusalExpected } from './sdkLog';
 
 /** A parsed reply with its arrays (small whole-number keys come back as arrays) as maps. */
 function toMaps(value: unknown): unknown {
@@ -495,7 +496,7 @@ export function describeDatabaseContract(
       for (const { name, run } of operations) {
         it(`${name}: a refused call`, async () => {
           const { db, path } = target.failing();
-          assert.ok((await errorOf(run(db, path))) instanceof Error);
+          assert.ok((await errorOf(refusalExpected(() => run(db, path)))) instanceof Error);
         });
         it(`${name}: a path with a forbidden character`, async () => {
           for (const bad of ['.', '#', '$', '[', ']', '\u0000', '\u001f', '\u007f']) {

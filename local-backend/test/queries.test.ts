@@ -31,6 +31,7 @@ import {
   type SdkClient,
   type TestBackend,
 } from './core-harness';
+import { refusalExpected } from '../../backend/test-node/sdkLog';
 
 const LOG: TreeObject = {
   a: { At: 10, Room: '205' },
@@ -367,12 +368,14 @@ describe('queries, multi-path updates and server time on the server', () => {
     const own = { 'instructors/Q-556': { email: 'queries-user@campus.test', InstructorIDno: 'Q-556' } };
     try {
       await assert.rejects(
-        update(ref(user.db), {
-          [`RFID_Cards/${uid}/TimeOut`]: '2026-12-23 09:00:00',
-          [`RFID_Cards/${uid}/Room`]: '310',
-          'RFID_Logs/-Nsdk': { UID: uid, Event: 'out', Time: '2026-12-23 09:00:00', At: serverTimestamp() },
-          ...own,
-        }),
+        refusalExpected(() =>
+          update(ref(user.db), {
+            [`RFID_Cards/${uid}/TimeOut`]: '2026-12-23 09:00:00',
+            [`RFID_Cards/${uid}/Room`]: '310',
+            'RFID_Logs/-Nsdk': { UID: uid, Event: 'out', Time: '2026-12-23 09:00:00', At: serverTimestamp() },
+            ...own,
+          }),
+        ),
         /permission/i,
       );
       const tree = (await get(ref(admin.db))).val() as TreeObject;

@@ -26,6 +26,7 @@ import {
 } from 'firebase/database';
 
 import type { JsonValue } from '../src/contracts';
+import { refusalsExpectedHere } from '../../backend/test-node/sdkLog';
 import { startTestBackend, type TestBackend } from './core-harness';
 import {
   ACCOUNTS,
@@ -128,6 +129,7 @@ describe('rules over REST', () => {
 });
 
 describe('rules through the SDK', () => {
+  refusalsExpectedHere();
   const apps: FirebaseApp[] = [];
   const auths: Auth[] = [];
   async function client(who: Who | 'anon'): Promise<Database> {
