@@ -38,7 +38,7 @@ export interface ContractTarget {
   close(): Promise<void>;
 }
 
-const WAIT_MS = 5000;
+const WAIT_MS = 15_000;
 /**
  * The acknowledgement wait the targets give their clients, shortened from the app's so the outage
  * case is quick, yet long enough for a first write on a loaded machine (connecting, signing in).
