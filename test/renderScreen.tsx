@@ -1,6 +1,6 @@
 // Mounts the real navigator on a chosen route with test services.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 
 import { AppNavigator } from '../app/AppNavigator';
 import type { RootStackParamList, RouteName } from '../ui/routes';
@@ -20,8 +20,6 @@ export async function renderScreen<R extends RouteName>(
       </NavigationContainer>
     </ServicesProvider>,
   );
-  // A screen loaded on demand arrives a turn later: inside act, as a user would see it settle.
-  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   /** The route on top of the stack. */
   const currentRoute = () => navigation.getCurrentRoute();
   return { ...utils, services, navigation, currentRoute };

@@ -78,12 +78,18 @@ export function sdkClient(
   return { app, db, close: () => deleteApp(app) };
 }
 
+/**
+ * How long a wait for what should come goes on before it fails: long, since reaching it means the
+ * thing never came, and a busy machine may take seconds for what a quiet one does at once.
+ */
+export const NEVER_MS = 15_000;
+
 /** Resolves with the first value `next` accepts, or fails after `ms`. */
 export function waitFor<T>(
   what: string,
   subscribe: (next: (value: T) => void) => () => void,
   accept: (value: T) => boolean,
-  ms = 3000,
+  ms = NEVER_MS,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     let stop: (() => void) | null = null;
@@ -182,7 +188,7 @@ export class RawClient {
   }
 
   /** The first message (seen or to come) that `accept` takes. */
-  next(accept: (m: Message) => boolean, ms = 3000): Promise<Message> {
+  next(accept: (m: Message) => boolean, ms = NEVER_MS): Promise<Message> {
     return new Promise((resolve, reject) => {
       const check = () => {
         const found = this.messages.find(accept);

@@ -112,7 +112,7 @@ describe('auth', () => {
     // Issued almost an hour ago: a second or two left.
     assert.equal((await c.request('auth', { cred: token(Date.now() - 3598_000) })).s, 'ok');
     assert.equal((await c.request('q', { p: '/cards', h: '' })).s, 'ok');
-    await c.next((m) => m.t === 'd' && (m.d as { a?: string }).a === 'ac', 3000);
+    await c.next((m) => m.t === 'd' && (m.d as { a?: string }).a === 'ac');
     await c.next(
       (m) =>
         m.t === 'd' &&

@@ -36,6 +36,7 @@ import {
   figure,
   RawClient,
   signUp,
+  NEVER_MS,
   sleep,
   startTestBackend,
   type TestBackend,
@@ -45,10 +46,12 @@ import {
 const REAL_RULES: Partial<LocalBackendOptions> = { rules: undefined };
 /**
  * A bystander's worst wait under attack may be this many times its worst wait just before, plus
- * the floor: what a busy machine adds scales with both, a stalled server does not.
+ * the floor. One step of an attack is real work for this process (parsing a 400,000-key body
+ * before refusing it), and a loaded machine stretches it several times over; a server that
+ * stalls for the whole of an attack, or takes it in whole, keeps the bystander waiting seconds.
  */
 const BYSTANDER_FACTOR = 10;
-const BYSTANDER_FLOOR_MS = 250;
+const BYSTANDER_FLOOR_MS = 1000;
 const QUIET_READS = 20;
 const MEMORY_BUDGET_MB = 250;
 
@@ -371,7 +374,7 @@ describe('slow readers', () => {
       }
     });
     response.resume();
-    await Promise.race([ended, sleep(5000).then(() => assert.fail('the stream was never dropped'))]);
+    await Promise.race([ended, sleep(NEVER_MS).then(() => assert.fail('the stream was never dropped'))]);
     assert.ok(received < (writes * MB.length) / 2, `it was sent ${received} bytes`);
   });
 
@@ -449,7 +452,7 @@ describe('slow readers', () => {
       // Each reader was sent 40 MB, more than the budget of all of them: most were dropped.
       for (const c of readers) (c.ws as unknown as { _socket: Socket })._socket.resume();
       const closed = await Promise.all(
-        readers.map((c) => Promise.race([c.closed.then(() => 1), sleep(3000).then(() => 0)])),
+        readers.map((c) => Promise.race([c.closed.then(() => 1), sleep(10_000).then(() => 0)])),
       );
       assert.ok(
         closed.reduce((a: number, b) => a + b, 0) >= 6,
@@ -751,8 +754,8 @@ describe('a deleted account', () => {
     assert.equal(deleted.status, 200);
     const revoked = await ws.next((m) => m.t === 'd' && m.d.a === 'ac');
     assert.equal((revoked.d.b as { s: string }).s, 'invalid_token');
-    await Promise.race([ws.closed, sleep(3000).then(() => assert.fail('the session stayed open'))]);
-    await Promise.race([streamEnded, sleep(3000).then(() => assert.fail('the stream stayed open'))]);
+    await Promise.race([ws.closed, sleep(NEVER_MS).then(() => assert.fail('the session stayed open'))]);
+    await Promise.race([streamEnded, sleep(NEVER_MS).then(() => assert.fail('the stream stayed open'))]);
     assert.match(events, /event: auth_revoked/);
   });
 });

@@ -7,6 +7,7 @@ import { onValue, ref, set, update } from 'firebase/database';
 import { mintIdToken } from '../src/accounts/tokens';
 import type { RulesEngine } from '../src/contracts';
 import {
+  NEVER_MS,
   sdkClient,
   signUp,
   startTestBackend,
@@ -207,7 +208,10 @@ async function openStream(path: string, auth: string | null = backend.adminSecre
   })();
   const next = (accept: (e: SseEvent) => boolean) =>
     new Promise<SseEvent>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No such event in ${JSON.stringify(events)}`)), 3000);
+      const timer = setTimeout(
+        () => reject(new Error(`No such event in ${JSON.stringify(events)}`)),
+        NEVER_MS,
+      );
       const check = () => {
         const found = events.find(accept);
         if (found || ended) {

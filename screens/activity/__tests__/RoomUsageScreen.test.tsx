@@ -21,6 +21,13 @@ const tap = (
   Time: 'reader time',
 });
 
+/** The screen loads on demand, a few microtasks after the route opens: inside act, as it settles. */
+async function openUsage(services: ReturnType<typeof makeTestServices>) {
+  const rendered = renderScreen('RoomUsage', undefined, services);
+  await act(async () => {});
+  return rendered;
+}
+
 describe('RoomUsage', () => {
   it('bars the hours of every room over the last seven days, live, and strips the picked room by hour', async () => {
     const services = makeTestServices();
@@ -33,8 +40,7 @@ describe('RoomUsage', () => {
       '-e': tap('c3', '301', 'in', at(8, 8)),
       '-f': tap('c3', '301', 'out', at(8, 18)),
     });
-    const { unmount } = await renderScreen('RoomUsage', undefined, services);
-    // The screen loads on demand, a turn after the route opens.
+    const { unmount } = await openUsage(services);
     expect(await screen.findByText('Last 7 days: Fri, 9 Jan 2026 to Thu, 15 Jan 2026')).toBeTruthy();
     await screen.findByLabelText('NB 205, 2.0 h');
     expect(screen.getByLabelText('OB 105, 1.0 h')).toBeTruthy();
@@ -74,7 +80,7 @@ describe('RoomUsage', () => {
       '-c': tap('c3', '101', 'in', at(13, 10)),
       '-d': tap('c3', '101', 'out', at(13, 11)),
     });
-    await renderScreen('RoomUsage', undefined, services);
+    await openUsage(services);
     await screen.findByLabelText('NB 205, 3.0 h');
     // Written while open with a time of its own, before the latest tap the screen read: only a
     // fresh read of the week finds it.
@@ -94,7 +100,7 @@ describe('RoomUsage', () => {
   it('a failed read is logged, said, and the rooms show empty', async () => {
     const services = makeTestServices();
     services.database.failNext(new Error('denied'));
-    await renderScreen('RoomUsage', undefined, services);
+    await openUsage(services);
     await waitFor(() => expect(services.log.errors()).toEqual(['Error fetching room usage: ']));
     expect(screen.getByLabelText('NB 101, 0.0 h')).toBeTruthy();
     expect(screen.getByText('The tap log could not be read; the hours shown may be short.')).toBeTruthy();

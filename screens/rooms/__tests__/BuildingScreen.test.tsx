@@ -56,6 +56,14 @@ async function openBuilding(route: 'NewBuildingScreen' | 'OldBuildingScreen', se
 const tile = (room: string | number, status: string) =>
   screen.getByRole('button', { name: `Room ${room}, ${status}` });
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+/**
+ * Waits for a send's outcome, then lets the renders it scheduled run inside act: waitFor leaves
+ * act while it polls, and a render left for later would update the navigator outside it.
+ */
+async function sent(outcome: () => void) {
+  await waitFor(outcome);
+  await settle();
+}
 const field = (label: string) => screen.getByLabelText(label).props.value as string;
 
 describe('building screen loading', () => {
@@ -261,7 +269,7 @@ describe('request form', () => {
 
     fireEvent.changeText(screen.getByLabelText('Instructor:'), 'Me Myself');
     press('Send');
-    await waitFor(() => expect(alerts.last()).toBeDefined());
+    await sent(() => expect(alerts.last()).toBeDefined());
     expect(alerts.last()).toEqual({
       title: 'Success',
       message: 'Request sent successfully!',
@@ -315,7 +323,7 @@ describe('request form', () => {
         Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }),
       );
     press('Send');
-    await waitFor(() => expect(alerts.last()).toBeDefined());
+    await sent(() => expect(alerts.last()).toBeDefined());
     expect(alerts.last()).toEqual({
       title: 'Error',
       message,
@@ -335,7 +343,7 @@ describe('request form', () => {
 
     database.failNext(new Error('offline'));
     press('Send');
-    await waitFor(() => expect(alerts.last()).toBeDefined());
+    await sent(() => expect(alerts.last()).toBeDefined());
     expect(log.errors()).toEqual(['Error sending request:']);
     expect(alerts.last()).toEqual({
       title: 'Error',
@@ -346,7 +354,7 @@ describe('request form', () => {
     expect(database.peek('Room_Requests')).toBeNull();
 
     press('Send');
-    await waitFor(() => expect(alerts.shown).toHaveLength(2));
+    await sent(() => expect(alerts.shown).toHaveLength(2));
     expect(database.peek('Room_Requests/1001')).toMatchObject({
       buildingType: 'Old Building',
       roomNumber: '103',
@@ -454,7 +462,7 @@ describe('request form', () => {
     const update = jest.spyOn(services.database, 'update');
     if (typeof outcome === 'object' && outcome.by === 'rules') update.mockRejectedValueOnce(DENIED);
     press('Send');
-    await waitFor(() => expect(services.alerts.last()).toBeDefined());
+    await sent(() => expect(services.alerts.last()).toBeDefined());
 
     if (typeof outcome === 'string') {
       expect(services.alerts.last()?.message).toBe('Request sent successfully!');
@@ -485,7 +493,7 @@ describe('request form', () => {
     fireEvent.changeText(screen.getByLabelText('Section:'), 'S1');
     const update = jest.spyOn(services.database, 'update');
     press('Send');
-    await waitFor(() => expect(services.alerts.last()).toBeDefined());
+    await sent(() => expect(services.alerts.last()).toBeDefined());
     expect(services.alerts.last()).toEqual({
       title: 'Error',
       message: 'This instructor has not registered yet, so nobody can answer the request.',
