@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { TEST_START, makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import { roomRequestRecord, signInAs } from '../../../test/signedIn';
+import { settle } from '../../../test/support';
 import type { TreeMap } from '../../../backend/records';
 import { formatTime } from '../requests';
 
@@ -47,6 +48,8 @@ function recipientOf(services: TestServices, ...ids: string[]) {
 async function openInbox(services: TestServices, params?: { instructorId?: string }) {
   const utils = await renderScreen('RoomRequest', params, services);
   await screen.findByText('NOTIFICATION');
+  // The deliveries and look-ups behind the first one arrive inside act, however late they run.
+  await settle();
   return utils;
 }
 
@@ -376,7 +379,7 @@ describe('RoomRequestScreen', () => {
       if (signedIn) signInAs(services, signedIn, 'a@example.edu');
       await openInbox(services, opening === undefined ? undefined : { instructorId: opening });
       await waitFor(() => expect(services.accounts.calls).toEqual(['currentUser']));
-      await act(async () => {});
+      await settle();
 
       expect(screen.getByText('No requests found')).toBeTruthy();
       expect(screen.queryByText('User ID: uid-T-9') !== null).toBe(shown);
