@@ -32,6 +32,11 @@ const run = setUpFile({ seed: true });
 const NB_CARD = '23:3f:b1:d9';
 /** What Chromium prints while the backend is away. */
 const OFFLINE_CONSOLE = [/WebSocket connection to .* failed/, /ERR_CONNECTION_REFUSED/];
+/**
+ * Both phones show room 205 when its card taps out, and both reset it; on a busy machine neither
+ * sees the other's reset first, and the rules let only one through (the other is logged).
+ */
+const TWO_PHONES_CONSOLE = [...OFFLINE_CONSOLE, /^Failed to clear data for room 205:/, /permission_denied/i];
 
 const banner = (page: Page) => shownText(page, OFFLINE_BANNER_TEXT);
 
@@ -71,8 +76,8 @@ test(
     const { stack } = run;
     const { holder, sender } = await arrange(stack);
     const phones = [
-      await newPhone(run.browser, stack, { expectConsoleErrors: OFFLINE_CONSOLE }),
-      await newPhone(run.browser, stack, { expectConsoleErrors: OFFLINE_CONSOLE }),
+      await newPhone(run.browser, stack, { expectConsoleErrors: TWO_PHONES_CONSOLE }),
+      await newPhone(run.browser, stack, { expectConsoleErrors: TWO_PHONES_CONSOLE }),
     ];
     const pages = phones.map((p) => p.page);
     const [page] = pages;
