@@ -442,8 +442,9 @@ async function attackE(others: number): Promise<void> {
     await http(b, 'PUT', admin('/probe.json'), '1');
     await fillLog(b);
     const { token } = await account(b, false);
+    const own = await account(b, false);
     const app = await Raw.open(b);
-    await app.request('auth', { cred: token });
+    await app.request('auth', { cred: own.token });
     const day = { i: 'At', sp: 1_700_000_000_000, ep: 1_700_000_000_000 + 86_400_000 };
     await app.request('g', { p: '/RFID_Logs', q: day });
     const attackers = await Promise.all(
@@ -475,9 +476,9 @@ async function attackE(others: number): Promise<void> {
     await Promise.all(attacks);
     for (const c of attackers) c.close();
     app.close();
-    line(`E ${others} clients rotating 20 orderBy children: their reads in 10 s`, String(asked));
-    line(`E   the app's day query meanwhile: median`, ms(pct(waits, 50)));
-    line(`E   the app's day query meanwhile: p90`, ms(pct(waits, 90)));
+    line(`E ${others} connections of an account rotating 20 orderBy children: reads in 10 s`, String(asked));
+    line(`E   another account's day query meanwhile: median`, ms(pct(waits, 50)));
+    line(`E   another account's day query meanwhile: p90`, ms(pct(waits, 90)));
   } finally {
     await b.stop();
   }

@@ -54,8 +54,12 @@ export class ReadBudget {
   }
 }
 
-/** Budgets per client address, for REST reads; addresses with a full budget are forgotten. */
-export class AddressBudgets {
+/**
+ * Budgets per client: an account (all its connections and REST calls together, so opening more
+ * of them buys nothing) or, signed out, a REST client's address. Clients with a full budget and
+ * nothing under way are forgotten.
+ */
+export class ClientBudgets {
   private readonly budgets = new Map<
     string,
     { budget: ReadBudget; large: number; waiting: Array<() => void> }
@@ -78,7 +82,12 @@ export class AddressBudgets {
       if (entry.large === 0 && entry.waiting.length === 0 && entry.budget.idle) this.budgets.delete(address);
   }
 
-  /** Resolves once the address may read: its budget not spent, fewer than 4 large replies under way. */
+  /** The client's budget. */
+  budget(client: string): ReadBudget {
+    return this.entry(client).budget;
+  }
+
+  /** Resolves once the client may read: its budget not spent, fewer than 4 large replies under way. */
   async turn(address: string): Promise<ReadBudget> {
     const entry = this.entry(address);
     while (entry.large >= MAX_LARGE_READS) await new Promise<void>((wake) => entry.waiting.push(wake));

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AuthContext, ServerLog, TokenClaims } from './contracts';
 import { BodyError, allowCrossOrigin, readBody, replyJson, type CorsPolicy } from './http';
-import { LARGE_READ_BYTES, readCost, type AddressBudgets } from './readBudget';
+import { LARGE_READ_BYTES, readCost, type ClientBudgets } from './readBudget';
 import type { SendMeter } from './sendBudget';
 import {
   PERMISSION_DENIED,
@@ -53,7 +53,7 @@ export interface RestContext {
   /** Accounts for what a stream's slow reader leaves buffered. */
   sendMeter(): SendMeter;
   /** Read work and large replies per client address. */
-  readBudgets: AddressBudgets;
+  readBudgets: ClientBudgets;
 }
 
 export interface TrackedStream {
@@ -127,8 +127,8 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
     if (query && url.searchParams.has('shallow'))
       throw new HttpError(400, 'shallow cannot be combined with other query parameters.');
     // A client past its read budget, or with 4 large replies under way, waits: not the others.
-    const address = req.socket.remoteAddress ?? '';
-    const budget = auth?.kind === 'admin' ? null : await ctx.readBudgets.turn(address);
+    const client = auth?.kind === 'user' ? `account ${auth.uid}` : (req.socket.remoteAddress ?? '');
+    const budget = auth?.kind === 'admin' ? null : await ctx.readBudgets.turn(client);
     if (budget) {
       // Looked up again after the wait, as it is now.
       ns = ctx.namespaceFor(nsName) ?? ns;
@@ -138,7 +138,7 @@ async function route(req: IncomingMessage, res: ServerResponse, url: URL, ctx: R
     const text = readText(ctx, ns, path, query, url, work);
     if (budget) {
       budget.charge(readCost(work.units, text?.length ?? 0));
-      if (text !== null && text.length > LARGE_READ_BYTES) res.once('close', ctx.readBudgets.large(address));
+      if (text !== null && text.length > LARGE_READ_BYTES) res.once('close', ctx.readBudgets.large(client));
     }
     sendText(res, 200, text);
     return;

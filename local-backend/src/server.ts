@@ -19,7 +19,7 @@ import { resolveSecret, secretMatcher } from './secrets';
 import { loadRulesEngine } from './rules/engine';
 import { RULES_FILE } from './rulesFile';
 import { Store, StoreWriter } from './store';
-import { AddressBudgets, DEFAULT_READ_WORK_PER_SECOND } from './readBudget';
+import { ClientBudgets, DEFAULT_READ_WORK_PER_SECOND } from './readBudget';
 import { MAX_BUFFERED_BYTES, MAX_BUFFERED_TOTAL } from './sendBudget';
 import { seedIfEmpty } from './tools/seed';
 import { WsAdmission } from './wsAdmission';
@@ -81,7 +81,8 @@ export interface LocalBackendOptions {
    */
   maxSignedOut?: number;
   /**
-   * Read work one client (a WebSocket connection, or a REST client's address) may cause a second
+   * Read work one client (an account over all its connections, else a WebSocket connection or a
+   * REST client's address) may cause a second
    * before its reads wait: children scanned by a query without an index, and a 64th of the bytes
    * of each reply over 1 MB (default 100,000).
    */
@@ -295,6 +296,7 @@ function serve(
   const namespaceFor = (name: string) => (NAMESPACE_FORM.test(name) ? core.peekNamespace(name) : null);
   const verifyIdToken = (token: string) => accounts.verifyIdToken(token);
   const readWorkPerSecond = opts.readWorkPerSecond ?? DEFAULT_READ_WORK_PER_SECOND;
+  const readBudgets = new ClientBudgets(readWorkPerSecond);
   const wsContext: WsContext = {
     core,
     log,
@@ -302,6 +304,7 @@ function serve(
     maxListens: opts.maxListensPerConnection ?? DEFAULT_MAX_LISTENS,
     signInGraceMs: opts.signInGraceMs ?? DEFAULT_SIGN_IN_GRACE_MS,
     readWorkPerSecond,
+    readBudgets,
     presence: connections.presence,
     isAdminSecret,
     verifyIdToken,
@@ -313,7 +316,7 @@ function serve(
     openStream: (address, signedIn) => connections.openStream(address, signedIn),
     trackStream: (stream) => connections.trackStream(stream),
     sendMeter: () => connections.sendBudget.meter(),
-    readBudgets: new AddressBudgets(readWorkPerSecond),
+    readBudgets,
   };
   const server = createServer(routeRequests({ rest, accounts, log }));
   server.on('clientError', refuseBadRequest);

@@ -12,7 +12,7 @@ import {
 } from './core';
 import { childInRange, queryFromWire, type Query } from './query';
 import { answerQuery, scansBranch, type ReadWork } from './queryIndex';
-import { ReadBudget, readCost } from './readBudget';
+import { ReadBudget, readCost, type ClientBudgets } from './readBudget';
 import {
   BadInput,
   MAX_CLIENT_WRITE_NODES,
@@ -53,6 +53,8 @@ export interface WsContext {
   signInGraceMs: number;
   /** Read work a connection may cause a second before its reads wait. */
   readWorkPerSecond: number;
+  /** The budgets of accounts, shared by all their connections. */
+  readBudgets?: ClientBudgets;
   presence?: SessionPresence;
   isAdminSecret(credential: string): boolean;
   verifyIdToken(token: string): TokenClaims | null;
@@ -408,7 +410,7 @@ export class WsSession {
    * among themselves. The admin's are never held.
    */
   private read(request: number | null, run: () => void): void {
-    if (this.auth?.kind === 'admin' || (this.waitingReads.length === 0 && this.reads.waitMs() === 0)) {
+    if (this.auth?.kind === 'admin' || (this.waitingReads.length === 0 && this.budget().waitMs() === 0)) {
       run();
       return;
     }
@@ -429,22 +431,30 @@ export class WsSession {
     this.readTimer = setTimeout(
       () => {
         this.readTimer = null;
-        while (this.waitingReads.length > 0 && !this.closed && this.reads.waitMs() === 0)
+        while (this.waitingReads.length > 0 && !this.closed && this.budget().waitMs() === 0)
           (this.waitingReads.shift() as () => void)();
         if (this.waitingReads.length > 0) this.scheduleReads();
       },
-      Math.max(1, this.reads.waitMs()),
+      Math.max(1, this.budget().waitMs()),
     );
+  }
+
+  /** The budget reads are charged to: the account's, shared by its connections, else this one's. */
+  private budget(): ReadBudget {
+    const { auth } = this;
+    return auth?.kind === 'user' && this.ctx.readBudgets
+      ? this.ctx.readBudgets.budget(`account ${auth.uid}`)
+      : this.reads;
   }
 
   /** Charges this client for read work: children scanned, and the size of a large reply. */
   charge(units: number, bytes = 0): void {
-    if (this.auth?.kind !== 'admin') this.reads.charge(readCost(units, bytes));
+    if (this.auth?.kind !== 'admin') this.budget().charge(readCost(units, bytes));
   }
 
   /** Whether this client's reads wait now. */
   get overBudget(): boolean {
-    return this.auth?.kind !== 'admin' && this.reads.waitMs() > 0;
+    return this.auth?.kind !== 'admin' && this.budget().waitMs() > 0;
   }
 
   /** A listen whose answer must walk a long branch, refreshed once this client may read again. */

@@ -27,7 +27,7 @@ import {
 import { Outbox } from '../src/accounts/mail';
 import { Connections, SIGNED_OUT_YIELDS_AFTER_MS } from '../src/connections';
 import { runQuery } from '../src/query';
-import { AddressBudgets } from '../src/readBudget';
+import { ClientBudgets } from '../src/readBudget';
 import { SendBudget } from '../src/sendBudget';
 import { DATA_FILE_NAME, type LocalBackendOptions } from '../src/server';
 import { MAX_DISCONNECT_OPS } from '../src/wsProtocol';
@@ -1331,24 +1331,30 @@ describe('reads that cost the server', () => {
       (await rest(backend, '/RFID_Logs.json', { method: 'PATCH', body: JSON.stringify(log) })).status,
       200,
     );
-    const { idToken } = await signUp(backend, 'reader@campus.test');
-    const signedIn = async () => {
+    const scanner = await signUp(backend, 'scanner@campus.test');
+    const reader = await signUp(backend, 'reader@campus.test');
+    const signedIn = async (idToken: string) => {
       const c = await RawClient.connect(backend);
       assert.equal((await c.request('auth', { cred: idToken })).s, 'ok');
       return c;
     };
-    const attacker = await signedIn();
-    const app = await signedIn();
+    // Two connections of one account: the budget is the account's, a second one buys nothing.
+    const attackers = [await signedIn(scanner.idToken), await signedIn(scanner.idToken)];
+    const app = await signedIn(reader.idToken);
     const day = { i: 'At', sp: 1_700_000_000_000, ep: 1_700_000_000_000 + 86_400_000 };
     assert.equal((await app.request('g', { p: '/RFID_Logs', q: day })).s, 'ok');
     // Ten orderings by made-up children: 200,000 children scanned, twice the budget of a second.
     let attackDone = 0;
     const started = performance.now();
     const attack = (async () => {
-      for (let k = 0; k < 10; k += 1) {
-        const reply = await attacker.request('g', { p: '/RFID_Logs', q: { i: `c${k}`, sp: 0, l: 10 } });
-        assert.equal(reply.s, 'ok');
-      }
+      await Promise.all(
+        attackers.map(async (attacker, n) => {
+          for (let k = n; k < 10; k += 2) {
+            const reply = await attacker.request('g', { p: '/RFID_Logs', q: { i: `c${k}`, sp: 0, l: 10 } });
+            assert.equal(reply.s, 'ok');
+          }
+        }),
+      );
       attackDone = performance.now();
     })();
     const appWaits: number[] = [];
@@ -1361,18 +1367,18 @@ describe('reads that cost the server', () => {
     }
     await attack;
     const attackMs = attackDone - started;
-    figure('ten unindexed orderings of 20,000 entries by one client', attackMs, 'ms');
+    figure('ten unindexed orderings of 20,000 entries by one account', attackMs, 'ms');
     figure('the app day query meanwhile, worst', Math.max(...appWaits), 'ms', `${appWaits.length} reads`);
     // A full budget pays for five; the other five wait for it to fill, about a second.
     assert.ok(attackMs >= 750, `the scans were not held back (${attackMs.toFixed(0)} ms)`);
     assert.ok(appWaits.length >= 3, 'the app was answered while the scans waited');
     assert.ok(Math.max(...appWaits) < attackMs / 2);
-    attacker.close();
+    for (const attacker of attackers) attacker.close();
     app.close();
   });
 
   test('a client has at most four large replies under way, others are not held', async () => {
-    const budgets = new AddressBudgets(1_000_000);
+    const budgets = new ClientBudgets(1_000_000);
     const ends = await Promise.all(
       Array.from({ length: 4 }, async () => {
         await budgets.turn('10.0.0.1');
