@@ -81,6 +81,8 @@ test(
       yourInstructorId: holder.id,
       status: 'Pending',
       requestDate: '2026-01-15T01:00:00.000Z',
+      // Stamped now by the server's clock: an unstamped request counts as expired.
+      sentAt: { '.sv': 'timestamp' },
     });
     const phone = await newPhone(run.browser, run.stack);
     const { page } = phone;
