@@ -121,6 +121,19 @@ function setAt(root: TreeValue | null, parts: string[], value: TreeValue | null)
   return Object.keys(base).length > 0 ? base : null;
 }
 
+/** Adds a listener of a client-side value: told it soon after, then at every change the caller makes. */
+function follow<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void, current: () => T) {
+  let active = true;
+  listeners.add(listener);
+  setTimeout(() => {
+    if (active) listener(current());
+  }, 0);
+  return () => {
+    active = false;
+    listeners.delete(listener);
+  };
+}
+
 export class MemoryDatabase implements Database {
   private root: TreeValue | null = null;
   private subscriptions = new Set<Subscription>();
@@ -155,15 +168,7 @@ export class MemoryDatabase implements Database {
   }
 
   onConnectionChange(listener: ConnectionListener): Unsubscribe {
-    let active = true;
-    this.connectionListeners.add(listener);
-    setTimeout(() => {
-      if (active) listener(this.connected);
-    }, 0);
-    return () => {
-      active = false;
-      this.connectionListeners.delete(listener);
-    };
+    return follow(this.connectionListeners, listener, () => this.connected);
   }
 
   /** Takes the phone's time from this clock (a test's), to which the server's is the offset. */
@@ -178,15 +183,7 @@ export class MemoryDatabase implements Database {
   }
 
   onServerTimeOffset(listener: TimeOffsetListener): Unsubscribe {
-    let active = true;
-    this.offsetListeners.add(listener);
-    setTimeout(() => {
-      if (active) listener(this.timeOffset);
-    }, 0);
-    return () => {
-      active = false;
-      this.offsetListeners.delete(listener);
-    };
+    return follow(this.offsetListeners, listener, () => this.timeOffset);
   }
 
   /** Makes the next operation (read, write, update or subscribe) fail with this error. */
