@@ -433,6 +433,8 @@ function request(n: number, status = 'Pending') {
     yourInstructorId: `BENCH-${n}`,
     status,
     requestDate: new Date().toISOString(),
+    // Stamped by the server as the app writes it; unstamped pending requests count as expired.
+    sentAt: { '.sv': 'timestamp' },
   };
 }
 
