@@ -4,11 +4,17 @@
 // socket writes (each one a system call of its own). Everything the protocol means stays in
 // the database process.
 //
+// What to send arrives on a pipe of its own (fd 4), apart from the IPC channel that brings the
+// sockets: Node's channel holds every message sent after a socket until this process has taken
+// it, and pushes to a thousand clients must not wait behind one client's hand-over.
+//
 // Plain JavaScript on purpose: started without the TypeScript loader, a gateway costs about
 // a third of the memory and starts in a fraction of the time. The messages are typed in
 // gatewayPool.ts.
 /* global Buffer, setImmediate, setInterval */
 'use strict';
+
+const { Socket } = require('node:net');
 
 const { WebSocket, WebSocketServer } = require('ws');
 
@@ -28,7 +34,7 @@ let maxInFlight = 1024 * 1024;
 /** What a frame costs on its way up beside its bytes (its place in the message, the parse). */
 const FRAME_OVERHEAD = 64;
 
-/** @type {Map<number, {id: number, ws: import('ws').WebSocket | null, socket: import('net').Socket, early: Buffer[] | null, alive: boolean, corked: boolean, meter: import('./sendBudget').SendMeter, inFlight: number, held: boolean}>} */
+/** @type {Map<number, {id: number, ws: import('ws').WebSocket | null, socket: import('net').Socket, early: Buffer[] | null, alive: boolean, corked: boolean, meter: import('./sendBudget').SendMeter, inFlight: number, held: boolean, end: Array<string | number> | null}>} */
 const connections = new Map();
 /** @type {WebSocketServer | null} */
 let wss = null;
@@ -43,6 +49,13 @@ let incomingBytes = new Map();
 let sentBatches = 0;
 /** @type {Array<{seq: number, bytes: Map<object, number>}>} */
 const unhandled = [];
+/**
+ * Sockets the server has announced on the pipe whose handle has not come yet: what is sent to
+ * them meanwhile, and a close or termination asked for. Handles come in the order of their ids.
+ * @type {Map<number, {frames: Buffer[], end: Array<string | number> | null}>}
+ */
+const expected = new Map();
+let lastHandleId = 0;
 /** @type {Array<{socket: import('net').Socket, corked: boolean}>} */
 const corked = [];
 let flushScheduled = false;
@@ -97,6 +110,7 @@ function track(id, socket, early) {
     meter: sendBudget.meter(),
     inFlight: 0,
     held: false,
+    end: null,
   };
   connections.set(id, connection);
   socket.on('error', () => undefined);
@@ -105,9 +119,19 @@ function track(id, socket, early) {
   return connection;
 }
 
+/** What was sent to a socket before its handle came, and its close if one was asked for. */
+function takeExpected(id) {
+  lastHandleId = Math.max(lastHandleId, id);
+  const early = expected.get(id);
+  expected.delete(id);
+  return early ?? { frames: [], end: null };
+}
+
 function accept(message, socket) {
   const { id } = message;
-  const connection = track(id, socket, []);
+  const early = takeExpected(id);
+  const connection = track(id, socket, early.frames);
+  connection.end = early.end;
   socket.once('close', () => {
     if (!connection.ws && connections.delete(id)) report([id, null, 0]);
   });
@@ -119,6 +143,7 @@ function open(id, connection, ws) {
   connection.ws = ws;
   for (const frame of connection.early ?? []) connection.socket.write(frame);
   connection.early = null;
+  if (connection.end) end(connection, connection.end);
   ws.on('message', (data) => report([id, data.toString('utf8'), data.length], connection));
   ws.on('pong', () => {
     connection.alive = true;
@@ -135,7 +160,9 @@ function open(id, connection, ws) {
  */
 function adopt(message, socket) {
   const { id } = message;
-  const connection = track(id, socket, null);
+  const early = takeExpected(id);
+  const connection = track(id, socket, early.frames);
+  connection.end = early.end;
   const ws = new WebSocket(null, undefined, {});
   ws.setSocket(socket, Buffer.alloc(0), {
     allowSynchronousEvents: true,
@@ -147,7 +174,11 @@ function adopt(message, socket) {
 
 function send(id, frame) {
   const connection = connections.get(id);
-  if (!connection) return;
+  if (!connection) {
+    const early = expected.get(id);
+    if (early && !early.end) early.frames.push(frame);
+    return;
+  }
   const { ws, socket } = connection;
   if (!ws) {
     connection.early?.push(frame);
@@ -164,19 +195,27 @@ function send(id, frame) {
   if (!connection.meter.update(socket.writableLength)) ws.terminate();
 }
 
+/** A close (['c', id, code, reason]) or a termination (['t', id]) asked for by the server. */
+function end(connection, item) {
+  if (!connection.ws) connection.socket.destroy();
+  else if (item[0] === 'c') connection.ws.close(item[2], item[3]);
+  else connection.ws.terminate();
+}
+
 function deliver(items) {
   for (const item of items) {
     if (item[0] === 's') {
       const frame = textFrame(item[1]);
       for (const id of item[2]) send(id, frame);
-    } else if (item[0] === 'c') {
-      const connection = connections.get(item[1]);
-      if (connection?.ws) connection.ws.close(item[2], item[3]);
-      else connection?.socket.destroy();
+    } else if (item[0] === 'e') {
+      if (item[1] > lastHandleId && !expected.has(item[1])) expected.set(item[1], { frames: [], end: null });
     } else {
       const connection = connections.get(item[1]);
-      if (connection?.ws) connection.ws.terminate();
-      else connection?.socket.destroy();
+      if (connection) end(connection, item);
+      else {
+        const early = expected.get(item[1]);
+        if (early) early.end = item;
+      }
     }
   }
   if (!flushScheduled) {
@@ -196,6 +235,28 @@ function flush() {
   }
 }
 
+/** The server's batches to send: one JSON text a line. */
+function readPipe() {
+  const pipe = new Socket({ fd: 4, readable: true, writable: false });
+  let rest = '';
+  pipe.setEncoding('utf8');
+  pipe.on('data', (chunk) => {
+    let start = 0;
+    let newline = chunk.indexOf('\n');
+    while (newline >= 0) {
+      const line = rest + chunk.slice(start, newline);
+      rest = '';
+      const message = JSON.parse(line);
+      if (message.handled !== undefined) handled(message.handled);
+      deliver(message.items);
+      start = newline + 1;
+      newline = chunk.indexOf('\n', start);
+    }
+    rest += chunk.slice(start);
+  });
+  pipe.on('error', () => undefined);
+}
+
 function stop() {
   for (const connection of connections.values()) {
     if (connection.ws) connection.ws.terminate();
@@ -210,13 +271,11 @@ process.on('message', (message, handle) => {
     maxInFlight = message.maxInFlight;
     sendBudget = new SendBudget(message.maxBuffered, message.maxBufferedShare);
     wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
+    readPipe();
     process.send({ k: 'ready' });
   } else if (message.k === 'socket' && handle) accept(message, handle);
   else if (message.k === 'adopt' && handle) adopt(message, handle);
-  else if (message.k === 'out') {
-    if (message.handled !== undefined) handled(message.handled);
-    deliver(message.items);
-  } else if (message.k === 'stop') stop();
+  else if (message.k === 'stop') stop();
 });
 // The server is gone (even killed): so are its connections.
 process.on('disconnect', stop);

@@ -1,17 +1,19 @@
-// The database process's side of the WebSocket gateways: starts them as clients arrive (one
-// per `perGateway` clients, up to `max`), hands each upgraded socket to one, batches what goes
-// to each gateway into one message per turn of the loop, and stops a gateway left empty.
+// The database process's side of the WebSocket gateways: keeps them running ahead of need
+// (one from `spareFrom` WebSocket clients, another each `perGateway` more, up to `max`, started
+// in the background), hands upgraded sockets to them, batches what goes to each gateway into one
+// line of its pipe per turn of the loop, and stops a gateway left empty.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 
 import type { WebSocket } from 'ws';
 
 import type { ServerLog } from './contracts';
 import type { Transport } from './wsProtocol';
 
-/** From the server (see gateway.js). */
+/** From the server (see gateway.js): on the IPC channel, and `out` on the gateway's pipe. */
 export type ToGateway =
   | {
       k: 'init';
@@ -34,8 +36,11 @@ export type ToGateway =
   | { k: 'out'; items: OutItem[]; handled?: number }
   | { k: 'stop' };
 
-/** Frames to send (one text to many sockets), closes and terminations, in order. */
-export type OutItem = ['s', string, number[]] | ['c', number, number, string] | ['t', number];
+/**
+ * Frames to send (one text to many sockets), closes and terminations, in order; `e` announces a
+ * socket whose handle follows on the IPC channel (what is sent to it meanwhile waits for it).
+ */
+export type OutItem = ['s', string, number[]] | ['c', number, number, string] | ['t', number] | ['e', number];
 
 /** To the server: numbered batches of text frames received ([id, text, bytes]) and closes ([id, null, 0]). */
 export type FromGateway =
@@ -53,7 +58,11 @@ export const MAX_IN_FLIGHT_BYTES = 1024 * 1024;
 
 export interface Gateway {
   child: ChildProcess;
+  /** Where `out` messages go, one JSON text a line. */
+  pipe: Writable;
   ready: Promise<boolean>;
+  /** Started and ready for clients. */
+  started: boolean;
   pending: OutItem[];
   /** The last batch of frames handled here, once the gateway is to be told. */
   handled: number | null;
@@ -74,10 +83,14 @@ export class GatewayPool {
   private flushScheduled = false;
   private stopping = false;
   private failed = false;
+  /** WebSocket clients at the last count. */
+  private clients = 0;
+  private spawnScheduled = false;
 
   constructor(
     private readonly max: number,
     private readonly perGateway: number,
+    private readonly spareFrom: number,
     private readonly maxPayload: number,
     private readonly budget: { perConnection: number; total: number },
     private readonly log: ServerLog,
@@ -113,22 +126,66 @@ export class GatewayPool {
     return null;
   }
 
-  /** Starts the gateways `clients` more clients need (up to `max`), and waits for them. */
-  async grow(clients: number): Promise<void> {
-    if (this.stopping || this.failed) return;
-    let room = this.gateways.reduce((sum, g) => sum + Math.max(0, this.perGateway - load(g)), 0);
-    while (room < clients && this.gateways.length < this.max) {
-      this.spawn();
-      room += this.perGateway;
+  /**
+   * Gateways to run for `clients`: one from `spareFrom` on, then one a `perGateway` clients,
+   * rounded, so that another starts only once it has half a share to carry (never one for a
+   * couple of clients, nor one that a client more or less starts and stops). An empty gateway
+   * stops only below the count rounded up (and half the first count), a margin between the two.
+   */
+  private needed(clients: number, keeping: boolean): number {
+    if (this.max === 0) return 0;
+    // Below the count, only gateways that carry clients (moved there by a busy server) stay.
+    const carried = this.gateways.some((g) => g.sessions.size > 0);
+    if (!carried && clients < (keeping ? this.spareFrom / 2 : this.spareFrom)) return 0;
+    const share = clients / this.perGateway;
+    return Math.min(this.max, Math.max(1, keeping ? Math.ceil(share) : Math.round(share)));
+  }
+
+  /**
+   * Counts the WebSocket clients and starts the gateways they call for, in the background: the
+   * clients after them find them running, and a burst hands nobody over.
+   */
+  plan(clients: number): void {
+    this.clients = clients;
+    if (this.stopping || this.failed || this.spawnScheduled) return;
+    if (this.gateways.length >= this.needed(clients, false)) return;
+    this.spawnScheduled = true;
+    // Out of the turn that counted: the fork holds the loop for some milliseconds.
+    setImmediate(() => {
+      this.spawnScheduled = false;
+      if (this.stopping || this.failed || this.gateways.length >= this.needed(this.clients, false)) return;
+      this.idleCheck(this.spawn());
+      this.plan(this.clients);
+    });
+  }
+
+  /** The running gateway with the fewest clients; null while none is ready. */
+  readyGateway(): Gateway | null {
+    let best: Gateway | null = null;
+    for (const g of this.gateways) {
+      if (g.started && g.alive && (!best || load(g) < load(best))) best = g;
     }
+    return this.stopping ? null : best;
+  }
+
+  /** A running gateway once the ones starting are ready; null when none runs. */
+  async whenReady(): Promise<Gateway | null> {
     await Promise.all(this.gateways.map((g) => g.ready));
+    return this.readyGateway();
   }
 
   private spawn(): Gateway {
     // Plain JavaScript: none of this process's loader flags.
-    const child = fork(ENTRY, [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(ENTRY, [], {
+      execArgv: [],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
+    });
+    const pipe = child.stdio[4] as Writable;
+    pipe.on('error', () => undefined);
     const gateway: Gateway = {
       child,
+      pipe,
+      started: false,
       ready: Promise.resolve(false),
       pending: [],
       handled: null,
@@ -141,6 +198,7 @@ export class GatewayPool {
     gateway.ready = new Promise<boolean>((resolve) => {
       child.once('message', () => {
         started = true;
+        gateway.started = true;
         resolve(true);
       });
       child.once('error', (error) => {
@@ -181,9 +239,7 @@ export class GatewayPool {
     head: Buffer,
     sink: SessionSink,
   ): Transport {
-    const id = this.nextId++;
-    this.sinks.set(id, sink);
-    gateway.sessions.add(id);
+    const id = this.announce(gateway, sink);
     const message: ToGateway = {
       k: 'socket',
       id,
@@ -196,13 +252,25 @@ export class GatewayPool {
     return this.transport(gateway, id);
   }
 
-  /** Passes on a socket whose WebSocket this process served until now (see detachWebSocket). */
-  adopt(gateway: Gateway, socket: Socket, sink: SessionSink): Transport {
+  /**
+   * Passes on a socket whose WebSocket this process served until now (see detachWebSocket);
+   * `sent` settles once the channel has written it (the next one should wait for that).
+   */
+  adopt(gateway: Gateway, socket: Socket, sink: SessionSink): { transport: Transport; sent: Promise<void> } {
+    const id = this.announce(gateway, sink);
+    const sent = new Promise<void>((resolve) =>
+      gateway.child.send({ k: 'adopt', id } satisfies ToGateway, socket, () => resolve()),
+    );
+    return { transport: this.transport(gateway, id), sent };
+  }
+
+  /** A new session at the gateway: what is sent to it waits there for its socket. */
+  private announce(gateway: Gateway, sink: SessionSink): number {
     const id = this.nextId++;
     this.sinks.set(id, sink);
     gateway.sessions.add(id);
-    gateway.child.send({ k: 'adopt', id } satisfies ToGateway, socket);
-    return this.transport(gateway, id);
+    this.push(gateway, ['e', id]);
+    return id;
   }
 
   private transport(gateway: Gateway, id: number): Transport {
@@ -241,7 +309,8 @@ export class GatewayPool {
       const handled = gateway.handled ?? undefined;
       gateway.pending = [];
       gateway.handled = null;
-      if (gateway.alive) gateway.child.send({ k: 'out', items, handled } satisfies ToGateway);
+      if (gateway.alive)
+        gateway.pipe.write(`${JSON.stringify({ k: 'out', items, handled } satisfies ToGateway)}\n`);
     }
   }
 
@@ -268,6 +337,8 @@ export class GatewayPool {
     gateway.idleTimer = setTimeout(() => {
       gateway.idleTimer = null;
       if (!gateway.alive || gateway.sessions.size > 0 || gateway.reserved > 0) return;
+      // Still called for by the clients: it stays, ready for the next ones.
+      if (this.gateways.length <= this.needed(this.clients, true)) return this.idleCheck(gateway);
       this.drop(gateway);
       gateway.child.send({ k: 'stop' } satisfies ToGateway);
     }, this.idleMs);

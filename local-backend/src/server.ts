@@ -46,6 +46,12 @@ export const DEFAULT_WS_WORKERS_FROM = Infinity;
 /** Shared pushes a second written here at which clients move to gateways (a tenth of a core). */
 export const DEFAULT_WS_BUSY_FRAMES = 10_000;
 export const DEFAULT_WS_CLIENTS_PER_WORKER = 250;
+/**
+ * WebSocket clients from which a gateway runs ahead of need and new clients go to the running
+ * ones. A gateway costs about 45 MB of memory; at a tap a second per client this is already a
+ * tenth of the shared pushes that keep this process busy, so a burst finds them running.
+ */
+export const DEFAULT_WS_SPARE_FROM = 100;
 
 const NAMESPACE_FORM = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
 const HEALTH_PING_MS = 30_000;
@@ -103,6 +109,8 @@ export interface LocalBackendOptions {
   wsClientsPerWorker?: number;
   /** Pushes a second shared by clients served here at which they move to gateways. */
   wsBusyFrames?: number;
+  /** WebSocket clients from which one gateway runs ahead of need and new clients go to gateways. */
+  wsSpareFrom?: number;
   /** How long a gateway without clients runs on. */
   wsWorkerIdleMs?: number;
   /** Seed demo data into an empty data folder once listening. */
@@ -324,6 +332,7 @@ function serve(
   const pool = new GatewayPool(
     opts.wsWorkers ?? DEFAULT_WS_WORKERS,
     opts.wsClientsPerWorker ?? DEFAULT_WS_CLIENTS_PER_WORKER,
+    opts.wsSpareFrom ?? DEFAULT_WS_SPARE_FROM,
     maxPayload,
     { perConnection: limits.maxBufferedBytes, total: limits.maxBufferedTotal },
     log,
@@ -339,6 +348,7 @@ function serve(
     namespaceFor,
     maxPayload,
     workersFrom: opts.wsWorkersFrom ?? DEFAULT_WS_WORKERS_FROM,
+    spareFrom: opts.wsSpareFrom ?? DEFAULT_WS_SPARE_FROM,
     busyFrames: opts.wsBusyFrames ?? DEFAULT_WS_BUSY_FRAMES,
     // Upgrades come only while the server listens.
     fallbackHost: () => `${host}:${(server.address() as AddressInfo).port}`,

@@ -17,6 +17,8 @@ import { WsSession, type Transport, type WsContext } from './wsProtocol';
 
 // Often enough that a burst is handed on within a tenth of a second of its start.
 const BUSY_CHECK_MS = 100;
+/** Sockets handed to gateways in one turn of the loop, at most, while clients move. */
+const MOVES_PER_TURN = 4;
 
 export interface AdmissionOptions {
   core: Core;
@@ -28,8 +30,10 @@ export interface AdmissionOptions {
   /** The namespace of a valid name; null for a bad name. */
   namespaceFor(name: string): Namespace | null;
   maxPayload: number;
-  /** The number of WebSocket clients at which new ones go to gateways. */
+  /** The number of WebSocket clients at which new ones go to gateways, waiting for one to start. */
   workersFrom: number;
+  /** The number of WebSocket clients from which new ones go to a gateway already running. */
+  spareFrom: number;
   /** Shared pushes a second written here at which clients move to gateways. */
   busyFrames: number;
   /** The Host a client that sends none is told it reached. */
@@ -160,10 +164,12 @@ export class WsAdmission {
     if (!release)
       return abortHandshake(socket, '503 Service Unavailable', 'Too many connections from this address.');
     const upgrade: Upgrade = { req, socket, head, ns: verdict.ns, release };
-    // Clients are served here; once gateways run (started for load), they carry the new ones.
-    if (pool.size > 0 || connections.sessions.size + connections.upgrading >= workersFrom)
-      this.completeAtGateway(upgrade);
-    else this.completeUpgrade(upgrade, null);
+    const clients = connections.sessions.size + connections.upgrading + 1;
+    pool.plan(clients);
+    if (clients > workersFrom) return this.completeAtGateway(upgrade);
+    // A few clients are served here, where they cost least; from a count on, new ones go to the
+    // gateways already running (never waiting for one to start).
+    this.completeUpgrade(upgrade, clients >= this.o.spareFrom ? pool.readyGateway() : null);
   }
 
   private completeAtGateway(upgrade: Upgrade): void {
@@ -262,7 +268,7 @@ export class WsAdmission {
         if (!detached) return false;
         here.moved = true;
         meter.release();
-        target = pool.adopt(gateway, detached, {
+        const adopted = pool.adopt(gateway, detached, {
           onFrame: (text, bytes) => session.onFrame(text, bytes),
           onClose: () => {
             release();
@@ -270,6 +276,8 @@ export class WsAdmission {
             session.onClose();
           },
         });
+        target = adopted.transport;
+        await adopted.sent;
         return true;
       },
     });
@@ -290,22 +298,31 @@ export class WsAdmission {
   // A server writing to many sockets of its own hands them to gateways, whose socket writes
   // (a system call each) spread over the cores; idle clients stay here, where they cost least.
   private checkBusy(): void {
+    const { connections } = this.o;
+    this.o.pool.plan(connections.sessions.size + connections.upgrading);
     const rate = (this.frames.take() * 1000) / BUSY_CHECK_MS;
     if (rate >= this.o.busyFrames && !this.moving && !this.closing && this.o.connections.local.size > 0)
       void this.moveToGateways();
   }
 
+  // A few sockets a turn of the loop, each once the channel has written the one before: the
+  // others are served here meanwhile, and the pushes (on the gateways' pipes) wait for none.
   private async moveToGateways(): Promise<void> {
     const { pool, connections, log } = this.o;
     const { local } = connections;
     this.moving = true;
     try {
-      await pool.grow(local.size);
+      pool.plan(Math.max(connections.sessions.size + connections.upgrading, this.o.spareFrom));
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!(await pool.whenReady())) return;
+      let moved = 0;
       for (const [session, entry] of [...local]) {
-        const gateway = await pool.reserve();
+        const gateway = pool.readyGateway();
         if (!gateway || this.closing) break;
         // A socket in the middle of a frame stays for the next check.
         if (local.get(session) === entry && (await entry.moveTo(gateway))) local.delete(session);
+        moved += 1;
+        if (moved % MOVES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
       }
     } catch (error) {
       log.error(`Moving clients to the gateways failed: ${describe(error)}`);

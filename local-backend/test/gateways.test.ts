@@ -1,5 +1,6 @@
-// WebSocket gateways: a busy server hands its clients' sockets over to gateway processes
-// mid-session, the clients notice nothing, and the gateways stop once they are empty.
+// WebSocket gateways: they run ahead of need from a count of clients and take the new ones; a
+// busy server hands its clients' sockets over to them mid-session, the clients notice nothing,
+// and the gateways stop once they are empty.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
@@ -7,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { get, onDisconnect, onValue, ref, runTransaction, set } from 'firebase/database';
 
 import {
+  RawClient,
   sdkClient,
   sleep,
   startTestBackend,
@@ -25,7 +27,16 @@ function children(): number[] {
   return pids;
 }
 
-const childCount = () => children().length;
+/** Gateway processes (the loader's own helper process comes and goes beside them). */
+const gatewayPids = () =>
+  children().filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('gateway.js');
+    } catch {
+      return false;
+    }
+  });
+const childCount = () => gatewayPids().length;
 
 /** TCP connections a process holds open (a gateway: its clients'). */
 function tcpSockets(pid: number): number {
@@ -54,33 +65,33 @@ async function until(what: string, check: () => boolean, ms = 5000): Promise<voi
   }
 }
 
-let backend: TestBackend;
-let clients: SdkClient[];
-let baseline: number;
-
-before(async () => {
-  baseline = childCount();
-  // Two clients a gateway, and any traffic counts as busy: three clients need two gateways.
-  backend = await startTestBackend({
-    wsWorkers: 2,
-    wsWorkersFrom: Infinity,
-    wsClientsPerWorker: 2,
-    wsBusyFrames: 1,
-    wsWorkerIdleMs: 300,
-  });
-  clients = [sdkClient(backend), sdkClient(backend), sdkClient(backend)];
-});
-
-after(async () => {
-  for (const client of clients) await client.close();
-  await backend.dispose();
-});
-
 function valueOf(client: SdkClient, path: string, accept: (value: unknown) => boolean): Promise<unknown> {
   return waitFor(`${path} to match`, (next) => onValue(ref(client.db, path), (s) => next(s.val())), accept);
 }
 
+let backend: TestBackend;
+let clients: SdkClient[];
+let baseline: number;
+
 describe('WebSocket gateways', () => {
+  before(async () => {
+    baseline = childCount();
+    // Two clients a gateway, and any traffic counts as busy: three clients need two gateways.
+    backend = await startTestBackend({
+      wsWorkers: 2,
+      wsWorkersFrom: Infinity,
+      wsClientsPerWorker: 2,
+      wsBusyFrames: 1,
+      wsWorkerIdleMs: 300,
+    });
+    clients = [sdkClient(backend), sdkClient(backend), sdkClient(backend)];
+  });
+
+  after(async () => {
+    for (const client of clients) await client.close();
+    await backend.dispose();
+  });
+
   test('clients served here move to gateways when busy and go on as before', async () => {
     const [a, b, c] = clients;
     const seen: unknown[] = [];
@@ -96,9 +107,7 @@ describe('WebSocket gateways', () => {
       await sleep(30);
     }
     await until('two gateways', () => childCount() === baseline + 2);
-    const gateways = children().filter((pid) =>
-      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('gateway.js'),
-    );
+    const gateways = gatewayPids();
     assert.equal(gateways.length, 2);
     // The three clients' sockets are theirs now.
     await until('the sockets to move', () => gateways.reduce((n, pid) => n + tcpSockets(pid), 0) === 3);
@@ -171,6 +180,46 @@ describe('WebSocket gateways, clients writing as they move', () => {
     } finally {
       for (const client of [...writers, watcher]) await client.close();
       await busy.dispose();
+    }
+  });
+});
+
+describe('WebSocket gateways ahead of need', () => {
+  test('from a count of clients one runs before it is needed, new clients go to it, and another starts only for half a share', async () => {
+    // The other cases' gateways are gone first.
+    await until('no gateway', () => gatewayPids().length === 0);
+    // One from 4 clients; another a 6 clients, once it would carry 3 of them.
+    const server = await startTestBackend({
+      wsWorkers: 3,
+      wsWorkersFrom: Infinity,
+      wsSpareFrom: 4,
+      wsClientsPerWorker: 6,
+    });
+    const raw: RawClient[] = [];
+    try {
+      for (let i = 0; i < 3; i += 1) raw.push(await RawClient.connect(server));
+      await sleep(300);
+      assert.equal(gatewayPids().length, 0, 'no gateway for three clients');
+      // The fourth starts one in the background and is served here meanwhile.
+      raw.push(await RawClient.connect(server));
+      assert.equal((await raw[3].request('s', { c: { 'sdk.js.test': 1 } })).s, 'ok');
+      await until('a gateway', () => gatewayPids().length === 1);
+      const [first] = gatewayPids();
+      // Clients after it, once it is ready, go straight to it (nobody is handed over later).
+      while (tcpSockets(first) === 0 && raw.length < 8) {
+        raw.push(await RawClient.connect(server));
+        await sleep(100);
+      }
+      assert.ok(tcpSockets(first) >= 1, 'a new client is served by the running gateway');
+      while (raw.length < 8) raw.push(await RawClient.connect(server));
+      await sleep(300);
+      assert.equal(gatewayPids().length, 1, 'eight clients: still one gateway');
+      raw.push(await RawClient.connect(server));
+      await until('a second gateway for the ninth client', () => gatewayPids().length === 2);
+      for (const c of raw) assert.equal((await c.request('s', { c: { 'sdk.js.test': 1 } })).s, 'ok');
+    } finally {
+      for (const c of raw) c.close();
+      await server.dispose();
     }
   });
 });
