@@ -3,17 +3,23 @@
 // exits 1 when a target is missed; `--quick` (fewer clients, shorter rounds) never fails.
 //
 // What a figure counts: the resident memory (RSS) of the server process and every process
-// under it (its gateways), from a freshly started server; listening clients are real
+// under it (its gateways), from a freshly started server run as `npm run backend` runs it
+// (built JavaScript, no TypeScript loader); listening clients are real
 // firebase SDK clients spread over several client processes, with hand-made protocol clients
 // standing in for the ones above the SDK count (each figure says how many of which).
-//   memory:     fixed cost at 0 clients; per idle connection at 1000 and 5000 clients;
-//               memory after all leave; connect time for 100 and 1000 SDK clients
-//   fanout:     card taps written over REST at 100/s → every listener on RFID_Cards:
-//               p50/p99/max over all deliveries and over the first second of the burst
-//   accounts:   SDK sign-up and sign-in at 20 concurrent clients against the machine's limit
-//               (cores × scrypt hashes per second of one core, measured in this run)
+//   memory:     fixed cost at 0 clients once settled; per idle connection at 1000 and 5000
+//               clients and the slope between them; memory after all leave; connect time for
+//               100 and 1000 SDK clients
+//   fanout:     card taps written over REST at 100/s → every listener on RFID_Cards, and 10
+//               probes (plain protocol clients in a process of their own: the server's delay):
+//               the probes' p50/p99/max in the first second of the burst and after it, on the
+//               cold server (the warm-up burst) and warm; the listeners' p50/p99/max; RSS per
+//               process while they receive
+//   accounts:   SDK sign-up and sign-in at 20 concurrent clients against the ceiling of all
+//               cores hashing in threads with no server, measured in this run
 //   throughput: acknowledged small writes from one SDK client
-//   cold:       spawn to the ready line, seeded and with 100,000 records
+//   cold:       spawn to the ready line, seeded and with 100,000 records; `npm run backend` to
+//               its first answered REST read
 //   logs:       the tap log: one-day range queries and a live one-day listen over 100,000
 //               entries (logs.ts)
 //   attacks:    the hostile clients' cases and the held-commit case of the test suite, run in a
@@ -21,10 +27,11 @@
 //               attack, and the other times those cases print (the tests compare them with a
 //               baseline of the same run; here they meet fixed targets)
 // A section is one entry of SECTIONS: add one there.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker as Thread } from 'node:worker_threads';
@@ -51,9 +58,14 @@ const SERVER_FLAGS = ['--ws-workers', '--ws-clients-per-worker'].flatMap((flag) 
 });
 const CORES = availableParallelism();
 const TAP_RATE = 100;
-/** Untimed taps before each round, at a rate no server counts as busy. */
-const WARMUP_RATE = 4;
-const WARMUP_SECONDS = 5;
+/**
+ * Untimed taps before each round at the full rate, so that the client processes are warm when
+ * timed (the gateways run from the client count on, so this moves nobody). On a fresh server
+ * this first burst is the cold one, and its probes are reported too.
+ */
+const WARMUP_SECONDS = 3;
+/** Plain protocol clients in a process of their own: the server's own delay, apart from the SDK's. */
+const PROBES = 10;
 const TAP_SECONDS = QUICK ? 3 : 10;
 /** SDK clients per client process: the SDK costs its process far more per message than ws. */
 const SDK_PER_PROCESS = Number(argAfter('--sdk-per-process') ?? 50);
@@ -65,7 +77,9 @@ const ACCOUNT_CLIENTS = 20;
 const ACCOUNT_SECONDS = QUICK ? 2 : 5;
 const SECRET = `bench-${Math.random().toString(36).slice(2)}-${Date.now()}`;
 const NAMESPACE = 'demo-campus-default-rtdb';
-const MAIN = join(__dirname, '..', 'src', 'main.ts');
+const REPO = join(__dirname, '..', '..');
+/** The server as `npm run backend` runs it: built to JavaScript, no TypeScript loader. */
+const BUILD = join(REPO, 'tools', 'server-build.js');
 const CARDS = Array.from({ length: 10 }, (_, i) => `ca:rd:00:${String(i).padStart(2, '0')}`);
 
 const temps: string[] = [];
@@ -126,8 +140,8 @@ function startServer(dataDir: string, extra: string[] = []): Promise<Server> {
     process.execPath,
     [
       ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
-      ...['--import', 'tsx', MAIN, '--data-dir', dataDir, '--port', '0'],
-      ...['--max-connections', '8000', ...SERVER_FLAGS, ...extra],
+      ...[BUILD, '--run', 'local-backend/src/main.ts', '--data-dir', dataDir, '--port', '0'],
+      ...['--max-connections', '60000', ...SERVER_FLAGS, ...extra],
     ],
     { env: { ...process.env, LOCAL_BACKEND_ADMIN_SECRET: SECRET }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -343,21 +357,113 @@ async function tapBurst(server: Server, seconds: number, rate = TAP_RATE) {
   return { sent: total, failed, firstSeq, firstSecondEnd: firstSeq + TAP_RATE - 1 };
 }
 
-/** Taps at 100/s to every listening client; the latency of each delivery. */
-async function fanoutRound(server: Server, clients: Clients, sdk: number, raw: number): Promise<void> {
+/** The probes: plain protocol clients in a process of their own, connected after the listeners. */
+async function connectProbes(server: Server): Promise<Worker> {
+  return (await connectClients(server, 0, PROBES)).workers[0];
+}
+
+/** Deliveries of a burst: each latency, split into the burst's first second and the rest. */
+interface Deliveries {
+  all: number[];
+  firstSecond: number[];
+  after: number[];
+  bySecond: number[][];
+}
+
+/** Collects the latencies every worker holds, until no more come (late ones count too). */
+async function collect(
+  workers: Worker[],
+  taps: { firstSeq: number; firstSecondEnd: number },
+  seconds: number,
+): Promise<Map<Worker, Deliveries>> {
+  const byWorker = new Map<Worker, Deliveries>(
+    workers.map((w) => [
+      w,
+      { all: [], firstSecond: [], after: [], bySecond: Array.from({ length: seconds }, () => []) },
+    ]),
+  );
+  for (let polls = 0; polls < 20; polls += 1) {
+    await sleep(1000);
+    workers.forEach((w) => w.tell({ cmd: 'report' }));
+    const got = await Promise.all(workers.map((w) => w.next('report')));
+    got.forEach((r, i) => {
+      const d = byWorker.get(workers[i]) as Deliveries;
+      for (const flat of [r.raw, r.sdk]) {
+        for (let k = 0; k < flat.length; k += 2) {
+          const [latency, seq] = [flat[k], flat[k + 1]];
+          if (seq < taps.firstSeq) continue;
+          d.all.push(latency);
+          (seq <= taps.firstSecondEnd ? d.firstSecond : d.after).push(latency);
+          d.bySecond[Math.floor((seq - taps.firstSeq) / TAP_RATE)]?.push(latency);
+        }
+      }
+    });
+    if (got.every((r) => r.raw.length === 0 && r.sdk.length === 0)) break;
+  }
+  for (const d of byWorker.values()) {
+    for (const list of [d.all, d.firstSecond, d.after, ...d.bySecond]) list.sort((a, b) => a - b);
+  }
+  return byWorker;
+}
+
+function merged(parts: Deliveries[]): Deliveries {
+  const join = (pick: (d: Deliveries) => number[]) => parts.flatMap(pick).sort((a, b) => a - b);
+  return {
+    all: join((d) => d.all),
+    firstSecond: join((d) => d.firstSecond),
+    after: join((d) => d.after),
+    bySecond: (parts[0]?.bySecond ?? []).map((_, i) => join((d) => d.bySecond[i])),
+  };
+}
+
+/** p50 / p99 / max of the probes in one stretch of a burst, the p99 against its target. */
+function probeFigures(label: string, sorted: number[], p99Target?: number): void {
+  figure(`  probes, ${label}: p50`, percentile(sorted, 50), 'ms');
+  figure(`  probes, ${label}: p99`, percentile(sorted, 99), 'ms', { max: p99Target });
+  figure(`  probes, ${label}: max`, sorted.at(-1) ?? NaN, 'ms');
+}
+
+/** RSS of each of the server's processes (the database process first), in MB. */
+function rssByProcess(server: Server): number[] {
+  return processTree(server.child.pid as number).map((pid) => memoryKb(pid).rss / 1024);
+}
+
+/**
+ * Taps at 100/s to every listening client; the latency of each delivery. The probes (10 plain
+ * protocol clients) show the server's own delay; the SDK listeners add their processes' own.
+ */
+async function fanoutRound(
+  server: Server,
+  clients: Clients,
+  probes: Worker,
+  sdk: number,
+  raw: number,
+  cold: boolean,
+): Promise<void> {
   const listeners = sdk + raw;
-  // Dozens of clients share each client process, so their first deliveries would measure the
-  // clients' own warm-up: a few slow taps first, untimed and below what moves clients to gateways.
-  await tapBurst(server, WARMUP_SECONDS, WARMUP_RATE);
-  await sleep(1000);
-  clients.workers.forEach((w) => w.tell({ cmd: 'report' }));
-  await Promise.all(clients.workers.map((w) => w.next('report')));
+  const workers = [...clients.workers, probes];
+  const name = `${listeners} listeners (${sdk} SDK${raw ? ` + ${raw} protocol` : ''}) and ${PROBES} probes`;
+  const large = listeners >= 5000;
+  const targets = large ? { first: 50, after: 50 } : listeners >= 1000 ? { first: 50, after: 20 } : {};
+  // The warm-up: the full rate, untimed for the SDK; on a fresh server, the cold burst.
+  const warmLoad = loadAverage();
+  const warm = await tapBurst(server, WARMUP_SECONDS);
+  const warmed = await collect(workers, warm, WARMUP_SECONDS);
+  console.log(`  ${name}, ${TAP_RATE} taps/s; load average ${warmLoad} at the warm-up`);
+  if (cold) {
+    const coldProbes = warmed.get(probes) as Deliveries;
+    probeFigures('cold server, first second', coldProbes.firstSecond, targets.first);
+    probeFigures('cold server, then', coldProbes.after, targets.after);
+  }
   const pids = processTree(server.child.pid as number);
   const cpuBefore = pids.map(cpuSeconds);
   const clientPids = clients.workers.map((w) => w.child.pid as number);
   const clientBefore = clientPids.map(cpuSeconds);
   const tapStart = now();
+  let rss: number[] = [];
+  const sampler = setTimeout(() => (rss = rssByProcess(server)), (TAP_SECONDS * 1000) / 2);
   const taps = await tapBurst(server, TAP_SECONDS);
+  clearTimeout(sampler);
   const tapSeconds = (now() - tapStart) / 1000;
   // Gateways that started during the burst count from zero.
   const pidsAfter = processTree(server.child.pid as number);
@@ -366,51 +472,42 @@ async function fanoutRound(server: Server, clients: Clients, sdk: number, raw: n
     return (cpuSeconds(pid) - (at >= 0 ? cpuBefore[at] : 0)) / tapSeconds;
   });
   const clientCpu = clientPids.map((pid, i) => (cpuSeconds(pid) - clientBefore[i]) / tapSeconds);
-  // Late deliveries still count (and show in the figures): collect until no more come.
-  const reports: Array<{ raw: number[]; sdk: number[] }> = [];
-  for (let polls = 0; polls < 20; polls += 1) {
-    await sleep(1000);
-    clients.workers.forEach((w) => w.tell({ cmd: 'report' }));
-    const got = await Promise.all(clients.workers.map((w) => w.next('report')));
-    reports.push(...got);
-    if (got.every((r) => r.raw.length === 0 && r.sdk.length === 0)) break;
-  }
-  const all: number[] = [];
-  const firstSecond: number[] = [];
-  const bySecond: number[][] = Array.from({ length: TAP_SECONDS }, () => []);
-  for (const r of reports) {
-    for (const flat of [r.raw, r.sdk]) {
-      for (let i = 0; i < flat.length; i += 2) {
-        all.push(flat[i]);
-        if (flat[i + 1] <= taps.firstSecondEnd) firstSecond.push(flat[i]);
-        bySecond[Math.floor((flat[i + 1] - taps.firstSeq) / TAP_RATE)]?.push(flat[i]);
-      }
-    }
-  }
-  all.sort((a, b) => a - b);
-  firstSecond.sort((a, b) => a - b);
-  const p99Target = listeners >= 5000 ? 50 : listeners >= 1000 ? 20 : undefined;
-  const name = `${listeners} listeners (${sdk} SDK${raw ? ` + ${raw} protocol` : ''})`;
-  console.log(`  ${name}, ${taps.sent} taps, load average ${loadAverage()}`);
+  const byWorker = await collect(workers, taps, TAP_SECONDS);
+  const probe = byWorker.get(probes) as Deliveries;
+  const all = merged(clients.workers.map((w) => byWorker.get(w) as Deliveries));
+  console.log(`  timed burst: ${taps.sent} taps, load average ${loadAverage()}`);
   const expected = listeners * taps.sent;
   figure(
-    '  deliveries',
-    (all.length / expected) * 100,
+    '  deliveries to the listeners',
+    (all.all.length / expected) * 100,
     '%',
-    p99Target ? { min: 100 } : {},
-    `${all.length}/${expected}${taps.failed ? `, ${taps.failed} taps failed` : ''}`,
+    targets.first ? { min: 100 } : {},
+    `${all.all.length}/${expected}${taps.failed ? `, ${taps.failed} taps failed` : ''}`,
   );
-  figure('  p50', percentile(all, 50), 'ms');
-  figure('  p99', percentile(all, 99), 'ms', { max: p99Target });
-  figure('  max', all.at(-1) ?? NaN, 'ms');
-  figure('  first second of the burst: p99', percentile(firstSecond, 99), 'ms', { max: p99Target });
-  const p99s = bySecond.map((l) =>
-    percentile(
-      l.sort((a, b) => a - b),
-      99,
-    ).toFixed(0),
+  probeFigures('first second', probe.firstSecond, targets.first);
+  probeFigures('after it', probe.after, targets.after);
+  figure('  SDK and protocol listeners: p50', percentile(all.all, 50), 'ms');
+  figure('  SDK and protocol listeners: p99', percentile(all.all, 99), 'ms');
+  figure('  SDK and protocol listeners: max', all.all.at(-1) ?? NaN, 'ms');
+  figure('  SDK and protocol listeners, first second: p99', percentile(all.firstSecond, 99), 'ms');
+  console.log(
+    `    listeners' p99 by second of the burst (ms): ${all.bySecond.map((l) => percentile(l, 99).toFixed(0)).join(' ')}`,
   );
-  console.log(`    p99 by second of the burst (ms): ${p99s.join(' ')}`);
+  console.log(
+    `    probes' p99 by second of the burst (ms): ${probe.bySecond.map((l) => percentile(l, 99).toFixed(0)).join(' ')}`,
+  );
+  if (rss.length > 0) {
+    figure(
+      `  RSS of the server while ${listeners} listeners receive`,
+      rss.reduce((a, b) => a + b, 0),
+      'MB',
+      { max: listeners === 1000 ? 250 : undefined },
+      `database process ${rss[0].toFixed(0)} MB, ${rss.length - 1} gateways ${rss
+        .slice(1)
+        .map((v) => v.toFixed(0))
+        .join(' ')} MB`,
+    );
+  }
   const share = (v: number) => `${Math.round(v * 100)}%`;
   console.log(
     `    CPU while tapping: database process ${share(cpu[0])}, its other processes ` +
@@ -420,23 +517,37 @@ async function fanoutRound(server: Server, clients: Clients, sdk: number, raw: n
 
 // ---- Sections
 
+/**
+ * The server's memory once it has settled: sampled every second until three samples in a row
+ * lie within 1 MB of each other (start-up garbage collected), at most 30 s.
+ */
+async function settledMemory(server: Server): Promise<ReturnType<typeof serverMemory> & { seconds: number }> {
+  const started = now();
+  const samples = [serverMemory(server)];
+  while (now() - started < 30_000) {
+    await sleep(1000);
+    samples.push(serverMemory(server));
+    const last = samples.slice(-3).map((m) => m.rssMb);
+    if (last.length === 3 && Math.max(...last) - Math.min(...last) < 1) break;
+  }
+  return { ...(samples.at(-1) as ReturnType<typeof serverMemory>), seconds: (now() - started) / 1000 };
+}
+
 async function memorySection(): Promise<void> {
   await withServer(async (server) => {
-    await sleep(2000);
-    const fixed = serverMemory(server);
+    const fixed = await settledMemory(server);
     figure(
-      'fixed cost: RSS at 0 clients',
+      'fixed cost: RSS at 0 clients, settled',
       fixed.rssMb,
       'MB',
-      { max: 150 },
-      `PSS ${fixed.pssMb.toFixed(0)} MB`,
+      { max: 80 },
+      `PSS ${fixed.pssMb.toFixed(0)} MB, settled after ${fixed.seconds.toFixed(0)} s, load average ${loadAverage()}`,
     );
     const sdk = await connectClients(server, SMALL.sdk, 0);
     figure(`connect ${SMALL.sdk} SDK clients (${sdk.workers.length} processes)`, sdk.connectMs, 'ms', {
       max: QUICK ? undefined : 1000,
     });
-    await sleep(3000);
-    const atSmall = serverMemory(server);
+    const atSmall = await settledMemory(server);
     figure(
       `per idle connection at ${SMALL.sdk} (SDK)`,
       ((atSmall.rssMb - fixed.rssMb) * 1024) / SMALL.sdk,
@@ -445,15 +556,22 @@ async function memorySection(): Promise<void> {
       `RSS ${atSmall.rssMb.toFixed(0)} MB in ${atSmall.processes} processes, PSS ${atSmall.pssMb.toFixed(0)} MB`,
     );
     const raw = await connectClients(server, 0, LARGE.raw);
-    await sleep(3000);
     const total = LARGE.sdk + LARGE.raw;
-    const atLarge = serverMemory(server);
+    const atLarge = await settledMemory(server);
     figure(
       `per idle connection at ${total} (${LARGE.sdk} SDK + ${total - LARGE.sdk} protocol)`,
       ((atLarge.rssMb - fixed.rssMb) * 1024) / total,
       'KB',
       { max: 50 },
       `RSS ${atLarge.rssMb.toFixed(0)} MB in ${atLarge.processes} processes, PSS ${atLarge.pssMb.toFixed(0)} MB`,
+    );
+    // What one more idle client costs, without the fixed cost of the gateways both counts run.
+    figure(
+      `per idle connection, slope from ${SMALL.sdk} to ${total}`,
+      ((atLarge.rssMb - atSmall.rssMb) * 1024) / (total - SMALL.sdk),
+      'KB',
+      { max: QUICK ? undefined : 10 },
+      `load average ${loadAverage()}`,
     );
     await closeWorkers([...sdk.workers, ...raw.workers]);
     const left = now();
@@ -484,22 +602,26 @@ async function fanoutSection(): Promise<void> {
   for (const [sdk, raw] of ROUNDS ?? []) {
     await withServer(async (server) => {
       const clients = await connectClients(server, sdk, raw);
-      await fanoutRound(server, clients, sdk, raw);
-      await closeWorkers(clients.workers);
+      const probes = await connectProbes(server);
+      await fanoutRound(server, clients, probes, sdk, raw, true);
+      await closeWorkers([...clients.workers, probes]);
     });
   }
   if (ROUNDS) return;
   await withServer(async (server) => {
     const sdk = await connectClients(server, SMALL.sdk, 0);
-    await fanoutRound(server, sdk, SMALL.sdk, 0);
+    const probes = await connectProbes(server);
+    await fanoutRound(server, sdk, probes, SMALL.sdk, 0, true);
     const raw = await connectClients(server, 0, LARGE.raw);
     await fanoutRound(
       server,
       { workers: [...sdk.workers, ...raw.workers], connectMs: 0 },
+      probes,
       LARGE.sdk,
       LARGE.raw,
+      false,
     );
-    await closeWorkers([...sdk.workers, ...raw.workers]);
+    await closeWorkers([...sdk.workers, ...raw.workers, probes]);
   });
 }
 
@@ -587,7 +709,7 @@ async function accountsSection(): Promise<void> {
         `${label}s/s, ${ACCOUNT_CLIENTS} SDK clients (${processes} processes)`,
         latencies.length / elapsed,
         '/s',
-        { min: limit * 0.8 },
+        { min: parallel * 0.9 },
         errors ? `${errors} failed: ${results.find((r) => r.firstError)?.firstError}` : '',
       );
       figure(`  ${label} p50`, percentile(latencies, 50), 'ms');
@@ -647,6 +769,58 @@ async function throughputSection(): Promise<void> {
   });
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** `npm run backend` on a data folder, from the command to its first answered REST read, in ms. */
+async function npmRunBackend(dataDir: string): Promise<number> {
+  const port = await freePort();
+  const started = now();
+  const child = spawn(
+    'npm',
+    ['run', 'backend', '--', '--data-dir', dataDir, '--port', String(port), '--no-seed'],
+    {
+      cwd: REPO,
+      env: { ...process.env, LOCAL_BACKEND_ADMIN_SECRET: SECRET },
+      stdio: 'ignore',
+    },
+  );
+  const url = `http://127.0.0.1:${port}/Rooms.json?shallow=true&auth=${SECRET}`;
+  let ms = NaN;
+  while (child.exitCode === null && now() - started < 30_000) {
+    try {
+      const response = await fetch(url);
+      await response.text();
+      if (response.status === 200) {
+        ms = now() - started;
+        break;
+      }
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(2);
+  }
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  // npm may be gone before the server it started: wait for the port to close.
+  for (let i = 0; i < 500; i += 1) {
+    try {
+      await fetch(url);
+      await sleep(10);
+    } catch {
+      break;
+    }
+  }
+  return ms;
+}
+
 async function coldSection(): Promise<void> {
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
   const seeded = tempDir();
@@ -658,6 +832,15 @@ async function coldSection(): Promise<void> {
     await server.stop();
   }
   figure('seeded demo data folder', median(times), 'ms');
+  const reads: number[] = [];
+  for (let i = 0; i < 5; i += 1) reads.push(await npmRunBackend(seeded));
+  figure(
+    '`npm run backend` → first answered REST read',
+    median(reads),
+    'ms',
+    { max: 500 },
+    `median of 5: ${reads.map((v) => v.toFixed(0)).join(' ')}; load average ${loadAverage()}`,
+  );
   if (QUICK) return;
   // A large folder: 100,000 records of 4 fields.
   const large = tempDir();
@@ -760,6 +943,8 @@ const SECTIONS: Section[] = [
 ];
 
 async function main(): Promise<void> {
+  // Built before anything is timed, so no start below pays for it.
+  execFileSync(process.execPath, [BUILD], { stdio: 'inherit' });
   console.log(
     `Local backend benchmark${QUICK ? ' (quick: never fails)' : ''} on ${CORES} CPUs, load average ${loadAverage()}`,
   );

@@ -13,9 +13,9 @@ const USAGE = `Usage: npm run backend -- [options]
   --max-write-bytes <n>    largest accepted write (LOCAL_BACKEND_MAX_WRITE_BYTES, default 16 MB)
   --max-connections <n>    WebSocket clients and streams at once (LOCAL_BACKEND_MAX_CONNECTIONS)
   --ws-workers <n>         most gateway processes for WebSocket clients, 0 for none
-                           (LOCAL_BACKEND_WS_WORKERS); they start when the server writes to many
-                           clients, one per --ws-clients-per-worker clients (default 250), and
-                           stop when empty
+                           (LOCAL_BACKEND_WS_WORKERS); one runs ahead of need from 100 clients,
+                           another per --ws-clients-per-worker clients (default 500); empty ones
+                           stop when no longer called for
   --ws-clients-per-worker <n>  (LOCAL_BACKEND_WS_CLIENTS_PER_WORKER)
   --ws-workers-from <n>    WebSocket clients from which new ones always go to gateways
                            (LOCAL_BACKEND_WS_WORKERS_FROM)

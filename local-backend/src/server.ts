@@ -45,11 +45,12 @@ const LISTEN_BACKLOG = 4096;
 export const DEFAULT_WS_WORKERS_FROM = Infinity;
 /** Shared pushes a second written here at which clients move to gateways (a tenth of a core). */
 export const DEFAULT_WS_BUSY_FRAMES = 10_000;
-export const DEFAULT_WS_CLIENTS_PER_WORKER = 250;
+export const DEFAULT_WS_CLIENTS_PER_WORKER = 500;
 /**
  * WebSocket clients from which a gateway runs ahead of need and new clients go to the running
- * ones. A gateway costs about 45 MB of memory; at a tap a second per client this is already a
- * tenth of the shared pushes that keep this process busy, so a burst finds them running.
+ * ones. A gateway costs about 60 MB of RSS (13 MB of it its own, the rest shared with this
+ * process); a burst of 100 taps a second to 100 clients is the 10,000 shared pushes a second at
+ * which this process counts as busy and would otherwise hand its clients over mid-burst.
  */
 export const DEFAULT_WS_SPARE_FROM = 100;
 
