@@ -877,7 +877,8 @@ async function usageScreen(browser: Browser, stack: Stack, opts: Options) {
       // A room nobody used this week gains a few minutes: a tap-in 9 minutes ago, no tap-out yet
       // (later than where the screen follows the log from, however the week's taps lie).
       const room = `${n < 10 ? 'NB' : 'OB'} ${301 + (n % 10)}`;
-      await page.evaluate(barLeaves(room, `${room}, 0.0 h`));
+      // Unused so far, it has no bar (it is in the folded line); the watch waits for one.
+      await page.evaluate(barLeaves(room, ''));
       await sleep(150);
       before = await taskMs();
       const sentAt = wallClock();

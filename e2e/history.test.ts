@@ -101,12 +101,35 @@ test('History: two card taps arrive live, the day before holds the seeded taps, 
   }
 });
 
+/** Hours from a bar's text: "2.5 h", "3 min" or "< 1 min". */
+function hoursIn(text: string): number | null {
+  const match = /, (?:([\d.]+) h|(\d+) min|(< 1 min))$/.exec(text);
+  if (!match) return null;
+  return match[1] !== undefined ? Number(match[1]) : match[2] !== undefined ? Number(match[2]) / 60 : 0;
+}
+
 const hoursOf = async (page: Page, room: string): Promise<number> => {
   const label = await shown(page.getByTestId(`usage-${room}`)).getAttribute('aria-label');
-  const match = /, ([\d.]+) h$/.exec(label ?? '');
-  assert.ok(match, `label of ${room}: ${label}`);
-  return Number(match[1]);
+  const hours = hoursIn(label ?? '');
+  assert.ok(hours !== null, `label of ${room}: ${label}`);
+  return hours;
 };
+
+/** Per hour of the day, on how many days the picked room was occupied: from the strip's name. */
+async function stripCounts(page: Page): Promise<number[]> {
+  const name = (await shown(page.getByTestId('usage-strip-image')).getAttribute('aria-label')) ?? '';
+  const counts = new Array<number>(24).fill(0);
+  for (const [, hour, days] of name.matchAll(/(\d+):00 on (\d+) of/g)) counts[Number(hour)] = Number(days);
+  return counts;
+}
+
+/** The number in "52 rooms had no recorded use". */
+async function unusedRooms(page: Page): Promise<number> {
+  const text = await shown(page.getByTestId('usage-unused')).innerText();
+  const match = /^(\d+) rooms? had no recorded use$/.exec(text);
+  assert.ok(match, text);
+  return Number(match[1]);
+}
 
 test('Usage: a tap-in and a tap-out an hour apart add an hour to room 205', async () => {
   const phone = await newPhone(run.browser, run.stack);
@@ -127,34 +150,35 @@ test('Usage: a tap-in and a tap-out an hour apart add an hour to room 205', asyn
     await waitForPath(page, '/room-usage');
     await worker;
     await shownText(page, 'Room Usage').waitFor();
+    // The seeded taps fill the week; the rooms without a stay are one line, not bars at zero.
     await shown(page.getByTestId('usage-NB 205')).waitFor();
-    // The seeded taps fill the week; wait until they are drawn.
-    await page.waitForFunction(() => {
-      const bar = document.querySelector('[data-testid="usage-NB 205"]');
-      return bar !== null && !/, 0\.0 h$/.test(bar.getAttribute('aria-label') ?? '');
-    });
     const before = await hoursOf(page, 'NB 205');
+    assert.equal(await page.getByTestId('usage-NB 110').count(), 0, 'NB 110 has no reader, so no stay');
+    const unusedBefore = await unusedRooms(page);
     assert.equal(weekReads.length, 1, weekReads.join('\n'));
     await shown(page.getByTestId('usage-NB 205')).click();
     await shownText(page, 'Hours of the day: NB 205').waitFor();
 
     // Yesterday 01:00 to 02:00, before any seeded class, written as a reader's log entries.
     const yesterday = addDays(startOfDay(Date.now()), -1);
-    const entry = (Event: 'in' | 'out', At: number) => ({
-      UID: 'e2:e2:e2:e2',
+    const entry = (Event: 'in' | 'out', At: number, Room = '205') => ({
+      UID: `e2:e2:e2:${Room}`,
       Name: 'Ivo Usage',
       Institute: 'VRO',
       Building: 'New Building',
-      Room: '205',
+      Room,
       Event,
       Time: 'reader clock',
       At,
     });
-    const stripBefore = await shownText(page, /^Days occupied by hour:/).innerText();
+    const stripBefore = await stripCounts(page);
     // Written after the week was read and stamped a day back, so only a fresh opening reads them.
     await run.stack.rest('PATCH', 'RFID_Logs', {
       '-E2Eusage-in': entry('in', yesterday + 3_600_000),
       '-E2Eusage-out': entry('out', yesterday + 2 * 3_600_000),
+      // Three minutes in a room nobody used this week: it leaves the folded line.
+      '-E2Eusage-short-in': entry('in', yesterday + 3_600_000, '110'),
+      '-E2Eusage-short-out': entry('out', yesterday + 3_600_000 + 3 * 60_000, '110'),
     });
     // The main screen is returned to as it was left: its sidebar still open.
     await shownButton(page, 'Back to Main Screen').click();
@@ -165,11 +189,18 @@ test('Usage: a tap-in and a tap-out an hour apart add an hour to room 205', asyn
       const hours = Number(/, ([\d.]+) h$/.exec(bar?.getAttribute('aria-label') ?? '')?.[1]);
       return Math.abs(hours - expected) < 0.11;
     }, before + 1);
+    assert.equal(await shown(page.getByTestId('usage-NB 110')).getAttribute('aria-label'), 'NB 110, 3 min');
+    await shownText(page, '3 min').waitFor();
+    assert.equal(await unusedRooms(page), unusedBefore - 1);
     await shown(page.getByTestId('usage-NB 205')).click();
     await shownText(page, 'Hours of the day: NB 205').waitFor();
-    const stripAfter = await shownText(page, /^Days occupied by hour:/).innerText();
-    const counts = (text: string) => text.replace('Days occupied by hour: ', '').split(' ').map(Number);
-    assert.equal(counts(stripAfter)[1], counts(stripBefore)[1] + 1, 'hour 1 gained a day');
+    const stripAfter = await stripCounts(page);
+    assert.equal(stripAfter[1], stripBefore[1] + 1, 'hour 1 gained a day');
+    assert.equal(
+      await shownText(page, /^Days occupied by hour/).count(),
+      0,
+      'no row of digits under the strip',
+    );
     await phone.screenshot('usage-room-205');
     phone.assertClean();
   } finally {

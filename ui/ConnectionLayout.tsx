@@ -1,6 +1,14 @@
 // Wraps every screen of the stack: hands its handlers the offline check, and on signed-in
 // screens shows a thin banner above the screen while the app is offline.
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -56,6 +64,31 @@ function OfflineBanner() {
       <Text style={styles.bannerText}>{OFFLINE_BANNER_TEXT}</Text>
     </View>
   );
+}
+
+/** Whether the app counts as offline now; the screen is drawn again when that changes. */
+export function useOffline(): boolean {
+  const watch = useContext(ConnectionContext);
+  return useSyncExternalStore(watch?.subscribe ?? noSubscription, watch?.isOffline ?? notOffline);
+}
+const noSubscription = () => () => undefined;
+const notOffline = () => false;
+
+/**
+ * Runs `retry` when the connection comes back after having been down, so that what failed or
+ * never arrived while offline is asked for again.
+ */
+export function useOnReconnect(retry: () => void): void {
+  const offline = useOffline();
+  const wasOffline = useRef(offline);
+  const latest = useRef(retry);
+  useEffect(() => {
+    latest.current = retry;
+  });
+  useEffect(() => {
+    if (wasOffline.current && !offline) latest.current();
+    wasOffline.current = offline;
+  }, [offline]);
 }
 
 /**

@@ -6,6 +6,8 @@ import type { CancelTimer, Clock } from '../platform/clock';
 export const OFFLINE_AFTER_MS = 2000;
 export const OFFLINE_BANNER_TEXT = 'Offline: showing the last data received';
 export const OFFLINE_ALERT = 'You are offline. Please try again when the connection is back.';
+/** In place of data that has not arrived yet while the connection is down. */
+export const WAITING_FOR_CONNECTION = 'Waiting for the connection…';
 
 export interface ConnectionWatch {
   /** True once the connection has been down for OFFLINE_AFTER_MS, until it is back. */

@@ -8,6 +8,8 @@ import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View
 import type { RootStackParamList } from '../../ui/routes';
 import { openOrReturn } from '../../ui/navigation';
 import { Button } from '../../ui/parts/Button';
+import { WaitingForConnection } from '../../ui/parts/Waiting';
+import { useOffline, useOnReconnect } from '../../ui/ConnectionLayout';
 import { useServices } from '../../ui/services';
 import { colors, sizes, wideLayout } from '../../ui/theme';
 import { useIsWide } from '../../ui/wideLayout';
@@ -31,6 +33,8 @@ export function InstructorLogs({ navigation }: Props) {
   const { database, log } = useServices();
   const [logRows, setLogRows] = useState<LogRow[]>([]);
   const [refreshing, setRefreshing] = useState(false);
+  // Whether a read has completed: until then an empty table would say there are no cards.
+  const [loaded, setLoaded] = useState(false);
   const [view, setView] = useState<LogView>('Latest');
   const isOpen = useIsOpen();
   const wide = useIsWide();
@@ -39,7 +43,10 @@ export function InstructorLogs({ navigation }: Props) {
     setRefreshing(true);
     try {
       const snapshot = await database.read(ROOT_KEYS.rfidCards);
-      if (isOpen()) setLogRows(snapshot.exists ? mapToList<LogRow>(snapshot.value) : []);
+      if (isOpen()) {
+        setLogRows(snapshot.exists ? mapToList<LogRow>(snapshot.value) : []);
+        setLoaded(true);
+      }
     } catch (error) {
       log.error('Error fetching logs: ', error);
     }
@@ -49,6 +56,13 @@ export function InstructorLogs({ navigation }: Props) {
   useEffect(() => {
     void fetchLogs();
   }, [fetchLogs]);
+
+  const offline = useOffline();
+  const waiting = offline && !loaded;
+  // A read made while offline fails or waits; the first one is made again once it is back.
+  useOnReconnect(() => {
+    if (!loaded) void fetchLogs();
+  });
 
   const handleBack = () => openOrReturn(navigation, 'MainScreen');
 
@@ -63,7 +77,7 @@ export function InstructorLogs({ navigation }: Props) {
             variant="success"
             label="Refresh"
             onPress={() => void fetchLogs()}
-            busy={refreshing}
+            busy={refreshing && !waiting}
             style={styles.refreshButton}
             labelStyle={styles.refreshText}
           />
@@ -86,6 +100,8 @@ export function InstructorLogs({ navigation }: Props) {
 
       {view === 'History' ? (
         <TapHistory />
+      ) : waiting ? (
+        <WaitingForConnection style={styles.table} />
       ) : (
         <ScrollView
           style={styles.table}

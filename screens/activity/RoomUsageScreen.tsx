@@ -1,16 +1,26 @@
 // Room usage: hours each room of both buildings was occupied over the last seven days, from the
 // tap log, and for the picked room how often each hour of the day was occupied. Live while open.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Svg, { Rect, Text as SvgText } from 'react-native-svg';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import Svg, { Rect } from 'react-native-svg';
 
 import type { TreeValue, Unsubscribe } from '../../backend/database';
 import { openOrReturn } from '../../ui/navigation';
 import type { RootStackParamList } from '../../ui/routes';
 import { Button } from '../../ui/parts/Button';
+import { WaitingForConnection } from '../../ui/parts/Waiting';
+import { useOffline, useOnReconnect } from '../../ui/ConnectionLayout';
 import { useServices } from '../../ui/services';
-import { colors, sizes, usageColors } from '../../ui/theme';
+import { colors, sizes, usageColors, wideLayout } from '../../ui/theme';
 import { dayRange, formatDay, startOfDay, TAP_LOG_PATH } from './tapLog';
 import { digestTapReply } from './tapDigest';
 import {
@@ -23,6 +33,9 @@ import {
   USAGE_DAYS,
   usageTaps,
   usageWindowStart,
+  stripLabel,
+  unusedLine,
+  usageText,
   type TapColumns,
 } from './usage';
 
@@ -32,7 +45,6 @@ const BAR_WIDTH = 160;
 const BAR_HEIGHT = 18;
 const CELL = 13;
 const MINUTE = 60_000;
-const STRIP_HEIGHT = 34;
 
 export function RoomUsageScreen({ navigation }: Props) {
   const { database, log, clock } = useServices();
@@ -48,6 +60,15 @@ export function RoomUsageScreen({ navigation }: Props) {
   const [recent, setRecent] = useState<TreeValue | null>(null);
   const [failed, setFailed] = useState(false);
   const [pickedRoom, setPickedRoom] = useState<string | null>(null);
+  const offline = useOffline();
+  // A week that could not be read (offline, most often) is read again once the connection is back.
+  const [readNumber, setReadNumber] = useState(0);
+  const unread = useRef(false);
+  useOnReconnect(() => {
+    if (!unread.current) return;
+    unread.current = false;
+    setReadNumber((n) => n + 1);
+  });
 
   useEffect(() => clock.every(MINUTE, () => setNow(clock.now())), [clock]);
 
@@ -86,22 +107,25 @@ export function RoomUsageScreen({ navigation }: Props) {
         );
       })
       .catch((error: unknown) => {
+        // No rooms at zero hours: that would say they were not used.
         fail(error);
-        // The rooms are shown empty rather than not at all.
-        if (open) setWeek([]);
+        unread.current = true;
       });
     return () => {
       open = false;
       stopLive?.();
     };
-  }, [database, log, clock, windowStart, today]);
+  }, [database, log, clock, windowStart, today, readNumber]);
 
   const stays = useMemo(
     () => pairWindows(week === undefined ? [] : [...week, usageTaps(recent)], now),
     [week, recent, now],
   );
   const hours = useMemo(() => roomHours(stays, windowStart, now), [stays, windowStart, now]);
-  const room = pickedRoom ?? hours[0]?.room;
+  // Rooms without a stay are one line under the others, not a column of zeros.
+  const used = useMemo(() => hours.filter((entry) => entry.hours > 0), [hours]);
+  const unused = hours.length - used.length;
+  const room = pickedRoom ?? used[0]?.room ?? hours[0]?.room;
   const strip = useMemo(() => hourlyOccupancy(stays, room ?? '', windowStart), [stays, room, windowStart]);
   const most = Math.max(1, hours[0]?.hours ?? 0);
 
@@ -120,16 +144,23 @@ export function RoomUsageScreen({ navigation }: Props) {
       <HourStrip room={room} counts={strip} />
 
       <Text style={styles.sectionTitle}>Hours occupied</Text>
-      {failed && (
-        <Text style={styles.error}>The tap log could not be read; the hours shown may be short.</Text>
+      {failed && !(week === undefined && offline) && (
+        <Text style={styles.error}>
+          {week === undefined
+            ? 'The tap log could not be read.'
+            : 'The tap log could not be read; the hours shown may be short.'}
+        </Text>
       )}
       <ScrollView style={styles.list} testID="usage-list">
         {/* The bars are drawn once, from the whole week, rather than empty and then again. */}
-        {week === undefined && (
-          <ActivityIndicator style={styles.loading} color={colors.success} accessibilityLabel="Loading" />
-        )}
+        {week === undefined &&
+          (offline ? (
+            <WaitingForConnection />
+          ) : failed ? null : (
+            <ActivityIndicator style={styles.loading} color={colors.success} accessibilityLabel="Loading" />
+          ))}
         {week !== undefined &&
-          hours.map((entry) => (
+          used.map((entry) => (
             <RoomBar
               key={entry.room}
               room={entry.room}
@@ -139,6 +170,11 @@ export function RoomUsageScreen({ navigation }: Props) {
               onPress={handleRoomPress}
             />
           ))}
+        {week !== undefined && unused > 0 && (
+          <Text style={styles.unused} testID="usage-unused">
+            {unusedLine(unused)}
+          </Text>
+        )}
       </ScrollView>
 
       <Button variant="success" label="Back to Main Screen" onPress={handleBack} style={styles.backButton} />
@@ -147,8 +183,6 @@ export function RoomUsageScreen({ navigation }: Props) {
 }
 
 export default RoomUsageScreen;
-
-const hoursText = (hours: number) => `${hours.toFixed(1)} h`;
 
 // Props are plain values, so a bar whose room and hours stay the same is not drawn again.
 const RoomBar = memo(function RoomBar({
@@ -171,7 +205,7 @@ const RoomBar = memo(function RoomBar({
       style={picked ? styles.barRowPicked : styles.barRow}
       onPress={handlePress}
       accessibilityRole="button"
-      accessibilityLabel={`${room}, ${hoursText(hours)}`}
+      accessibilityLabel={`${room}, ${usageText(hours)}`}
       accessibilityState={picked ? PICKED : NOT_PICKED}
       testID={`usage-${room}`}
     >
@@ -179,7 +213,7 @@ const RoomBar = memo(function RoomBar({
       {/* One box of fixed size, its filled part a left border: sixty cost the page little to lay out. */}
       <View style={[styles.bar, { borderLeftWidth: fill }]} />
       {/* A space first: the texts then read as the room and the hours, words the label holds. */}
-      <Text style={styles.barHours}>{` ${hoursText(hours)}`}</Text>
+      <Text style={styles.barHours}>{` ${usageText(hours)}`}</Text>
     </Pressable>
   );
 });
@@ -187,41 +221,42 @@ const RoomBar = memo(function RoomBar({
 const PICKED = { selected: true };
 const NOT_PICKED = { selected: false };
 
-/** 24 cells, one per hour, darker the more days the room was occupied then; the count inside. */
+const LABEL_EVERY = 3;
+const LABEL_HOURS = Array.from({ length: 24 / LABEL_EVERY }, (_, i) => i * LABEL_EVERY);
+
+/**
+ * 24 cells, one per hour, darker the more days the room was occupied then, over an axis labelled
+ * every three hours; the counts themselves are in the accessible name.
+ */
 function HourStrip({ room, counts }: { room: string | undefined; counts: number[] }) {
-  const busy = counts
-    .map((count, hour) => (count > 0 ? `${hour}:00 on ${count} of ${USAGE_DAYS} days` : null))
-    .filter((line) => line !== null);
+  const { width } = useWindowDimensions();
+  // At most 13 px a cell; on the narrowest phones the strip shrinks to fit beside the padding.
+  const cell = Math.max(8, Math.min(CELL, Math.floor((Math.min(width, wideLayout.column) - 24) / 24)));
   return (
     <View style={styles.strip} testID="usage-strip">
       <Text style={styles.sectionTitle}>{`Hours of the day: ${room ?? 'no room'}`}</Text>
-      <View
-        accessible
-        role="img"
-        accessibilityLabel={`${room ?? ''} occupied ${busy.length > 0 ? busy.join(', ') : 'at no hour'}`}
-      >
-        <Svg width={CELL * 24} height={STRIP_HEIGHT}>
+      <View accessible role="img" accessibilityLabel={stripLabel(room, counts)} testID="usage-strip-image">
+        <Svg width={cell * 24} height={cell * 1.5} aria-hidden>
           {counts.map((count, hour) => (
             <Rect
               key={hour}
-              x={hour * CELL}
+              x={hour * cell}
               y={0}
-              width={CELL - 1}
-              height={CELL * 1.5}
+              width={cell - 1}
+              height={cell * 1.5}
               fill={usageColors.bar}
               fillOpacity={count === 0 ? 0.08 : 0.2 + (0.8 * count) / USAGE_DAYS}
             />
           ))}
-          {[0, 6, 12, 18].map((hour) => (
-            <SvgText key={hour} x={hour * CELL} y={STRIP_HEIGHT - 2} fontSize={10} fill={colors.text}>
-              {String(hour)}
-            </SvgText>
-          ))}
         </Svg>
+        <View style={[styles.axis, { width: cell * 24 }]} aria-hidden>
+          {LABEL_HOURS.map((hour) => (
+            <Text key={hour} style={[styles.axisLabel, { left: hour * cell }]}>
+              {String(hour)}
+            </Text>
+          ))}
+        </View>
       </View>
-      <Text style={styles.legend} testID="usage-strip-counts">
-        {`Days occupied by hour: ${counts.join(' ')}`}
-      </Text>
     </View>
   );
 }
@@ -237,7 +272,9 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.mutedText, textAlign: 'center', marginBottom: 12 },
   sectionTitle: { fontSize: sizes.bodyFont, fontWeight: 'bold', color: colors.text, marginVertical: 6 },
   strip: { marginBottom: 8 },
-  legend: { color: colors.mutedText, fontSize: 12 },
+  axis: { height: 18, marginTop: 2 },
+  axisLabel: { position: 'absolute', top: 0, fontSize: 12, color: colors.text },
+  unused: { color: colors.mutedText, paddingHorizontal: 4, paddingVertical: 8 },
   list: { flex: 1 },
   loading: { marginTop: 24 },
   error: { color: colors.danger, marginBottom: 6 },

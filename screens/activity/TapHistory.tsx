@@ -4,6 +4,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../../ui/parts/Button';
+import { WaitingForConnection } from '../../ui/parts/Waiting';
+import { useOffline } from '../../ui/ConnectionLayout';
 import { useServices } from '../../ui/services';
 import { colors, sizes } from '../../ui/theme';
 import { useIsWide } from '../../ui/wideLayout';
@@ -21,6 +23,8 @@ import {
   type TapEntry,
 } from './tapLog';
 
+export const NOTHING_TO_EXPORT = 'No taps on this day to export.';
+
 export function TapHistory() {
   const { database, log, clock, files, alerts } = useServices();
   const [day, setDay] = useState(() => startOfDay(clock.now()));
@@ -28,6 +32,8 @@ export function TapHistory() {
   const [loading, setLoading] = useState(true);
   const isToday = day >= startOfDay(clock.now());
   const wide = useIsWide();
+  const offline = useOffline();
+  const waiting = loading && offline;
 
   useEffect(() => {
     setLoading(true);
@@ -50,6 +56,11 @@ export function TapHistory() {
   const showNextDay = () => setDay((current) => Math.min(addDays(current, 1), startOfDay(clock.now())));
 
   const handleExportCsv = useCallback(async () => {
+    // A file of the header alone would read as a day without taps that nobody was told about.
+    if (taps.length === 0) {
+      alerts.plain(NOTHING_TO_EXPORT);
+      return;
+    }
     try {
       await files.saveText(csvFileName(day), tapsCsv(taps), 'text/csv');
     } catch (error) {
@@ -86,6 +97,8 @@ export function TapHistory() {
           variant="success"
           label="Export CSV"
           onPress={() => void handleExportCsv()}
+          disabled={loading}
+          disabledLook="muted"
           style={[styles.exportButton, wide && styles.exportButtonWide]}
           labelStyle={styles.exportText}
         />
@@ -122,7 +135,13 @@ export function TapHistory() {
                 ))}
               </View>
             )}
-            ListEmptyComponent={loading ? undefined : <Text style={styles.empty}>No taps on this day</Text>}
+            ListEmptyComponent={
+              waiting ? (
+                <WaitingForConnection />
+              ) : loading ? undefined : (
+                <Text style={styles.empty}>No taps on this day</Text>
+              )
+            }
           />
         </View>
       </ScrollView>

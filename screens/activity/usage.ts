@@ -414,3 +414,27 @@ export function digestColumns(digest: TapDigest): TapColumns[] {
 export function usageWindowStart(now: number, days = USAGE_DAYS): number {
   return addDays(startOfDay(now), 1 - days);
 }
+
+/**
+ * A room's time occupied as the screen reads it: whole minutes under an hour ("3 min", "< 1 min"
+ * for a stay of seconds), else hours to a tenth ("2.5 h").
+ */
+export function usageText(hours: number): string {
+  const minutes = Math.round(hours * 60);
+  if (minutes < 1) return hours > 0 ? '< 1 min' : '0 min';
+  if (minutes < 60) return `${minutes} min`;
+  return `${hours.toFixed(1)} h`;
+}
+
+/** The one line that stands for the rooms with no stay in the window. */
+export function unusedLine(count: number): string {
+  return `${count} ${count === 1 ? 'room' : 'rooms'} had no recorded use`;
+}
+
+/** The strip's accessible name: the picked room and, hour by hour, on how many days it was occupied. */
+export function stripLabel(room: string | undefined, counts: readonly number[]): string {
+  const busy = counts
+    .map((count, hour) => (count > 0 ? `${hour}:00 on ${count} of ${USAGE_DAYS} days` : null))
+    .filter((line) => line !== null);
+  return `${room ?? ''} occupied ${busy.length > 0 ? busy.join(', ') : 'at no hour'}`;
+}

@@ -4,7 +4,7 @@ import { useNavigation, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useOfflineRefusal } from '../../ui/ConnectionLayout';
+import { useOffline, useOfflineRefusal } from '../../ui/ConnectionLayout';
 import type { RootStackParamList } from '../../ui/routes';
 import { useServices } from '../../ui/services';
 import { useServerNow } from '../../ui/useServerNow';
@@ -35,6 +35,7 @@ import { useBuildingRecords } from './useBuildingRecords';
 export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; openRoom?: string }) {
   const { database, accounts, alerts, log, clock } = useServices();
   const refuseOffline = useOfflineRefusal();
+  const offline = useOffline();
   const serverNow = useServerNow();
 
   const [selectedFloor, setSelectedFloor] = useState<Floor>(
@@ -145,7 +146,7 @@ export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; o
     person,
   ]);
 
-  if (loading) return <BuildingLoading />;
+  if (loading) return <BuildingLoading offline={offline} />;
 
   return (
     <BuildingView

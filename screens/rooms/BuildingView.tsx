@@ -15,6 +15,7 @@ import { Button } from '../../ui/parts/Button';
 import { Legend } from '../../ui/parts/Legend';
 import { Sheet, SheetButtons } from '../../ui/parts/Sheet';
 import { TextField } from '../../ui/parts/TextField';
+import { WaitingForConnection } from '../../ui/parts/Waiting';
 import { colors, roomColors, sizes, wideLayout } from '../../ui/theme';
 import { isWide, tileGrid, type TileGrid } from '../../ui/wideLayout';
 import type { TreeMap } from '../../backend/records';
@@ -32,11 +33,15 @@ import {
   type RoomStatus,
 } from './roomStatus';
 
-/** Until the tiles can show: a spinner. */
-export function BuildingLoading() {
+/** Until the tiles can show: a spinner, or while the connection is down a word that says why. */
+export function BuildingLoading({ offline }: { offline: boolean }) {
   return (
     <View style={styles.spinner} role="main">
-      <ActivityIndicator size="large" color={colors.schoolGreen} accessibilityLabel="Loading" />
+      {offline ? (
+        <WaitingForConnection />
+      ) : (
+        <ActivityIndicator size="large" color={colors.schoolGreen} accessibilityLabel="Loading" />
+      )}
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import type { TreeMap } from '../../../backend/records';
+import { OFFLINE_AFTER_MS, OFFLINE_BANNER_TEXT, WAITING_FOR_CONNECTION } from '../../../ui/connectionState';
 
 const HEADERS = ['UID', 'Name', 'Institute', 'Building', 'Room', 'Time In', 'Time Out'];
 
@@ -118,6 +119,31 @@ describe('InstructorLogs', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back to Main Screen' }));
     expect(currentRoute()?.name).toBe('MainScreen');
     expect(currentRoute()?.params).toBeUndefined();
+  });
+});
+
+describe('Latest while offline', () => {
+  it('waits for the connection instead of an empty table, reads once it is back, and keeps its rows offline', async () => {
+    const services = makeTestServices();
+    services.database.seed('RFID_Cards', { 'aa:01': card('aa:01', { Institute: 'QDA' }) });
+    await renderScreen('MainScreen', undefined, services);
+    await act(async () => services.database.setConnected(false));
+    await act(async () => services.clock.advance(OFFLINE_AFTER_MS));
+    // A read made offline fails, as the service's does once it has waited for the connection.
+    services.database.failNext(new Error('Client is offline.'));
+    await renderScreen('InstructorLogs', undefined, services);
+    await screen.findByText(WAITING_FOR_CONNECTION);
+    expect(screen.queryByRole('columnheader', { name: 'UID' })).toBeNull();
+
+    await act(async () => services.database.setConnected(true));
+    await screen.findByTestId('log-row-0');
+    expect(rowTexts(0)[0]).toBe('aa:01');
+    expect(screen.queryByText(WAITING_FOR_CONNECTION)).toBeNull();
+
+    await act(async () => services.database.setConnected(false));
+    await act(async () => services.clock.advance(OFFLINE_AFTER_MS));
+    expect(screen.getByText(OFFLINE_BANNER_TEXT)).toBeTruthy();
+    expect(rowTexts(0)[0]).toBe('aa:01');
   });
 });
 

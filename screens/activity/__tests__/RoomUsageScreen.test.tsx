@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { makeTestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import type { TreeMap } from '../../../backend/records';
+import { OFFLINE_AFTER_MS, OFFLINE_BANNER_TEXT, WAITING_FOR_CONNECTION } from '../../../ui/connectionState';
 
 // The manual clock stands at Thu 15 Jan 2026, 09:00 local time.
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 0, day, hour, minute).getTime();
@@ -44,12 +45,17 @@ describe('RoomUsage', () => {
     expect(await screen.findByText('Last 7 days: Fri, 9 Jan 2026 to Thu, 15 Jan 2026')).toBeTruthy();
     await screen.findByLabelText('NB 205, 2.0 h');
     expect(screen.getByLabelText('OB 105, 1.0 h')).toBeTruthy();
-    expect(screen.getByLabelText('NB 301, 0.0 h')).toBeTruthy();
-    // The most used room comes first and is the one stripped.
+    // The other 58 rooms had no stay in the window: one line, no bars at zero.
+    expect(screen.queryByLabelText(/^NB 301,/)).toBeNull();
+    expect(screen.getByTestId('usage-unused')).toHaveTextContent('58 rooms had no recorded use');
+    // The most used room comes first and is the one stripped; its counts are in the strip's name.
     expect(screen.getByText('Hours of the day: NB 205')).toBeTruthy();
-    expect(screen.getByTestId('usage-strip-counts').props.children).toBe(
-      `Days occupied by hour: ${[0, 0, 0, 0, 0, 0, 0, 0, 1, 1, ...new Array(14).fill(0)].join(' ')}`,
-    );
+    expect(
+      screen.getByRole('img', { name: 'NB 205 occupied 8:00 on 1 of 7 days, 9:00 on 1 of 7 days' }),
+    ).toBeTruthy();
+    expect(screen.queryByText(/^Days occupied by hour/)).toBeNull();
+    for (const hour of ['0', '3', '6', '9', '12', '15', '18', '21'])
+      expect(screen.getByText(hour, { includeHiddenElements: true })).toBeTruthy();
 
     // A card still in the room since 6:00 today counts until now (9:00).
     act(() => services.database.seed('RFID_Logs/-g', tap('c2', '105', 'in', at(15, 6), 'Old Building')));
@@ -88,22 +94,74 @@ describe('RoomUsage', () => {
       services.database.seed('RFID_Logs/-e', tap('c2', '105', 'in', at(12, 8), 'Old Building'));
       services.database.seed('RFID_Logs/-f', tap('c2', '105', 'out', at(12, 9), 'Old Building'));
     });
-    await waitFor(() => expect(screen.getByLabelText('OB 105, 0.0 h')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByTestId('usage-unused')).toHaveTextContent('58 rooms had no recorded use'),
+    );
+    expect(screen.queryByLabelText(/^OB 105,/)).toBeNull();
     act(() => services.clock.advance(15 * 60 * 60_000 + 60_000));
     expect(await screen.findByText('Last 7 days: Sat, 10 Jan 2026 to Fri, 16 Jan 2026')).toBeTruthy();
     await screen.findByLabelText('OB 105, 1.0 h');
-    expect(screen.getByLabelText('NB 205, 0.0 h')).toBeTruthy();
+    expect(screen.queryByLabelText(/^NB 205,/)).toBeNull();
     expect(screen.getByLabelText('NB 101, 1.0 h')).toBeTruthy();
     expect(services.database.subscriberCount()).toBe(1);
   });
 
-  it('a failed read is logged, said, and the rooms show empty', async () => {
+  it('stays under an hour read in minutes and sort above the rooms without any', async () => {
+    const services = makeTestServices();
+    services.database.seed('RFID_Logs', {
+      '-a': tap('c1', '205', 'in', at(13, 8)),
+      '-b': tap('c1', '205', 'out', at(13, 8, 3)),
+      '-c': tap('c2', '105', 'in', at(14, 13), 'Old Building'),
+      '-d': tap('c2', '105', 'out', at(14, 13, 45), 'Old Building'),
+      '-e': tap('c3', '301', 'in', at(14, 10)),
+      '-f': tap('c3', '301', 'out', at(14, 12, 30)),
+    });
+    await renderScreen('RoomUsage', undefined, services);
+    await screen.findByLabelText('NB 301, 2.5 h');
+    const bars = screen.getAllByRole('button').filter((b) => /^usage-/.test(b.props.testID ?? ''));
+    expect(bars.map((bar) => bar.props.accessibilityLabel)).toEqual([
+      'NB 301, 2.5 h',
+      'OB 105, 45 min',
+      'NB 205, 3 min',
+    ]);
+    expect(screen.getByTestId('usage-unused')).toHaveTextContent('57 rooms had no recorded use');
+  });
+
+  it('opened offline: waits for the connection instead of zero hours, and reads the week once it is back', async () => {
+    const services = makeTestServices();
+    services.database.seed('RFID_Logs', {
+      '-a': tap('c1', '205', 'in', at(13, 8)),
+      '-b': tap('c1', '205', 'out', at(13, 10)),
+    });
+    await renderScreen('MainScreen', undefined, services);
+    await act(async () => services.database.setConnected(false));
+    await act(async () => services.clock.advance(OFFLINE_AFTER_MS));
+    // The read of a backend that is away fails, as a fetch without a network does.
+    services.database.failNext(new Error('offline'));
+    await renderScreen('RoomUsage', undefined, services);
+    expect(await screen.findByText(WAITING_FOR_CONNECTION)).toBeTruthy();
+    expect(screen.queryByLabelText(/, 0 min$|, 0\.0 h$/)).toBeNull();
+    expect(screen.queryByTestId('usage-unused')).toBeNull();
+
+    await act(async () => services.database.setConnected(true));
+    await screen.findByLabelText('NB 205, 2.0 h');
+    expect(screen.queryByText(WAITING_FOR_CONNECTION)).toBeNull();
+
+    // Once drawn, the hours stay under the banner while the connection is down again.
+    await act(async () => services.database.setConnected(false));
+    await act(async () => services.clock.advance(OFFLINE_AFTER_MS));
+    expect(screen.getByText(OFFLINE_BANNER_TEXT)).toBeTruthy();
+    expect(screen.getByLabelText('NB 205, 2.0 h')).toBeTruthy();
+    expect(screen.queryByText(WAITING_FOR_CONNECTION)).toBeNull();
+  });
+
+  it('a failed read online is logged and said, with no room shown at zero', async () => {
     const services = makeTestServices();
     services.database.failNext(new Error('denied'));
     await openUsage(services);
     await waitFor(() => expect(services.log.errors()).toEqual(['Error fetching room usage: ']));
-    expect(screen.getByLabelText('NB 101, 0.0 h')).toBeTruthy();
-    expect(screen.getByText('The tap log could not be read; the hours shown may be short.')).toBeTruthy();
+    expect(await screen.findByText('The tap log could not be read.')).toBeTruthy();
+    expect(screen.queryByLabelText(/^NB 101,/)).toBeNull();
     expect(services.database.subscriberCount()).toBe(0);
   });
 });

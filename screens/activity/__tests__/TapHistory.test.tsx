@@ -4,6 +4,9 @@ import { StyleSheet } from 'react-native';
 import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import type { TreeMap } from '../../../backend/records';
+import { settle } from '../../../test/support';
+import { OFFLINE_AFTER_MS, OFFLINE_BANNER_TEXT, WAITING_FOR_CONNECTION } from '../../../ui/connectionState';
+import { NOTHING_TO_EXPORT } from '../TapHistory';
 
 // The manual clock stands at Thu 15 Jan 2026, 09:00 local time.
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 0, day, hour, minute).getTime();
@@ -92,6 +95,53 @@ describe('History in the attendance log', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(services.alerts.last()?.title).toBe('Error'));
     expect(services.log.errors()).toEqual(['Error exporting taps: ']);
+  });
+
+  it('an empty day exports nothing and says so', async () => {
+    const services = makeTestServices();
+    await openHistory(services);
+    await screen.findByText('No taps on this day');
+    fireEvent.press(screen.getByRole('button', { name: 'Export CSV' }));
+    await settle();
+    expect(services.alerts.last()).toEqual({ title: '', message: NOTHING_TO_EXPORT });
+    expect(services.files.saved).toEqual([]);
+  });
+
+  it('offline before the day arrives: waits for the connection, not "No taps"; the day stays once it came', async () => {
+    const services = makeTestServices();
+    services.database.seed('RFID_Logs', { '-a': tap('Ana Cruz', 'QDA', 'in', at(15, 8)) });
+    // The day's range is held back until the test lets it through, as the service does offline.
+    const held: Array<() => void> = [];
+    const subscribeRange = services.database.subscribeRange.bind(services.database);
+    jest.spyOn(services.database, 'subscribeRange').mockImplementation((path, range, listener, onError) => {
+      let stop: (() => void) | undefined;
+      let live = true;
+      held.push(() => {
+        if (live) stop = subscribeRange(path, range, listener, onError);
+      });
+      return () => {
+        live = false;
+        stop?.();
+      };
+    });
+    await openHistory(services, () => {
+      act(() => services.database.setConnected(false));
+      act(() => services.clock.advance(OFFLINE_AFTER_MS));
+    });
+    expect(screen.getByText(WAITING_FOR_CONNECTION)).toBeTruthy();
+    expect(screen.queryByText('No taps on this day')).toBeNull();
+    // Nothing to export yet: not an empty file.
+    expect(screen.getByRole('button', { name: 'Export CSV' })).toBeDisabled();
+
+    await act(async () => services.database.setConnected(true));
+    await act(async () => held.forEach((release) => release()));
+    await screen.findByTestId('history-row-0');
+    expect(screen.queryByText(WAITING_FOR_CONNECTION)).toBeNull();
+
+    await act(async () => services.database.setConnected(false));
+    await act(async () => services.clock.advance(OFFLINE_AFTER_MS));
+    expect(screen.getByText(OFFLINE_BANNER_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('history-row-0')).toBeTruthy();
   });
 
   it('a failed subscription is logged and leaves the empty day', async () => {

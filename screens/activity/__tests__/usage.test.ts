@@ -16,8 +16,11 @@ import {
   pairStays,
   pairWindows,
   roomHours,
+  stripLabel,
   tapsBefore,
+  unusedLine,
   usageTaps,
+  usageText,
   usageWindowStart,
   type UsageTap,
 } from '../usage';
@@ -132,6 +135,37 @@ describe('pairing taps into stays', () => {
     ]);
     expect(hours).toHaveLength(60);
     expect(hours[59].hours).toBe(0);
+  });
+});
+
+describe('usage texts', () => {
+  const MIN = 1 / 60;
+  test.each([
+    ['no use', 0, '0 min'],
+    ['a stay of seconds', 20 / 3600, '< 1 min'],
+    ['29 s rounds to no minute, still said', 29 / 3600, '< 1 min'],
+    ['30 s rounds up to a minute', 30 / 3600, '1 min'],
+    ['three minutes', 3 * MIN, '3 min'],
+    ['59 min 29 s', (59 + 29 / 60) * MIN, '59 min'],
+    ['59 min 30 s is an hour', (59 + 30 / 60) * MIN, '1.0 h'],
+    ['one hour', 1, '1.0 h'],
+    ['an hour and a half', 1.5, '1.5 h'],
+    ['a long week', 97.26, '97.3 h'],
+  ])('%s reads "%s"', (_name, hours, text) => {
+    expect(usageText(hours)).toBe(text);
+  });
+
+  test('the folded line counts rooms, one in the singular', () => {
+    expect(unusedLine(52)).toBe('52 rooms had no recorded use');
+    expect(unusedLine(1)).toBe('1 room had no recorded use');
+  });
+
+  test("the strip's name holds every occupied hour's count of days", () => {
+    const counts = new Array<number>(24).fill(0);
+    counts[0] = 7;
+    counts[13] = 2;
+    expect(stripLabel('OB 105', counts)).toBe('OB 105 occupied 0:00 on 7 of 7 days, 13:00 on 2 of 7 days');
+    expect(stripLabel('NB 201', new Array<number>(24).fill(0))).toBe('NB 201 occupied at no hour');
   });
 });
 

@@ -7,6 +7,7 @@ import { makeTestServices, type TestServices } from '../../../test/doubles';
 import { renderScreen } from '../../../test/renderScreen';
 import { signInAs } from '../../../test/signedIn';
 import { settle } from '../../../test/support';
+import { OFFLINE_AFTER_MS, OFFLINE_BANNER_TEXT, WAITING_FOR_CONNECTION } from '../../../ui/connectionState';
 
 const NB_CARD = '23:3f:b1:d9';
 const OB_CARD = '14:d3:95:a7';
@@ -67,6 +68,33 @@ async function sent(outcome: () => void) {
 const field = (label: string) => screen.getByLabelText(label).props.value as string;
 
 describe('building screen loading', () => {
+  it('opened offline says it waits for the connection, then shows the tiles; they stay under the banner', async () => {
+    // The cards have not come when the connection goes; they come with it.
+    const { database, listeners: cardListeners } = holding('RFID_Cards', {});
+    const services = makeTestServices({ database });
+    await renderScreen('MainScreen', undefined, services);
+    await act(async () => services.database.setConnected(false));
+    await act(async () => services.clock.advance(OFFLINE_AFTER_MS));
+    await openBuilding('NewBuildingScreen', services);
+    expect(screen.getByText(WAITING_FOR_CONNECTION)).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByText('CLASSROOM SCHEDULE')).toBeNull();
+
+    await act(async () => services.database.setConnected(true));
+    await act(async () =>
+      cardListeners[0]({ exists: true, value: { [NB_CARD]: { TimeIn: '08:00', TimeOut: '' } } }),
+    );
+    expect(screen.queryByText(WAITING_FOR_CONNECTION)).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: '2nd Floor' }));
+    expect(tile(205, 'Occupied')).toBeTruthy();
+
+    await act(async () => services.database.setConnected(false));
+    await act(async () => services.clock.advance(OFFLINE_AFTER_MS));
+    expect(screen.getByText(OFFLINE_BANNER_TEXT)).toBeTruthy();
+    expect(tile(205, 'Occupied')).toBeTruthy();
+    expect(screen.queryByText(WAITING_FOR_CONNECTION)).toBeNull();
+  });
+
   it('shows only the spinner until the card subscription delivers, even an empty branch', async () => {
     // The card branch delivers when the test says so; the room records arrive at once.
     const { database, listeners: cardListeners } = holding('RFID_Cards', {
