@@ -10,6 +10,7 @@ import { RequestBanner } from '../screens/activity/RequestBanner';
 import { consoleLog } from '../platform/log';
 import { AppNavigator } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
+import { installFocusRing } from '../ui/focusRing';
 import { SessionEndedWatch } from './SessionEndedWatch';
 import { linkingFor, startRoute } from './linking';
 import type { RootStackParamList } from '../ui/routes';
@@ -22,6 +23,8 @@ type StartState =
 
 export default function App() {
   const [start, setStart] = useState<StartState>({ kind: 'opening' });
+
+  useEffect(installFocusRing, []);
 
   useEffect(() => {
     let live = true;

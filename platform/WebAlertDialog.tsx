@@ -8,7 +8,8 @@ import { Modal, StyleSheet, Text, View, type PressableInstance } from 'react-nat
 import { Button } from '../ui/parts/Button';
 import { colors, sizes } from '../ui/theme';
 import type { AlertButtonStyle } from './alerts';
-import type { AlertQueue } from './alertQueue';
+import { useEscapeLayer } from '../ui/useEscapeLayer';
+import { escapeButtonIndex, type AlertQueue } from './alertQueue';
 
 export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
   const alert = useSyncExternalStore(
@@ -31,6 +32,18 @@ export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
     action?.();
   }, [alert]);
 
+  const press = (id: number, index: number) => {
+    const action = queue.close(id, index);
+    if (action) pressedAction.current = action;
+  };
+
+  // Escape presses the alert's "Cancel"; an alert without one swallows the key.
+  useEscapeLayer(alert !== undefined, () => {
+    if (!alert) return;
+    const index = escapeButtonIndex(alert.buttons);
+    if (index !== undefined) press(alert.id, index);
+  });
+
   if (!alert) return null;
   const label = alert.title || alert.message || 'Alert';
   return (
@@ -50,10 +63,7 @@ export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
                 ref={index === 0 ? firstButton : undefined}
                 variant="plain"
                 label={button.text}
-                onPress={() => {
-                  const action = queue.close(alert.id, index);
-                  if (action) pressedAction.current = action;
-                }}
+                onPress={() => press(alert.id, index)}
                 style={styles.button}
                 labelStyle={[styles.buttonLabel, labelStyles[button.style ?? 'default']]}
               />

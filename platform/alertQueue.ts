@@ -13,6 +13,16 @@ export interface QueuedAlert {
 export const MAX_BUTTONS = 3;
 export const DISMISS_BUTTON: AlertButton = { text: 'OK' };
 
+/**
+ * The button Escape presses: the cancel button, else a lone button (a plain "OK"). An alert
+ * that offers only real choices (none of them a cancel) stays until one is pressed.
+ */
+export function escapeButtonIndex(buttons: readonly AlertButton[]): number | undefined {
+  const cancel = buttons.findIndex((button) => button.style === 'cancel');
+  if (cancel >= 0) return cancel;
+  return buttons.length === 1 ? 0 : undefined;
+}
+
 export class AlertQueue implements Alerts {
   private items: QueuedAlert[] = [];
   private nextId = 1;

@@ -25,6 +25,13 @@ export const colors = {
   noticeBackground: '#FFF4CC',
 } as const;
 
+/** The web build's keyboard focus ring: a dark ring in a white halo (ui/focusRing.ts). */
+export const focusRing = {
+  width: 2,
+  ring: '#1A1A1A',
+  halo: '#FFFFFF',
+} as const;
+
 export const sizes = {
   radius: 10,
   inputHeight: 44,

@@ -93,6 +93,11 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
     }
   };
 
+  // Enter in the password field presses LOGIN, once.
+  const submitFromPassword = () => {
+    if (!signingIn) void handleLogin();
+  };
+
   const openPasswordReset = () => {
     setResetIdInput(idInput);
     setIsResetOpen(true);
@@ -145,6 +150,8 @@ export function SignInScreen({ config, onRegister }: SignInScreenProps) {
         secureTextEntry={!showPassword}
         autoCapitalize="none"
         autoCorrect={false}
+        returnKeyType="go"
+        onSubmitEditing={submitFromPassword}
       />
 
       <ShowPasswordRow

@@ -3,6 +3,7 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { hiddenLayer } from '../../ui/inert';
 import { Button } from '../../ui/parts/Button';
 import { colors, sizes } from '../../ui/theme';
 import { VERIFY_EMAIL_BUTTON } from '../accounts/unverified';
@@ -32,7 +33,7 @@ export function MainHeader({
   onVerify,
 }: {
   greeting: string;
-  /** The profile sheet is open over it: hidden from the screen reader. */
+  /** The profile sheet is open over it: out of the tab order and hidden from the screen reader. */
   behindSheet: boolean;
   /** An instructor whose address is not verified yet: a notice leads to verification. */
   unverified: boolean;
@@ -41,7 +42,7 @@ export function MainHeader({
 }) {
   return (
     <>
-      <View style={styles.topBar} aria-hidden={behindSheet}>
+      <View style={styles.topBar} {...hiddenLayer(behindSheet)}>
         <Button
           variant="plain"
           label="Menu"
@@ -59,7 +60,7 @@ export function MainHeader({
         />
       </View>
 
-      <View style={styles.greetingBlock} aria-hidden={behindSheet}>
+      <View style={styles.greetingBlock} {...hiddenLayer(behindSheet)}>
         <Text style={styles.greeting} accessibilityRole="header">
           {greeting}
         </Text>

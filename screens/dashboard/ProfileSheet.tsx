@@ -1,13 +1,17 @@
 // The main screen's profile sheet: the profile kept on the phone, shown or edited in place.
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Animated, StyleSheet, Text, View, type PressableInstance, type ViewInstance } from 'react-native';
 
 import { Button } from '../../ui/parts/Button';
 import { TextField } from '../../ui/parts/TextField';
 import { colors, sizes } from '../../ui/theme';
+import { useEscapeLayer } from '../../ui/useEscapeLayer';
+import { useFocusOnOpen } from '../../ui/useFocusOnOpen';
 import { storedText } from '../../backend/records';
 import { PASSWORD_MASK, editableFields, type EditableField, type Profile } from './profile';
 
 const SHEET_SLIDE_FROM = 600;
+const SHEET_TITLE = 'User Profile';
 
 export interface ProfileSheetProps {
   /** The sheet's arrival, from 0 (below the screen) to 1. */
@@ -37,17 +41,26 @@ export function ProfileSheet({
   onEditField,
 }: ProfileSheetProps) {
   const slide = progress.interpolate({ inputRange: [0, 1], outputRange: [SHEET_SLIDE_FROM, 0] });
+  const sheet = useRef<ViewInstance>(null);
+  const closeButton = useRef<PressableInstance>(null);
+  // Mounted only while open: focus comes in now and goes back to "Manage Profile" when it leaves.
+  useEscapeLayer(true, onClose);
+  useFocusOnOpen(true, closeButton, sheet);
 
   return (
     <View style={styles.sheetLayer}>
       <Animated.View style={[styles.sheetBackdrop, { opacity: progress }]} />
       <Animated.View
+        ref={sheet}
         style={[styles.sheet, { transform: [{ translateY: slide }] }]}
+        role="dialog"
         aria-modal
+        aria-label={SHEET_TITLE}
         accessibilityViewIsModal
         testID="profile-sheet"
       >
         <Button
+          ref={closeButton}
           variant="plain"
           label="Close profile"
           text="✕"
@@ -57,7 +70,7 @@ export function ProfileSheet({
           labelStyle={styles.closeSheetText}
         />
         <Text style={styles.sheetTitle} accessibilityRole="header">
-          User Profile
+          {SHEET_TITLE}
         </Text>
 
         {editableFields(userType).map(({ field, label }) => (

@@ -1,10 +1,14 @@
 // The main screen's sliding sidebar: the profile block, the menu with its rooms submenu, logout.
 import { Image } from 'expo-image';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Animated, StyleSheet, Text, View, type PressableInstance, type ViewInstance } from 'react-native';
 
 import type { RootStackParamList } from '../../ui/routes';
 import { Button, type IconName } from '../../ui/parts/Button';
+import { hiddenLayer } from '../../ui/inert';
 import { colors, requestColors, sizes } from '../../ui/theme';
+import { useEscapeLayer } from '../../ui/useEscapeLayer';
+import { useFocusOnOpen } from '../../ui/useFocusOnOpen';
 
 export type PictureSource = number | { uri: string };
 /** The screens the sidebar's menu opens. */
@@ -24,7 +28,7 @@ export interface SidebarProps {
   /** The sidebar's horizontal offset, from `SIDEBAR_START` (hidden) to `SIDEBAR_OPEN`. */
   offset: Animated.Value;
   isOpen: boolean;
-  /** Hidden from assistive technology while the profile sheet covers the screen. */
+  /** Out of the tab order and hidden from assistive technology while the profile sheet covers the screen. */
   behindSheet: boolean;
   picture: PictureSource;
   name: string;
@@ -64,15 +68,22 @@ export function Sidebar({
     inputRange: [0, 1],
     outputRange: [0, ROOMS_MENU_HEIGHT],
   });
+  const layer = useRef<ViewInstance>(null);
+  const closeButton = useRef<PressableInstance>(null);
+  // Escape and focus belong to the profile sheet while it is over the sidebar.
+  useEscapeLayer(isOpen, onClose);
+  useFocusOnOpen(isOpen, closeButton, layer);
 
   return (
     <Animated.View
+      ref={layer}
       style={[styles.sidebar, { transform: [{ translateX: offset }] }]}
       pointerEvents={isOpen ? 'auto' : 'none'}
-      aria-hidden={!isOpen || behindSheet}
+      {...hiddenLayer(!isOpen || behindSheet)}
       testID="sidebar"
     >
       <Button
+        ref={closeButton}
         variant="plain"
         label="Close menu"
         text="X"
@@ -112,7 +123,7 @@ export function Sidebar({
       <Animated.View
         style={[styles.roomsMenu, { height: roomsMenuHeight }]}
         pointerEvents={isRoomsMenuOpen ? 'auto' : 'none'}
-        aria-hidden={!isRoomsMenuOpen}
+        {...hiddenLayer(!isRoomsMenuOpen)}
         testID="rooms-menu"
       >
         <SubmenuItem label="New Blg" onPress={() => onOpen('NewBuildingScreen')} />

@@ -1,10 +1,12 @@
 // The modal sheet: a dimmed layer, a white sheet headed by its title, and the row of buttons
 // under its content. The building screens centre theirs; the classroom schedule slides its
 // sheet up from the bottom.
-import type { ReactNode } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { Modal, ScrollView, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import { colors, sizes, wideLayout } from '../theme';
+import { useEscapeLayer } from '../useEscapeLayer';
+import { useSheetFocus } from '../useSheetFocus';
 import { useIsWide } from '../wideLayout';
 
 export type SheetPlacement = 'centred' | 'bottom';
@@ -28,6 +30,10 @@ export function Sheet({
   children: ReactNode;
 }) {
   const look = PLACEMENTS[placement];
+  const shown = visible && title !== undefined;
+  useEscapeLayer(shown, onClose);
+  const layer = useRef<ViewInstance>(null);
+  const focus = useSheetFocus(shown, layer);
   // On a wide window the sheet keeps its phone width, centred over the column.
   const wide = useIsWide();
   const sheetStyle = [look.sheet, wide && WIDE[placement]];
@@ -42,13 +48,15 @@ export function Sheet({
     );
   return (
     <Modal
-      visible={visible && title !== undefined}
+      visible={shown}
       transparent
       animationType={placement === 'centred' ? 'fade' : 'slide'}
       onRequestClose={onClose}
+      onShow={focus.onShow}
+      onDismiss={focus.onDismiss}
       accessibilityLabel={title}
     >
-      <View style={[look.overlay, wide && wideOverlay.overlay]}>
+      <View ref={layer} style={[look.overlay, wide && wideOverlay.overlay]}>
         {body === null ? null : scrolls ? (
           <ScrollView style={sheetStyle} keyboardShouldPersistTaps="handled">
             {body}
