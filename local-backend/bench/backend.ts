@@ -552,7 +552,7 @@ async function memorySection(): Promise<void> {
       `per idle connection at ${SMALL.sdk} (SDK)`,
       ((atSmall.rssMb - fixed.rssMb) * 1024) / SMALL.sdk,
       'KB',
-      { max: 50 },
+      {},
       `RSS ${atSmall.rssMb.toFixed(0)} MB in ${atSmall.processes} processes, PSS ${atSmall.pssMb.toFixed(0)} MB`,
     );
     const raw = await connectClients(server, 0, LARGE.raw);
@@ -562,10 +562,11 @@ async function memorySection(): Promise<void> {
       `per idle connection at ${total} (${LARGE.sdk} SDK + ${total - LARGE.sdk} protocol)`,
       ((atLarge.rssMb - fixed.rssMb) * 1024) / total,
       'KB',
-      { max: 50 },
+      {},
       `RSS ${atLarge.rssMb.toFixed(0)} MB in ${atLarge.processes} processes, PSS ${atLarge.pssMb.toFixed(0)} MB`,
     );
-    // What one more idle client costs, without the fixed cost of the gateways both counts run.
+    // The two above hold the gateways' own cost (both counts run them); what one more idle
+    // client costs is the slope between them.
     figure(
       `per idle connection, slope from ${SMALL.sdk} to ${total}`,
       ((atLarge.rssMb - atSmall.rssMb) * 1024) / (total - SMALL.sdk),

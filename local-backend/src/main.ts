@@ -13,7 +13,7 @@ const USAGE = `Usage: npm run backend -- [options]
   --max-write-bytes <n>    largest accepted write (LOCAL_BACKEND_MAX_WRITE_BYTES, default 16 MB)
   --max-connections <n>    WebSocket clients and streams at once (LOCAL_BACKEND_MAX_CONNECTIONS)
   --ws-workers <n>         most gateway processes for WebSocket clients, 0 for none
-                           (LOCAL_BACKEND_WS_WORKERS); one runs ahead of need from 100 clients,
+                           (LOCAL_BACKEND_WS_WORKERS); one runs ahead of need from 64 clients,
                            another per --ws-clients-per-worker clients (default 500); empty ones
                            stop when no longer called for
   --ws-clients-per-worker <n>  (LOCAL_BACKEND_WS_CLIENTS_PER_WORKER)

@@ -49,10 +49,11 @@ export const DEFAULT_WS_CLIENTS_PER_WORKER = 500;
 /**
  * WebSocket clients from which a gateway runs ahead of need and new clients go to the running
  * ones. A gateway costs about 60 MB of RSS (13 MB of it its own, the rest shared with this
- * process); a burst of 100 taps a second to 100 clients is the 10,000 shared pushes a second at
- * which this process counts as busy and would otherwise hand its clients over mid-burst.
+ * process). The clients kept here stay well below the 10,000 shared pushes a second at which
+ * this process counts as busy (6,300 at a burst of 100 taps a second), so a burst hands nobody
+ * over.
  */
-export const DEFAULT_WS_SPARE_FROM = 100;
+export const DEFAULT_WS_SPARE_FROM = 64;
 
 const NAMESPACE_FORM = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
 const HEALTH_PING_MS = 30_000;

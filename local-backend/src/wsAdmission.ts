@@ -166,13 +166,17 @@ export class WsAdmission {
     const upgrade: Upgrade = { req, socket, head, ns: verdict.ns, release };
     const clients = connections.sessions.size + connections.upgrading + 1;
     pool.plan(clients);
-    if (clients > workersFrom) return this.completeAtGateway(upgrade);
+    if (clients > workersFrom) return this.completeAtGateway(upgrade, () => pool.reserve());
     // A few clients are served here, where they cost least; from a count on, new ones go to the
-    // gateways already running (never waiting for one to start).
-    this.completeUpgrade(upgrade, clients >= this.o.spareFrom ? pool.readyGateway() : null);
+    // gateways, waiting (once) for the first to be ready, so that none has to be handed over in a
+    // burst: the ones here stay below the pushes a second that count as busy at 100 taps/s.
+    const ready = pool.readyGateway();
+    if (clients < this.o.spareFrom || (!ready && pool.size === 0)) this.completeUpgrade(upgrade, null);
+    else if (ready) this.completeUpgrade(upgrade, ready);
+    else this.completeAtGateway(upgrade, () => pool.whenReady());
   }
 
-  private completeAtGateway(upgrade: Upgrade): void {
+  private completeAtGateway(upgrade: Upgrade, pick: () => Promise<Gateway | null>): void {
     const { connections, pool } = this.o;
     const { socket, release } = upgrade;
     connections.upgrading += 1;
@@ -181,7 +185,7 @@ export class WsAdmission {
     socket.once('close', () => {
       if (waiting) release();
     });
-    void pool.reserve().then((gateway) => {
+    void pick().then((gateway) => {
       waiting = false;
       connections.upgrading -= 1;
       if (this.closing || socket.destroyed) {
