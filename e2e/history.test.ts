@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { addDays, csvFileName, formatDay, startOfDay } from '../screens/activity/tapLog';
+import { addDays, csvFileName, formatDay, roomKey, startOfDay } from '../screens/activity/tapLog';
 import {
   createInstructor,
   setUpFile,
@@ -18,6 +18,8 @@ import {
   waitForPath,
 } from './fixtures';
 import { newPhone } from './harness';
+import { LayoutLog } from './layout';
+import { wideLayout } from '../ui/theme';
 
 const run = setUpFile({ seed: true });
 const NB_CARD = '23:3f:b1:d9';
@@ -62,8 +64,8 @@ test('History: two card taps arrive live, the day before holds the seeded taps, 
     assert.deepEqual(
       rows.slice(0, 2).map((row) => row.slice(1)),
       [
-        ['out', 'Ana Cruz', 'QDA', 'New Building', '205'],
-        ['in', 'Ana Cruz', 'QDA', 'New Building', '205'],
+        ['out', 'Ana Cruz', 'NB 205', 'QDA', 'New Building'],
+        ['in', 'Ana Cruz', 'NB 205', 'QDA', 'New Building'],
       ],
     );
     await phone.screenshot('history-today');
@@ -83,11 +85,13 @@ test('History: two card taps arrive live, the day before holds the seeded taps, 
     const csv = readFileSync(await file.path(), 'utf8');
     const lines = csv.trimEnd().split('\r\n');
     assert.equal(lines[0], '"Time","Event","Name","Institute","Building","Room"');
-    // The list draws the first rows of a long day; the file holds the whole day, in its order.
-    assert.deepEqual(
-      lines.slice(1, 1 + shownRows.length),
-      shownRows.map((row) => row.map((field) => `"${field}"`).join(',')),
-    );
+    // The list draws the first rows of a long day; the file holds the whole day, in its order,
+    // with the reader's whole time and the building and room apart.
+    const asDrawn = (line: string) => {
+      const [time, event, name, institute, building, room] = line.slice(1, -1).split('","');
+      return [/ (\d\d:\d\d)/.exec(time)?.[1], event, name, roomKey(building, room), institute, building];
+    };
+    assert.deepEqual(lines.slice(1, 1 + shownRows.length).map(asDrawn), shownRows);
     const log = (await run.stack.rest('GET', 'RFID_Logs')) as Record<string, { At: number }>;
     const ofYesterday = Object.values(log).filter((t) => t.At >= yesterday && t.At < today);
     assert.equal(lines.length - 1, ofYesterday.length);
@@ -202,6 +206,77 @@ test('Usage: a tap-in and a tap-out an hour apart add an hour to room 205', asyn
       'no row of digits under the strip',
     );
     await phone.screenshot('usage-room-205');
+    phone.assertClean();
+  } finally {
+    await phone.close();
+  }
+});
+
+/** Texts of the page that run over more than one line, or whose glyphs the window or a scroller cuts. */
+const WRAPPED_OR_CUT = `(() => {
+  const found = [];
+  const W = window.innerWidth;
+  for (const el of document.querySelectorAll('[role="main"] *')) {
+    if (!el.checkVisibility()) continue;
+    for (const text of el.childNodes) {
+      if (text.nodeType !== Node.TEXT_NODE || text.textContent.trim() === '') continue;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      const lines = new Set(rects.map((r) => Math.round(r.top)));
+      if (lines.size > 1) found.push('wraps: ' + text.textContent.trim());
+      const box = range.getBoundingClientRect();
+      // Cut: partly inside the window and partly out (wholly beyond it is a column scrolled off).
+      if (box.left < W - 0.5 && box.right > W + 0.5) found.push('cut at the edge: ' + text.textContent.trim());
+    }
+  }
+  return found;
+})()`;
+
+test('History at 390 and 320 px: time, event, name and room in view, the day in the header, a date control, nothing wrapped or cut', async () => {
+  const phone = await newPhone(run.browser, run.stack);
+  const { page } = phone;
+  const layout = new LayoutLog();
+  try {
+    const user = await createInstructor(run.stack, { firstName: 'Pia', lastName: 'Narrow' });
+    await tapCard(run.stack, 'tap-in', NB_CARD);
+    await signInAsInstructor(phone, run.stack, user);
+    await shownButton(page, 'Menu').click();
+    await shownButton(page, 'Logs').click();
+    await shown(page.getByRole('tab', { name: 'History' })).click();
+    const today = startOfDay(Date.now());
+    await shownText(page, formatDay(today)).waitFor();
+    await shown(page.getByTestId('history-row-0')).waitFor();
+
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 740 });
+      await page.waitForTimeout(300);
+      await phone.screenshot(`history-${width}`);
+      await layout.check(page, `history at ${width} px`, wideLayout.tile);
+      assert.deepEqual(await page.evaluate(WRAPPED_OR_CUT), [], `at ${width} px`);
+      // The first four columns are in the window without scrolling; the row has no date in it.
+      const row = shown(page.getByTestId('history-row-0'));
+      const cells = row.getByRole('cell');
+      const texts = await cells.allInnerTexts();
+      assert.match(texts[0], /^\d\d:\d\d$/);
+      assert.equal(texts[3], 'NB 205');
+      for (let i = 0; i < 4; i++) {
+        const found = await cells.nth(i).boundingBox();
+        assert.ok(found && found.x >= 0 && found.x + found.width <= width + 0.5, `cell ${i} at ${width} px`);
+      }
+    }
+    layout.assertClean();
+
+    // Three weeks back in a few presses: the calendar of the day's month, a month back if need be.
+    const target = addDays(today, -21);
+    await shown(page.getByRole('button', { name: `Choose a day: ${formatDay(today)}` })).click();
+    const dialog = shown(page.getByRole('dialog'));
+    await dialog.getByRole('button', { name: 'Previous month', exact: true }).waitFor();
+    await phone.screenshot('history-calendar');
+    if (new Date(target).getMonth() !== new Date(today).getMonth())
+      await dialog.getByRole('button', { name: 'Previous month', exact: true }).click();
+    await dialog.getByRole('button', { name: formatDay(target), exact: true }).click();
+    await shownText(page, formatDay(target)).waitFor();
     phone.assertClean();
   } finally {
     await phone.close();

@@ -32,6 +32,12 @@ export const TAP_COLUMNS: readonly TapColumn[] = [
   { title: 'Room', field: 'Room' },
 ];
 
+/** The key and label of a room of either building ("NB 205", "OB 105"). */
+export function roomKey(building: string, room: string): string {
+  const short = building === 'New Building' ? 'NB' : building === 'Old Building' ? 'OB' : building;
+  return short ? `${short} ${room}` : room;
+}
+
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
@@ -98,6 +104,56 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export function formatDay(ms: number): string {
   const d = new Date(ms);
   return `${WEEKDAYS[d.getDay()]}, ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** "14:05", the local time of day of a tap; the day is in the history's header. */
+export function timeOfDay(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** "December 2026". */
+export function formatMonth(ms: number): string {
+  const d = new Date(ms);
+  return `${MONTH_NAMES[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/**
+ * The days of the month holding `ms`, as local midnights in weeks from Monday to Sunday; the
+ * places before the first and after the last day are null.
+ */
+export function monthWeeks(ms: number): (number | null)[][] {
+  const d = new Date(ms);
+  const first = new Date(d.getFullYear(), d.getMonth(), 1);
+  const days = new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate();
+  const lead = (first.getDay() + 6) % 7;
+  const cells: (number | null)[] = new Array<null>(lead).fill(null);
+  for (let day = 1; day <= days; day++) cells.push(new Date(d.getFullYear(), d.getMonth(), day).getTime());
+  while (cells.length % 7 !== 0) cells.push(null);
+  const weeks: (number | null)[][] = [];
+  for (let i = 0; i < cells.length; i += 7) weeks.push(cells.slice(i, i + 7));
+  return weeks;
+}
+
+/** Local midnight of the first day of the month `months` months after the one holding `ms`. */
+export function addMonths(ms: number, months: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth() + months, 1).getTime();
 }
 
 /** "2026-12-21", for file names. */

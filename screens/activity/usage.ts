@@ -2,7 +2,7 @@
 // 24-hour strip of how often a room was occupied in each hour.
 import { childrenOf, isTreeMap, type TreeMap } from '../../backend/records';
 import type { TapDigest } from './tapDigest';
-import { addDays, startOfDay, tapTime, type TapEntry } from './tapLog';
+import { addDays, roomKey, startOfDay, tapTime, type TapEntry } from './tapLog';
 
 const HOUR = 3_600_000;
 /** A tap-out further than this from its tap-in belongs to another stay (the reader missed one). */
@@ -12,11 +12,7 @@ export const USAGE_DAYS = 7;
 
 export type UsageTap = Pick<TapEntry, 'UID' | 'Building' | 'Room' | 'Event' | 'At'>;
 
-/** The key and label of a room of either building ("NB 205", "OB 105"). */
-export function roomKey(building: string, room: string): string {
-  const short = building === 'New Building' ? 'NB' : building === 'Old Building' ? 'OB' : building;
-  return short ? `${short} ${room}` : room;
-}
+export { roomKey };
 
 /** Every room of both buildings, so rooms nobody used show as empty bars. */
 export const ALL_ROOMS: readonly string[] = ['NB', 'OB'].flatMap((b) =>

@@ -44,7 +44,8 @@ describe('History in the attendance log', () => {
     });
     const { unmount } = await openHistory(services);
     await screen.findByTestId('history-row-1');
-    expect(rowTexts(0)).toEqual(['2026-01-15 08:30:00', 'out', 'Ben Reyes', 'VRO', 'New Building', '205']);
+    // The day is in the header, so a row gives the time of day; the room as "NB 205".
+    expect(rowTexts(0)).toEqual(['08:30', 'out', 'Ben Reyes', 'NB 205', 'VRO', 'New Building']);
     expect(rowTexts(1)[2]).toBe('Ana Cruz');
     expect(StyleSheet.flatten(screen.getByTestId('history-row-1').props.style).backgroundColor).toBe(
       '#ffb347',
@@ -95,6 +96,24 @@ describe('History in the attendance log', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Export CSV' }));
     await waitFor(() => expect(services.alerts.last()?.title).toBe('Error'));
     expect(services.log.errors()).toEqual(['Error exporting taps: ']);
+  });
+
+  it('the date control jumps to a day of an earlier month; days after today cannot be chosen', async () => {
+    const services = makeTestServices();
+    services.database.seed('RFID_Logs', {
+      '-a': tap('Dec Tap', 'QDA', 'in', new Date(2025, 11, 24, 9).getTime()),
+    });
+    await openHistory(services);
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a day: Thu, 15 Jan 2026' }));
+    expect(screen.getByText('January 2026')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Fri, 16 Jan 2026' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Next month' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Previous month' }));
+    expect(screen.getByText('December 2025')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Wed, 24 Dec 2025' }));
+    await screen.findByText('Wed, 24 Dec 2025');
+    await waitFor(() => expect(rowTexts(0)[2]).toBe('Dec Tap'));
+    expect(screen.queryByText('December 2025')).toBeNull();
   });
 
   it('an empty day exports nothing and says so', async () => {

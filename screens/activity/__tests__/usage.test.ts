@@ -7,6 +7,10 @@ import {
   tapEntries,
   tapsCsv,
   tapTime,
+  monthWeeks,
+  addMonths,
+  timeOfDay,
+  roomKey,
   type TapEntry,
 } from '../tapLog';
 import {
@@ -135,6 +139,36 @@ describe('pairing taps into stays', () => {
     ]);
     expect(hours).toHaveLength(60);
     expect(hours[59].hours).toBe(0);
+  });
+});
+
+describe("the history's calendar and rows", () => {
+  const dayOf = (ms: number | null) => (ms === null ? null : new Date(ms).getDate());
+  test.each([
+    // February 2026 starts on a Sunday: six empty places before it, and it fills four weeks and a day.
+    ['Feb 2026', new Date(2026, 1, 10).getTime(), 5, [null, null, null, null, null, null, 1], 28],
+    // December 2026 starts on a Tuesday.
+    ['Dec 2026', new Date(2026, 11, 26).getTime(), 5, [null, 1, 2, 3, 4, 5, 6], 31],
+    // June 2026 starts on a Monday and ends on a Tuesday.
+    ['Jun 2026', new Date(2026, 5, 30).getTime(), 5, [1, 2, 3, 4, 5, 6, 7], 30],
+  ])('%s in weeks from Monday', (_name, ms, weeks, first, days) => {
+    const month = monthWeeks(ms);
+    expect(month).toHaveLength(weeks);
+    expect(month[0].map(dayOf)).toEqual(first);
+    expect(month.flat().filter((d) => d !== null)).toHaveLength(days);
+    expect(month.every((week) => week.length === 7)).toBe(true);
+  });
+
+  test('months step over the year', () => {
+    expect(addMonths(new Date(2026, 0, 31).getTime(), -1)).toBe(new Date(2025, 11, 1).getTime());
+    expect(addMonths(new Date(2026, 11, 5).getTime(), 1)).toBe(new Date(2027, 0, 1).getTime());
+  });
+
+  test('a row gives the time of day and the room with its building', () => {
+    expect(timeOfDay(new Date(2026, 0, 15, 8, 5, 59).getTime())).toBe('08:05');
+    expect(roomKey('New Building', '205')).toBe('NB 205');
+    expect(roomKey('Old Building', '105')).toBe('OB 105');
+    expect(roomKey('', '7')).toBe('7');
   });
 });
 
