@@ -790,6 +790,8 @@ async function npmRunBackend(dataDir: string): Promise<number> {
       cwd: REPO,
       env: { ...process.env, LOCAL_BACKEND_ADMIN_SECRET: SECRET },
       stdio: 'ignore',
+      // A group of its own: npm does not pass a SIGTERM on to the server it started.
+      detached: true,
     },
   );
   const url = `http://127.0.0.1:${port}/Rooms.json?shallow=true&auth=${SECRET}`;
@@ -808,7 +810,7 @@ async function npmRunBackend(dataDir: string): Promise<number> {
     await sleep(2);
   }
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
+  process.kill(-(child.pid as number), 'SIGTERM');
   await exited;
   // npm may be gone before the server it started: wait for the port to close.
   for (let i = 0; i < 500; i += 1) {
