@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { formatTime } from '../screens/activity/requests';
 import {
+  answerButton,
   answerAlert,
   createInstructor,
   fillRequestForm,
@@ -169,7 +170,7 @@ test(
       // Only the sender's own "Withdraw", none of the holder's buttons.
       assert.deepEqual(await sentB.getByRole('button').allInnerTexts(), ['Withdraw']);
 
-      await cardA.getByRole('button', { name: 'Accept', exact: true }).click();
+      await answerButton(cardA, 'Accept').click();
       await answerAlert(phoneA.page, 'Request accepted successfully!');
       for (const [phone, prefix] of [
         [phoneA, ''],
@@ -190,7 +191,7 @@ test(
       await run.stack.rest('PUT', `Room_Requests/${holder.id}`, { ...last, status: 'Pending', time: '4-6' });
       await cardA.getByText('Schedule: 4-6', { exact: true }).waitFor();
       await run.stack.rest('DELETE', 'Room_Requests');
-      await cardA.getByRole('button', { name: 'Accept', exact: true }).click();
+      await answerButton(cardA, 'Accept').click();
       await answerAlert(phoneA.page, 'Failed to update request status');
       assert.equal(await run.stack.rest('GET', 'Room_Requests'), null);
 

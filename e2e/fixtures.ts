@@ -192,6 +192,13 @@ export function shownButton(page: Page, name: string): Locator {
   return shown(page.getByRole('button', { name, exact: true }));
 }
 
+/** An inbox card's answer button, whose name says whose request and which room. */
+export function answerButton(scope: Page | Locator, action: 'Accept' | 'Reject'): Locator {
+  return shown(
+    scope.getByRole('button', { name: new RegExp(`^${action} the request from .+ for room \\S+$`) }),
+  );
+}
+
 /** A text of the screen in front: exactly this one, or one the pattern matches. */
 export function shownText(page: Page, value: string | RegExp): Locator {
   return shown(typeof value === 'string' ? page.getByText(value, { exact: true }) : page.getByText(value));

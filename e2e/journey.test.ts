@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 
 import { AccessibilityLog, describeFindings } from './a11y';
 import {
+  answerButton,
   answerVisiting,
   BOUND_CARD,
   openSidebar,
@@ -147,20 +148,26 @@ test(
       await visit(senderPhone, 'request-form-filled');
 
       // "Send", and the holder's open inbox shows the request live.
-      const accept = shownButton(a, 'Accept');
+      const accept = shownButton(
+        a,
+        `Accept the request from ${sender.firstName} ${sender.lastName} for room 203`,
+      );
       await shownButton(b, 'Send').click();
       await answer(senderPhone, 'request-sent', 'Success', 'Request sent successfully!');
       await accept.waitFor({ timeout: 15_000 });
       await shownText(a, `Instructor ID: ${sender.id}`).waitFor();
       await shownText(a, 'Schedule: 10-12').waitFor();
-      await shownButton(a, 'Reject').waitFor();
+      await shownButton(
+        a,
+        `Reject the request from ${sender.firstName} ${sender.lastName} for room 203`,
+      ).waitFor();
       await visit(holderPhone, 'holder-inbox-request');
 
       await accept.click();
       await answer(holderPhone, 'holder-accepted-alert', 'Request accepted successfully!');
       const badge = shownText(a, 'Accepted');
       await badge.waitFor();
-      assert.equal(await shownButton(a, 'Accept').count(), 0);
+      assert.equal(await answerButton(a, 'Accept').count(), 0);
       assert.equal(
         await badge.evaluate((el) => getComputedStyle(el.parentElement as Element).backgroundColor),
         GREEN,
@@ -176,7 +183,7 @@ test(
       await shownText(b, 'Sent by you').waitFor();
       await shownText(b, 'Accepted').waitFor();
       await shownText(b, `For ${holder.firstName} ${holder.lastName}`).waitFor();
-      assert.equal(await shownButton(b, 'Accept').count(), 0);
+      assert.equal(await answerButton(b, 'Accept').count(), 0);
       await visit(senderPhone, 'inbox-accepted');
 
       // The attendance log holds the tap.

@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  answerButton,
   answerAlert,
   createInstructor,
   median,
@@ -196,12 +197,12 @@ test(
             requestDate: new Date().toISOString(),
             sentAt: { '.sv': 'timestamp' },
           });
-          await onA.getByRole('button', { name: 'Accept', exact: true }).waitFor();
+          await answerButton(onA, 'Accept').waitFor();
           await caraCard.getByText('Pending', { exact: true }).waitFor();
         }
         const told = await watchForText(phoneC.page, ACCEPTED);
         const pressedAt = Date.now();
-        await onA.getByRole('button', { name: 'Accept', exact: true }).click();
+        await answerButton(onA, 'Accept').click();
         delays.push((await told()) - pressedAt);
         await answerAlert(phoneA.page, 'Request accepted successfully!');
         await caraCard.getByText('Accepted', { exact: true }).waitFor();

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { openFirebaseBackend } from '../backend/connection';
 import { appSettingsFor } from '../tools/local-backend';
 import {
+  answerButton,
   INSTRUCTOR_PLACEHOLDERS,
   accountCall,
   alertDialog,
@@ -116,7 +117,7 @@ test(
       await shownText(page, 'For you').waitFor();
       await reload(page);
       await shownText(page, 'For you').waitFor();
-      await shownButton(page, 'Accept').waitFor();
+      await answerButton(page, 'Accept').waitFor();
 
       // Another page of the same browser finds the saved session and opens on the main screen.
       const second = await phone.context.newPage();

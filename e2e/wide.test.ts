@@ -13,6 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { wideLayout } from '../ui/theme';
 import { AccessibilityLog, describeFindings } from './a11y';
 import {
+  answerButton,
   answerVisiting,
   BOUND_CARD,
   openSidebar,
@@ -193,7 +194,7 @@ for (const size of WINDOWS) {
       await field('Enter your instructor ID').fill(sender.id);
       await visit(senderPhone, 'request-form-filled', 'dialog');
 
-      const accept = shownButton(a, 'Accept');
+      const accept = answerButton(a, 'Accept');
       await shownButton(b, 'Send').click();
       await answer(senderPhone, 'request-sent', 'Success');
       await accept.waitFor({ timeout: 15_000 });

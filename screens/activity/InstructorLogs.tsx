@@ -91,7 +91,7 @@ export function InstructorLogs({ navigation }: Props) {
             style={[styles.switchButton, view === name && styles.switchSelected]}
             onPress={() => setView(name)}
             role="tab"
-            accessibilityState={{ selected: view === name }}
+            aria-selected={view === name}
           >
             <Text style={[styles.switchText, view === name && styles.switchTextSelected]}>{name}</Text>
           </Pressable>

@@ -1,6 +1,7 @@
 // A short notice at the top of whichever screen is open: a request has arrived for the
-// signed-in instructor, or one they sent has been answered. It goes after 4 s or on a press,
-// which opens the inbox.
+// signed-in instructor, or one they sent has been answered. It goes after 8 s (counted afresh
+// once the pointer or the focus leaves it) or on a press, which opens the inbox. Screen readers
+// hear it from a polite live region that is always there, so the arrival is announced.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -10,7 +11,7 @@ import { colors, requestColors, wideLayout } from '../../ui/theme';
 import { directoryFor } from './people';
 import { bannerMessages, shareRequests, type ResolvedRequests } from './requestLoop';
 
-export const BANNER_MS = 4000;
+export const BANNER_MS = 8000;
 
 interface Notice {
   text: string;
@@ -21,6 +22,10 @@ interface Notice {
 export function RequestBanner({ onOpen }: { onOpen: () => void }) {
   const { database, accounts, clock } = useServices();
   const [notice, setNotice] = useState<Notice | null>(null);
+  // Hovered or focused: someone is reading it, so it stays.
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const held = hovered || focused;
 
   useEffect(() => {
     let previous: ResolvedRequests | null = null;
@@ -39,26 +44,40 @@ export function RequestBanner({ onOpen }: { onOpen: () => void }) {
   }, [database, accounts]);
 
   useEffect(() => {
-    if (notice === null) return undefined;
+    if (notice === null || held) return undefined;
     return clock.after(BANNER_MS, () => setNotice(null));
-  }, [notice, clock]);
+  }, [notice, held, clock]);
 
-  if (notice === null) return null;
+  const release = () => {
+    setHovered(false);
+    setFocused(false);
+  };
   const handlePress = () => {
     setNotice(null);
+    release();
     onOpen();
   };
   return (
     // The strip lets presses through beside the banner, which keeps to the card width of wide windows.
-    <View style={styles.strip} pointerEvents="box-none">
-      <Button
-        variant="accent"
-        label={notice.text}
-        onPress={handlePress}
-        testID="notice-banner"
-        style={styles.banner}
-        labelStyle={styles.text}
-      />
+    <View
+      style={styles.strip}
+      pointerEvents="box-none"
+      role="status"
+      aria-live="polite"
+      testID="notice-region"
+    >
+      {notice === null ? null : (
+        <Button
+          variant="accent"
+          label={notice.text}
+          onPress={handlePress}
+          onHoverChange={setHovered}
+          onFocusChange={setFocused}
+          testID="notice-banner"
+          style={styles.banner}
+          labelStyle={styles.text}
+        />
+      )}
     </View>
   );
 }

@@ -255,14 +255,16 @@ const RequestCard = memo(function RequestCard(props: CardProps) {
         <View style={styles.actions}>
           <Button
             variant="accept"
-            label="Accept"
+            label={props.acceptLabel}
+            text="Accept"
             onPress={() => onAction(id, 'Accepted')}
             style={[styles.actionButton, styles.accept]}
             labelStyle={styles.actionText}
           />
           <Button
             variant="reject"
-            label="Reject"
+            label={props.rejectLabel}
+            text="Reject"
             onPress={() => onAction(id, 'Rejected')}
             style={styles.actionButton}
             labelStyle={styles.actionText}

@@ -14,6 +14,7 @@ import {
 import Svg, { Rect } from 'react-native-svg';
 
 import type { TreeValue, Unsubscribe } from '../../backend/database';
+import { pressedState } from '../../ui/accessibility';
 import { openOrReturn } from '../../ui/navigation';
 import type { RootStackParamList } from '../../ui/routes';
 import { Button } from '../../ui/parts/Button';
@@ -206,7 +207,7 @@ const RoomBar = memo(function RoomBar({
       onPress={handlePress}
       accessibilityRole="button"
       accessibilityLabel={`${room}, ${usageText(hours)}`}
-      accessibilityState={picked ? PICKED : NOT_PICKED}
+      {...(picked ? PICKED : NOT_PICKED)}
       testID={`usage-${room}`}
     >
       <Text style={styles.barLabel}>{room}</Text>
@@ -218,8 +219,8 @@ const RoomBar = memo(function RoomBar({
   );
 });
 
-const PICKED = { selected: true };
-const NOT_PICKED = { selected: false };
+const PICKED = pressedState(true);
+const NOT_PICKED = pressedState(false);
 
 const LABEL_EVERY = 3;
 const LABEL_HOURS = Array.from({ length: 24 / LABEL_EVERY }, (_, i) => i * LABEL_EVERY);

@@ -21,6 +21,9 @@ export interface RequestCardModel {
   dateLine: string;
   /** The two buttons: exactly "Pending", not expired, and addressed to the signed-in instructor. */
   answerable: boolean;
+  /** The two buttons' accessible names, which say whose request and which room. */
+  acceptLabel: string;
+  rejectLabel: string;
   /** "For {recipient}" on a pending request that someone else answers; else empty. */
   forLine: string;
   badgeText: string;
@@ -112,6 +115,11 @@ function roomLine(item: RequestItem): string {
   return `Room ${storedText(item.roomNumber)}, ${storedText(item.buildingType)}`;
 }
 
+/** "Accept the request from Ben Reyes for room 204": a button that says what it answers. */
+export function answerLabel(action: 'Accept' | 'Reject', sender: string, item: RequestItem): string {
+  return `${action} the request from ${sender} for room ${storedText(item.roomNumber)}`;
+}
+
 function dateLine(item: RequestItem): string {
   return `Date: ${textOr(item.date, 'N/A')}`;
 }
@@ -172,6 +180,8 @@ export function toCardModel(
     roomLine: roomLine(item),
     dateLine: dateLine(item),
     answerable: pending && context.canAnswer,
+    acceptLabel: answerLabel('Accept', name, item),
+    rejectLabel: answerLabel('Reject', name, item),
     forLine: elsewhere ? `For ${context.recipient}` : '',
     badgeText: ended?.text ?? (elsewhere ? 'Pending' : storedText(item.status)),
     badgeColor: ended?.color ?? (elsewhere ? requestColors.elsewhere : badgeColor(item.status)),

@@ -3,7 +3,7 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { hiddenLayer } from '../../ui/inert';
+import { hiddenLayer } from '../../ui/accessibility';
 import { Button } from '../../ui/parts/Button';
 import { colors, sizes } from '../../ui/theme';
 import { VERIFY_EMAIL_BUTTON } from '../accounts/unverified';

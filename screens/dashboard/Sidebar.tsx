@@ -5,7 +5,7 @@ import { Animated, StyleSheet, Text, View, type PressableInstance, type ViewInst
 
 import type { RootStackParamList } from '../../ui/routes';
 import { Button, type IconName } from '../../ui/parts/Button';
-import { hiddenLayer } from '../../ui/inert';
+import { hiddenLayer } from '../../ui/accessibility';
 import { colors, requestColors, sizes } from '../../ui/theme';
 import { useEscapeLayer } from '../../ui/useEscapeLayer';
 import { useFocusOnOpen } from '../../ui/useFocusOnOpen';

@@ -133,7 +133,7 @@ const FloorButton = memo(function FloorButton({
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={floor.name}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => onSelect(floor)}
       style={[styles.floorButton, selected && styles.floorButtonSelected]}
     >

@@ -44,6 +44,10 @@ export interface ButtonProps {
   spinnerTestID?: string;
   hitSlop?: number | Insets;
   testID?: string;
+  /** Told when the pointer comes onto the button and leaves it (web). */
+  onHoverChange?: (hovered: boolean) => void;
+  /** Told when the button takes the focus and loses it. */
+  onFocusChange?: (focused: boolean) => void;
   /** For focusing the button. */
   ref?: Ref<PressableInstance>;
   style?: StyleProp<ViewStyle>;
@@ -73,6 +77,8 @@ export function Button({
   labelStyle,
   before,
   children,
+  onHoverChange,
+  onFocusChange,
 }: ButtonProps) {
   const filled = variant !== 'plain';
   // The icon and the spinner take the label's colour, the caller's where it gives one.
@@ -83,6 +89,10 @@ export function Button({
     <Pressable
       ref={ref}
       onPress={onPress}
+      onHoverIn={onHoverChange && (() => onHoverChange(true))}
+      onHoverOut={onHoverChange && (() => onHoverChange(false))}
+      onFocus={onFocusChange && (() => onFocusChange(true))}
+      onBlur={onFocusChange && (() => onFocusChange(false))}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}

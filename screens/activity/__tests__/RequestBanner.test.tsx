@@ -74,19 +74,43 @@ describe('request banner', () => {
     expect(await screen.findByText('New room request from Ana Cruz for room 204')).toBeTruthy();
   });
 
-  it('goes after 4 s, restarting for each new notice', async () => {
+  it('goes after 8 s, restarting for each new notice', async () => {
     const services = await openApp();
     act(() =>
       services.database.seed('Room_Requests/1002', request({ requestDate: '2026-01-15T02:00:00.000Z' })),
     );
     await screen.findByTestId('notice-banner');
-    act(() => services.clock.advance(3000));
+    act(() => services.clock.advance(7000));
     act(() =>
       services.database.seed('Room_Requests/1002', request({ requestDate: '2026-01-15T03:00:00.000Z' })),
     );
     await settle();
-    act(() => services.clock.advance(3999));
+    act(() => services.clock.advance(7999));
     expect(banner()).not.toBeNull();
+    act(() => services.clock.advance(1));
+    expect(banner()).toBeNull();
+    expect(services.clock.liveTimers()).toBe(0);
+  });
+
+  it('is a polite live region, and stays while focused or hovered, 8 s more once left', async () => {
+    const services = await openApp();
+    const region = screen.getByTestId('notice-region');
+    expect([region.props.role, region.props['aria-live']]).toEqual(['status', 'polite']);
+    act(() => services.database.seed('Room_Requests/1001/status', 'Rejected'));
+    const shown = await screen.findByTestId('notice-banner');
+    expect(region).toContainElement(shown);
+    for (const [hold, release] of [
+      ['focus', 'blur'],
+      ['hoverIn', 'hoverOut'],
+    ] as const) {
+      act(() => fireEvent(shown, hold));
+      act(() => services.clock.advance(60_000));
+      expect(banner()).not.toBeNull();
+      expect(services.clock.liveTimers()).toBe(0);
+      act(() => fireEvent(shown, release));
+      act(() => services.clock.advance(7999));
+      expect(banner()).not.toBeNull();
+    }
     act(() => services.clock.advance(1));
     expect(banner()).toBeNull();
     expect(services.clock.liveTimers()).toBe(0);

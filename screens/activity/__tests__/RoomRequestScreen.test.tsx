@@ -8,6 +8,10 @@ import { settle } from '../../../test/support';
 import type { TreeMap } from '../../../backend/records';
 import { formatTime } from '../requests';
 
+// The answer buttons say whose request and which room; their text stays "Accept"/"Reject".
+const ACCEPT = /^Accept the request from .+ for room .+$/;
+const REJECT = /^Reject the request from .+ for room .+$/;
+
 const AVATARS = 'http://127.0.0.1:9/avatar';
 
 // The phone's zone is the machine's here; the format itself is pinned in the formatTime tests.
@@ -162,7 +166,7 @@ describe('RoomRequestScreen', () => {
         expect.objectContaining({ uri: `${AVATARS}/api/?name=${c.avatarName}` }),
       ]);
       expect(inCard.queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(
-        c.buttons ? ['Accept', 'Reject'] : [],
+        c.buttons ? [expect.stringMatching(ACCEPT), expect.stringMatching(REJECT)] : [],
       );
       if (c.badge) expect(badge(c.id)).toEqual(c.badge);
       else expect(screen.queryByTestId(`badge-${c.id}`)).toBeNull();
@@ -287,7 +291,7 @@ describe('RoomRequestScreen', () => {
       card('1002')
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
-    ).toEqual(['Accept', 'Reject']);
+    ).toEqual([expect.stringMatching(ACCEPT), expect.stringMatching(REJECT)]);
     expect(card('1002').queryByText(/^For /)).toBeNull();
     expect(card('1005').queryAllByRole('button')).toEqual([]);
     expect(card('1005').getByText('For Dee')).toBeTruthy();
@@ -365,7 +369,7 @@ describe('RoomRequestScreen', () => {
     await openInbox(services);
     expect(await screen.findByText('For 1001')).toBeTruthy();
     expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['NOTIFICATION']);
-    expect(screen.queryByRole('button', { name: 'Accept' })).toBeNull();
+    expect(screen.queryByRole('button', { name: ACCEPT })).toBeNull();
   });
 
   it.each([
@@ -421,10 +425,10 @@ describe('RoomRequestScreen', () => {
     await listSettled();
 
     // Two presses before the change comes back: both go out, neither is blocked.
-    const accept = card('INS-1').getByRole('button', { name: 'Accept' });
+    const accept = card('INS-1').getByRole('button', { name: ACCEPT });
     fireEvent.press(accept);
     fireEvent.press(accept);
-    fireEvent.press(card('INS-2').getByRole('button', { name: 'Reject' }));
+    fireEvent.press(card('INS-2').getByRole('button', { name: REJECT }));
 
     await waitFor(() => expect(services.alerts.shown).toHaveLength(3));
     expect(update.mock.calls).toEqual([
@@ -452,7 +456,7 @@ describe('RoomRequestScreen', () => {
     await listSettled();
 
     services.database.failNext(new Error('PERMISSION_DENIED'));
-    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    fireEvent.press(screen.getByRole('button', { name: ACCEPT }));
 
     await waitFor(() =>
       expect(services.alerts.shown).toEqual([{ title: '', message: 'Failed to update request status' }]),
@@ -461,7 +465,7 @@ describe('RoomRequestScreen', () => {
       { level: 'error', prefix: 'Error updating request:', detail: new Error('PERMISSION_DENIED') },
     ]);
     expect(services.database.peek('Room_Requests/INS-1/status')).toBe('Pending');
-    expect(screen.getByRole('button', { name: 'Accept' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: ACCEPT })).toBeTruthy();
   });
 
   it('an answer refused for an unverified address asks to verify it first', async () => {
@@ -470,7 +474,7 @@ describe('RoomRequestScreen', () => {
     services.database.seed('instructors/INS-1', { InstructorIDno: 'INS-1', email: 'ana@school.ph' });
     services.database.seed('Room_Requests', { 'INS-1': request({}) });
     await openInbox(services);
-    const accept = await screen.findByRole('button', { name: 'Accept' });
+    const accept = await screen.findByRole('button', { name: ACCEPT });
     await listSettled();
     services.database.failNext(Object.assign(new Error('PERMISSION_DENIED'), { code: 'PERMISSION_DENIED' }));
     fireEvent.press(accept);
@@ -495,7 +499,7 @@ describe('RoomRequestScreen', () => {
     await listSettled();
     expect(services.database.subscriberCount()).toBe(2);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    fireEvent.press(screen.getByRole('button', { name: ACCEPT }));
     act(() => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }));
 
     expect(services.database.subscriberCount()).toBe(0);

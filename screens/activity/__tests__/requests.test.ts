@@ -1,4 +1,5 @@
-import { avatarUrl, formatTime } from '../requests';
+import { answerLabel, avatarUrl, formatTime, toCardModel } from '../requests';
+import type { RequestItem } from '../requestLoop';
 
 describe('avatarUrl', () => {
   it.each([
@@ -27,5 +28,33 @@ describe('formatTime', () => {
     ['UTC', 'not a time', 'N/A'],
   ])('in %s shows %j as %j', (tz, value, shown) => {
     expect(formatTime(value, tz)).toBe(shown);
+  });
+});
+
+describe('the answer buttons name the sender and the room', () => {
+  const item = {
+    id: 'r1',
+    roomNumber: 204,
+    buildingType: 'New Building',
+    status: 'Pending',
+  } as unknown as RequestItem;
+  it.each([
+    ['Accept', 'Ben Reyes', 'Accept the request from Ben Reyes for room 204'],
+    ['Reject', 'Ben Reyes', 'Reject the request from Ben Reyes for room 204'],
+  ] as const)('%s', (action, sender, expected) => {
+    expect(answerLabel(action, sender, item)).toBe(expected);
+  });
+
+  it('a card of a sender without a record says "Unknown"', () => {
+    const model = toCardModel(item, 'https://avatars.test', {
+      canAnswer: true,
+      recipient: 'Ana Cruz',
+      sender: '',
+      serverNow: 0,
+    });
+    expect([model.acceptLabel, model.rejectLabel]).toEqual([
+      'Accept the request from Unknown for room 204',
+      'Reject the request from Unknown for room 204',
+    ]);
   });
 });
