@@ -214,6 +214,8 @@ test(
           // A press takes the banner away (and opens the inbox, where C already is).
           await banner.click();
           await waitForPath(phoneC.page, '/room-requests');
+          // The pointer leaves: a banner stays while it is hovered, and the next appears here.
+          await phoneC.page.mouse.move(5, 600);
         }
         // The next round is timed from a screen without the banner.
         await banner.waitFor({ state: 'hidden' });
