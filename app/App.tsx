@@ -12,7 +12,7 @@ import { AppNavigator } from './AppNavigator';
 import { ErrorBoundary } from './ErrorBoundary';
 import { installFocusRing } from '../ui/focusRing';
 import { SessionEndedWatch } from './SessionEndedWatch';
-import { linkingFor, startRoute } from './linking';
+import { anchorUnderMain, linkingFor, startRoute } from './linking';
 import type { RootStackParamList } from '../ui/routes';
 import { ServicesProvider, type Services } from '../ui/services';
 import { openServices } from './startup';
@@ -55,7 +55,10 @@ export default function App() {
 /** The screens over opened services. */
 export function AppShell({ services }: { services: Services }) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
-  const [linking] = useState(() => linkingFor(services.session));
+  const [linking] = useState(() => {
+    anchorUnderMain(services.session);
+    return linkingFor(services.session);
+  });
   // Decided once: the session was restored before the services were handed over.
   const [initialRoute] = useState(() => startRoute(services.session.person() !== null));
   // The failed navigator starts again on "Home" when it is mounted afresh; if it kept its

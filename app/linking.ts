@@ -104,3 +104,19 @@ export function linkingFor(session: Session): LinkingOptions<RootStackParamList>
       stateForPerson(getStateFromPath(path, options), session.person() !== null),
   };
 }
+
+/**
+ * On the web, an address that opens a screen above the main screen (a reload, a typed address)
+ * gets a history entry of the main screen under it, in this page, so that the browser's Back
+ * from it comes to the main screen here (where a sheet can close first) rather than to
+ * whatever page came before.
+ */
+export function anchorUnderMain(session: Session): void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  const here = window.location.pathname + window.location.search;
+  const state = linkingFor(session).getStateFromPath?.(here, config);
+  if (state?.routes.length !== 2 || state.routes[0].name !== 'MainScreen') return;
+  const main = getPathFromState({ routes: [{ name: 'MainScreen' }] } as NavState, config);
+  window.history.replaceState(null, '', main);
+  window.history.pushState(null, '', here);
+}

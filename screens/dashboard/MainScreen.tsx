@@ -2,13 +2,13 @@
 // sheet kept on the phone, the profile picture and logout. The header, the sidebar and the
 // sheet are views of this screen's state (MainHeader.tsx, Sidebar.tsx, ProfileSheet.tsx); the
 // handlers live here.
-import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../../ui/routes';
 import { useServices } from '../../ui/services';
+import { useCloseFirst } from '../../ui/useCloseFirst';
 import { colors } from '../../ui/theme';
 import { useIsOpen } from '../../ui/useIsOpen';
 import { usePerson } from '../../ui/usePerson';
@@ -108,7 +108,7 @@ export function MainScreen({ navigation, route }: Props) {
   };
 
   // The platform's back action (Android's back, the browser's Back) closes an open sheet first.
-  usePreventRemove(isProfileSheetOpen, closeProfileSheet);
+  useCloseFirst(isProfileSheetOpen, closeProfileSheet);
 
   const handleEditProfile = () => {
     setIsEditing(true);

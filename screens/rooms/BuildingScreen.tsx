@@ -1,12 +1,13 @@
 // The live occupancy screen of one building, driven by its BuildingConfig: its state, the
 // handlers of the tiles and the two sheets; the view is BuildingView.
-import { useNavigation, usePreventRemove } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useOffline, useOfflineRefusal } from '../../ui/ConnectionLayout';
 import type { RootStackParamList } from '../../ui/routes';
 import { useServices } from '../../ui/services';
+import { useCloseFirst } from '../../ui/useCloseFirst';
 import { useServerNow } from '../../ui/useServerNow';
 import { usePerson } from '../../ui/usePerson';
 import { accountErrorCode } from '../../backend/accounts';
@@ -71,7 +72,7 @@ export function BuildingScreen({ config, openRoom }: { config: BuildingConfig; o
 
   // The platform's back action (Android's back, the browser's Back) closes an open sheet first,
   // so what was typed in the request form stays.
-  usePreventRemove(detailsVisible || formVisible, () => {
+  useCloseFirst(detailsVisible || formVisible, () => {
     setDetailsVisible(false);
     setFormVisible(false);
   });

@@ -1,6 +1,5 @@
 // The classroom schedule: forty tiles coloured by the live schedule records, a sheet with a
 // room's schedule or a request form, and one cool-down shared by both kinds of request.
-import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -12,6 +11,7 @@ import { Legend } from '../../ui/parts/Legend';
 import { Sheet, SheetButtons } from '../../ui/parts/Sheet';
 import { TextField } from '../../ui/parts/TextField';
 import { useServices } from '../../ui/services';
+import { useCloseFirst } from '../../ui/useCloseFirst';
 import { colors, roomColors, sizes, wideLayout } from '../../ui/theme';
 import { isWide, tileGrid, type TileGrid } from '../../ui/wideLayout';
 import { ROOT_KEYS, asTreeMap, passesKeyRule, paths, textOr, type TreeMap } from '../../backend/records';
@@ -108,7 +108,7 @@ export function RoomScreen({ navigation }: Props) {
 
   const closeSheet = useCallback(() => setIsSheetOpen(false), []);
   // The platform's back action closes an open sheet before it leaves the screen.
-  usePreventRemove(isSheetOpen, closeSheet);
+  useCloseFirst(isSheetOpen, closeSheet);
 
   // A failed send is only logged, except that an unverified address is told what to do.
   const reportSendFailure = async (error: unknown) => {
