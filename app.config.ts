@@ -50,7 +50,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     ...config.android,
     package: 'edu.brasvelor.campusrooms',
-    adaptiveIcon: { foregroundImage: './assets/images/splash-icon.png', backgroundColor: SCHOOL_GREEN },
+    // The crest inside the circle every launcher keeps (tools/make-pictures.ts), and a
+    // one-colour copy for themed icons.
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      monochromeImage: './assets/images/monochrome-icon.png',
+      backgroundColor: SCHOOL_GREEN,
+    },
   },
   web: { ...config.web, favicon: './assets/images/favicon.png' },
   plugins: [
@@ -77,6 +83,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-image',
     'expo-status-bar',
+    // Without it Android ignores userInterfaceStyle and follows the phone's dark mode.
+    'expo-system-ui',
   ],
   extra: { ...config.extra, backendSettings: backendSettings(process.env) },
 });

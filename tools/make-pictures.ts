@@ -47,6 +47,34 @@ function crest(size: number): string {
   </g>`;
 }
 
+/**
+ * The crest as one colour on transparent: the shield's rim, the tower and the open book, for the
+ * launchers that tint a monochrome icon (Android 13's themed icons).
+ */
+function crestSilhouette(size: number): string {
+  const s = size / 256;
+  return `<g transform="scale(${s})" fill="#FFFFFF">
+    <path fill-rule="evenodd" d="M128 10 L236 42 V120 C236 186 188 226 128 248 C68 226 20 186 20 120 V42 Z M128 24 L222 52 V120 C222 178 180 212 128 232 C76 212 34 178 34 120 V52 Z"/>
+    <path d="M108 62 h40 v62 h-12 v-22 a8 8 0 0 0 -16 0 v22 h-12 Z"/>
+    <path d="M104 62 h8 v-10 h8 v10 h16 v-10 h8 v10 h8 v-16 h-48 Z"/>
+    <path d="M56 136 C84 124 112 128 126 140 V200 C112 188 84 184 56 196 Z M130 140 C144 128 172 124 200 136 V196 C172 184 144 188 130 200 Z"/>
+  </g>`;
+}
+
+/**
+ * An adaptive icon's layer: 1024 px for the launcher's 108 dp, of which a circle of 66 dp (61 %)
+ * is all every launcher shows. The crest's 540 px box keeps the shield inside it: its farthest
+ * points (the top corners) lie 290 px from the centre, within the circle's 313.
+ */
+const ADAPTIVE = 1024;
+const ADAPTIVE_CREST = 540;
+const adaptiveLayer = (art: (size: number) => string) =>
+  svg(
+    ADAPTIVE,
+    ADAPTIVE,
+    `<g transform="translate(${(ADAPTIVE - ADAPTIVE_CREST) / 2} ${(ADAPTIVE - ADAPTIVE_CREST) / 2})">${art(ADAPTIVE_CREST)}</g>`,
+  );
+
 /** A row of campus buildings with lit windows, standing on the bottom edge. */
 function buildings(width: number, height: number, base: string, windowColour: string): string {
   const blocks: Array<[number, number, number]> = [
@@ -226,6 +254,8 @@ async function main(): Promise<void> {
   await sharp(svg(512, 512, crest(512)))
     .png(png)
     .toFile(out('splash-icon.png'));
+  await sharp(adaptiveLayer(crest)).png(png).toFile(out('adaptive-icon.png'));
+  await sharp(adaptiveLayer(crestSilhouette)).png(png).toFile(out('monochrome-icon.png'));
   await sharp(svg(48, 48, crest(48)))
     .png(png)
     .toFile(out('favicon.png'));
@@ -242,6 +272,8 @@ async function main(): Promise<void> {
     'waving-287_256.gif',
     'app-icon.png',
     'splash-icon.png',
+    'adaptive-icon.png',
+    'monochrome-icon.png',
     'favicon.png',
   ]) {
     console.log(`${name.padEnd(28)} ${(statSync(out(name)).size / 1024).toFixed(1)} KB`);
