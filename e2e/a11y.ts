@@ -74,6 +74,13 @@ export class AccessibilityLog {
     return this.findings.filter((finding) => !isBlocking(finding));
   }
 
+  /** Throws, listing them, when axe found anything at all, of whatever impact. */
+  assertNone(): void {
+    if (this.findings.length > 0) {
+      throw new Error(`axe found ${this.findings.length} violation(s):\n${describeFindings(this.findings)}`);
+    }
+  }
+
   /** Throws, listing them, when any critical or serious violation was found. */
   assertNoBlocking(): void {
     const blocking = this.blocking();

@@ -1,6 +1,8 @@
 // The whole road of a room request as two instructors walk it, each on a phone of their own,
 // through nothing but what the screens show: texts, placeholders and the buttons they name.
-// Every screen passed is photographed (e2e/artifacts/journey-*.png) and checked with axe.
+// Every screen passed is photographed (e2e/artifacts/journey-*.png) and checked with axe, which
+// must find nothing; a second test takes axe to the screens and layers off that road, at a
+// phone's width and a laptop's (the journey's own screens at 1280 px are in wide.test.ts).
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -9,8 +11,14 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { AccessibilityLog, describeFindings } from './a11y';
+import { assertScreenReaderStates } from './screenReader';
 import {
+  alertDialog,
   answerButton,
+  createInstructor,
+  createStudent,
+  submitSignIn,
+  tapCard,
   answerVisiting,
   BOUND_CARD,
   openSidebar,
@@ -214,7 +222,7 @@ test(
 
       holderPhone.assertClean();
       senderPhone.assertClean();
-      a11y.assertNoBlocking();
+      a11y.assertNone();
     } finally {
       await holderPhone.close();
       await senderPhone.close();
@@ -227,5 +235,115 @@ test(
           (findings.length > 0 ? `:\n${describeFindings(findings)}` : ''),
       );
     }
+  },
+);
+
+/** Every screen and layer off the journey's road, at a phone's width and a laptop's, with axe. */
+test(
+  'axe at 390 and 1280 px: registration, the local mailbox, the profile sheets, History with rows, Usage',
+  { timeout: 240_000 },
+  async () => {
+    const gate = new AccessibilityLog();
+    const checked: string[] = [];
+    const instructor = await createInstructor(run.stack);
+    const student = await createStudent(run.stack);
+    // A stay in room 205: History has rows and Usage a bar.
+    await tapCard(run.stack, 'tap-in', BOUND_CARD);
+    await tapCard(run.stack, 'tap-out', BOUND_CARD);
+    try {
+      for (const viewport of [undefined, { width: 1280, height: 800 }]) {
+        const phone = await newPhone(run.browser, run.stack, { viewport });
+        const { page } = phone;
+        const size = viewport ? `${viewport.width}` : '390';
+        const check = async (name: string) => {
+          await page.waitForTimeout(350);
+          await phone.screenshot(`axe-${size}-${name}`);
+          await gate.check(page, `${size}: ${name}`);
+          checked.push(`${size}: ${name}`);
+        };
+        try {
+          await page.goto('/instructor-register');
+          await shownText(page, 'REGISTER ACCOUNT').waitFor();
+          await check('instructor-registration');
+          await page.goto('/student-register');
+          await shownText(page, 'REGISTER ACCOUNT').waitFor();
+          await check('student-registration');
+
+          // The mailbox page allows no script of its own: axe goes in past its policy.
+          const mailContext = await run.browser.newContext({
+            bypassCSP: true,
+            viewport: viewport ?? { width: 390, height: 844 },
+          });
+          try {
+            const mailbox = await mailContext.newPage();
+            await mailbox.goto(`${run.stack.backendUrl}/local/mail`);
+            await mailbox.waitForLoadState('load');
+            await gate.check(mailbox, `${size}: local-mailbox`);
+            checked.push(`${size}: local-mailbox`);
+          } finally {
+            await mailContext.close();
+          }
+
+          // The instructor's profile sheet, History with rows and Usage with a row picked.
+          await page.goto('/instructor-login');
+          await submitSignIn(page, instructor.id, instructor.password);
+          await waitForPath(page, '/main');
+          await openSidebar(page);
+          await shownButton(page, 'Manage Profile').click();
+          await shown(page.getByRole('dialog', { name: 'User Profile' })).waitFor();
+          await check('instructor-profile-sheet');
+          await shownButton(page, 'Close profile').click();
+          await shownButton(page, 'Logs').click();
+          await shownText(page, 'Instructor Attendance Logs').waitFor();
+          await shown(page.getByRole('tab', { name: 'History', exact: true })).click();
+          await shown(page.getByRole('row').filter({ hasText: 'NB 205' }))
+            .first()
+            .waitFor();
+          await check('history-with-rows');
+          await assertScreenReaderStates(page, 'History', ['Latest', 'History']);
+          await shownButton(page, 'Back to Main Screen').click();
+          await openSidebar(page);
+          await shownButton(page, 'Usage').click();
+          const bar = shown(page.getByTestId('usage-NB 205'));
+          await bar.click();
+          await shownText(page, 'Hours of the day: NB 205').waitFor();
+          assert.equal(await bar.getAttribute('aria-pressed'), 'true');
+          assert.equal(await shown(page.getByRole('img', { name: /NB 205/ })).count(), 1);
+          await check('usage');
+          await shownButton(page, 'Back to Main Screen').click();
+          await openSidebar(page);
+          await shownButton(page, 'Logout').click();
+          await alertDialog(page, 'Confirm Logout').getByRole('button', { name: 'Logout' }).click();
+          await waitForPath(page, '/');
+
+          // The student's profile sheet, and the request form's refusal over a room's sheet.
+          await page.goto('/student-login');
+          await submitSignIn(page, student.id, student.password);
+          await waitForPath(page, '/main');
+          await openSidebar(page);
+          await shownButton(page, 'Manage Profile').click();
+          await shown(page.getByRole('dialog', { name: 'User Profile' })).waitFor();
+          await check('student-profile-sheet');
+          await shownButton(page, 'Close profile').click();
+          await shownButton(page, 'Rooms').click();
+          await shownButton(page, 'New Blg').click();
+          await shownText(page, 'CLASSROOM SCHEDULE').waitFor();
+          await assertScreenReaderStates(page, '1st Floor', ['1st Floor', '2nd Floor', '3rd Floor']);
+          await shown(page.getByRole('button', { name: /^Room 101, / })).click();
+          await shownButton(page, 'Request').click();
+          await page.getByRole('alertdialog').waitFor();
+          await check('student-request-refused');
+          phone.assertClean();
+        } finally {
+          await phone.close();
+        }
+      }
+    } finally {
+      console.log(
+        `axe gate: ${checked.length} screens checked; ${gate.findings.length} finding(s)` +
+          (gate.findings.length > 0 ? `:\n${describeFindings(gate.findings)}` : ''),
+      );
+    }
+    gate.assertNone();
   },
 );

@@ -32,6 +32,21 @@ async function expectFocus(page: Page, name: string): Promise<void> {
     });
 }
 
+/** Waits for the focus to be inside the element the selector finds (a layer that has opened). */
+async function expectFocusInside(page: Page, selector: string): Promise<void> {
+  await page
+    .waitForFunction(
+      (css) => document.querySelector(css)?.contains(document.activeElement) ?? false,
+      selector,
+      {
+        timeout: 5_000,
+      },
+    )
+    .catch(async () => {
+      throw new Error(`Focus is on "${await focusedName(page)}", not inside ${selector}`);
+    });
+}
+
 /** Tabs until the element with this name has focus, failing after `limit` presses. */
 async function tabTo(page: Page, name: string, limit = 30): Promise<void> {
   const passed: string[] = [];
@@ -152,7 +167,7 @@ test(
       await page.keyboard.press('Enter');
       const confirm = alertDialog(page, 'Confirm Logout');
       await confirm.waitFor();
-      assert.equal(await confirm.evaluate((el) => el.contains(document.activeElement)), true);
+      await expectFocusInside(page, '[role="alertdialog"][aria-label="Confirm Logout"]');
       await assertRing(page, 'an alert button');
       await page.keyboard.press('Escape');
       await confirm.waitFor({ state: 'detached' });
@@ -183,7 +198,7 @@ test(
       await page.keyboard.press('Enter');
       const details = shown(page.getByRole('dialog', { name: /Room 101/ }));
       await details.waitFor();
-      assert.equal(await details.evaluate((el) => el.contains(document.activeElement)), true);
+      await expectFocusInside(page, '[role="dialog"][aria-label$="Room 101"]');
       await page.keyboard.press('Escape');
       await details.waitFor({ state: 'detached' });
       await expectFocus(page, tileName);

@@ -2,12 +2,13 @@
 // It is drawn in a Modal of its own, made afresh for each alert: react-native-web puts every
 // Modal in a layer appended to the page when it mounts, so the alert's layer lands above any
 // sheet already open, and that sheet's focus trap gives way to the alert's.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, Text, View, type PressableInstance } from 'react-native';
 
 import { Button } from '../ui/parts/Button';
 import { colors, sizes } from '../ui/theme';
 import type { AlertButtonStyle } from './alerts';
+import { keepDialogRole } from '../ui/dialogRole';
 import { useEscapeLayer } from '../ui/useEscapeLayer';
 import { escapeButtonIndex, type AlertQueue } from './alertQueue';
 
@@ -18,6 +19,7 @@ export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
   );
   const firstButton = useRef<PressableInstance>(null);
   const pressedAction = useRef<(() => void) | undefined>(undefined);
+  const [dialogRef] = useState(keepDialogRole);
 
   // Keyboard users land on the dialog's first button.
   useEffect(() => {
@@ -47,7 +49,7 @@ export function WebAlertDialog({ queue }: { queue: AlertQueue }) {
   if (!alert) return null;
   const label = alert.title || alert.message || 'Alert';
   return (
-    <Modal key={alert.id} visible transparent accessibilityLabel={label}>
+    <Modal key={alert.id} ref={dialogRef} visible transparent accessibilityLabel={label}>
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessible role="alertdialog" aria-modal aria-label={label}>
           {alert.title ? (

@@ -132,6 +132,7 @@ export function RegisterScreen({ config }: { config: RegisterConfig }) {
         style={styles.watermark}
         contentFit="contain"
         accessible={false}
+        aria-hidden
         pointerEvents="none"
       />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

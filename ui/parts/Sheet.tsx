@@ -1,11 +1,12 @@
 // The modal sheet: a dimmed layer, a white sheet headed by its title, and the row of buttons
 // under its content. The building screens centre theirs; the classroom schedule slides its
 // sheet up from the bottom.
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
 import { colors, sizes, wideLayout } from '../theme';
 import { useEscapeLayer } from '../useEscapeLayer';
+import { keepDialogRole } from '../dialogRole';
 import { useSheetFocus } from '../useSheetFocus';
 import { useIsWide } from '../wideLayout';
 
@@ -34,6 +35,7 @@ export function Sheet({
   useEscapeLayer(shown, onClose);
   const layer = useRef<ViewInstance>(null);
   const focus = useSheetFocus(shown, layer);
+  const [dialogRef] = useState(keepDialogRole);
   // On a wide window the sheet keeps its phone width, centred over the column.
   const wide = useIsWide();
   const sheetStyle = [look.sheet, wide && WIDE[placement]];
@@ -48,6 +50,7 @@ export function Sheet({
     );
   return (
     <Modal
+      ref={dialogRef}
       visible={shown}
       transparent
       animationType={placement === 'centred' ? 'fade' : 'slide'}

@@ -119,7 +119,7 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
 ol{list-style:none;padding:0}li{padding:.6rem 0;border-bottom:1px solid #ccc}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:.2rem .8rem;margin:0}dt{font-weight:600}dd{margin:0;min-width:0;overflow-wrap:anywhere}
 a{color:#0b5a2a;overflow-wrap:anywhere}</style></head>
-<body>${body}</body></html>
+<body><main>${body}</main></body></html>
 `;
   res.writeHead(status, { ...PAGE_HEADERS, 'Content-Length': Buffer.byteLength(html) });
   res.end(html);
