@@ -216,6 +216,10 @@ test(
       await page.keyboard.press('Enter');
       const refusal = page.getByRole('alertdialog');
       await refusal.waitFor();
+      // The alert over the form holds the focus, Tab included.
+      await expectFocusInside(page, '[role="alertdialog"]');
+      await page.keyboard.press('Tab');
+      await expectFocusInside(page, '[role="alertdialog"]');
       await page.keyboard.press('Escape');
       await refusal.waitFor({ state: 'detached' });
       await shown(page.getByPlaceholder('Enter section')).waitFor();
