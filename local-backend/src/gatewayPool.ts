@@ -250,6 +250,7 @@ export class GatewayPool {
       headers: req.headers,
       head: head.toString('base64'),
     };
+    stopReading(socket);
     gateway.child.send(message, socket);
     return this.transport(gateway, id);
   }
@@ -407,16 +408,7 @@ export function detachWebSocket(ws: WebSocket): Socket | null {
   if (receiver._bufferedBytes !== 0 || receiver._state !== 0 || receiver._fragments.length !== 0) return null;
   if (receiver.writableLength !== 0 || sender._queue.length !== 0 || (sender._state ?? 0) !== 0) return null;
   if (socket.writableLength !== 0 || socket.readableLength !== 0 || socket.writableCorked) return null;
-  socket.pause();
-  // pause() alone leaves the handle reading into the stream's buffer, and a handle waiting its
-  // turn to be sent (the channel takes one at a time) would drop what came meanwhile. Stopped
-  // here, the bytes wait in the kernel for the gateway.
-  const handle = (socket as unknown as { _handle: { reading?: boolean; readStop?: () => number } | null })
-    ._handle;
-  if (handle?.readStop) {
-    handle.reading = false;
-    handle.readStop();
-  }
+  stopReading(socket);
   for (const event of ['close', 'data', 'end', 'error'] as const) {
     for (const listener of socket.listeners(event) as Listener[]) {
       if (/^socketOn/.test(listener.name)) socket.removeListener(event, listener);
@@ -425,6 +417,22 @@ export function detachWebSocket(ws: WebSocket): Socket | null {
   socket.on('error', () => undefined);
   ws.removeAllListeners();
   return socket;
+}
+
+/**
+ * Stops this process reading a socket it hands to a gateway. pause() alone leaves the handle
+ * reading into the stream's buffer, and this process keeps the handle until the gateway has taken
+ * it: what the client sends meanwhile (its first requests, once the gateway's handshake reached
+ * it) would be read here and lost. Stopped here, the bytes wait in the kernel for the gateway.
+ */
+function stopReading(socket: Socket): void {
+  socket.pause();
+  const handle = (socket as unknown as { _handle: { reading?: boolean; readStop?: () => number } | null })
+    ._handle;
+  if (handle?.readStop) {
+    handle.reading = false;
+    handle.readStop();
+  }
 }
 
 function load(gateway: Gateway): number {
