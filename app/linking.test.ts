@@ -66,6 +66,8 @@ describe('the stack an address opens', () => {
     ['/main', true, ['MainScreen']],
     ['/main', false, ['Home']],
     ['/new-building', true, ['MainScreen', 'NewBuildingScreen']],
+    ['/free-now', true, ['MainScreen', 'FreeNow']],
+    ['/free-now', false, ['Home']],
     ['/room-requests', false, ['Home']],
     ['/rooms?userType=instructor', false, ['Home']],
     ['/instructor-login', true, ['InstructorLogin']],

@@ -63,6 +63,7 @@ export const SIGNED_IN_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'RoomsScreen',
   'NewBuildingScreen',
   'OldBuildingScreen',
+  'FreeNow',
   'InstructorLogs',
   'RoomRequest',
   'RoomUsage',
