@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { get, onDisconnect, onValue, ref, runTransaction, set } from 'firebase/database';
 
 import {
+  NEVER_MS,
   RawClient,
   sdkClient,
   sleep,
@@ -57,7 +58,8 @@ function tcpSockets(pid: number): number {
   }).length;
 }
 
-async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+// A guard against what never comes, not a figure: a loaded machine starts a gateway slowly.
+async function until(what: string, check: () => boolean, ms = NEVER_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
