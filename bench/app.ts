@@ -528,7 +528,8 @@ async function inbox(browser: Browser, stack: Stack, opts: Options) {
       // The top three cards, always drawn, answered in turn: accepted, then rejected, and so on.
       const n = 1 + ((change - 1) % 3);
       const status = Math.floor((change - 1) / 3) % 2 === 0 ? 'Accepted' : 'Rejected';
-      await page.evaluate(cardShows(`Instructor ID: BENCH-${n}Requested`, status));
+      // The line after the ID ends the match, so BENCH-1 does not find BENCH-10.
+      await page.evaluate(cardShows(`Instructor ID: BENCH-${n}Room`, status));
       await sleep(150);
       const before = await counters();
       await stack.rest('PATCH', `Room_Requests/${requestKey(n)}`, { status });
