@@ -572,9 +572,12 @@ async function offlineBanner(browser: Browser, stack: Stack, opts: Options) {
       await stack.stopBackend();
       delays.push((await seen(phone.page)).dom - stoppedAt);
       await stack.restartBackend();
-      await phone.page
-        .getByText(OFFLINE_BANNER_TEXT, { exact: true })
-        .waitFor({ state: 'hidden', timeout: 30_000 });
+      // Every screen on the stack (the main screen under the building) has a banner of its own.
+      await phone.page.waitForFunction(
+        `![...document.querySelectorAll('div')].some((el) => el.textContent === ${JSON.stringify(OFFLINE_BANNER_TEXT)} && el.offsetParent !== null)`,
+        undefined,
+        { timeout: 30_000 },
+      );
     }
     phone.assertClean();
     return delays;
