@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { nextPushId } from '../tree';
-import { readerTime } from './card';
+import { FIXED_BINDINGS, readerTime } from './card';
 import {
   rest,
   resolveTarget,
@@ -250,10 +250,8 @@ export function demoTree(accounts: DemoAccount[]): Record<string, Record<string,
     Building: 'Old Building',
     Room: '105',
   };
-  tree.RFID_Bindings = {
-    [BOUND_CARDS.newBuilding]: { Building: 'New Building', Room: '205' },
-    [BOUND_CARDS.oldBuilding]: { Building: 'Old Building', Room: '105' },
-  };
+  // The two fixed bindings the card tool also knows, then the demo's other readers.
+  tree.RFID_Bindings = { ...FIXED_BINDINGS };
   const now = new Date();
   const todaysTaps: Record<string, unknown> = {};
   MORE_READERS.forEach((reader, k) => {
