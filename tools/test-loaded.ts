@@ -10,19 +10,27 @@ import { ROOT } from './web-build';
 
 const SUITES = ['test:backend-layer', 'test:backend', 'test:e2e'];
 
+/**
+ * The load's processes watch this one and end when it is gone, so that even a tool killed with
+ * SIGKILL leaves no core busy behind it.
+ */
 function startLoad(cores: number): { name: string; children: ChildProcess[] } {
   const stress = spawnSync('stress-ng', ['--version'], { stdio: 'ignore' });
   if (!stress.error && stress.status === 0) {
+    const watch = `stress-ng --cpu ${cores} --quiet & s=$!
+trap 'kill $s; exit 0' TERM INT
+while kill -0 ${process.pid} 2>/dev/null && kill -0 $s 2>/dev/null; do sleep 1; done
+kill $s 2>/dev/null`;
     return {
       name: `stress-ng --cpu ${cores}`,
-      children: [spawn('stress-ng', ['--cpu', String(cores), '--quiet'], { stdio: 'ignore' })],
+      children: [spawn('sh', ['-c', watch], { stdio: 'ignore' })],
     };
   }
+  // process.ppid changes once this process is gone and the loop is handed to another parent.
+  const loop = `const p = process.ppid; for (let i = 0; ; i += 1) if ((i & 0xffffff) === 0 && process.ppid !== p) process.exit(0);`;
   return {
     name: `${cores} Node busy loops`,
-    children: Array.from({ length: cores }, () =>
-      spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
-    ),
+    children: Array.from({ length: cores }, () => spawn(process.execPath, ['-e', loop], { stdio: 'ignore' })),
   };
 }
 

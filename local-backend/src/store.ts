@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 
 import { passesKeyRule } from '../../backend/keyRule';
 import { loadSqlite } from './sqlite';
-import { startThread } from './threads';
+import { startThread, stopThread } from './threads';
 import { isObject, type Tree, type TreeObject } from './tree';
 
 /** Row changes, in order: [kind, namespace, path, value]. */
@@ -192,7 +192,7 @@ export class StoreWriter {
 
   async close(): Promise<void> {
     this.failure ??= new Error('the store is closed');
-    await this.worker.terminate();
+    await stopThread(this.worker);
   }
 }
 

@@ -2,13 +2,16 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { batchCommitter, connect, type StoreOp } from './store';
+import { onStop, STOP_THREAD } from './threads';
 
 const port = parentPort;
 if (port) {
   try {
     const db = connect((workerData as { file: string }).file);
     const commit = batchCommitter(db);
-    port.on('message', ({ id, ops }: { id: number; ops: string }) => {
+    port.on('message', (message: { id: number; ops: string } | typeof STOP_THREAD) => {
+      if (message === STOP_THREAD) return;
+      const { id, ops } = message;
       try {
         commit(JSON.parse(ops) as StoreOp[]);
         port.postMessage({ id });
@@ -16,6 +19,7 @@ if (port) {
         port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
       }
     });
+    onStop(port, () => db.close());
     port.postMessage({ ready: true });
   } catch (error) {
     port.postMessage({ error: error instanceof Error ? error.message : String(error) });

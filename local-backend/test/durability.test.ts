@@ -11,6 +11,9 @@ import { after, describe, test } from 'node:test';
 import { ref, set } from 'firebase/database';
 
 import type { LocalBackend } from '../src/server';
+import { AccountStore } from '../src/accounts/store';
+import { Store } from '../src/store';
+import { startThread, stopThread } from '../src/threads';
 import { ADMIN_SECRET as TEST_SECRET, sdkClient, sleep, startTestBackend } from './core-harness';
 
 const BUILD = join(__dirname, '..', '..', 'tools', 'server-build.js');
@@ -278,5 +281,34 @@ Module._extensions['.node'] = function (module, filename) {
     assert.equal((await fetch(`${server.url}/x.json?auth=${SECRET}`)).status, 401);
     server.process.kill('SIGTERM');
     await server.exited;
+  });
+
+  test('the writer threads close their database and end by themselves, stopped at once or after work', async () => {
+    // Cut off with terminate(), a thread inside better-sqlite3 can take the whole process down.
+    const src = join(__dirname, '..', 'src');
+    const threads = [
+      { dir: src, name: 'storeWriter', work: { id: 1, ops: '[["leaf","ns","a","1"]]' } },
+      { dir: join(src, 'accounts'), name: 'writerThread', work: [] },
+    ];
+    for (const { dir, name, work } of threads)
+      for (const early of [true, false]) {
+        const file = join(tempDir(), 'database.sqlite');
+        const store = Store.open(file);
+        new AccountStore(store.db);
+        store.close();
+        const thread = startThread(dir, name, { file });
+        const code = new Promise<number>((resolve) => thread.once('exit', resolve));
+        if (!early) {
+          const answered = new Promise((resolve) =>
+            thread.on('message', (message: { id?: number; answers?: unknown }) => {
+              if (message.id !== undefined || message.answers !== undefined) resolve(message);
+            }),
+          );
+          thread.postMessage(work);
+          assert.equal(((await answered) as { error?: string }).error, undefined);
+        }
+        await stopThread(thread);
+        assert.equal(await code, 0, `${name} stopped ${early ? 'before it was ready' : 'once ready'}`);
+      }
   });
 });

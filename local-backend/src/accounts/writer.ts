@@ -4,7 +4,7 @@
 // once that commit is on disk, so the next request reads it on the server's connection.
 import type { Worker } from 'node:worker_threads';
 
-import { startThread } from '../threads';
+import { startThread, stopThread } from '../threads';
 import type { AccountWrites } from './store';
 
 type WriteName = keyof AccountWrites;
@@ -95,6 +95,6 @@ export class AccountWriter {
       await new Promise<void>((done) => (this.drained = done));
     }
     this.failure ??= new Error('the account service is closed');
-    await this.worker.terminate();
+    await stopThread(this.worker);
   }
 }

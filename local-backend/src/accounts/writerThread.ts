@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { connect } from '../store';
 import { accountWrites, type AccountWrites } from './store';
+import { onStop, STOP_THREAD } from '../threads';
 import type { WriteAnswer, WriteCall } from './writer';
 
 type Transaction = (...args: unknown[]) => unknown;
@@ -45,10 +46,13 @@ if (port) {
       }
       port.postMessage({ answers });
     };
-    port.on('message', (calls: WriteCall[]) => {
+    port.on('message', (calls: WriteCall[] | typeof STOP_THREAD) => {
+      if (calls === STOP_THREAD) return;
       if (queued.length === 0) setImmediate(commit);
       queued.push(...calls);
     });
+    // The writer stops only once every write it asked for is answered, so nothing is queued here.
+    onStop(port, () => db.close());
   } catch (error) {
     port.postMessage({ error: describe(error) });
   }
