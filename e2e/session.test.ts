@@ -9,6 +9,7 @@ import { inMemoryPersistence } from 'firebase/auth';
 import type { Page } from 'playwright-core';
 
 import { openFirebaseBackend } from '../backend/connection';
+import { refusalExpected } from '../backend/test-node/sdkLog';
 import { appSettingsFor } from '../tools/local-backend';
 import {
   answerButton,
@@ -196,7 +197,9 @@ test(
         };
         for (const requestedBy of [student.id, holder.id]) {
           await assert.rejects(
-            client.database.write(client.database.newChild('Requesting_Room'), { ...request, requestedBy }),
+            refusalExpected(() =>
+              client.database.write(client.database.newChild('Requesting_Room'), { ...request, requestedBy }),
+            ),
             (error: { code?: string }) => error.code === 'PERMISSION_DENIED',
             `requested by ${requestedBy}`,
           );
