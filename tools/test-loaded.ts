@@ -27,7 +27,7 @@ kill $s 2>/dev/null`;
     };
   }
   // process.ppid changes once this process is gone and the loop is handed to another parent.
-  const loop = `const p = process.ppid; for (let i = 0; ; i += 1) if ((i & 0xffffff) === 0 && process.ppid !== p) process.exit(0);`;
+  const loop = `const p = process.ppid; for (let i = 0; ; i += 1) if ((i & 0xfffff) === 0 && process.ppid !== p) process.exit(0);`;
   return {
     name: `${cores} Node busy loops`,
     children: Array.from({ length: cores }, () => spawn(process.execPath, ['-e', loop], { stdio: 'ignore' })),
