@@ -303,7 +303,7 @@ export class WsAdmission {
   // (a system call each) spread over the cores; idle clients stay here, where they cost least.
   private checkBusy(): void {
     const { connections } = this.o;
-    this.o.pool.plan(connections.sessions.size + connections.upgrading);
+    this.o.pool.plan(connections.sessions.size + connections.upgrading, true);
     const rate = (this.frames.take() * 1000) / BUSY_CHECK_MS;
     if (rate >= this.o.busyFrames && !this.moving && !this.closing && this.o.connections.local.size > 0)
       void this.moveToGateways();
