@@ -592,6 +592,31 @@ async function memorySection(): Promise<void> {
     figure(`connect 100 SDK clients (${hundred.workers.length} process)`, hundred.connectMs, 'ms');
     await closeWorkers(hundred.workers);
   });
+  // The fixed cost above is a server nobody has written to: its writer threads start on first use.
+  await withServer(async (server) => {
+    await put(server, `/bench/first.json?auth=${SECRET}&print=silent`, '1');
+    const response = await fetch(
+      `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          email: 'first@bench.test',
+          password: 'bench-password',
+          returnSecureToken: true,
+        }),
+      },
+    );
+    await response.text();
+    const used = await settledMemory(server);
+    figure(
+      'RSS at 0 clients after a write and a sign-up, settled',
+      used.rssMb,
+      'MB',
+      {},
+      `sign-up ${response.status}; both writer threads and the hash threads started; PSS ${used.pssMb.toFixed(0)} MB`,
+    );
+  });
 }
 
 /** `--rounds 1000+0,0+5000`: other fan-out rounds, as SDK+protocol clients, one server each. */

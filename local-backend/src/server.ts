@@ -308,7 +308,7 @@ async function shutDown(r: Running): Promise<void> {
 function serve(
   opts: LocalBackendOptions,
   settings: Settings,
-  { core, accounts }: Storage,
+  { core, accounts, writer }: Storage,
   adminSecret: string,
   connections: Connections,
 ): Serving {
@@ -341,6 +341,15 @@ function serve(
   };
   const server = createServer(routeRequests({ rest, accounts, log }));
   server.on('clientError', refuseBadRequest);
+  // The tree's writer thread starts once someone comes (writes are likely to follow), after
+  // the first request or upgrade is under way: the first write does not wait for it to start.
+  const warm = () => {
+    server.off('request', warm);
+    server.off('upgrade', warm);
+    setImmediate(() => writer.warm());
+  };
+  server.on('request', warm);
+  server.on('upgrade', warm);
   const maxPayload = maxWriteBytes + 64 * 1024;
   const pool = new GatewayPool({
     max: opts.wsWorkers ?? DEFAULT_WS_WORKERS,

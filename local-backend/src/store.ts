@@ -160,6 +160,11 @@ export class StoreWriter {
 
   constructor(private readonly file: string) {}
 
+  /** Starts the thread ahead of the first batch. */
+  warm(): void {
+    if (!this.failure) this.thread();
+  }
+
   /** The thread, started on first use; batches sent before it is ready wait in its queue. */
   private thread(): Worker {
     if (this.worker) return this.worker;
