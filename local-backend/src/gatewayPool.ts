@@ -486,7 +486,8 @@ export class GatewayPool {
       this.idleCheck(gateway);
     }
     if (route.from) {
-      // Closed at the old gateway while moving: the new one lets its copy go too.
+      // Ended while moving: neither gateway keeps its copy (a close at one, or one gone).
+      this.push(route.from.gateway, ['t', route.from.id]);
       this.push(route.gateway, ['g', route.id]);
       this.push(route.gateway, ['t', route.id]);
       route.from = null;
