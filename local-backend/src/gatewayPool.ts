@@ -119,7 +119,7 @@ export interface PoolOptions {
   spareFrom: number;
   /** Socket writes a second per gateway past which another starts (then sockets move to it). */
   writesPerGateway: number;
-  /** Sessions more on one gateway than on another at which some move (once another has started). */
+  /** Sessions more on one gateway than on another at which some move, while pushes are many. */
   balanceFrom: number;
   maxPayload: number;
   budget: { perConnection: number; total: number };
@@ -242,7 +242,8 @@ export class GatewayPool {
     this.clients = clients;
     if (timer) {
       this.sample();
-      this.balance();
+      // Only pushes make an uneven split matter: idle clients are not moved about.
+      if (this.rate >= this.o.writesPerGateway) this.balance();
     }
     if (this.stopping || this.failed || this.spawnScheduled) return;
     if (this.gateways.length >= this.needed(clients, false)) return;
