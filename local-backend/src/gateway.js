@@ -19,7 +19,7 @@
 /* global Buffer, setImmediate, setInterval, setTimeout */
 'use strict';
 
-const { Socket } = require('node:net');
+const { Socket, createServer, connect } = require('node:net');
 
 const { WebSocket, WebSocketServer } = require('ws');
 
@@ -369,6 +369,51 @@ function readPipe() {
   pipe.on('error', () => undefined);
 }
 
+/** Pushes written on the warm-up's own sockets, and how many of those sockets. */
+const WARM_UP_PUSHES = 600;
+const WARM_UP_SOCKETS = 8;
+
+/**
+ * A gateway starts ahead of need; it then runs its push path (a batch to many sockets, their
+ * writes once a turn) on a few sockets of its own until the compiler has optimised it, so that
+ * the first burst is not written by the interpreter (which, with 500 clients, fell behind a
+ * burst of 100 taps a second for its first second).
+ */
+function warmUp() {
+  const server = createServer((peer) => peer.resume());
+  server.on('error', () => undefined);
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = /** @type {import('net').AddressInfo} */ (server.address());
+    const ids = Array.from({ length: WARM_UP_SOCKETS }, (_, i) => -1 - i);
+    const sockets = ids.map(() => connect(port, '127.0.0.1'));
+    let connected = 0;
+    for (const [i, socket] of sockets.entries()) {
+      socket.on('error', () => undefined);
+      socket.once('connect', () => {
+        const connection = track(ids[i], socket, null);
+        connection.ws = { readyState: 1, OPEN: 1, terminate: () => socket.destroy() };
+        connected += 1;
+        if (connected === sockets.length) round(0);
+      });
+    }
+    const text = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: 'warm/up', d: { UID: 'warm', seq: 0 } } } });
+    const round = (n) => {
+      if (n >= WARM_UP_PUSHES || !ids.every((id) => connections.has(id))) return done();
+      deliver([['s', text, ids]]);
+      setImmediate(() => round(n + 1));
+    };
+    const done = () => {
+      for (const id of ids) {
+        const connection = connections.get(id);
+        connections.delete(id);
+        connection?.meter.release();
+      }
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    };
+  });
+}
+
 function stop() {
   for (const connection of connections.values()) {
     if (connection.ws) connection.ws.terminate();
@@ -385,6 +430,7 @@ process.on('message', (message, handle) => {
     wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
     readPipe();
     process.send({ k: 'ready' });
+    warmUp();
   } else if (message.k === 'socket' && handle) accept(message, handle);
   else if (message.k === 'adopt' && handle) adopt(message, handle);
   else if (message.k === 'stop') stop();

@@ -237,15 +237,15 @@ describe('WebSocket gateways ahead of need', () => {
 
   test('pushes past a rate start another gateway, sockets move to it while the pushes go on, and nothing is lost, doubled or reordered', async () => {
     await until('no gateway', () => gatewayPids().length === 0);
-    // Every client at a gateway from the start; past 300 socket writes a second per gateway
-    // (thirteen clients connecting write fewer) another starts, and sockets move to even the
-    // gateways out.
+    // Every client at a gateway from the start; past 600 socket writes a second per gateway
+    // (thirteen clients connecting write far fewer) another starts, and sockets move to even
+    // the gateways out.
     const server = await startTestBackend({
       wsWorkers: 3,
       wsWorkersFrom: 0,
       wsSpareFrom: 1000,
       wsClientsPerWorker: 1000,
-      wsWritesPerWorker: 300,
+      wsWritesPerWorker: 600,
       wsBalanceFrom: 2,
       wsWorkerIdleMs: 300,
     });
@@ -265,7 +265,7 @@ describe('WebSocket gateways ahead of need', () => {
       await until('every listener', () => seen.every((list) => list.length === 1));
       const one = gatewayPids();
       assert.equal(one.length, 1, `idle, the clients are at one gateway (${server.log.lines.join('; ')})`);
-      // Up to 100 writes a second to 12 listeners: about 1200 socket writes a second, more than
+      // Up to 200 writes a second to 12 listeners: about 2400 socket writes a second, more than
       // three gateways' worth.
       let n = 0;
       const sockets = () => gatewayPids().map(tcpSockets);
@@ -273,7 +273,7 @@ describe('WebSocket gateways ahead of need', () => {
       while (n < 1000 && !(gatewayPids().length === 3 && sockets().every((k) => k >= 3))) {
         n += 1;
         writes.push(set(ref(writer.db, 'rate/n'), n));
-        await sleep(10);
+        await sleep(5);
       }
       await Promise.all(writes);
       assert.equal(gatewayPids().length, 3, 'gateways started for the pushes');
