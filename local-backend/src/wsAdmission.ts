@@ -180,13 +180,13 @@ export class WsAdmission {
     const { connections, pool } = this.o;
     const { socket, release } = upgrade;
     connections.upgrading += 1;
-    let waiting = true;
     socket.on('error', () => undefined);
-    socket.once('close', () => {
-      if (waiting) release();
-    });
+    const closedWaiting = () => release();
+    socket.once('close', closedWaiting);
     void pick().then((gateway) => {
-      waiting = false;
+      // Taken off once picked: the listener would keep this upgrade's request alive with the
+      // socket (this process keeps its copy of a socket handed to a gateway).
+      socket.off('close', closedWaiting);
       connections.upgrading -= 1;
       if (this.closing || socket.destroyed) {
         socket.destroy();
