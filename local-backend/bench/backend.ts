@@ -567,6 +567,17 @@ async function memorySection(): Promise<void> {
       { max: 80 },
       `PSS ${fixed.pssMb.toFixed(0)} MB, settled after ${fixed.seconds.toFixed(0)} s, load average ${loadAverage()}`,
     );
+    // A used server at rest runs the tree's writer thread, which the fixed cost above does not
+    // (it starts on first use): the memory after all leave is judged against this one.
+    await put(server, `/bench/first.json?auth=${SECRET}&print=silent`, '1');
+    const used = await settledMemory(server);
+    figure(
+      'RSS at 0 clients after one write, settled',
+      used.rssMb,
+      'MB',
+      {},
+      `PSS ${used.pssMb.toFixed(0)} MB`,
+    );
     const sdk = await connectClients(server, SMALL.sdk, 0);
     figure(`connect ${SMALL.sdk} SDK clients (${sdk.workers.length} processes)`, sdk.connectMs, 'ms', {
       max: QUICK ? undefined : 1000,
@@ -601,7 +612,7 @@ async function memorySection(): Promise<void> {
     await closeWorkers([...sdk.workers, ...raw.workers]);
     const left = now();
     let after = serverMemory(server);
-    while (now() - left < 60_000 && after.rssMb > fixed.rssMb * 1.2) {
+    while (now() - left < 60_000 && after.rssMb > used.rssMb * 1.2) {
       await sleep(2000);
       after = serverMemory(server);
     }
@@ -609,8 +620,9 @@ async function memorySection(): Promise<void> {
       'RSS after all leave (within 60 s)',
       after.rssMb,
       'MB',
-      { max: fixed.rssMb * 1.2 },
-      `after ${((now() - left) / 1000).toFixed(0)} s, ${after.processes} processes`,
+      { max: used.rssMb * 1.2 },
+      `1.2 × the server after one write; ${((after.rssMb / fixed.rssMb) * 100).toFixed(0)}% of the fixed cost; ` +
+        `after ${((now() - left) / 1000).toFixed(0)} s, ${after.processes} processes`,
     );
     const hundred = await connectClients(server, 100, 0);
     figure(`connect 100 SDK clients (${hundred.workers.length} process)`, hundred.connectMs, 'ms');
