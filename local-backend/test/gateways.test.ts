@@ -39,13 +39,17 @@ const gatewayPids = () =>
   });
 const childCount = () => gatewayPids().length;
 
-/** TCP connections a process holds open (a gateway: its clients'). */
-function tcpSockets(pid: number): number {
+/**
+ * Clients' TCP connections a process holds open: those on the server's port (a gateway also
+ * opens a few sockets of its own for a moment, to warm its push path up).
+ */
+function tcpSockets(pid: number, port: number): number {
   const tcp = new Set<string>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const inode = line.trim().split(/\s+/)[9];
-      if (inode) tcp.add(inode);
+      const fields = line.trim().split(/\s+/);
+      const local = Number.parseInt(fields[1]?.split(':').at(-1) ?? '', 16);
+      if (fields[9] && local === port) tcp.add(fields[9]);
     }
   }
   return readdirSync(`/proc/${pid}/fd`).filter((fd) => {
@@ -115,7 +119,10 @@ describe('WebSocket gateways', () => {
     const gateways = gatewayPids();
     assert.equal(gateways.length, 2);
     // The three clients' sockets are theirs now.
-    await until('the sockets to move', () => gateways.reduce((n, pid) => n + tcpSockets(pid), 0) === 3);
+    await until(
+      'the sockets to move',
+      () => gateways.reduce((n, pid) => n + tcpSockets(pid, backend.port), 0) === 3,
+    );
     await set(ref(b.db, 'moving/counter'), 21);
     await valueOf(c, 'moving/counter', (v) => v === 21);
     off();
@@ -212,18 +219,18 @@ describe('WebSocket gateways ahead of need', () => {
       const [first] = gatewayPids();
       // The fifth, once it is ready, goes straight to it (nobody is handed over later).
       raw.push(await RawClient.connect(server));
-      await until('the fifth client at the gateway', () => tcpSockets(first) === 1);
+      await until('the fifth client at the gateway', () => tcpSockets(first, server.port) === 1);
       await sleep(300);
       assert.equal(gatewayPids().length, 1, 'five clients: one gateway');
       raw.push(await RawClient.connect(server));
       await until('the warm spare for the sixth client', () => gatewayPids().length === 2);
       const spare = gatewayPids().find((pid) => pid !== first) as number;
       // New clients go to the one with fewer: the spare, once ready, takes them.
-      while (tcpSockets(spare) === 0 && raw.length < 20) {
+      while (tcpSockets(spare, server.port) === 0 && raw.length < 20) {
         raw.push(await RawClient.connect(server));
         await sleep(100);
       }
-      assert.ok(tcpSockets(spare) >= 1, 'a new client is served by the spare');
+      assert.ok(tcpSockets(spare, server.port) >= 1, 'a new client is served by the spare');
       // Forty idle clients: still two processes.
       while (raw.length < 40) raw.push(await RawClient.connect(server));
       await sleep(500);
@@ -268,7 +275,7 @@ describe('WebSocket gateways ahead of need', () => {
       // Up to 200 writes a second to 12 listeners: about 2400 socket writes a second, more than
       // three gateways' worth.
       let n = 0;
-      const sockets = () => gatewayPids().map(tcpSockets);
+      const sockets = () => gatewayPids().map((pid) => tcpSockets(pid, server.port));
       const writes: Array<Promise<void>> = [];
       while (n < 1000 && !(gatewayPids().length === 3 && sockets().every((k) => k >= 3))) {
         n += 1;
