@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 
 import { get, onDisconnect, onValue, ref, runTransaction, set } from 'firebase/database';
 
@@ -186,8 +187,11 @@ describe('WebSocket gateways, clients writing as they move', () => {
         }),
       );
       assert.deepEqual(timedOut, [], 'writes never acknowledged');
-      const stored = (await get(ref(watcher.db, 'writing'))).val() as Record<string, number>;
-      assert.deepEqual(stored, Object.fromEntries(writers.map((_, n) => [`c${n}`, rounds])));
+      // The watcher's listener gets every counter's last value (a get() here would answer from
+      // its cache, which may not have the last push yet: acks to the writers come first).
+      const expected = Object.fromEntries(writers.map((_, n) => [`c${n}`, rounds]));
+      const stored = await valueOf(watcher, 'writing', (v) => isDeepStrictEqual(v, expected));
+      assert.deepEqual(stored, expected);
       stop();
     } finally {
       for (const client of [...writers, watcher]) await client.close();
