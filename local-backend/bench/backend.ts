@@ -217,10 +217,16 @@ function memoryKb(pid: number): { rss: number; pss: number } {
   }
 }
 
-function serverMemory(server: Server): { rssMb: number; pssMb: number; processes: number } {
+function serverMemory(server: Server): { rssMb: number; pssMb: number; processes: number; each: string } {
   const pids = processTree(server.child.pid as number);
-  const sums = pids.map(memoryKb).reduce((a, b) => ({ rss: a.rss + b.rss, pss: a.pss + b.pss }));
-  return { rssMb: sums.rss / 1024, pssMb: sums.pss / 1024, processes: pids.length };
+  const each = pids.map(memoryKb);
+  const sums = each.reduce((a, b) => ({ rss: a.rss + b.rss, pss: a.pss + b.pss }));
+  return {
+    rssMb: sums.rss / 1024,
+    pssMb: sums.pss / 1024,
+    processes: pids.length,
+    each: each.map((m) => (m.rss / 1024).toFixed(0)).join(' + '),
+  };
 }
 
 // ---- Client processes
@@ -267,6 +273,12 @@ async function startWorkers(count: number): Promise<Worker[]> {
   return workers;
 }
 
+/** Closes the processes' clients; the processes stay for another server. */
+async function disconnectWorkers(workers: Worker[]): Promise<void> {
+  workers.forEach((w) => w.tell({ cmd: 'disconnect' }));
+  await Promise.all(workers.map((w) => w.next('disconnected')));
+}
+
 async function closeWorkers(workers: Worker[]): Promise<void> {
   await Promise.all(
     workers.map((w) => {
@@ -283,11 +295,14 @@ interface Clients {
   connectMs: number;
 }
 
-/** `sdk` SDK clients and `raw` protocol clients listening on RFID_Cards, over new processes. */
-async function connectClients(server: Server, sdk: number, raw: number): Promise<Clients> {
+/**
+ * `sdk` SDK clients and `raw` protocol clients listening on RFID_Cards, over new processes (or
+ * the ones given, disconnected from an earlier server: their code is warm).
+ */
+async function connectClients(server: Server, sdk: number, raw: number, reuse?: Worker[]): Promise<Clients> {
   const sdkProcesses = Math.ceil(sdk / SDK_PER_PROCESS);
   const rawProcesses = Math.ceil(raw / RAW_PER_PROCESS);
-  const workers = await startWorkers(sdkProcesses + rawProcesses);
+  const workers = reuse ?? (await startWorkers(sdkProcesses + rawProcesses));
   const share = (total: number, parts: number, i: number) =>
     Math.floor(total / parts) + (i < total % parts ? 1 : 0);
   const started = now();
@@ -358,8 +373,8 @@ async function tapBurst(server: Server, seconds: number, rate = TAP_RATE) {
 }
 
 /** The probes: plain protocol clients in a process of their own, connected after the listeners. */
-async function connectProbes(server: Server): Promise<Worker> {
-  return (await connectClients(server, 0, PROBES)).workers[0];
+async function connectProbes(server: Server, reuse?: Worker): Promise<Worker> {
+  return (await connectClients(server, 0, PROBES, reuse && [reuse])).workers[0];
 }
 
 /** Deliveries of a burst: each latency, split into the burst's first second and the rest. */
@@ -438,7 +453,9 @@ async function fanoutRound(
   probes: Worker,
   sdk: number,
   raw: number,
-  cold: boolean,
+  /** On a fresh server: the warm-up burst is the cold one, its probes reported under this name. */
+  cold: string | null,
+  timed = true,
 ): Promise<void> {
   const listeners = sdk + raw;
   const workers = [...clients.workers, probes];
@@ -452,9 +469,16 @@ async function fanoutRound(
   console.log(`  ${name}, ${TAP_RATE} taps/s; load average ${warmLoad} at the warm-up`);
   if (cold) {
     const coldProbes = warmed.get(probes) as Deliveries;
-    probeFigures('cold server, first second', coldProbes.firstSecond, targets.first);
-    probeFigures('cold server, then', coldProbes.after, targets.after);
+    // With client processes just started the clients' own slowness is in the figure: it is
+    // printed without a target, which is judged on the same processes warm (the server cold).
+    const judged = !cold.includes('cold clients');
+    probeFigures(`${cold}, first second`, coldProbes.firstSecond, judged ? targets.first : undefined);
+    probeFigures(`${cold}, then`, coldProbes.after, judged ? targets.after : undefined);
+    console.log(
+      `    probes' p99 by second of the cold burst (ms): ${coldProbes.bySecond.map((l) => percentile(l, 99).toFixed(0)).join(' ')}`,
+    );
   }
+  if (!timed) return;
   const pids = processTree(server.child.pid as number);
   const cpuBefore = pids.map(cpuSeconds);
   const clientPids = clients.workers.map((w) => w.child.pid as number);
@@ -543,6 +567,17 @@ async function memorySection(): Promise<void> {
       { max: 80 },
       `PSS ${fixed.pssMb.toFixed(0)} MB, settled after ${fixed.seconds.toFixed(0)} s, load average ${loadAverage()}`,
     );
+    // A used server at rest runs the tree's writer thread, which the fixed cost above does not
+    // (it starts on first use): the memory after all leave is judged against this one.
+    await put(server, `/bench/first.json?auth=${SECRET}&print=silent`, '1');
+    const used = await settledMemory(server);
+    figure(
+      'RSS at 0 clients after one write, settled',
+      used.rssMb,
+      'MB',
+      {},
+      `PSS ${used.pssMb.toFixed(0)} MB`,
+    );
     const sdk = await connectClients(server, SMALL.sdk, 0);
     figure(`connect ${SMALL.sdk} SDK clients (${sdk.workers.length} processes)`, sdk.connectMs, 'ms', {
       max: QUICK ? undefined : 1000,
@@ -553,7 +588,7 @@ async function memorySection(): Promise<void> {
       ((atSmall.rssMb - fixed.rssMb) * 1024) / SMALL.sdk,
       'KB',
       {},
-      `RSS ${atSmall.rssMb.toFixed(0)} MB in ${atSmall.processes} processes, PSS ${atSmall.pssMb.toFixed(0)} MB`,
+      `RSS ${atSmall.rssMb.toFixed(0)} MB in ${atSmall.processes} processes (${atSmall.each}), PSS ${atSmall.pssMb.toFixed(0)} MB`,
     );
     const raw = await connectClients(server, 0, LARGE.raw);
     const total = LARGE.sdk + LARGE.raw;
@@ -563,7 +598,7 @@ async function memorySection(): Promise<void> {
       ((atLarge.rssMb - fixed.rssMb) * 1024) / total,
       'KB',
       {},
-      `RSS ${atLarge.rssMb.toFixed(0)} MB in ${atLarge.processes} processes, PSS ${atLarge.pssMb.toFixed(0)} MB`,
+      `RSS ${atLarge.rssMb.toFixed(0)} MB in ${atLarge.processes} processes (${atLarge.each}), PSS ${atLarge.pssMb.toFixed(0)} MB`,
     );
     // The two above hold the gateways' own cost (both counts run them); what one more idle
     // client costs is the slope between them.
@@ -577,7 +612,7 @@ async function memorySection(): Promise<void> {
     await closeWorkers([...sdk.workers, ...raw.workers]);
     const left = now();
     let after = serverMemory(server);
-    while (now() - left < 60_000 && after.rssMb > fixed.rssMb * 1.2) {
+    while (now() - left < 60_000 && after.rssMb > used.rssMb * 1.2) {
       await sleep(2000);
       after = serverMemory(server);
     }
@@ -585,12 +620,38 @@ async function memorySection(): Promise<void> {
       'RSS after all leave (within 60 s)',
       after.rssMb,
       'MB',
-      { max: fixed.rssMb * 1.2 },
-      `after ${((now() - left) / 1000).toFixed(0)} s, ${after.processes} processes`,
+      { max: used.rssMb * 1.2 },
+      `1.2 × the server after one write; ${((after.rssMb / fixed.rssMb) * 100).toFixed(0)}% of the fixed cost; ` +
+        `after ${((now() - left) / 1000).toFixed(0)} s, ${after.processes} processes`,
     );
     const hundred = await connectClients(server, 100, 0);
     figure(`connect 100 SDK clients (${hundred.workers.length} process)`, hundred.connectMs, 'ms');
     await closeWorkers(hundred.workers);
+  });
+  // The fixed cost above is a server nobody has written to: its writer threads start on first use.
+  await withServer(async (server) => {
+    await put(server, `/bench/first.json?auth=${SECRET}&print=silent`, '1');
+    const response = await fetch(
+      `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          email: 'first@bench.test',
+          password: 'bench-password',
+          returnSecureToken: true,
+        }),
+      },
+    );
+    await response.text();
+    const used = await settledMemory(server);
+    figure(
+      'RSS at 0 clients after a write and a sign-up, settled',
+      used.rssMb,
+      'MB',
+      {},
+      `sign-up ${response.status}; both writer threads and the hash threads started; PSS ${used.pssMb.toFixed(0)} MB`,
+    );
   });
 }
 
@@ -604,15 +665,25 @@ async function fanoutSection(): Promise<void> {
     await withServer(async (server) => {
       const clients = await connectClients(server, sdk, raw);
       const probes = await connectProbes(server);
-      await fanoutRound(server, clients, probes, sdk, raw, true);
+      await fanoutRound(server, clients, probes, sdk, raw, 'cold server');
       await closeWorkers([...clients.workers, probes]);
     });
   }
   if (ROUNDS) return;
-  await withServer(async (server) => {
+  // A cold server with client processes just started: their first taps are slow to read too,
+  // and the kernel makes the server's writes to sockets that are not read dearer. Then the
+  // same processes, warm, on another fresh server: what the server's own first burst costs.
+  const first = await withServer(async (server) => {
     const sdk = await connectClients(server, SMALL.sdk, 0);
     const probes = await connectProbes(server);
-    await fanoutRound(server, sdk, probes, SMALL.sdk, 0, true);
+    await fanoutRound(server, sdk, probes, SMALL.sdk, 0, 'cold server, cold clients', false);
+    await disconnectWorkers([...sdk.workers, probes]);
+    return { sdk: sdk.workers, probes };
+  });
+  await withServer(async (server) => {
+    const sdk = await connectClients(server, SMALL.sdk, 0, first.sdk);
+    const probes = await connectProbes(server, first.probes);
+    await fanoutRound(server, sdk, probes, SMALL.sdk, 0, 'cold server, warm clients');
     const raw = await connectClients(server, 0, LARGE.raw);
     await fanoutRound(
       server,
@@ -620,7 +691,7 @@ async function fanoutSection(): Promise<void> {
       probes,
       LARGE.sdk,
       LARGE.raw,
-      false,
+      null,
     );
     await closeWorkers([...sdk.workers, ...raw.workers, probes]);
   });

@@ -47,11 +47,14 @@ export type ToWorker =
   | { cmd: 'connect'; setup: WorkerSetup }
   | { cmd: 'accounts'; setup: AccountSetup }
   | { cmd: 'report' }
+  /** Closes the clients and keeps the process (its code stays warm for the next server). */
+  | { cmd: 'disconnect' }
   | { cmd: 'close' };
 export type FromWorker =
   | { kind: 'hello' }
   | { kind: 'ready'; ms: number }
   | { kind: 'report'; raw: number[]; sdk: number[] }
+  | { kind: 'disconnected' }
   | { kind: 'accounts'; latencies: number[]; errors: number; firstError?: string }
   | { kind: 'error'; message: string };
 
@@ -204,6 +207,12 @@ process.on('message', async (message: ToWorker) => {
       send(await runAccounts(message.setup));
     } else if (message.cmd === 'report') {
       send({ kind: 'report', raw: rawLatencies.splice(0), sdk: sdkLatencies.splice(0) });
+    } else if (message.cmd === 'disconnect') {
+      for (const off of offs.splice(0)) off();
+      for (const ws of sockets.splice(0)) ws.close();
+      rawLatencies.length = 0;
+      sdkLatencies.length = 0;
+      send({ kind: 'disconnected' });
     } else {
       for (const off of offs) off();
       for (const ws of sockets) ws.close();

@@ -8,13 +8,18 @@
 // sockets: Node's channel holds every message sent after a socket until this process has taken
 // it, and pushes to a thousand clients must not wait behind one client's hand-over.
 //
+// A socket can move from one gateway to another: the server keeps a copy of every socket, sends
+// it to the new gateway, which holds it unread, and asks the old one to let it go; the old one
+// does so between two frames once it has written what it was sent, and the new one goes on
+// once the server says so. No byte is read or written by both.
+//
 // Plain JavaScript on purpose: started without the TypeScript loader, a gateway costs about
 // a third of the memory and starts in a fraction of the time. The messages are typed in
 // gatewayPool.ts.
-/* global Buffer, setImmediate, setInterval */
+/* global Buffer, setImmediate, setInterval, setTimeout */
 'use strict';
 
-const { Socket } = require('node:net');
+const { Socket, createServer, connect } = require('node:net');
 
 const { WebSocket, WebSocketServer } = require('ws');
 
@@ -34,7 +39,7 @@ let maxInFlight = 1024 * 1024;
 /** What a frame costs on its way up beside its bytes (its place in the message, the parse). */
 const FRAME_OVERHEAD = 64;
 
-/** @type {Map<number, {id: number, ws: import('ws').WebSocket | null, socket: import('net').Socket, early: Buffer[] | null, alive: boolean, corked: boolean, meter: import('./sendBudget').SendMeter, inFlight: number, held: boolean, end: Array<string | number> | null}>} */
+/** @type {Map<number, {id: number, ws: import('ws').WebSocket | null, socket: import('net').Socket, early: Buffer[] | null, alive: boolean, corked: boolean, meter: import('./sendBudget').SendMeter, inFlight: number, held: boolean, end: Array<string | number> | null, waiting: boolean, release: number}>} */
 const connections = new Map();
 /** @type {WebSocketServer | null} */
 let wss = null;
@@ -51,18 +56,25 @@ let sentBatches = 0;
 const unhandled = [];
 /**
  * Sockets the server has announced on the pipe whose handle has not come yet: what is sent to
- * them meanwhile, and a close or termination asked for. Handles come in the order of their ids.
- * @type {Map<number, {frames: Buffer[], end: Array<string | number> | null}>}
+ * them meanwhile, a close or termination asked for, whether they may go on (`g`) or are to be let
+ * go (`r`) at once. Handles come in the order of their ids.
+ * @type {Map<number, {frames: Buffer[], end: Array<string | number> | null, go: boolean, release: boolean}>}
  */
 const expected = new Map();
 let lastHandleId = 0;
 /** @type {Array<{socket: import('net').Socket, corked: boolean}>} */
 const corked = [];
 let flushScheduled = false;
+/** Ids of the sockets let go since the last batch went up: they go up after it. */
+let released = [];
+/** Sockets to let go once this turn's writes are flushed. */
+let releasing = [];
+/** A socket that cannot be let go this long (a frame half read or a write that never drains) is closed. */
+const RELEASE_GIVE_UP_MS = 2000;
 
 function report(item, connection) {
-  incoming.push(item);
-  if (connection && item[1] !== null) {
+  if (item) incoming.push(item);
+  if (item && connection && item[1] !== null) {
     const cost = item[2] + FRAME_OVERHEAD;
     incomingBytes.set(connection, (incomingBytes.get(connection) ?? 0) + cost);
     connection.inFlight += cost;
@@ -81,7 +93,10 @@ function report(item, connection) {
       sentBatches += 1;
       unhandled.push({ seq: sentBatches, bytes: incomingBytes });
       incomingBytes = new Map();
-      if (process.connected) process.send({ k: 'in', seq: sentBatches, items });
+      const gone = released;
+      released = [];
+      if (process.connected)
+        process.send({ k: 'in', seq: sentBatches, items, ...(gone.length > 0 ? { released: gone } : {}) });
     });
   }
 }
@@ -111,6 +126,8 @@ function track(id, socket, early) {
     inFlight: 0,
     held: false,
     end: null,
+    waiting: false,
+    release: 0,
   };
   connections.set(id, connection);
   socket.on('error', () => undefined);
@@ -124,7 +141,7 @@ function takeExpected(id) {
   lastHandleId = Math.max(lastHandleId, id);
   const early = expected.get(id);
   expected.delete(id);
-  return early ?? { frames: [], end: null };
+  return early ?? { frames: [], end: null, go: false, release: false };
 }
 
 function accept(message, socket) {
@@ -132,6 +149,7 @@ function accept(message, socket) {
   const early = takeExpected(id);
   const connection = track(id, socket, early.frames);
   connection.end = early.end;
+  if (early.release) connection.release = Date.now();
   socket.once('close', () => {
     if (!connection.ws && connections.delete(id)) report([id, null, 0]);
   });
@@ -152,6 +170,7 @@ function open(id, connection, ws) {
   ws.on('close', () => {
     if (connections.delete(id)) report([id, null, 0]);
   });
+  if (connection.release) release(connection);
 }
 
 /**
@@ -163,6 +182,19 @@ function adopt(message, socket) {
   const early = takeExpected(id);
   const connection = track(id, socket, early.frames);
   connection.end = early.end;
+  if (early.release) connection.release = Date.now();
+  if (message.hold && !early.go) {
+    // Another gateway still reads and writes it: not a byte here until it has let it go.
+    stopReading(socket);
+    connection.waiting = true;
+    return;
+  }
+  start(id, connection);
+}
+
+function start(id, connection) {
+  const { socket } = connection;
+  connection.waiting = false;
   const ws = new WebSocket(null, undefined, {});
   ws.setSocket(socket, Buffer.alloc(0), {
     allowSynchronousEvents: true,
@@ -170,6 +202,66 @@ function adopt(message, socket) {
     skipUTF8Validation: false,
   });
   open(id, connection, ws);
+  socket.resume();
+  // resume() reads on only if the stream asks for more, and it asked once already (before it
+  // was stopped): the handle is told to read again here.
+  const handle = socket._handle;
+  if (handle && !handle.reading && handle.readStart) {
+    handle.reading = true;
+    handle.readStart();
+  }
+}
+
+/** Stops reading a socket, into its stream's buffer too (pause() alone goes on reading). */
+function stopReading(socket) {
+  socket.pause();
+  const handle = socket._handle;
+  if (handle && handle.readStop) {
+    handle.reading = false;
+    handle.readStop();
+  }
+}
+
+/**
+ * Lets a socket go for another gateway: between two frames, with everything sent to it
+ * written, unread from then on; tried again until it can be, else closed after a while.
+ */
+function release(connection) {
+  if (!connections.has(connection.id)) return;
+  const { ws, socket } = connection;
+  if (!ws) return; // let go once open (see open)
+  if (ws.readyState !== ws.OPEN || socket.destroyed) return; // its close goes up instead
+  if (!connection.release) connection.release = Date.now();
+  const receiver = ws._receiver;
+  const sender = ws._sender;
+  const between =
+    receiver._bufferedBytes === 0 &&
+    receiver._state === 0 &&
+    receiver._fragments.length === 0 &&
+    receiver.writableLength === 0 &&
+    sender._queue.length === 0 &&
+    (sender._state ?? 0) === 0 &&
+    !connection.corked &&
+    socket.writableLength === 0 &&
+    socket.readableLength === 0;
+  if (!between) {
+    if (Date.now() - connection.release > RELEASE_GIVE_UP_MS) ws.terminate();
+    else setTimeout(() => release(connection), 5).unref();
+    return;
+  }
+  stopReading(socket);
+  connections.delete(connection.id);
+  for (const event of ['close', 'data', 'end', 'error'])
+    for (const listener of socket.listeners(event))
+      if (/^socketOn/.test(listener.name)) socket.removeListener(event, listener);
+  ws.removeAllListeners();
+  socket.removeAllListeners('drain');
+  socket.on('error', () => undefined);
+  connection.meter.release();
+  // Only this process's copy closes: the server's and the next gateway's keep the connection.
+  socket.destroy();
+  released.push(connection.id);
+  report(null, null);
 }
 
 function send(id, frame) {
@@ -208,10 +300,29 @@ function deliver(items) {
       const frame = textFrame(item[1]);
       for (const id of item[2]) send(id, frame);
     } else if (item[0] === 'e') {
-      if (item[1] > lastHandleId && !expected.has(item[1])) expected.set(item[1], { frames: [], end: null });
+      if (item[1] > lastHandleId && !expected.has(item[1]))
+        expected.set(item[1], { frames: [], end: null, go: false, release: false });
+    } else if (item[0] === 'g') {
+      const connection = connections.get(item[1]);
+      if (connection && connection.waiting) start(item[1], connection);
+      else {
+        const early = expected.get(item[1]);
+        if (early) early.go = true;
+      }
+    } else if (item[0] === 'r') {
+      const connection = connections.get(item[1]);
+      if (connection) {
+        connection.release = Date.now();
+        // Once this turn's writes are flushed.
+        releasing.push(connection);
+      } else {
+        const early = expected.get(item[1]);
+        if (early) early.release = true;
+      }
     } else {
       const connection = connections.get(item[1]);
-      if (connection) end(connection, item);
+      if (connection && connection.waiting) connection.end = item;
+      else if (connection) end(connection, item);
       else {
         const early = expected.get(item[1]);
         if (early) early.end = item;
@@ -233,6 +344,7 @@ function flush() {
     connection.socket.uncork();
     if (!connection.meter.update(connection.socket.writableLength)) connection.ws?.terminate();
   }
+  for (const connection of releasing.splice(0)) release(connection);
 }
 
 /** The server's batches to send: one JSON text a line. */
@@ -257,6 +369,51 @@ function readPipe() {
   pipe.on('error', () => undefined);
 }
 
+/** Pushes written on the warm-up's own sockets, and how many of those sockets. */
+const WARM_UP_PUSHES = 600;
+const WARM_UP_SOCKETS = 8;
+
+/**
+ * A gateway starts ahead of need; it then runs its push path (a batch to many sockets, their
+ * writes once a turn) on a few sockets of its own until the compiler has optimised it, so that
+ * the first burst is not written by the interpreter (which, with 500 clients, fell behind a
+ * burst of 100 taps a second for its first second).
+ */
+function warmUp() {
+  const server = createServer((peer) => peer.resume());
+  server.on('error', () => undefined);
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = /** @type {import('net').AddressInfo} */ (server.address());
+    const ids = Array.from({ length: WARM_UP_SOCKETS }, (_, i) => -1 - i);
+    const sockets = ids.map(() => connect(port, '127.0.0.1'));
+    let connected = 0;
+    for (const [i, socket] of sockets.entries()) {
+      socket.on('error', () => undefined);
+      socket.once('connect', () => {
+        const connection = track(ids[i], socket, null);
+        connection.ws = { readyState: 1, OPEN: 1, terminate: () => socket.destroy() };
+        connected += 1;
+        if (connected === sockets.length) round(0);
+      });
+    }
+    const text = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: 'warm/up', d: { UID: 'warm', seq: 0 } } } });
+    const round = (n) => {
+      if (n >= WARM_UP_PUSHES || !ids.every((id) => connections.has(id))) return done();
+      deliver([['s', text, ids]]);
+      setImmediate(() => round(n + 1));
+    };
+    const done = () => {
+      for (const id of ids) {
+        const connection = connections.get(id);
+        connections.delete(id);
+        connection?.meter.release();
+      }
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    };
+  });
+}
+
 function stop() {
   for (const connection of connections.values()) {
     if (connection.ws) connection.ws.terminate();
@@ -273,6 +430,7 @@ process.on('message', (message, handle) => {
     wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: message.maxPayload });
     readPipe();
     process.send({ k: 'ready' });
+    warmUp();
   } else if (message.k === 'socket' && handle) accept(message, handle);
   else if (message.k === 'adopt' && handle) adopt(message, handle);
   else if (message.k === 'stop') stop();

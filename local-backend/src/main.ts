@@ -14,9 +14,11 @@ const USAGE = `Usage: npm run backend -- [options]
   --max-connections <n>    WebSocket clients and streams at once (LOCAL_BACKEND_MAX_CONNECTIONS)
   --ws-workers <n>         most gateway processes for WebSocket clients, 0 for none
                            (LOCAL_BACKEND_WS_WORKERS); one runs ahead of need from 64 clients,
-                           another per --ws-clients-per-worker clients (default 500); empty ones
-                           stop when no longer called for
+                           a second from half of --ws-clients-per-worker (default 500), more for
+                           every --ws-writes-per-worker pushes a second (default 60000), and
+                           sockets move to them; empty ones stop when no longer called for
   --ws-clients-per-worker <n>  (LOCAL_BACKEND_WS_CLIENTS_PER_WORKER)
+  --ws-writes-per-worker <n>   (LOCAL_BACKEND_WS_WRITES_PER_WORKER)
   --ws-workers-from <n>    WebSocket clients from which new ones always go to gateways
                            (LOCAL_BACKEND_WS_WORKERS_FROM)
   --max-sign-ups-per-hour <n>  accounts one client address may make an hour
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
         'max-connections': { type: 'string' },
         'ws-workers': { type: 'string' },
         'ws-clients-per-worker': { type: 'string' },
+        'ws-writes-per-worker': { type: 'string' },
         'ws-workers-from': { type: 'string' },
         'token-ttl': { type: 'string' },
         'max-sign-ups-per-hour': { type: 'string' },
@@ -97,6 +100,11 @@ async function main(): Promise<void> {
         '--ws-workers-from',
         values['ws-workers-from'] ?? env.LOCAL_BACKEND_WS_WORKERS_FROM,
         0,
+      ),
+      wsWritesPerWorker: whole(
+        '--ws-writes-per-worker',
+        values['ws-writes-per-worker'] ?? env.LOCAL_BACKEND_WS_WRITES_PER_WORKER,
+        1,
       ),
       wsClientsPerWorker: whole(
         '--ws-clients-per-worker',

@@ -47,6 +47,13 @@ export const DEFAULT_WS_WORKERS_FROM = Infinity;
 export const DEFAULT_WS_BUSY_FRAMES = 10_000;
 export const DEFAULT_WS_CLIENTS_PER_WORKER = 500;
 /**
+ * A gateway writes about 75,000 pushes a second with a core to itself (97% of one for 750
+ * listeners at 100 taps a second): past 60,000 a gateway another starts. A thousand listeners
+ * at 100 taps a second (100,000) are carried by two, 5000 by eight.
+ */
+export const DEFAULT_WS_WRITES_PER_WORKER = 60_000;
+export const DEFAULT_WS_BALANCE_FROM = 32;
+/**
  * WebSocket clients from which a gateway runs ahead of need and new clients go to the running
  * ones. A gateway costs about 60 MB of RSS (13 MB of it its own, the rest shared with this
  * process). The clients kept here stay well below the 10,000 shared pushes a second at which
@@ -107,8 +114,12 @@ export interface LocalBackendOptions {
   wsWorkers?: number;
   /** The number of WebSocket clients at which the gateways start (0: at once). */
   wsWorkersFrom?: number;
-  /** Clients per gateway before another one starts (up to `wsWorkers`). */
+  /** A share of clients: from half of it a second gateway runs (more start only for load). */
   wsClientsPerWorker?: number;
+  /** Socket writes a second per gateway past which another starts (up to `wsWorkers`). */
+  wsWritesPerWorker?: number;
+  /** Sessions more on one gateway than on another at which some move to even them out. */
+  wsBalanceFrom?: number;
   /** Pushes a second shared by clients served here at which they move to gateways. */
   wsBusyFrames?: number;
   /** WebSocket clients from which one gateway runs ahead of need and new clients go to gateways. */
@@ -297,7 +308,7 @@ async function shutDown(r: Running): Promise<void> {
 function serve(
   opts: LocalBackendOptions,
   settings: Settings,
-  { core, accounts }: Storage,
+  { core, accounts, writer }: Storage,
   adminSecret: string,
   connections: Connections,
 ): Serving {
@@ -330,16 +341,27 @@ function serve(
   };
   const server = createServer(routeRequests({ rest, accounts, log }));
   server.on('clientError', refuseBadRequest);
+  // The tree's writer thread starts once someone comes (writes are likely to follow), after
+  // the first request or upgrade is under way: the first write does not wait for it to start.
+  const warm = () => {
+    server.off('request', warm);
+    server.off('upgrade', warm);
+    setImmediate(() => writer.warm());
+  };
+  server.on('request', warm);
+  server.on('upgrade', warm);
   const maxPayload = maxWriteBytes + 64 * 1024;
-  const pool = new GatewayPool(
-    opts.wsWorkers ?? DEFAULT_WS_WORKERS,
-    opts.wsClientsPerWorker ?? DEFAULT_WS_CLIENTS_PER_WORKER,
-    opts.wsSpareFrom ?? DEFAULT_WS_SPARE_FROM,
+  const pool = new GatewayPool({
+    max: opts.wsWorkers ?? DEFAULT_WS_WORKERS,
+    perGateway: opts.wsClientsPerWorker ?? DEFAULT_WS_CLIENTS_PER_WORKER,
+    spareFrom: opts.wsSpareFrom ?? DEFAULT_WS_SPARE_FROM,
+    writesPerGateway: opts.wsWritesPerWorker ?? DEFAULT_WS_WRITES_PER_WORKER,
+    balanceFrom: opts.wsBalanceFrom ?? DEFAULT_WS_BALANCE_FROM,
     maxPayload,
-    { perConnection: limits.maxBufferedBytes, total: limits.maxBufferedTotal },
+    budget: { perConnection: limits.maxBufferedBytes, total: limits.maxBufferedTotal },
     log,
-    opts.wsWorkerIdleMs,
-  );
+    idleMs: opts.wsWorkerIdleMs,
+  });
   const admission = new WsAdmission({
     core,
     log,

@@ -147,17 +147,28 @@ export class Store {
   }
 }
 
-/** Commits batches on a worker thread, one at a time, in order. */
+/**
+ * Commits batches on a worker thread, one at a time, in order. The thread starts with the first
+ * batch: a thread costs its process over 10 MB, and a server nobody writes to needs none.
+ */
 export class StoreWriter {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
   private failure: Error | null = null;
 
-  private readonly worker: Worker;
+  private worker: Worker | null = null;
 
-  /** Starts the thread; batches sent before it is ready wait in its queue. */
-  constructor(file: string) {
-    const worker = startThread(__dirname, 'storeWriter', { file });
+  constructor(private readonly file: string) {}
+
+  /** Starts the thread ahead of the first batch. */
+  warm(): void {
+    if (!this.failure) this.thread();
+  }
+
+  /** The thread, started on first use; batches sent before it is ready wait in its queue. */
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startThread(__dirname, 'storeWriter', { file: this.file });
     this.worker = worker;
     worker.on('message', (message: { id?: number; error?: string }) => {
       if (message.id === undefined) {
@@ -171,6 +182,7 @@ export class StoreWriter {
     });
     worker.on('error', (error) => this.fail(error));
     worker.on('exit', () => this.fail(new Error('the writer thread stopped')));
+    return worker;
   }
 
   private fail(error: Error): void {
@@ -183,16 +195,17 @@ export class StoreWriter {
   commit(ops: readonly StoreOp[]): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
+    const worker = this.thread();
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       // One string crosses to the thread far faster than many small arrays.
-      this.worker.postMessage({ id, ops: JSON.stringify(ops) });
+      worker.postMessage({ id, ops: JSON.stringify(ops) });
     });
   }
 
   async close(): Promise<void> {
     this.failure ??= new Error('the store is closed');
-    await stopThread(this.worker);
+    if (this.worker) await stopThread(this.worker);
   }
 }
 

@@ -180,13 +180,13 @@ export class WsAdmission {
     const { connections, pool } = this.o;
     const { socket, release } = upgrade;
     connections.upgrading += 1;
-    let waiting = true;
     socket.on('error', () => undefined);
-    socket.once('close', () => {
-      if (waiting) release();
-    });
+    const closedWaiting = () => release();
+    socket.once('close', closedWaiting);
     void pick().then((gateway) => {
-      waiting = false;
+      // Taken off once picked: the listener would keep this upgrade's request alive with the
+      // socket (this process keeps its copy of a socket handed to a gateway).
+      socket.off('close', closedWaiting);
       connections.upgrading -= 1;
       if (this.closing || socket.destroyed) {
         socket.destroy();
@@ -303,7 +303,7 @@ export class WsAdmission {
   // (a system call each) spread over the cores; idle clients stay here, where they cost least.
   private checkBusy(): void {
     const { connections } = this.o;
-    this.o.pool.plan(connections.sessions.size + connections.upgrading);
+    this.o.pool.plan(connections.sessions.size + connections.upgrading, true);
     const rate = (this.frames.take() * 1000) / BUSY_CHECK_MS;
     if (rate >= this.o.busyFrames && !this.moving && !this.closing && this.o.connections.local.size > 0)
       void this.moveToGateways();

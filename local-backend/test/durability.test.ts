@@ -1,6 +1,6 @@
 // The server as its own process, built to JavaScript as `npm run backend` runs it: acknowledged
 // writes survive a kill -9, a damaged data file stops it with a message naming the file (and a
-// native module that does not load, with one naming that), a missing admin secret is made owner-only, and no TypeScript is loaded in any of its processes.
+// native module that does not load, with one naming that), a missing admin secret is made owner-only, no TypeScript is loaded in any of its processes, and at rest it runs no writer thread.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, readFileSync, writeFileSync } from 'node:fs';
@@ -246,6 +246,15 @@ Module._extensions['.node'] = function (module, filename) {
     // Gateways from the first client, so the SDK client below is served by one.
     const server = await startServer(tempDir(), undefined, ['--ws-workers-from', '0']);
     const backend = { host: '127.0.0.1', port: server.port, adminSecret: SECRET } as LocalBackend;
+    // At rest it runs no writer thread (each costs over 10 MB): the first request starts the
+    // tree's, ahead of the first write.
+    const threads = () =>
+      Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${server.process.pid}/status`, 'utf8'))?.[1]);
+    const atRest = threads();
+    assert.equal((await fetch(`${server.url}/built.json?auth=${SECRET}`)).status, 200);
+    const started = Date.now();
+    while (threads() === atRest && Date.now() - started < 15_000) await sleep(20);
+    assert.ok(threads() > atRest, 'the first request starts the writer thread');
     // The account writes commit on a thread of their own.
     const signUp = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`, {
       method: 'POST',

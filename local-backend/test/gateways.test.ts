@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 
 import { get, onDisconnect, onValue, ref, runTransaction, set } from 'firebase/database';
 
@@ -39,13 +40,17 @@ const gatewayPids = () =>
   });
 const childCount = () => gatewayPids().length;
 
-/** TCP connections a process holds open (a gateway: its clients'). */
-function tcpSockets(pid: number): number {
+/**
+ * Clients' TCP connections a process holds open: those on the server's port (a gateway also
+ * opens a few sockets of its own for a moment, to warm its push path up).
+ */
+function tcpSockets(pid: number, port: number): number {
   const tcp = new Set<string>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const inode = line.trim().split(/\s+/)[9];
-      if (inode) tcp.add(inode);
+      const fields = line.trim().split(/\s+/);
+      const local = Number.parseInt(fields[1]?.split(':').at(-1) ?? '', 16);
+      if (fields[9] && local === port) tcp.add(fields[9]);
     }
   }
   return readdirSync(`/proc/${pid}/fd`).filter((fd) => {
@@ -78,11 +83,14 @@ let baseline: number;
 describe('WebSocket gateways', () => {
   before(async () => {
     baseline = childCount();
-    // Two clients a gateway, and any traffic counts as busy: three clients need two gateways.
+    // Any traffic counts as busy; moving, the three clients call for one gateway and the warm
+    // spare, and a gateway with one client more than another hands one over.
     backend = await startTestBackend({
       wsWorkers: 2,
       wsWorkersFrom: Infinity,
+      wsSpareFrom: 4,
       wsClientsPerWorker: 2,
+      wsBalanceFrom: 2,
       wsBusyFrames: 1,
       wsWorkerIdleMs: 300,
     });
@@ -112,7 +120,10 @@ describe('WebSocket gateways', () => {
     const gateways = gatewayPids();
     assert.equal(gateways.length, 2);
     // The three clients' sockets are theirs now.
-    await until('the sockets to move', () => gateways.reduce((n, pid) => n + tcpSockets(pid), 0) === 3);
+    await until(
+      'the sockets to move',
+      () => gateways.reduce((n, pid) => n + tcpSockets(pid, backend.port), 0) === 3,
+    );
     await set(ref(b.db, 'moving/counter'), 21);
     await valueOf(c, 'moving/counter', (v) => v === 21);
     off();
@@ -176,8 +187,11 @@ describe('WebSocket gateways, clients writing as they move', () => {
         }),
       );
       assert.deepEqual(timedOut, [], 'writes never acknowledged');
-      const stored = (await get(ref(watcher.db, 'writing'))).val() as Record<string, number>;
-      assert.deepEqual(stored, Object.fromEntries(writers.map((_, n) => [`c${n}`, rounds])));
+      // The watcher's listener gets every counter's last value (a get() here would answer from
+      // its cache, which may not have the last push yet: acks to the writers come first).
+      const expected = Object.fromEntries(writers.map((_, n) => [`c${n}`, rounds]));
+      const stored = await valueOf(watcher, 'writing', (v) => isDeepStrictEqual(v, expected));
+      assert.deepEqual(stored, expected);
       stop();
     } finally {
       for (const client of [...writers, watcher]) await client.close();
@@ -187,15 +201,15 @@ describe('WebSocket gateways, clients writing as they move', () => {
 });
 
 describe('WebSocket gateways ahead of need', () => {
-  test('from a count of clients one runs before it is needed, new clients go to it, and another starts only for half a share', async () => {
+  test('from a count of clients one runs before it is needed and new clients go to it; a warm spare from half a share, and no more for idle clients', async () => {
     // The other cases' gateways are gone first.
     await until('no gateway', () => gatewayPids().length === 0);
-    // One from 4 clients; another a 6 clients, once it would carry 3 of them.
+    // One from 4 clients, the spare from 6 (half a share of 12), and never a third by count.
     const server = await startTestBackend({
       wsWorkers: 3,
       wsWorkersFrom: Infinity,
       wsSpareFrom: 4,
-      wsClientsPerWorker: 6,
+      wsClientsPerWorker: 12,
     });
     const raw: RawClient[] = [];
     try {
@@ -207,20 +221,102 @@ describe('WebSocket gateways ahead of need', () => {
       assert.equal((await raw[3].request('s', { c: { 'sdk.js.test': 1 } })).s, 'ok');
       await until('a gateway', () => gatewayPids().length === 1);
       const [first] = gatewayPids();
-      // Clients after it, once it is ready, go straight to it (nobody is handed over later).
-      while (tcpSockets(first) === 0 && raw.length < 8) {
+      // The fifth, once it is ready, goes straight to it (nobody is handed over later).
+      raw.push(await RawClient.connect(server));
+      await until('the fifth client at the gateway', () => tcpSockets(first, server.port) === 1);
+      await sleep(300);
+      assert.equal(gatewayPids().length, 1, 'five clients: one gateway');
+      raw.push(await RawClient.connect(server));
+      await until('the warm spare for the sixth client', () => gatewayPids().length === 2);
+      const spare = gatewayPids().find((pid) => pid !== first) as number;
+      // New clients go to the one with fewer: the spare, once ready, takes them.
+      while (tcpSockets(spare, server.port) === 0 && raw.length < 20) {
         raw.push(await RawClient.connect(server));
         await sleep(100);
       }
-      assert.ok(tcpSockets(first) >= 1, 'a new client is served by the running gateway');
-      while (raw.length < 8) raw.push(await RawClient.connect(server));
-      await sleep(300);
-      assert.equal(gatewayPids().length, 1, 'eight clients: still one gateway');
-      raw.push(await RawClient.connect(server));
-      await until('a second gateway for the ninth client', () => gatewayPids().length === 2);
+      assert.ok(tcpSockets(spare, server.port) >= 1, 'a new client is served by the spare');
+      // Forty idle clients: still two processes.
+      while (raw.length < 40) raw.push(await RawClient.connect(server));
+      await sleep(500);
+      assert.equal(gatewayPids().length, 2, 'idle clients never start a third');
       for (const c of raw) assert.equal((await c.request('s', { c: { 'sdk.js.test': 1 } })).s, 'ok');
     } finally {
       for (const c of raw) c.close();
+      await server.dispose();
+    }
+  });
+
+  test('pushes past a rate start another gateway, sockets move to it while the pushes go on, and nothing is lost, doubled or reordered', async () => {
+    await until('no gateway', () => gatewayPids().length === 0);
+    // Every client at a gateway from the start; past 600 socket writes a second per gateway
+    // (thirteen clients connecting write far fewer) another starts, and sockets move to even
+    // the gateways out.
+    const server = await startTestBackend({
+      wsWorkers: 3,
+      wsWorkersFrom: 0,
+      wsSpareFrom: 1000,
+      wsClientsPerWorker: 1000,
+      wsWritesPerWorker: 600,
+      wsBalanceFrom: 2,
+      wsWorkerIdleMs: 300,
+    });
+    const listeners = Array.from({ length: 12 }, () => sdkClient(server));
+    const writer = sdkClient(server);
+    const seen: number[][] = listeners.map(() => []);
+    const stops: Array<() => void> = [];
+    try {
+      listeners.forEach((client, n) =>
+        stops.push(
+          onValue(ref(client.db, 'rate/n'), (s) => {
+            if (typeof s.val() === 'number') seen[n].push(s.val() as number);
+          }),
+        ),
+      );
+      await set(ref(writer.db, 'rate/n'), 0);
+      await until('every listener', () => seen.every((list) => list.length === 1));
+      const one = gatewayPids();
+      assert.equal(one.length, 1, `idle, the clients are at one gateway (${server.log.lines.join('; ')})`);
+      // Up to 200 writes a second to 12 listeners: about 2400 socket writes a second, more than
+      // three gateways' worth.
+      let n = 0;
+      const sockets = () => gatewayPids().map((pid) => tcpSockets(pid, server.port));
+      const writes: Array<Promise<void>> = [];
+      while (n < 1000 && !(gatewayPids().length === 3 && sockets().every((k) => k >= 3))) {
+        n += 1;
+        writes.push(set(ref(writer.db, 'rate/n'), n));
+        await sleep(5);
+      }
+      await Promise.all(writes);
+      assert.equal(gatewayPids().length, 3, 'gateways started for the pushes');
+      assert.ok(
+        sockets().every((k) => k >= 3),
+        `sockets moved to the new gateways (${sockets().join(' ')})`,
+      );
+      // A few more writes after the moves, then every listener has every value once, in order.
+      for (let i = 0; i < 10; i += 1) {
+        n += 1;
+        await set(ref(writer.db, 'rate/n'), n);
+      }
+      const last = n;
+      await until('the last value everywhere', () => seen.every((list) => list.at(-1) === last));
+      // Every write reached every listener, once, in order, across the moves.
+      for (const list of seen)
+        assert.deepEqual(
+          list,
+          Array.from({ length: last + 1 }, (_, i) => i),
+        );
+      // The moved clients are served: a transaction and a read through their new gateways.
+      for (const client of listeners) {
+        const result = await runTransaction(ref(client.db, 'rate/tx'), (v: number | null) => (v ?? 0) + 1);
+        assert.ok(result.committed);
+      }
+      assert.equal((await get(ref(writer.db, 'rate/tx'))).val(), listeners.length);
+      // Quiet again, the gateways that carry clients stay.
+      await sleep(1000);
+      assert.equal(gatewayPids().length, 3, 'gateways with clients stay when the pushes stop');
+    } finally {
+      for (const stop of stops) stop();
+      for (const client of [...listeners, writer]) await client.close();
       await server.dispose();
     }
   });

@@ -35,12 +35,17 @@ export class AccountWriter {
   private turn: WriteCall[] | null = null;
   private failure: Error | null = null;
   private drained: (() => void) | null = null;
-  private readonly worker: Worker;
+  private worker: Worker | null = null;
   /** Commits made so far (a commit answers every write that shared it). */
   commits = 0;
 
-  constructor(file: string) {
-    const worker = startThread(__dirname, 'writerThread', { file });
+  // The thread starts with the first write: it costs the process over 10 MB, and a server
+  // nobody signs up or in to needs none.
+  constructor(private readonly file: string) {}
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startThread(__dirname, 'writerThread', { file: this.file });
     this.worker = worker;
     worker.on('message', (message: { answers?: WriteAnswer[]; error?: string }) => {
       if (message.answers) this.settle(message.answers);
@@ -48,6 +53,7 @@ export class AccountWriter {
     });
     worker.on('error', (error) => this.fail(error));
     worker.on('exit', () => this.fail(new Error('the account thread stopped')));
+    return worker;
   }
 
   /** Resolves with the write's result once it is committed. */
@@ -59,10 +65,11 @@ export class AccountWriter {
     const id = this.nextId++;
     if (!this.turn) {
       const turn: WriteCall[] = [];
+      const worker = this.thread();
       this.turn = turn;
       setImmediate(() => {
         this.turn = null;
-        if (!this.failure) this.worker.postMessage(turn);
+        if (!this.failure) worker.postMessage(turn);
       });
     }
     this.turn.push({ id, name, args });
@@ -95,6 +102,6 @@ export class AccountWriter {
       await new Promise<void>((done) => (this.drained = done));
     }
     this.failure ??= new Error('the account service is closed');
-    await stopThread(this.worker);
+    if (this.worker) await stopThread(this.worker);
   }
 }
