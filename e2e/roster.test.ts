@@ -33,13 +33,16 @@ const SIGNED_OUT =
 /**
  * The refused record write and the roster's answers, as the SDK and our log report them, and
  * the account calls refused with HTTP 400 (an old password, the ended session's refresh, the
- * reset form's weak password).
+ * reset form's weak password). A deleted account or a reset ends the account's database
+ * connections; on a busy machine the SDK can still send on the closing socket before it hears of
+ * the close (the browser logs it, and the SDK sends again once reconnected).
  */
 const REFUSALS = [
   /^Error registering instructor:/,
   /permission_denied/i,
   /Permission denied/,
   /Failed to load resource: the server responded with a status of 400/,
+  /^WebSocket is already in CLOSING or CLOSED state\.$/,
 ];
 
 async function register(page: Page, id: string, email: string, password: string): Promise<void> {
