@@ -2,24 +2,25 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { batchCommitter, connect, type StoreOp } from './store';
-import { onStop, STOP_THREAD } from './threads';
+import { serveUntilStopped } from './threads';
 
 const port = parentPort;
 if (port) {
   try {
     const db = connect((workerData as { file: string }).file);
     const commit = batchCommitter(db);
-    port.on('message', (message: { id: number; ops: string } | typeof STOP_THREAD) => {
-      if (message === STOP_THREAD) return;
-      const { id, ops } = message;
-      try {
-        commit(JSON.parse(ops) as StoreOp[]);
-        port.postMessage({ id });
-      } catch (error) {
-        port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
-      }
-    });
-    onStop(port, () => db.close());
+    serveUntilStopped<{ id: number; ops: string }>(
+      port,
+      ({ id, ops }) => {
+        try {
+          commit(JSON.parse(ops) as StoreOp[]);
+          port.postMessage({ id });
+        } catch (error) {
+          port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+        }
+      },
+      () => db.close(),
+    );
     port.postMessage({ ready: true });
   } catch (error) {
     port.postMessage({ error: error instanceof Error ? error.message : String(error) });

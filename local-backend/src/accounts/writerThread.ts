@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { connect } from '../store';
 import { accountWrites, type AccountWrites } from './store';
-import { onStop, STOP_THREAD } from '../threads';
+import { serveUntilStopped } from '../threads';
 import type { WriteAnswer, WriteCall } from './writer';
 
 type Transaction = (...args: unknown[]) => unknown;
@@ -46,13 +46,15 @@ if (port) {
       }
       port.postMessage({ answers });
     };
-    port.on('message', (calls: WriteCall[] | typeof STOP_THREAD) => {
-      if (calls === STOP_THREAD) return;
-      if (queued.length === 0) setImmediate(commit);
-      queued.push(...calls);
-    });
-    // The writer stops only once every write it asked for is answered, so nothing is queued here.
-    onStop(port, () => db.close());
+    serveUntilStopped<WriteCall[]>(
+      port,
+      (calls) => {
+        if (queued.length === 0) setImmediate(commit);
+        queued.push(...calls);
+      },
+      // The writer stops only once every write it asked for is answered, so nothing is queued here.
+      () => db.close(),
+    );
   } catch (error) {
     port.postMessage({ error: describe(error) });
   }
